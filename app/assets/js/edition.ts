@@ -1,0 +1,43 @@
+import { getHost } from '@launcher/host';
+
+// Build settings of the edition, written into edition.json beside the main
+// script when the edition is built. LAUNCHER_SETTINGS (a JSON object) may
+// override single settings for development and tests.
+export interface EditionSettings {
+  productName: string;
+  version: string;
+  REMOTE_DISTRO_URL?: string;
+  AZURE_CLIENT_ID?: string;
+  LEGACY_AZURE_CLIENT_ID?: string;
+  /** Address whose system proxy decides the proxy of the page process. */
+  PROXY_PROBE_URL?: string;
+  /** Provider's public site, sent as Referer to the video embeds. */
+  REFERER_SITE?: string;
+  /** A PEM file (relative to the application folder, or absolute) of an extra trusted authority. */
+  EXTRA_CA_FILE?: string;
+  [k: string]: unknown;
+}
+
+let cached: EditionSettings | null = null;
+
+export function parseSettings(fileText: string | null, override: string | undefined): EditionSettings {
+  let base: any = {};
+  try { base = fileText ? JSON.parse(fileText) : {}; } catch { base = {}; }
+  if (override) {
+    try {
+      const o = JSON.parse(override);
+      if (o && typeof o === 'object') base = { ...base, ...o };
+    } catch { /* ignored: settings stay as built */ }
+  }
+  return { productName: 'Launcher', version: '0.0.0', ...base };
+}
+
+export function editionSettings(): EditionSettings {
+  if (cached) return cached;
+  const h = getHost();
+  const sep = h.platform === 'win32' ? '\\' : '/';
+  let text: string | null = null;
+  try { text = h.readFileSync(h.appRoot() + sep + 'edition.json'); } catch { text = null; }
+  cached = parseSettings(text, h.env.LAUNCHER_SETTINGS);
+  return cached;
+}

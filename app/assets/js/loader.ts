@@ -1,0 +1,94 @@
+// The isolated script loader: each launcher script tag of the page is made inert
+// before the browser can run it, and the same file runs here instead, in the
+// isolated world, once per file and only from inside the application folder.
+
+export const INERT_TYPE = 'text/x-kx-isolated';
+
+export interface LoaderOptions {
+  /** Absolute path of the application folder, without a trailing separator. */
+  root: string;
+  separator: string;
+  /** Maps an address of the page to a local file path, or null when it is not a local file. */
+  fileOf(url: URL): string | null;
+  /** All scripts of the page, read in one go at the first tag; a miss is read alone. */
+  prefetch(): Record<string, string>;
+  readFile(path: string): string;
+  /** Runs a script in the isolated world's global scope. */
+  run(code: string, sourceUrl: string): void;
+  onFailure(error: unknown, src: string, file: string): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export function installLoader(doc: Document, o: LoaderOptions): { handled: number; stop(): void } {
+  const handled = new WeakSet<Element>();
+  const ran = new Set<string>();
+  let cache: Record<string, string> | null = null;
+  let count = 0;
+
+  const rootPrefix = (o.root + o.separator).toLowerCase();
+
+  function handle(el: HTMLScriptElement): void {
+    if (handled.has(el)) return;
+    handled.add(el);
+    count++;
+    el.type = INERT_TYPE;
+    const src = el.getAttribute('src');
+    if (!src) {
+      o.warn('[KX isole] script sans src ignore');
+      return;
+    }
+    let file: string | null = null;
+    try {
+      file = o.fileOf(new URL(src, doc.baseURI));
+    } catch {
+      file = null;
+    }
+    if (!file) {
+      o.warn('[KX isole] adresse de script illisible : ' + src);
+      return;
+    }
+    const key = file.toLowerCase();
+    if (!key.startsWith(rootPrefix)) {
+      o.warn('[KX isole] script hors du launcher ignore : ' + src);
+      return;
+    }
+    if (ran.has(key)) {
+      o.warn('[KX isole] script deja execute, ignore : ' + src);
+      return;
+    }
+    ran.add(key);
+    try {
+      if (!cache) {
+        try { cache = o.prefetch(); } catch { cache = {}; }
+      }
+      const code = Object.prototype.hasOwnProperty.call(cache, file) ? cache[file] : o.readFile(file);
+      o.run(code, new URL(src, doc.baseURI).href);
+    } catch (e) {
+      o.error('[KX isole] echec de ' + src, e);
+      o.onFailure(e, src, file);
+    }
+  }
+
+  function visit(node: Node): void {
+    if (node.nodeType !== 1) return;
+    const el = node as Element;
+    if (el.localName === 'script') {
+      handle(el as HTMLScriptElement);
+      return;
+    }
+    for (const s of Array.from(el.getElementsByTagName('script'))) handle(s);
+  }
+
+  const observer = new MutationObserver((records) => {
+    for (const r of records) for (const n of Array.from(r.addedNodes)) visit(n);
+  });
+  observer.observe(doc, { childList: true, subtree: true });
+
+  const stop = () => {
+    for (const r of observer.takeRecords()) for (const n of Array.from(r.addedNodes)) visit(n);
+    observer.disconnect();
+  };
+  doc.addEventListener('DOMContentLoaded', stop, { once: true });
+  return { get handled() { return count; }, stop };
+}

@@ -1,0 +1,176 @@
+// The page's start-up script. It runs in the isolated world before the page is
+// parsed: opens the page log, loads the services, publishes them as page
+// globals and installs the isolated script loader. The page's own world runs
+// no launcher code at all.
+import { ipcRenderer } from '@launcher/shell/page/ipc.ts';
+import { createPageHost } from '@launcher/host/page.ts';
+import { setHost, getHost } from '@launcher/host';
+import { LauncherLog } from './launcherlog.ts';
+import { LangLoader } from './langloader.ts';
+import { ConfigManager } from './configmanager.ts';
+import { CrashReporter } from './crashreporter.ts';
+import { CHANNEL, MSFT_OPCODE, MSFT_REPLY_TYPE, MSFT_ERROR, SHELL_OPCODE, azureClientId } from './ipcconstants.ts';
+import { editionSettings } from './edition.ts';
+import { computeIsDev } from './isdev.ts';
+import { installLoader } from './loader.ts';
+import * as paths from './util/paths.ts';
+
+const G = globalThis as any;
+
+if (window === window.top) start();
+
+function start(): void {
+  // Captured before any page script can replace it (the core script forbids eval for the page).
+  const indirectEval: (code: string) => unknown = G.eval;
+
+  const host = createPageHost(ipcRenderer);
+  setHost(host);
+
+  // 1. Page log, in the launcher directory the main process names.
+  try {
+    const dir = ipcRenderer.sendSync(CHANNEL.launcherDirectory) as string;
+    LauncherLog.install(dir, 'renderer');
+  } catch { /* start-up goes on without a log file */ }
+
+  // 2. HTTP from the page travels through the main process, which carries the proxy environment.
+  if (host.env.HTTPS_PROXY || host.env.HTTP_PROXY) {
+    console.log('[KX] Proxy agent installed:', host.env.HTTPS_PROXY || host.env.HTTP_PROXY);
+  }
+
+  const settings = editionSettings();
+  const isDev = computeIsDev(host.env.LAUNCHER_IS_DEV, true);
+
+  // 5. The window shim and the page globals.
+  const remote = {
+    getCurrentWindow: () => ({
+      close: () => ipcRenderer.send(CHANNEL.windowClose),
+      minimize: () => ipcRenderer.send(CHANNEL.windowMinimize),
+      maximize: () => ipcRenderer.send(CHANNEL.windowMaximize),
+      unmaximize: () => ipcRenderer.send(CHANNEL.windowUnmaximize),
+      isMaximized: () => !!ipcRenderer.sendSync(CHANNEL.windowIsMaximized),
+      setProgressBar: (n: number) => ipcRenderer.send(CHANNEL.windowProgress, n),
+      toggleDevTools: () => ipcRenderer.send(CHANNEL.windowToggleDevTools),
+    }),
+    getCurrentWebContents: () => ({
+      on: (event: string, fn: () => void) => {
+        if (event === 'devtools-opened') ipcRenderer.on(CHANNEL.devtoolsOpened, () => fn());
+      },
+    }),
+    dialog: {
+      showOpenDialog: (_win: unknown, options: unknown) => ipcRenderer.invoke(CHANNEL.openDialog, options),
+    },
+    app: {
+      getVersion: () => ipcRenderer.sendSync(CHANNEL.appVersion) as string,
+    },
+  };
+
+  const shell = {
+    openExternal: (url: string) => ipcRenderer.send(CHANNEL.openExternal, String(url)),
+    openPath: (p: string) => ipcRenderer.invoke(CHANNEL.openPath, String(p)),
+    showItemInFolder: (p: string) => ipcRenderer.send(CHANNEL.showItemInFolder, String(p)),
+  };
+
+  const os = {
+    platform: () => host.platform,
+    arch: () => host.arch,
+    totalmem: () => host.os().totalmem,
+    freemem: () => host.os().freemem,
+    homedir: () => host.os().homedir,
+    tmpdir: () => host.os().tmpdir,
+    release: () => host.os().release,
+    cpus: () => new Array(host.os().cpus).fill({}),
+  };
+
+  G.remote = remote;
+  G.ipcRenderer = ipcRenderer;
+  G.shell = shell;
+  G.processInfo = { platform: host.platform, arch: host.arch };
+  G.isDev = isDev;
+  G.Lang = LangLoader;
+  G.path = paths;
+  G.os = os;
+  G.AZURE_CLIENT_ID = azureClientId(settings);
+  G.LEGACY_AZURE_CLIENT_ID = G.AZURE_CLIENT_ID;
+  G.MSFT_OPCODE = MSFT_OPCODE;
+  G.MSFT_REPLY_TYPE = MSFT_REPLY_TYPE;
+  G.MSFT_ERROR = MSFT_ERROR;
+  G.SHELL_OPCODE = SHELL_OPCODE;
+  G.ConfigManager = ConfigManager;
+  G.CrashReporter = CrashReporter;
+  G.LauncherLog = LauncherLog;
+
+  // 6. Crash requests relayed by the main process.
+  ipcRenderer.on(CHANNEL.crashReport, (_e: unknown, req: unknown) => {
+    try {
+      CrashReporter.report((req ?? {}) as any);
+    } catch (e) {
+      console.warn('relais crash-report echoue', e);
+    }
+  });
+
+  // 7. Fatal hooks.
+  window.addEventListener('error', (ev) => {
+    reportFatal('launcher_error', ev.error ?? new Error(ev.message), 'window.error');
+  });
+  window.addEventListener('unhandledrejection', (ev) => {
+    reportFatal('launcher_error', ev.reason, 'window.unhandledrejection');
+  });
+
+  // 8–10.
+  console.log('Loading..');
+  ConfigManager.load();
+  LangLoader.setupLanguage();
+
+  // 12. The loader.
+  const root = host.appRoot();
+  const sep = host.platform === 'win32' ? '\\' : '/';
+  installLoader(document, {
+    root,
+    separator: sep,
+    fileOf(url) {
+      if (url.origin !== location.origin) return null;
+      const rel = decodeURIComponent(url.pathname).split('/').filter((s) => s && s !== '.');
+      if (rel.includes('..')) return null;
+      return root + sep + rel.join(sep);
+    },
+    prefetch: () => ipcRenderer.sendSync('loader:scripts', location.href) as Record<string, string>,
+    readFile: (p) => getHost().readFileSync(p),
+    run: (code, url) => { indirectEval(`${code}\n//# sourceURL=${url}`); },
+    onFailure: (e, _src, file) => reportFatal('launcher_error', e, 'script ' + file.split(sep).pop()),
+    warn: (...a) => console.warn(...a),
+    error: (...a) => console.error(...a),
+  });
+
+  // 13. Natives left over by launches that ended unexpectedly.
+  const natives = host.os().tmpdir + sep + ConfigManager.getTempNativeFolder();
+  host.rm(natives).then(
+    () => console.log('Cleaned natives directory.'),
+    (e) => console.warn('Error while cleaning natives directory', e),
+  );
+}
+
+/** Errors of the presence integration are logged only, never offered to the player. */
+export function sourceAccessoire(error: unknown): boolean {
+  const stack = (error as { stack?: unknown })?.stack;
+  if (typeof stack !== 'string') return false;
+  const frame = stack.split('\n').find((l) => /^\s*at\s/.test(l) && /(\.js|\.ts|\.mjs):\d+/.test(l));
+  if (!frame) return false;
+  return /discord-rpc|discordwrapper/i.test(frame);
+}
+
+function reportFatal(kind: string, error: unknown, origin: string): void {
+  try {
+    const err = error as { stack?: string; message?: string; code?: unknown } | undefined;
+    LauncherLog.noteSync(`${origin} : ${err?.stack ?? String(error)}`);
+    if (sourceAccessoire(error)) {
+      LauncherLog.noteSync(`${origin} : erreur d'une integration d'agrement — journalisee, non signalee au joueur`);
+      return;
+    }
+    CrashReporter.report({
+      kind,
+      code: err && err.code !== undefined && err.code !== null ? String(err.code) : origin,
+      summary: `${origin} — ${err?.message ?? String(error)}`.slice(0, 160),
+    });
+  } catch { /* swallowed */ }
+}
+G.reportFatal = reportFatal;

@@ -1,0 +1,27 @@
+// Page globals published by the start-up script and shared by the classic page scripts.
+declare var remote: {
+  getCurrentWindow(): {
+    close(): void; minimize(): void; maximize(): void; unmaximize(): void;
+    isMaximized(): boolean; setProgressBar(n: number): void; toggleDevTools(): void;
+  };
+  getCurrentWebContents(): { on(event: string, fn: () => void): void };
+  dialog: { showOpenDialog(win: unknown, options: unknown): Promise<{ canceled: boolean; filePaths: string[] }> };
+  app: { getVersion(): string };
+};
+declare var shell: { openExternal(url: string): void; openPath(p: string): Promise<unknown>; showItemInFolder(p: string): void };
+declare var ipcRenderer: {
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): any;
+  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  on(channel: string, fn: (event: unknown, ...args: any[]) => void): void;
+};
+declare var webFrame: { setZoomLevel(level: number): void; setVisualZoomLevelLimits(min: number, max: number): void } | undefined;
+declare var processInfo: { platform: 'win32' | 'darwin' | 'linux'; arch: string };
+declare var isDev: boolean;
+declare var Lang: { queryJS(key: string, ph?: Record<string, unknown>): any; queryEJS(key: string, ph?: Record<string, unknown>): any; query(key: string, ph?: Record<string, unknown>): any };
+declare var ConfigManager: any;
+declare var LauncherLog: any;
+declare var CrashReporter: any;
+declare var LoggerUtil: any;
+declare var DistroAPI: any;
+declare var $: any;

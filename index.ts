@@ -1,0 +1,431 @@
+// The main process: owns the windows and the operating-system services the
+// pages may not use themselves, and answers the pages' requests.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { app, BrowserWindow, ipcMain, session, dialog, shell, Menu, protocol, fileToAppUrl } from '@launcher/shell';
+import { setHost } from '@launcher/host';
+import { createNodeHost } from '@launcher/host/node.ts';
+import { serveHost } from '@launcher/host/server.ts';
+import { LauncherLog } from './app/assets/js/launcherlog.ts';
+
+const appRoot = path.dirname(fileURLToPath(import.meta.url));
+const manifest = readJson(path.join(appRoot, 'package.json')) ?? {};
+app.configure({ name: manifest.productName ?? 'Launcher', version: manifest.version ?? '0.0.0', appRoot });
+const launcherDir = app.getPath('userData');
+
+// The log comes before every other launcher module: the core package's loggers
+// take hold of the console when they are built.
+setHost(createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa: [] }));
+LauncherLog.install(launcherDir, 'main');
+
+const { CrashReporter } = await import('./app/assets/js/crashreporter.ts');
+const { LangLoader } = await import('./app/assets/js/langloader.ts');
+const { ConfigManager } = await import('./app/assets/js/configmanager.ts');
+const { CHANNEL, SHELL_OPCODE } = await import('./app/assets/js/ipcconstants.ts');
+const { editionSettings } = await import('./app/assets/js/edition.ts');
+const { computeIsDev } = await import('./app/assets/js/isdev.ts');
+const ejs = (await import('ejs')).default;
+
+type Theme = 'velari' | 'spawn' | 'classic';
+
+let win: BrowserWindow | null = null;
+let voiceOverlayWindow: BrowserWindow | null = null;
+let refererInstalled = false;
+let firstWindowCreated = false;
+let gotLock = false;
+
+const settings = editionSettings();
+// Trust the edition's extra authority (the demo's loopback fakes) for requests made here and for the page.
+const extraCa = readExtraCa(settings.EXTRA_CA_FILE);
+setHost(createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa }));
+
+const isDev = computeIsDev(process.env.LAUNCHER_IS_DEV, app.isPackaged);
+// The page reads the flag from its copy of the environment.
+process.env.LAUNCHER_IS_DEV = isDev ? '1' : '0';
+
+// 2. Crash reporter (relays to the page, where consent is asked).
+// 3. Printable ASCII only: a stray character in the user agent makes every request of the page fail.
+try {
+  app.userAgentFallback = app.userAgentFallback.replace(/[^\x20-\x7E]/g, '');
+} catch (e) {
+  console.warn('[Zarvik] Nettoyage du User-Agent impossible :', (e as Error).message);
+}
+
+// 4. Texts.
+LangLoader.setupLanguage();
+
+// 5. Updater action, distribution-loaded echo, trash.
+ipcMain.on(CHANNEL.distributionLoaded, (event, ok: boolean) => {
+  event.sender.send(CHANNEL.distributionLoaded, ok);
+});
+ipcMain.handle(SHELL_OPCODE.TRASH_ITEM, async (_e, p: string) => {
+  try {
+    await shell.trashItem(p);
+    return { result: true };
+  } catch (error) {
+    return { result: false, error: String((error as Error)?.message ?? error) };
+  }
+});
+
+// 6. Theme channels (velari and spawn only).
+const startTheme = skinActif();
+if (startTheme === 'velari' || startTheme === 'spawn') {
+  const mod = path.join(appRoot, 'app/assets/js/velari-main.js');
+  try {
+    const { register } = await import(pathToFileURL(mod).href);
+    register(ipcMain, app);
+  } catch (e) {
+    console.warn('[Velari] canaux du theme non enregistres :', (e as Error).message);
+  }
+}
+
+// 7. Window, application and dialog requests. Each does nothing without a main window.
+ipcMain.on(CHANNEL.windowClose, () => win?.close());
+ipcMain.on(CHANNEL.windowMinimize, () => win?.minimize());
+ipcMain.on(CHANNEL.windowMaximize, () => win?.maximize());
+ipcMain.on(CHANNEL.windowUnmaximize, () => win?.unmaximize());
+ipcMain.handleSync(CHANNEL.windowIsMaximized, () => (win ? win.isMaximized() : false));
+ipcMain.on(CHANNEL.windowProgress, (_e, n: number) => { if (typeof n === 'number') win?.setProgressBar(n); });
+ipcMain.on(CHANNEL.windowToggleDevTools, () => win?.webContents.toggleDevTools());
+ipcMain.handleSync(CHANNEL.appVersion, () => app.getVersion());
+ipcMain.handleSync(CHANNEL.launcherDirectory, () => launcherDir);
+ipcMain.handle(CHANNEL.openDialog, async (_e, options: unknown) => {
+  if (!win) return { canceled: true, filePaths: [] };
+  return dialog.showOpenDialog(win, options as any);
+});
+ipcMain.on(CHANNEL.openExternal, (_e, url: string) => {
+  if (typeof url === 'string' && /^https?:\/\//i.test(url)) void shell.openExternal(url);
+});
+
+// 8. Voice overlay relays; the main process only relays.
+ipcMain.on(CHANNEL.voiceOpen, () => openVoiceOverlay());
+ipcMain.on(CHANNEL.voiceClose, () => {
+  const w = voiceOverlayWindow;
+  voiceOverlayWindow = null;
+  if (w && !w.isDestroyed()) w.close();
+});
+ipcMain.on(CHANNEL.voiceResize, (_e, size: { w?: unknown; h?: unknown }) => {
+  const w = voiceOverlayWindow;
+  if (!w || w.isDestroyed() || !size) return;
+  if (typeof size.w !== 'number' || typeof size.h !== 'number' || !Number.isFinite(size.w) || !Number.isFinite(size.h)) return;
+  w.setSize(Math.round(size.w), Math.round(size.h));
+});
+ipcMain.on(CHANNEL.voiceState, (_e, state: unknown) => {
+  const w = voiceOverlayWindow;
+  if (w && !w.isDestroyed()) try { w.webContents.send(CHANNEL.voiceState, state); } catch { /* gone */ }
+});
+ipcMain.on(CHANNEL.voiceStateWanted, () => {
+  if (win && !win.isDestroyed()) try { win.webContents.send(CHANNEL.voiceStateWanted); } catch { /* gone */ }
+});
+ipcMain.on(CHANNEL.voiceCommand, (_e, cmd: unknown) => {
+  if (win && !win.isDestroyed()) try { win.webContents.send(CHANNEL.voiceCommand, cmd); } catch { /* gone */ }
+});
+
+// The page's host: every path it names must lie in a folder the launcher owns.
+serveHost(ipcMain, createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa, confineTo: ownedFolders }));
+ipcMain.handleSync('loader:scripts', (_e, url: string) => renderedScripts.get(String(url)) ?? {});
+
+// 9. Hardware acceleration off for the whole application.
+app.disableHardwareAcceleration();
+
+// 11. Crash requests of this process go to the main window's page, the only place consent can be asked.
+CrashReporter.setForwarder((req: unknown) => {
+  if (win && !win.isDestroyed()) {
+    win.webContents.send(CHANNEL.crashReport, req);
+  } else {
+    LauncherLog.note('rapport non relaye : aucune fenetre pour demander le consentement');
+  }
+});
+
+// 12. Fatal hooks: the process goes on after them.
+process.on('uncaughtException', (e) => fatalMain('launcher_error', e, 'uncaughtException/main'));
+process.on('unhandledRejection', (e) => fatalMain('launcher_error', e, 'unhandledRejection/main'));
+
+// 13. One instance per user.
+gotLock = app.requestSingleInstanceLock();
+if (!gotLock) {
+  app.quit();
+} else {
+  app.on('second-instance', () => {
+    if (win && !win.isDestroyed()) {
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    }
+  });
+}
+
+// 14.
+void startWhenReady().catch((e) => fatalMain('launcher_error', e, 'startWhenReady'));
+
+// 15.
+app.on('window-all-closed', () => {
+  if (process.platform !== 'darwin') app.quit();
+});
+app.on('activate', () => {
+  if (firstWindowCreated && win === null) createWindow();
+});
+
+async function startWhenReady(): Promise<void> {
+  if (!gotLock) return;
+  await app.whenReady();
+  // Only the microphone, for voice.
+  session.setPermissionRequestHandler((_wc, permission, cb) => cb(permission === 'media'));
+  session.setPermissionCheckHandler((_wc, permission) => permission === 'media');
+  await detectProxy();
+  createWindow();
+  createMenu();
+}
+
+async function detectProxy(): Promise<void> {
+  const probe = settings.PROXY_PROBE_URL || 'https://cdn.example.com/';
+  try {
+    const answer = await Promise.race([
+      session.resolveProxy(probe),
+      new Promise<string>((r) => setTimeout(() => r('DIRECT'), 3000).unref()),
+    ]);
+    const first = String(answer ?? '').split(';')[0].trim();
+    if (!first || first === 'DIRECT') return;
+    const m = /^PROXY\s+(\S.*)$/i.exec(first);
+    if (!m) return; // SOCKS or HTTPS proxies: the page only takes an http proxy address.
+    const hostPort = m[1].trim();
+    process.env.HTTP_PROXY = `http://${hostPort}`;
+    process.env.HTTPS_PROXY = `http://${hostPort}`;
+    console.log('[KX] System proxy detected:', hostPort);
+  } catch (e) {
+    console.log('[KX] Proxy detection failed, using direct connection:', (e as Error).message);
+  }
+}
+
+export function skinActif(): Theme {
+  let theme: string = process.env.VELARI_SKIN || 'classic';
+  const file = path.join(appRoot, 'app', 'skin.json');
+  if (fs.existsSync(file)) {
+    try {
+      const j = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (j && j.skin) theme = String(j.skin);
+    } catch (e) {
+      console.warn('[Velari] skin.json illisible, theme historique conserve', e);
+    }
+  }
+  return theme === 'velari' || theme === 'spawn' ? theme : 'classic';
+}
+
+export function getPlatformIcon(name: string): string {
+  return path.join(appRoot, 'app', 'assets', 'images', `${name}.png`);
+}
+
+const renderedScripts = new Map<string, Record<string, string>>();
+let renderData: Record<string, unknown> = {};
+
+function createWindow(): void {
+  firstWindowCreated = true;
+  const theme = skinActif();
+  const w = new BrowserWindow({
+    width: theme === 'spawn' ? 1280 : 980,
+    height: theme === 'spawn' ? 720 : 552,
+    icon: getPlatformIcon('SealCircle'),
+    frame: false,
+    backgroundColor: '#171614',
+    title: manifest.productName,
+    preload: { file: path.join(appRoot, 'app', 'assets', 'js', 'preloader.js'), worldName: 'launcher' },
+  });
+  win = w;
+
+  w.webContents.setWindowOpenHandler(({ url }) => {
+    if (/^https?:\/\//i.test(url)) void shell.openExternal(url);
+    return { action: 'deny' };
+  });
+
+  if (!refererInstalled) {
+    refererInstalled = true;
+    const site = settings.REFERER_SITE || 'https://example.com/';
+    session.webRequest.onBeforeSendHeaders({ urls: ['https://www.youtube-nocookie.com/embed/*'] }, (details, cb) => {
+      cb({ requestHeaders: { ...details.requestHeaders, Referer: site } });
+    });
+  }
+
+  w.webContents.on('devtools-opened', () => w.webContents.send(CHANNEL.devtoolsOpened));
+
+  const bgDir = path.join(appRoot, 'app', 'assets', 'images', 'backgrounds');
+  let entries: string[] = [];
+  try {
+    entries = fs.readdirSync(bgDir);
+  } catch (e) {
+    console.warn('[Zarvik] Dossier des fonds introuvable, demarrage sans fond', (e as Error).message);
+  }
+  const images = entries.filter((n) => /^\d+\.jpg$/i.test(n)).length;
+  const video = theme === 'velari' ? '' : entries.find((n) => /^hero\.(mp4|webm)$/i.test(n)) ?? '';
+  renderData = {
+    bkid: images > 0 ? Math.floor(Math.random() * images) : 0,
+    bkvideo: video,
+    lang: (key: string, ph?: Record<string, unknown>) => LangLoader.queryEJS(key, ph),
+    skin: theme,
+    platform: process.platform,
+    nativeFrame: !w.frameless,
+    // Tags for files the build has not produced are left out, so a theme's
+    // optional parts do not show up as loader failures.
+    exists: (rel: string) => fs.existsSync(path.join(appRoot, 'app', rel)),
+    script: (rel: string) => (fs.existsSync(path.join(appRoot, 'app', rel)) ? `<script src="${rel}"></script>` : ''),
+    style: (rel: string) => (fs.existsSync(path.join(appRoot, 'app', rel)) ? `<link type="text/css" rel="stylesheet" href="${rel}">` : ''),
+  };
+
+  w.loadURL(fileToAppUrl(path.join(appRoot, 'app', 'app.ejs')));
+  w.webContents.on('did-finish-load', () => injectThemeFiles(w));
+  w.removeMenu();
+  w.setResizable(true);
+
+  w.on('closed', () => {
+    const o = voiceOverlayWindow;
+    voiceOverlayWindow = null;
+    if (o && !o.isDestroyed()) o.close();
+    if (win === w) win = null;
+  });
+}
+
+// Templates are rendered here; the launcher's script tags leave the renderer
+// inert, so the page's own world never runs them and the loader runs each once.
+protocol.registerRenderer('.ejs', async (file: string, url: string) => {
+  const html: string = await ejs.renderFile(file, renderData, { root: path.join(appRoot, 'app'), async: false } as any);
+  const out = inertScripts(html, url);
+  renderedScripts.set(url, out.scripts);
+  return out.html;
+});
+
+function inertScripts(html: string, pageUrl: string): { html: string; scripts: Record<string, string> } {
+  const scripts: Record<string, string> = {};
+  const rewritten = html.replace(/<script\b([^>]*)>/gi, (_m, attrs: string) => {
+    const cleaned = attrs.replace(/\stype\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/i, '');
+    const src = /\ssrc\s*=\s*("([^"]*)"|'([^']*)')/i.exec(cleaned);
+    if (src) {
+      const rel = src[2] ?? src[3] ?? '';
+      try {
+        const u = new URL(rel, pageUrl);
+        const file = appFileOf(u);
+        if (file && fs.existsSync(file)) scripts[file] = fs.readFileSync(file, 'utf8');
+      } catch { /* the loader reports it */ }
+    }
+    return `<script type="text/x-kx-isolated"${cleaned}>`;
+  });
+  return { html: rewritten, scripts };
+}
+
+function appFileOf(u: URL): string | null {
+  const base = new URL(fileToAppUrl(appRoot + path.sep));
+  if (u.origin !== base.origin) return null;
+  const file = path.join(appRoot, decodeURIComponent(u.pathname));
+  return file.startsWith(appRoot + path.sep) ? file : null;
+}
+
+function injectThemeFiles(w: BrowserWindow): void {
+  try {
+    if (!ConfigManager.isLoaded()) ConfigManager.load({ preserveOnMalformed: true });
+    const dataDir = ConfigManager.getDataDirectory();
+    const css = path.join(dataDir, 'zarvik-theme.css');
+    if (fs.existsSync(css)) {
+      const text = fs.readFileSync(css, 'utf8');
+      if (text.trim()) {
+        w.webContents.insertCSS(text);
+        console.log('[Zarvik] Custom theme CSS injected');
+      }
+    }
+    const json = path.join(dataDir, 'zarvik-theme.json');
+    if (fs.existsSync(json)) {
+      const t = JSON.parse(fs.readFileSync(json, 'utf8'));
+      if (t && t.font_url) {
+        const family = String(t.font_family || 'Inter').replace(/["\\<>]/g, '');
+        const fontUrl = String(t.font_url).replace(/["\\<>]/g, '');
+        w.webContents.insertCSS(`@import url("${fontUrl}");\nbody, body * { font-family: "${family}", system-ui, sans-serif !important; }`);
+      }
+    }
+  } catch (e) {
+    console.log('[Zarvik] Custom theme injection failed:', (e as Error).message);
+  }
+}
+
+function openVoiceOverlay(): void {
+  if (voiceOverlayWindow && !voiceOverlayWindow.isDestroyed()) {
+    voiceOverlayWindow.focus();
+    return;
+  }
+  const o = new BrowserWindow({
+    width: 220, height: 90, minWidth: 70, minHeight: 50,
+    frame: false, transparent: true, hasShadow: false, alwaysOnTop: 'screen-saver',
+    resizable: false, skipTaskbar: true, icon: getPlatformIcon('SealCircle'),
+    backgroundColor: '#00000000',
+    preload: { file: path.join(appRoot, 'app', 'assets', 'js', 'overlay-preload.js'), worldName: 'voice' },
+  });
+  voiceOverlayWindow = o;
+  o.removeMenu();
+  o.loadURL(fileToAppUrl(path.join(appRoot, 'app', 'voiceoverlay.html')));
+  o.webContents.on('did-finish-load', () => {
+    if (win && !win.isDestroyed()) try { win.webContents.send(CHANNEL.voiceStateWanted); } catch { /* ignored */ }
+  });
+  o.on('closed', () => { if (voiceOverlayWindow === o) voiceOverlayWindow = null; });
+}
+
+function createMenu(): void {
+  if (process.platform !== 'darwin') return;
+  Menu.setApplicationMenu([
+    { label: 'Application', submenu: [
+      { label: 'About Application', role: 'about' },
+      { type: 'separator' },
+      { label: 'Quit', accelerator: 'Command+Q', click: () => app.quit() },
+    ] },
+    { label: 'Edit', submenu: [
+      { label: 'Undo', accelerator: 'CmdOrCtrl+Z', role: 'undo' },
+      { label: 'Redo', accelerator: 'Shift+CmdOrCtrl+Z', role: 'redo' },
+      { type: 'separator' },
+      { label: 'Cut', accelerator: 'CmdOrCtrl+X', role: 'cut' },
+      { label: 'Copy', accelerator: 'CmdOrCtrl+C', role: 'copy' },
+      { label: 'Paste', accelerator: 'CmdOrCtrl+V', role: 'paste' },
+      { label: 'Select All', accelerator: 'CmdOrCtrl+A', role: 'selectAll' },
+    ] },
+  ]);
+}
+
+function fatalMain(kind: string, error: unknown, origin: string): void {
+  const err = error as { stack?: string; message?: string; code?: unknown } | undefined;
+  LauncherLog.noteSync(`${origin} : ${err?.stack ?? String(error)}`);
+  try {
+    CrashReporter.report({
+      kind,
+      code: err && err.code !== undefined && err.code !== null ? String(err.code) : origin,
+      summary: `${origin} — ${err?.message ?? String(error)}`.slice(0, 160),
+    });
+  } catch { /* never let the capture throw */ }
+}
+
+// Folders the page may name: launcher directory, application folder, the
+// temporary natives folder and the data directory (default and configured).
+let ownedCache: { mtime: number; dirs: string[] } | null = null;
+function ownedFolders(): string[] {
+  const cfg = path.join(launcherDir, 'config.json');
+  let mtime = -1;
+  try { mtime = fs.statSync(cfg).mtimeMs; } catch { /* none yet */ }
+  if (!ownedCache || ownedCache.mtime !== mtime) {
+    const dirs = [launcherDir, appRoot, path.join(os.tmpdir(), 'RVNatives')];
+    try { dirs.push(ConfigManager.getDataDirectory(true)); } catch { /* defaults unknown */ }
+    const j = readJson(cfg);
+    const dd = j?.settings?.launcher?.dataDirectory;
+    if (typeof dd === 'string' && path.isAbsolute(dd)) dirs.push(dd);
+    ownedCache = { mtime, dirs };
+  }
+  return ownedCache.dirs;
+}
+
+function readExtraCa(file: unknown): string[] {
+  if (typeof file !== 'string' || !file) return [];
+  try {
+    return [fs.readFileSync(path.isAbsolute(file) ? file : path.join(appRoot, file), 'utf8')];
+  } catch (e) {
+    console.warn('[KX] autorite de certification illisible :', (e as Error).message);
+    return [];
+  }
+}
+
+function readJson(f: string): any {
+  try { return JSON.parse(fs.readFileSync(f, 'utf8')); } catch { return null; }
+}

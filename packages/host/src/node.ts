@@ -1,0 +1,361 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import tls from 'node:tls';
+import { spawn as cpSpawn, execFileSync as cpExecFileSync, execFile as cpExecFile } from 'node:child_process';
+import yauzl from 'yauzl';
+import { Agent, ProxyAgent, interceptors, request as undiciRequest, type Dispatcher } from 'undici';
+import { HostPathError } from './types.ts';
+import type {
+  Host, FileStat, WalkEntry, HashAlgorithm, HttpRequest, HttpResponse, SpawnOptions,
+  ChildHandle, WatchHandle, OsInfo, Platform, JobContext,
+} from './types.ts';
+import { findJob } from './jobs.ts';
+
+export interface NodeHostOptions {
+  launcherDirectory: string;
+  appRoot: string;
+  /**
+   * When given, every path is checked against these folders (re-read at each
+   * check, since the data directory can move) and refused outside them. The
+   * host that serves the page is built this way; the main process's own is not.
+   */
+  confineTo?: () => string[];
+  /** Extra certificate authorities (PEM) trusted for HTTPS, besides the system's. */
+  extraCa?: string[];
+}
+
+function isInside(p: string, root: string): boolean {
+  const rel = path.relative(root, p);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+function realish(p: string): string {
+  // Resolve symbolic links of the longest existing prefix so a link inside an
+  // owned folder cannot point the check elsewhere.
+  let cur = path.resolve(p);
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      const r = fs.realpathSync.native(cur);
+      return tail.length ? path.join(r, ...tail.reverse()) : r;
+    } catch {
+      const parent = path.dirname(cur);
+      if (parent === cur) return path.resolve(p);
+      tail.push(path.basename(cur));
+      cur = parent;
+    }
+  }
+}
+
+export function toStat(s: fs.Stats): FileStat {
+  return { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() };
+}
+
+let dispatcherCache: { key: string; d: Dispatcher } | null = null;
+
+/** The dispatcher for outgoing HTTP: the proxy of the environment when set, trusted CAs added. */
+export function httpDispatcher(extraCa: string[] = []): Dispatcher {
+  const proxy = process.env.HTTPS_PROXY || process.env.https_proxy || process.env.HTTP_PROXY || process.env.http_proxy || '';
+  const key = proxy + '|' + extraCa.length;
+  if (dispatcherCache && dispatcherCache.key === key) return dispatcherCache.d;
+  const ca = extraCa.length ? [...tls.rootCertificates, ...extraCa] : undefined;
+  const connect = ca ? { ca } : undefined;
+  const base = proxy ? new ProxyAgent({ uri: proxy, requestTls: connect, proxyTls: connect }) : new Agent({ connect });
+  const d = base.compose(interceptors.redirect({ maxRedirections: 5 }));
+  dispatcherCache = { key, d };
+  return d;
+}
+
+function extraCaFromEnv(): string[] {
+  const f = process.env.LAUNCHER_EXTRA_CA;
+  if (!f) return [];
+  try { return [fs.readFileSync(f, 'utf8')]; } catch { return []; }
+}
+
+export function createNodeHost(opts: NodeHostOptions): Host {
+  const confineTo = opts.confineTo;
+  const extraCa = [...(opts.extraCa ?? []), ...extraCaFromEnv()];
+  const appenders = new Map<string, { queue: string[]; busy: boolean }>();
+
+  const P = (p: string): string => {
+    if (typeof p !== 'string' || p === '') throw new HostPathError(String(p));
+    const abs = path.resolve(p);
+    if (!confineTo) return abs;
+    const real = realish(abs);
+    for (const root of confineTo()) {
+      if (!root) continue;
+      if (isInside(real, realish(root))) return abs;
+    }
+    throw new HostPathError(p);
+  };
+
+  function flushAppend(file: string): void {
+    const a = appenders.get(file);
+    if (!a || a.busy || a.queue.length === 0) return;
+    a.busy = true;
+    const chunk = a.queue.join('');
+    a.queue.length = 0;
+    fs.appendFile(file, chunk, () => {
+      a.busy = false;
+      if (a.queue.length) flushAppend(file);
+    });
+  }
+
+  const host: Host = {
+    kind: 'node',
+    platform: process.platform as Platform,
+    arch: process.arch,
+    env: process.env,
+    os(): OsInfo {
+      return {
+        platform: process.platform as Platform, arch: process.arch, totalmem: os.totalmem(), freemem: os.freemem(),
+        cpus: os.cpus().length, release: os.release(), homedir: os.homedir(), tmpdir: os.tmpdir(), hostname: os.hostname(),
+      };
+    },
+    launcherDirectory: () => opts.launcherDirectory,
+    appRoot: () => opts.appRoot,
+
+    existsSync: (p) => fs.existsSync(P(p)),
+    statSync(p) {
+      try { return toStat(fs.statSync(P(p))); } catch (e) { if (e instanceof HostPathError) throw e; return null; }
+    },
+    readFileSync: (p) => fs.readFileSync(P(p), 'utf8'),
+    readFileBase64Sync: (p) => fs.readFileSync(P(p)).toString('base64'),
+    readTailSync(p, maxBytes) {
+      const file = P(p);
+      let fd: number | undefined;
+      try {
+        fd = fs.openSync(file, 'r');
+        const size = fs.fstatSync(fd).size;
+        const n = Math.max(0, Math.min(size, maxBytes));
+        const buf = Buffer.alloc(n);
+        fs.readSync(fd, buf, 0, n, size - n);
+        return buf.toString('utf8');
+      } catch {
+        return '';
+      } finally {
+        if (fd !== undefined) try { fs.closeSync(fd); } catch { /* closed */ }
+      }
+    },
+    writeFileSync: (p, data, o) => fs.writeFileSync(P(p), data, { encoding: 'utf8', mode: o?.mode }),
+    writeFileAtomicSync(p, data, o) {
+      const file = P(p);
+      const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+      try {
+        fs.writeFileSync(tmp, data, { encoding: 'utf8', mode: o?.mode });
+        if (o?.mode !== undefined && process.platform !== 'win32') fs.chmodSync(tmp, o.mode);
+        fs.renameSync(tmp, file);
+      } catch (e) {
+        try { fs.unlinkSync(tmp); } catch { /* not written */ }
+        throw e;
+      }
+    },
+    appendFileSync: (p, data) => fs.appendFileSync(P(p), data, 'utf8'),
+    mkdirSync: (p) => { fs.mkdirSync(P(p), { recursive: true }); },
+    renameSync: (a, b) => fs.renameSync(P(a), P(b)),
+    copyFileSync: (a, b) => fs.copyFileSync(P(a), P(b)),
+    unlinkSync: (p) => fs.unlinkSync(P(p)),
+    rmSync: (p) => fs.rmSync(P(p), { recursive: true, force: true }),
+    readdirSync: (p) => fs.readdirSync(P(p)),
+
+    readFile: async (p) => fsp.readFile(P(p), 'utf8'),
+    writeFile: async (p, data, o) => fsp.writeFile(P(p), data, { encoding: 'utf8', mode: o?.mode }),
+    async writeFileAtomic(p, data, o) {
+      const file = P(p);
+      const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+      try {
+        await fsp.writeFile(tmp, data, { encoding: 'utf8', mode: o?.mode });
+        await fsp.rename(tmp, file);
+      } catch (e) {
+        await fsp.unlink(tmp).catch(() => {});
+        throw e;
+      }
+    },
+    appendFile(p, data) {
+      const file = P(p);
+      let a = appenders.get(file);
+      if (!a) appenders.set(file, (a = { queue: [], busy: false }));
+      a.queue.push(data);
+      flushAppend(file);
+    },
+    rm: async (p) => fsp.rm(P(p), { recursive: true, force: true }),
+    readdir: async (p) => fsp.readdir(P(p)),
+    async walk(dir) {
+      const root = P(dir);
+      const out: WalkEntry[] = [];
+      async function rec(abs: string, rel: string): Promise<void> {
+        let ents: fs.Dirent[];
+        try { ents = await fsp.readdir(abs, { withFileTypes: true }); } catch { return; }
+        await Promise.all(ents.map(async (e) => {
+          const a = path.join(abs, e.name);
+          const r = rel ? `${rel}/${e.name}` : e.name;
+          if (e.isDirectory()) return rec(a, r);
+          if (!e.isFile()) return;
+          try {
+            const s = await fsp.stat(a);
+            out.push({ path: r, size: s.size, mtimeMs: s.mtimeMs });
+          } catch { /* vanished */ }
+        }));
+      }
+      await rec(root, '');
+      out.sort((x, y) => (x.path < y.path ? -1 : x.path > y.path ? 1 : 0));
+      return out;
+    },
+    hashFile: (p, algo) => hashFile(P(p), algo),
+    extractZip: (zip, dest, o) => extractZip(P(zip), P(dest), o?.exclude ?? []),
+    async moveInto(files, dir) {
+      const target = P(dir);
+      await fsp.mkdir(target, { recursive: true });
+      const out: string[] = [];
+      for (const f of files) {
+        const src = P(f);
+        const ext = path.extname(src);
+        const stem = path.basename(src, ext);
+        let dst = path.join(target, path.basename(src));
+        for (let i = 1; fs.existsSync(dst); i++) dst = path.join(target, `${stem} (${i})${ext}`);
+        try {
+          await fsp.rename(src, dst);
+        } catch {
+          await fsp.copyFile(src, dst);
+          await fsp.unlink(src);
+        }
+        out.push(dst);
+      }
+      return out;
+    },
+    watch(dir, fn): WatchHandle {
+      const w = fs.watch(P(dir), (event, file) => fn(event, file ? String(file) : ''));
+      w.on('error', () => {});
+      return { close: () => w.close() };
+    },
+
+    http: (req) => httpRequest(req, extraCa),
+
+    spawn: (command, args, o) => spawnChild(command, args, o, confineTo ? P : undefined),
+    execFileSync(command, args, o) {
+      try {
+        return cpExecFileSync(command, args, { encoding: 'utf8', timeout: o?.timeoutMs, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      } catch {
+        return null;
+      }
+    },
+    execFile(command, args, o) {
+      return new Promise((resolve) => {
+        cpExecFile(command, args, { encoding: 'utf8', timeout: o?.timeoutMs, windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
+          const code = err ? (typeof (err as any).code === 'number' ? (err as any).code : null) : 0;
+          resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
+        });
+      });
+    },
+
+    async invoke(job, args, onProgress) {
+      const fn = findJob(job);
+      if (!fn) throw new Error(`unknown job: ${job}`);
+      const ctx: JobContext = { progress: (p) => onProgress?.(p), confine: P };
+      return (await fn(ctx, ...(args ?? []))) as any;
+    },
+  };
+  return host;
+}
+
+export function hashFile(file: string, algo: HashAlgorithm): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = crypto.createHash(algo);
+    const s = fs.createReadStream(file, { highWaterMark: 1 << 20 });
+    s.on('error', reject);
+    s.on('data', (c) => h.update(c));
+    s.on('end', () => resolve(h.digest('hex')));
+  });
+}
+
+/** Extract a ZIP with every entry confined to dest; an escaping entry fails the whole extraction. */
+export function extractZip(zip: string, dest: string, exclude: string[]): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(zip, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (err, zf) => {
+      if (err || !zf) return reject(err ?? new Error('zip open failed'));
+      const root = path.resolve(dest);
+      const written: string[] = [];
+      let failed = false;
+      const fail = (e: Error) => {
+        if (failed) return;
+        failed = true;
+        zf.close();
+        reject(e);
+      };
+      zf.on('error', fail);
+      zf.on('end', () => { if (!failed) resolve(written); });
+      zf.on('entry', (entry: yauzl.Entry) => {
+        const name = entry.fileName.replace(/\\/g, '/');
+        const target = path.resolve(root, name);
+        if (!isInside(target, root) || path.isAbsolute(name)) return fail(new Error(`zip entry escapes its folder: ${entry.fileName}`));
+        if (exclude.some((x) => name.startsWith(x))) return zf.readEntry();
+        if (name.endsWith('/')) {
+          fs.mkdir(target, { recursive: true }, (e) => (e ? fail(e) : zf.readEntry()));
+          return;
+        }
+        fs.mkdir(path.dirname(target), { recursive: true }, (e) => {
+          if (e) return fail(e);
+          zf.openReadStream(entry, (e2, rs) => {
+            if (e2 || !rs) return fail(e2 ?? new Error('zip read failed'));
+            const ws = fs.createWriteStream(target);
+            rs.on('error', fail);
+            ws.on('error', fail);
+            ws.on('finish', () => { written.push(target); zf.readEntry(); });
+            rs.pipe(ws);
+          });
+        });
+      });
+      zf.readEntry();
+    });
+  });
+}
+
+async function httpRequest(req: HttpRequest, extraCa: string[]): Promise<HttpResponse> {
+  const u = new URL(req.url);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`unsupported address: ${u.protocol}`);
+  const timeout = req.timeoutMs ?? 30000;
+  const res = await undiciRequest(req.url, {
+    method: (req.method ?? 'GET') as any,
+    headers: req.headers,
+    body: req.body,
+    dispatcher: httpDispatcher(extraCa),
+    headersTimeout: timeout,
+    bodyTimeout: timeout,
+  } as any);
+  const buf = Buffer.from(await res.body.arrayBuffer());
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : String(v);
+  return { status: res.statusCode, headers, body: req.responseType === 'base64' ? buf.toString('base64') : buf.toString('utf8') };
+}
+
+function spawnChild(command: string, args: string[], o: SpawnOptions | undefined, confine?: (p: string) => string): ChildHandle {
+  const cwd = o?.cwd !== undefined && confine ? confine(o.cwd) : o?.cwd;
+  const child = cpSpawn(command, args, {
+    cwd,
+    env: o?.env ?? process.env,
+    detached: !!o?.detached,
+    windowsHide: true,
+    stdio: o?.ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.setEncoding('utf8');
+  const exitFns: Array<(c: number | null, s: string | null) => void> = [];
+  const errFns: Array<(e: Error) => void> = [];
+  let exited: [number | null, string | null] | null = null;
+  child.on('exit', (c, s) => { exited = [c, s]; for (const f of exitFns) f(c, s); });
+  child.on('error', (e) => { for (const f of errFns) f(e); });
+  return {
+    pid: child.pid,
+    onStdout: (fn) => { child.stdout?.on('data', fn); },
+    onStderr: (fn) => { child.stderr?.on('data', fn); },
+    onMessage: (fn) => { child.on('message', fn); },
+    onError: (fn) => { errFns.push(fn); },
+    onExit: (fn) => { if (exited) fn(exited[0], exited[1]); else exitFns.push(fn); },
+    send: (msg) => { try { child.send?.(msg as any); } catch { /* gone */ } },
+    kill: (sig) => { try { child.kill((sig as NodeJS.Signals) ?? 'SIGTERM'); } catch { /* gone */ } },
+    unref: () => { child.unref(); (child.stdout as any)?.unref?.(); (child.stderr as any)?.unref?.(); (child as any).channel?.unref?.(); },
+  };
+}

@@ -1,0 +1,100 @@
+import type { Host, ChildHandle, OsInfo, Platform, WatchHandle } from './types.ts';
+import { CH, SYNC_OPS, ASYNC_OPS, fromWire, type Answer } from './wire.ts';
+
+/** The subset of the shell's page-side ipc the host needs. */
+export interface IpcRendererLike {
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): any;
+  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  on(channel: string, fn: (event: unknown, ...args: any[]) => void): void;
+}
+
+function unwrap<T>(a: Answer<T>): T {
+  if (a && 'err' in a) throw fromWire(a.err);
+  return (a as { ok: T }).ok;
+}
+
+let nextId = 1;
+const newId = () => `${Date.now().toString(36)}-${nextId++}`;
+
+/** The host of the page: each call is carried out by the main process. */
+export function createPageHost(ipc: IpcRendererLike): Host {
+  const info = ipc.sendSync(CH.info) as {
+    platform: Platform; arch: string; env: Record<string, string>; os: OsInfo; launcherDirectory: string; appRoot: string;
+  };
+
+  type ChildListeners = { stdout: Function[]; stderr: Function[]; message: Function[]; error: Function[]; exit: Function[]; exited?: [number | null, string | null] };
+  const children = new Map<string, ChildListeners>();
+  const watchers = new Map<string, (event: string, file: string) => void>();
+  const progress = new Map<string, (p: unknown) => void>();
+
+  ipc.on(CH.childEvent, (_e, id: string, kind: keyof ChildListeners, data: any) => {
+    const c = children.get(id);
+    if (!c) return;
+    if (kind === 'exit') {
+      c.exited = data;
+      children.delete(id);
+      for (const f of c.exit) f(data[0], data[1]);
+    } else if (kind === 'error') {
+      for (const f of c.error) f(fromWire(data));
+    } else {
+      for (const f of c[kind] as Function[]) f(data);
+    }
+  });
+  ipc.on(CH.watchEvent, (_e, id: string, event: string, file: string) => watchers.get(id)?.(event, file));
+  ipc.on(CH.jobProgress, (_e, id: string, p: unknown) => progress.get(id)?.(p));
+
+  const host: any = {
+    kind: 'page',
+    platform: info.platform,
+    arch: info.arch,
+    env: info.env,
+    launcherDirectory: () => info.launcherDirectory,
+    appRoot: () => info.appRoot,
+    appendFile(p: string, data: string) {
+      ipc.send(CH.append, p, data);
+    },
+    spawn(command: string, args: string[], opts?: unknown): ChildHandle {
+      const id = newId();
+      const l: ChildListeners = { stdout: [], stderr: [], message: [], error: [], exit: [] };
+      children.set(id, l);
+      let pid: number | undefined;
+      try {
+        pid = unwrap<{ pid: number | null }>(ipc.sendSync(CH.spawn, id, command, args, opts ?? {})).pid ?? undefined;
+      } catch (e) {
+        children.delete(id);
+        // Same shape as Node: the failure arrives as an error event, then an exit.
+        setTimeout(() => { for (const f of l.error) f(e); for (const f of l.exit) f(null, null); }, 0);
+      }
+      return {
+        pid,
+        onStdout: (fn) => { l.stdout.push(fn); },
+        onStderr: (fn) => { l.stderr.push(fn); },
+        onMessage: (fn) => { l.message.push(fn); },
+        onError: (fn) => { l.error.push(fn); },
+        onExit: (fn) => { if (l.exited) fn(l.exited[0], l.exited[1]); else l.exit.push(fn); },
+        send: (msg) => ipc.send(CH.childCtl, id, 'send', msg),
+        kill: (sig) => ipc.send(CH.childCtl, id, 'kill', sig),
+        unref: () => ipc.send(CH.childCtl, id, 'unref'),
+      };
+    },
+    watch(dir: string, fn: (event: string, file: string) => void): WatchHandle {
+      const id = newId();
+      unwrap(ipc.sendSync(CH.watch, id, dir));
+      watchers.set(id, fn);
+      return { close: () => { watchers.delete(id); ipc.send(CH.unwatch, id); } };
+    },
+    async invoke(job: string, args: unknown[], onProgress?: (p: unknown) => void) {
+      const id = newId();
+      if (onProgress) progress.set(id, onProgress);
+      try {
+        return unwrap(await ipc.invoke(CH.job, id, job, args ?? []));
+      } finally {
+        progress.delete(id);
+      }
+    },
+  };
+  for (const op of SYNC_OPS) host[op] = (...args: unknown[]) => unwrap(ipc.sendSync(CH.sync, op, args));
+  for (const op of ASYNC_OPS) host[op] = async (...args: unknown[]) => unwrap(await ipc.invoke(CH.call, op, args));
+  return host as Host;
+}

@@ -1,0 +1,141 @@
+// Builds the application folder: dist/ (or --out DIR) for one edition (--edition DIR,
+// default editions/demo). Services and the start-up script are bundled; page
+// scripts are transpiled one by one and keep their shared global scope.
+import { build, transform } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function arg(name, def) {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : def;
+}
+
+export async function buildApp({ out = path.join(root, 'dist'), edition = path.join(root, 'editions/demo'), quiet = false } = {}) {
+  const t0 = Date.now();
+  out = path.resolve(out);
+  edition = path.resolve(edition);
+  fs.rmSync(out, { recursive: true, force: true });
+  fs.mkdirSync(out, { recursive: true });
+
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const settings = readJson(path.join(edition, 'edition.json')) ?? {};
+  const manifest = {
+    name: pkg.name,
+    productName: settings.productName ?? pkg.productName,
+    version: settings.version ?? pkg.version,
+    main: 'index.js',
+    type: 'module',
+  };
+  fs.writeFileSync(path.join(out, 'package.json'), JSON.stringify(manifest, null, 2) + '\n');
+
+  const nodeBanner = "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);";
+  const common = { bundle: true, sourcemap: 'inline', logLevel: quiet ? 'error' : 'warning', tsconfig: path.join(root, 'tsconfig.json') };
+
+  const nodeEntries = { index: path.join(root, 'index.ts') };
+  const velariMain = path.join(root, 'app/assets/js/velari-main.ts');
+  if (fs.existsSync(velariMain)) nodeEntries['app/assets/js/velari-main'] = velariMain;
+  const repairChild = path.join(root, 'packages/quarn-core/src/node/repair-child.ts');
+  if (fs.existsSync(repairChild)) nodeEntries['repair-child'] = repairChild;
+  await build({
+    ...common,
+    entryPoints: nodeEntries,
+    outdir: out,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    banner: { js: nodeBanner },
+  });
+
+  // Start-up scripts of the page windows: one IIFE each, run in the isolated world.
+  const preloads = {};
+  for (const f of ['preloader', 'overlay-preload']) {
+    const src = path.join(root, 'app/assets/js', f + '.ts');
+    if (fs.existsSync(src)) preloads[f] = src;
+  }
+  await build({
+    ...common,
+    entryPoints: preloads,
+    outdir: path.join(out, 'app/assets/js'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  });
+
+  // Static files of the app folder, then page scripts transpiled in place.
+  copyTree(path.join(root, 'app'), path.join(out, 'app'), (rel) => !rel.endsWith('.ts'));
+  for (const dir of ['app/assets/js/scripts', 'app/assets/js/velari', 'app/assets/js/decor', 'app/assets/spawn']) {
+    const abs = path.join(root, dir);
+    if (!fs.existsSync(abs)) continue;
+    for (const rel of walk(abs)) {
+      if (!rel.endsWith('.ts') || rel.endsWith('.d.ts')) continue;
+      const code = fs.readFileSync(path.join(abs, rel), 'utf8');
+      const res = await transform(code, { loader: 'ts', target: 'chrome120', sourcemap: 'inline', sourcefile: path.join(dir, rel) });
+      const dst = path.join(out, dir, rel.replace(/\.ts$/, '.js'));
+      fs.mkdirSync(path.dirname(dst), { recursive: true });
+      fs.writeFileSync(dst, res.code);
+    }
+  }
+
+  // The DOM utility library, from the installed packages (inside the app folder).
+  const jq = path.join(root, 'node_modules/jquery/dist/jquery.min.js');
+  fs.mkdirSync(path.join(out, 'node_modules/jquery/dist'), { recursive: true });
+  fs.copyFileSync(jq, path.join(out, 'node_modules/jquery/dist/jquery.min.js'));
+
+  // The edition's build-time files.
+  const ed = (f) => path.join(edition, f);
+  const place = [
+    ['skin.json', 'app/skin.json'],
+    ['_custom.toml', 'app/assets/lang/_custom.toml'],
+    ['crashconfig.json', 'app/assets/crashconfig.json'],
+    ['trackconfig.json', 'app/assets/trackconfig.json'],
+    ['shopconfig.json', 'app/assets/shopconfig.json'],
+    ['socialconfig.json', 'app/assets/socialconfig.json'],
+    ['dev-app-update.yml', 'dev-app-update.yml'],
+    ['ca.pem', 'ca.pem'],
+  ];
+  for (const [from, to] of place) {
+    if (fs.existsSync(ed(from))) {
+      fs.mkdirSync(path.dirname(path.join(out, to)), { recursive: true });
+      fs.copyFileSync(ed(from), path.join(out, to));
+    }
+  }
+  if (fs.existsSync(ed('images'))) copyTree(ed('images'), path.join(out, 'app/assets/images'), () => true);
+  fs.writeFileSync(path.join(out, 'edition.json'), JSON.stringify({ ...settings, productName: manifest.productName, version: manifest.version }, null, 2) + '\n');
+
+  if (!quiet) console.log(`built ${path.relative(root, out) || out} (${path.basename(edition)}) in ${Date.now() - t0} ms`);
+  return out;
+}
+
+function readJson(f) {
+  try { return JSON.parse(fs.readFileSync(f, 'utf8')); } catch { return null; }
+}
+
+function walk(dir, rel = '') {
+  const out = [];
+  for (const e of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+    const r = rel ? `${rel}/${e.name}` : e.name;
+    if (e.isDirectory()) out.push(...walk(dir, r));
+    else if (e.isFile()) out.push(r);
+  }
+  return out;
+}
+
+function copyTree(from, to, keep) {
+  if (!fs.existsSync(from)) return;
+  for (const rel of walk(from)) {
+    if (!keep(rel)) continue;
+    const dst = path.join(to, rel);
+    fs.mkdirSync(path.dirname(dst), { recursive: true });
+    fs.copyFileSync(path.join(from, rel), dst);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildApp({ out: arg('--out'), edition: arg('--edition') }).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
