@@ -58,6 +58,7 @@ LangLoader.setupLanguage();
 
 // 5. Updater action, distribution-loaded echo, trash.
 ipcMain.on(CHANNEL.distributionLoaded, (event, ok: boolean) => {
+  console.log('[KX] distribution index loaded:', ok);
   event.sender.send(CHANNEL.distributionLoaded, ok);
 });
 ipcMain.handle(SHELL_OPCODE.TRASH_ITEM, async (_e, p: string) => {
@@ -149,6 +150,7 @@ if (!gotLock) {
   app.quit();
 } else {
   app.on('second-instance', () => {
+    console.log('[KX] second start: handing focus to the running launcher');
     if (win && !win.isDestroyed()) {
       if (win.isMinimized()) win.restore();
       win.show();
@@ -156,6 +158,9 @@ if (!gotLock) {
     }
   });
 }
+
+// A terminal's stop request closes the browser cleanly rather than killing it mid-write.
+for (const sig of ['SIGTERM', 'SIGINT'] as const) process.on(sig, () => app.quit());
 
 // 14.
 void startWhenReady().catch((e) => fatalMain('launcher_error', e, 'startWhenReady'));
@@ -272,7 +277,7 @@ function createWindow(): void {
     style: (rel: string) => (fs.existsSync(path.join(appRoot, 'app', rel)) ? `<link type="text/css" rel="stylesheet" href="${rel}">` : ''),
   };
 
-  w.loadURL(fileToAppUrl(path.join(appRoot, 'app', 'app.ejs')));
+  void w.webContents.loadURL(fileToAppUrl(path.join(appRoot, 'app', 'app.ejs')));
   w.webContents.on('did-finish-load', () => injectThemeFiles(w));
   w.removeMenu();
   w.setResizable(true);
@@ -359,7 +364,7 @@ function openVoiceOverlay(): void {
   });
   voiceOverlayWindow = o;
   o.removeMenu();
-  o.loadURL(fileToAppUrl(path.join(appRoot, 'app', 'voiceoverlay.html')));
+  void o.webContents.loadURL(fileToAppUrl(path.join(appRoot, 'app', 'voiceoverlay.html')));
   o.webContents.on('did-finish-load', () => {
     if (win && !win.isDestroyed()) try { win.webContents.send(CHANNEL.voiceStateWanted); } catch { /* ignored */ }
   });

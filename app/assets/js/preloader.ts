@@ -2,9 +2,10 @@
 // parsed: opens the page log, loads the services, publishes them as page
 // globals and installs the isolated script loader. The page's own world runs
 // no launcher code at all.
-import { ipcRenderer } from '@launcher/shell/page/ipc.ts';
-import { createPageHost } from '@launcher/host/page.ts';
-import { setHost, getHost } from '@launcher/host';
+import { isTopFrame } from './preload-early.ts';
+import { ipcRenderer, webFrame } from '@launcher/shell/page/ipc.ts';
+import { getHost } from '@launcher/host';
+import { LoggerUtil, DistributionAPI, Type } from 'quarn-core';
 import { LauncherLog } from './launcherlog.ts';
 import { LangLoader } from './langloader.ts';
 import { ConfigManager } from './configmanager.ts';
@@ -17,20 +18,14 @@ import * as paths from './util/paths.ts';
 
 const G = globalThis as any;
 
-if (window === window.top) start();
+if (isTopFrame) start();
 
 function start(): void {
   // Captured before any page script can replace it (the core script forbids eval for the page).
   const indirectEval: (code: string) => unknown = G.eval;
 
-  const host = createPageHost(ipcRenderer);
-  setHost(host);
-
-  // 1. Page log, in the launcher directory the main process names.
-  try {
-    const dir = ipcRenderer.sendSync(CHANNEL.launcherDirectory) as string;
-    LauncherLog.install(dir, 'renderer');
-  } catch { /* start-up goes on without a log file */ }
+  // 1. The page log is open already (preload-early).
+  const host = getHost();
 
   // 2. HTTP from the page travels through the main process, which carries the proxy environment.
   if (host.env.HTTPS_PROXY || host.env.HTTP_PROXY) {
@@ -81,7 +76,15 @@ function start(): void {
     cpus: () => new Array(host.os().cpus).fill({}),
   };
 
+  // The one distribution object of the page; its folders are set once the configuration is loaded.
+  const DistroAPI = new DistributionAPI(ConfigManager.getLauncherDirectory(), null, null, String(settings.REMOTE_DISTRO_URL ?? ''), false);
+  const logger = LoggerUtil.getLogger('Preloader');
+
   G.remote = remote;
+  G.webFrame = webFrame;
+  G.LoggerUtil = LoggerUtil;
+  G.Type = Type;
+  G.DistroAPI = DistroAPI;
   G.ipcRenderer = ipcRenderer;
   G.shell = shell;
   G.processInfo = { platform: host.platform, arch: host.arch };
@@ -117,9 +120,47 @@ function start(): void {
   });
 
   // 8–10.
-  console.log('Loading..');
+  logger.info('Loading..');
   ConfigManager.load();
+  DistroAPI.commonDir = ConfigManager.getCommonDirectory();
+  DistroAPI.instanceDir = ConfigManager.getInstanceDirectory();
   LangLoader.setupLanguage();
+
+  // 11. The distribution; the views start when the main process echoes the signal.
+  DistroAPI.getDistribution().then(
+    (distro) => {
+      logger.info('Loaded distribution index.');
+      try {
+        onDistroLoad(distro);
+      } catch (e) {
+        distroFailed(e);
+      }
+    },
+    distroFailed,
+  );
+  function distroFailed(e: unknown): void {
+    logger.info('Failed to load an older version of the distribution index.');
+    logger.info('Application cannot run.');
+    logger.error(e);
+    reportFatal('distribution_error', e, 'distribution');
+    onDistroLoad(null);
+  }
+  function onDistroLoad(distro: any): void {
+    if (distro) {
+      const sel = ConfigManager.getSelectedServer();
+      if (sel == null || distro.getServerById(sel) == null) {
+        logger.info('Determining default selected server..');
+        const main = distro.getMainServer();
+        if (main) ConfigManager.setSelectedServer(main.rawServer.id);
+        else {
+          logger.warn('Distribution has no server — starting with no selection.');
+          ConfigManager.setSelectedServer(null);
+        }
+        ConfigManager.save();
+      }
+    }
+    ipcRenderer.send(CHANNEL.distributionLoaded, distro != null);
+  }
 
   // 12. The loader.
   const root = host.appRoot();
@@ -144,8 +185,8 @@ function start(): void {
   // 13. Natives left over by launches that ended unexpectedly.
   const natives = host.os().tmpdir + sep + ConfigManager.getTempNativeFolder();
   host.rm(natives).then(
-    () => console.log('Cleaned natives directory.'),
-    (e) => console.warn('Error while cleaning natives directory', e),
+    () => logger.info('Cleaned natives directory.'),
+    (e) => logger.warn('Error while cleaning natives directory', e),
   );
 }
 

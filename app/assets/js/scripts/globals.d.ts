@@ -15,7 +15,7 @@ declare var ipcRenderer: {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
   on(channel: string, fn: (event: unknown, ...args: any[]) => void): void;
 };
-declare var webFrame: { setZoomLevel(level: number): void; setVisualZoomLevelLimits(min: number, max: number): void } | undefined;
+declare var webFrame: { setZoomFactor(factor: number): void; setVisualZoomLevelLimits(min: number, max: number): void } | undefined;
 declare var processInfo: { platform: 'win32' | 'darwin' | 'linux'; arch: string };
 declare var isDev: boolean;
 declare var Lang: { queryJS(key: string, ph?: Record<string, unknown>): any; queryEJS(key: string, ph?: Record<string, unknown>): any; query(key: string, ph?: Record<string, unknown>): any };

@@ -13,7 +13,7 @@ remote.getCurrentWebContents().on('devtools-opened', () => {
 
 // The only scaling is the interface zoom of the view binder.
 if (typeof webFrame !== 'undefined' && webFrame) {
-  webFrame.setZoomLevel(0);
+  webFrame.setZoomFactor(1);
   webFrame.setVisualZoomLevelLimits(1, 1);
 }
 

@@ -1,0 +1,173 @@
+import { getHost, type Host } from '@launcher/host';
+import { join } from './util/paths.ts';
+
+// One log file per process, plus a ring of the latest entries for crash
+// reports. The console is diverted so that everything any module prints
+// (the core package's loggers included) lands in the file.
+
+const ROTATE_ABOVE = 2 * 1024 * 1024;
+const RING_SIZE = 1500;
+const TAIL_FILE_BYTES = 120 * 1024;
+const LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const;
+
+let installed = false;
+let host: Host | null = null;
+let logTag: string | null = null;
+let logDir: string | null = null;
+let logFile: string | null = null;
+const ring: string[] = [];
+// A host call that itself prints to the console must not loop back into the writer.
+let writing = false;
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+function timestamp(d = new Date()): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} `
+    + `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+function isError(v: unknown): v is Error {
+  return v instanceof Error || Object.prototype.toString.call(v) === '[object Error]';
+}
+
+function plain(v: unknown): string {
+  try { return String(v); } catch { return ''; }
+}
+
+function argText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (isError(v)) return (v.stack || v.message || plain(v));
+  try {
+    const json = JSON.stringify(v);
+    return json === undefined ? '' : json;
+  } catch {
+    return plain(v);
+  }
+}
+
+function fileName(tag: string): string {
+  return `launcher-${tag}.log`;
+}
+
+function entry(label: string, text: string): string {
+  return `[${timestamp()}] [${label}] ${text}`;
+}
+
+function remember(line: string): void {
+  ring.push(line);
+  if (ring.length > RING_SIZE) ring.splice(0, ring.length - RING_SIZE);
+}
+
+function append(line: string): void {
+  remember(line);
+  if (!logFile || !host || writing) return;
+  writing = true;
+  try {
+    host.appendFile(logFile, line + '\n');
+  } catch {
+    // A lost log line never disturbs the caller.
+  } finally {
+    writing = false;
+  }
+}
+
+function rotate(h: Host, file: string): void {
+  try {
+    const st = h.statSync(file);
+    if (!st || !st.isFile || st.size <= ROTATE_ABOVE) return;
+    const old = file + '.1';
+    if (h.existsSync(old)) h.unlinkSync(old);
+    h.renameSync(file, old);
+  } catch {
+    // Locked or gone: the file is continued.
+  }
+}
+
+function divertConsole(tag: string): void {
+  const con = console as unknown as Record<string, unknown>;
+  for (const level of LEVELS) {
+    const previous = con[level];
+    con[level] = function diverted(...args: unknown[]): void {
+      if (typeof previous === 'function') {
+        try { previous.apply(console, args); } catch { /* the console's own failure */ }
+      }
+      append(entry(`${tag}/${level}`, args.map(argText).join(' ')));
+    };
+  }
+}
+
+function tail(lines?: number): string {
+  const n = lines === undefined ? RING_SIZE : Math.floor(Number(lines));
+  if (!(n > 0)) return '';
+  return ring.slice(-n).join('\n');
+}
+
+function tailFile(tag: string, maxBytes: number = TAIL_FILE_BYTES): string {
+  if (!logDir || !host) return '';
+  try {
+    return host.readTailSync(join(logDir, fileName(tag)), maxBytes) || '';
+  } catch {
+    return '';
+  }
+}
+
+export const LauncherLog = {
+  /** Opens this process's log; only the first call has an effect. */
+  install(dir: string, tag: string): void {
+    if (installed) return;
+    installed = true;
+    logTag = tag;
+    logDir = dir;
+    try {
+      host = getHost();
+      host.mkdirSync(dir);
+      const file = join(dir, fileName(tag));
+      rotate(host, file);
+      // Opening for append: fails here, not later, when the file is unusable.
+      host.appendFileSync(file, '');
+      logFile = file;
+    } catch {
+      logFile = null;
+    }
+    divertConsole(tag);
+    append(entry(tag, '--- journal ouvert ---'));
+  },
+
+  file(): string | null {
+    return logFile;
+  },
+
+  tail,
+
+  note(text: string): void {
+    append(entry('note', String(text)));
+  },
+
+  /** A fatal note, on disk before this returns (when a file is open). */
+  noteSync(text: string): void {
+    const line = entry('fatal', String(text));
+    remember(line);
+    if (!logFile || !host) return;
+    try {
+      host.appendFileSync(logFile, line + '\n');
+    } catch {
+      // Nothing more can be done for a dying process.
+    }
+  },
+
+  tailFile,
+
+  /** This process's ring and the end of the other process's file, each under a header. */
+  tailAll(lines: number = RING_SIZE): string {
+    const ownTag = logTag ?? '?';
+    const otherTag = logTag === 'main' ? 'renderer' : 'main';
+    const own = tail(lines);
+    const other = tailFile(otherTag);
+    const parts: string[] = [];
+    if (own) parts.push(`--- ${ownTag} ---\n${own}`);
+    if (other) parts.push(`--- ${otherTag} ---\n${other}`);
+    return parts.join('\n\n');
+  },
+};
