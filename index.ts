@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app, BrowserWindow, ipcMain, session, dialog, shell, Menu, protocol, fileToAppUrl } from '@launcher/shell';
 import { setHost } from '@launcher/host';
+import { setJobLoader } from '@launcher/host/jobs.ts';
 import { createNodeHost } from '@launcher/host/node.ts';
 import { serveHost } from '@launcher/host/server.ts';
 import { LauncherLog } from './app/assets/js/launcherlog.ts';
@@ -26,7 +27,6 @@ const { ConfigManager } = await import('./app/assets/js/configmanager.ts');
 const { CHANNEL, SHELL_OPCODE } = await import('./app/assets/js/ipcconstants.ts');
 const { editionSettings } = await import('./app/assets/js/edition.ts');
 const { computeIsDev } = await import('./app/assets/js/isdev.ts');
-const ejs = (await import('ejs')).default;
 
 type Theme = 'velari' | 'spawn' | 'classic';
 
@@ -40,6 +40,12 @@ const settings = editionSettings();
 // Trust the edition's extra authority (the demo's loopback fakes) for requests made here and for the page.
 const extraCa = readExtraCa(settings.EXTRA_CA_FILE);
 setHost(createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa }));
+// Children (the repair process) and Node-side jobs read the same authority.
+if (extraCa.length && typeof settings.EXTRA_CA_FILE === 'string') {
+  process.env.LAUNCHER_EXTRA_CA = path.isAbsolute(settings.EXTRA_CA_FILE) ? settings.EXTRA_CA_FILE : path.join(appRoot, settings.EXTRA_CA_FILE);
+}
+// The core package's OS jobs (Java scans, downloads, archives) load on their first use.
+setJobLoader(() => import('quarn-core/node/jobs.ts'));
 
 const isDev = computeIsDev(process.env.LAUNCHER_IS_DEV, app.isPackaged);
 // The page reads the flag from its copy of the environment.
@@ -175,7 +181,10 @@ app.on('activate', () => {
 
 async function startWhenReady(): Promise<void> {
   if (!gotLock) return;
-  await app.whenReady();
+  const ready = app.whenReady();
+  // The HTTP client is slow to load; load it while the browser starts, before the page's first request.
+  setTimeout(() => { void import('@launcher/host/dispatcher.ts').catch(() => {}); }, 0);
+  await ready;
   // Only the microphone, for voice.
   session.setPermissionRequestHandler((_wc, permission, cb) => cb(permission === 'media'));
   session.setPermissionCheckHandler((_wc, permission) => permission === 'media');
@@ -293,6 +302,7 @@ function createWindow(): void {
 // Templates are rendered here; the launcher's script tags leave the renderer
 // inert, so the page's own world never runs them and the loader runs each once.
 protocol.registerRenderer('.ejs', async (file: string, url: string) => {
+  const ejs = (await import('ejs')).default;
   const html: string = await ejs.renderFile(file, renderData, { root: path.join(appRoot, 'app'), async: false } as any);
   const out = inertScripts(html, url);
   renderedScripts.set(url, out.scripts);

@@ -32,7 +32,7 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
   fs.writeFileSync(path.join(out, 'package.json'), JSON.stringify(manifest, null, 2) + '\n');
 
   const nodeBanner = "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);";
-  const common = { bundle: true, sourcemap: 'inline', logLevel: quiet ? 'error' : 'warning', tsconfig: path.join(root, 'tsconfig.json') };
+  const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', tsconfig: path.join(root, 'tsconfig.json') };
 
   const nodeEntries = { index: path.join(root, 'index.ts') };
   const velariMain = path.join(root, 'app/assets/js/velari-main.ts');

@@ -12,3 +12,21 @@ export function registerJob(name: string, fn: Job): void {
 export function findJob(name: string): Job | undefined {
   return jobs.get(name);
 }
+
+let loader: (() => Promise<unknown>) | null = null;
+
+/** Modules that register jobs may be loaded on the first call, keeping them off start-up. */
+export function setJobLoader(fn: () => Promise<unknown>): void {
+  loader = fn;
+}
+
+export async function resolveJob(name: string): Promise<Job | undefined> {
+  let fn = jobs.get(name);
+  if (!fn && loader) {
+    const l = loader;
+    loader = null;
+    await l();
+    fn = jobs.get(name);
+  }
+  return fn;
+}

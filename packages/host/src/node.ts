@@ -3,16 +3,14 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import tls from 'node:tls';
 import { spawn as cpSpawn, execFileSync as cpExecFileSync, execFile as cpExecFile } from 'node:child_process';
 import yauzl from 'yauzl';
-import { Agent, ProxyAgent, interceptors, request as undiciRequest, type Dispatcher } from 'undici';
 import { HostPathError } from './types.ts';
 import type {
   Host, FileStat, WalkEntry, HashAlgorithm, HttpRequest, HttpResponse, SpawnOptions,
   ChildHandle, WatchHandle, OsInfo, Platform, JobContext,
 } from './types.ts';
-import { findJob } from './jobs.ts';
+import { resolveJob } from './jobs.ts';
 
 export interface NodeHostOptions {
   launcherDirectory: string;
@@ -54,31 +52,19 @@ export function toStat(s: fs.Stats): FileStat {
   return { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() };
 }
 
-let dispatcherCache: { key: string; d: Dispatcher } | null = null;
-
-/** The dispatcher for outgoing HTTP: the proxy of the environment when set, trusted CAs added. */
-export function httpDispatcher(extraCa: string[] = []): Dispatcher {
-  const proxy = process.env.HTTPS_PROXY || process.env.https_proxy || process.env.HTTP_PROXY || process.env.http_proxy || '';
-  const key = proxy + '|' + extraCa.length;
-  if (dispatcherCache && dispatcherCache.key === key) return dispatcherCache.d;
-  const ca = extraCa.length ? [...tls.rootCertificates, ...extraCa] : undefined;
-  const connect = ca ? { ca } : undefined;
-  const base = proxy ? new ProxyAgent({ uri: proxy, requestTls: connect, proxyTls: connect }) : new Agent({ connect });
-  const d = base.compose(interceptors.redirect({ maxRedirections: 5 }));
-  dispatcherCache = { key, d };
-  return d;
-}
-
 function extraCaFromEnv(): string[] {
   const f = process.env.LAUNCHER_EXTRA_CA;
   if (!f) return [];
   try { return [fs.readFileSync(f, 'utf8')]; } catch { return []; }
 }
 
+const exitFlushers = new Set<() => void>();
+process.once('exit', () => { for (const f of exitFlushers) f(); });
+
 export function createNodeHost(opts: NodeHostOptions): Host {
   const confineTo = opts.confineTo;
   const extraCa = [...(opts.extraCa ?? []), ...extraCaFromEnv()];
-  const appenders = new Map<string, { queue: string[]; busy: boolean }>();
+  const appenders = new Map<string, { queue: string[] }>();
 
   const P = (p: string): string => {
     if (typeof p !== 'string' || p === '') throw new HostPathError(String(p));
@@ -92,17 +78,20 @@ export function createNodeHost(opts: NodeHostOptions): Host {
     throw new HostPathError(p);
   };
 
-  function flushAppend(file: string): void {
-    const a = appenders.get(file);
-    if (!a || a.busy || a.queue.length === 0) return;
-    a.busy = true;
-    const chunk = a.queue.join('');
-    a.queue.length = 0;
-    fs.appendFile(file, chunk, () => {
-      a.busy = false;
-      if (a.queue.length) flushAppend(file);
-    });
+  // Appends are batched per turn of the event loop and written synchronously, so
+  // nothing is ever in flight: what is queued when the process exits is written
+  // by the exit hook, in order.
+  let flushScheduled = false;
+  function flushAll(): void {
+    flushScheduled = false;
+    for (const [file, a] of appenders) {
+      if (!a.queue.length) continue;
+      const chunk = a.queue.join('');
+      a.queue.length = 0;
+      try { fs.appendFileSync(file, chunk, 'utf8'); } catch { /* a log write never fails its caller */ }
+    }
   }
+  exitFlushers.add(flushAll);
 
   const host: Host = {
     kind: 'node',
@@ -177,9 +166,12 @@ export function createNodeHost(opts: NodeHostOptions): Host {
     appendFile(p, data) {
       const file = P(p);
       let a = appenders.get(file);
-      if (!a) appenders.set(file, (a = { queue: [], busy: false }));
+      if (!a) appenders.set(file, (a = { queue: [] }));
       a.queue.push(data);
-      flushAppend(file);
+      if (!flushScheduled) {
+        flushScheduled = true;
+        setImmediate(flushAll);
+      }
     },
     rm: async (p) => fsp.rm(P(p), { recursive: true, force: true }),
     readdir: async (p) => fsp.readdir(P(p)),
@@ -252,7 +244,7 @@ export function createNodeHost(opts: NodeHostOptions): Host {
     },
 
     async invoke(job, args, onProgress) {
-      const fn = findJob(job);
+      const fn = await resolveJob(job);
       if (!fn) throw new Error(`unknown job: ${job}`);
       const ctx: JobContext = { progress: (p) => onProgress?.(p), confine: P };
       return (await fn(ctx, ...(args ?? []))) as any;
@@ -317,6 +309,9 @@ async function httpRequest(req: HttpRequest, extraCa: string[]): Promise<HttpRes
   const u = new URL(req.url);
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`unsupported address: ${u.protocol}`);
   const timeout = req.timeoutMs ?? 30000;
+  // undici is loaded on the first request: it costs a noticeable part of start-up.
+  const { request: undiciRequest } = await import('undici');
+  const { httpDispatcher } = await import('./dispatcher.ts');
   const res = await undiciRequest(req.url, {
     method: (req.method ?? 'GET') as any,
     headers: req.headers,

@@ -1,0 +1,129 @@
+// Start-up, memory and host call round trips of the real launcher (headless),
+// each against a bare browser started with the same flags on the same page.
+// Run: node --import tsx bench/startup.bench.ts   (after node scripts/build.mjs)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startLauncher, tempHome, waitFor, readIf, DIST } from '../test/helpers/launcher.ts';
+import { CdpClient } from '../test/helpers/cdp.ts';
+import { startContentServer } from '../test/fakes/content/server.ts';
+import { buildDistribution } from '../test/fakes/content/distribution.ts';
+import { testCertificates } from '../test/fakes/tls.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))];
+}
+
+function descendants(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    try {
+      const kids = fs.readFileSync(`/proc/${out[i]}/task/${out[i]}/children`, 'utf8').trim();
+      if (kids) out.push(...kids.split(/\s+/).map(Number));
+    } catch { /* gone */ }
+  }
+  return out;
+}
+function pssKb(pids: number[]): number {
+  let sum = 0;
+  for (const p of pids) {
+    const m = /^Pss:\s+(\d+)/m.exec(readIf(`/proc/${p}/smaps_rollup`));
+    if (m) sum += Number(m[1]);
+  }
+  return sum;
+}
+function browserCommand(rootPid: number): string[] {
+  for (const p of descendants(rootPid)) {
+    const cmd = readIf(`/proc/${p}/cmdline`).split('\0').filter(Boolean);
+    if (cmd.some((a) => a.startsWith('--remote-debugging-pipe'))) return cmd;
+  }
+  throw new Error('browser process not found');
+}
+
+const content = await startContentServer({ tls: testCertificates(), indexPath: '/d/distribution.json' });
+const d = buildDistribution(content.url);
+content.set('/d/distribution.json', JSON.stringify(d.index), 'application/json');
+const settings = { REMOTE_DISTRO_URL: `${content.url}/d/distribution.json` };
+
+// 1. The launcher: spawn → distribution-loaded signal; memory once settled.
+const launcherTimes: number[] = [];
+let launcherPss = 0;
+let flags: string[] = [];
+let rendered = '';
+let hostSync: number[] = [];
+let hostAsync: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const home = tempHome();
+  const t0 = performance.now();
+  const l = await startLauncher({ home, settings, debugPort: i === 0 });
+  const log = path.join(l.launcherDir, 'launcher-main.log');
+  await waitFor(() => readIf(log).includes('distribution index loaded: true'), 'signal', 30000, 2);
+  launcherTimes.push(performance.now() - t0);
+  if (i === 0) {
+    await new Promise((r) => setTimeout(r, 2000));
+    launcherPss = pssKb(descendants(l.proc.pid!));
+    flags = browserCommand(l.proc.pid!);
+    const c = await CdpClient.connect(l.port);
+    const p = await c.page((t) => t.url.includes('/app/app.ejs'));
+    rendered = await p.evaluate('document.documentElement.outerHTML');
+    const dir = l.launcherDir;
+    hostSync = await p.evaluateIn('launcher', `(() => { const t = []; for (let i = 0; i < 500; i++) { const a = performance.now(); ipcRenderer.sendSync('host:sync', 'existsSync', [${JSON.stringify(dir)}]); t.push(performance.now() - a); } return t; })()`);
+    hostAsync = await p.evaluateIn('launcher', `(async () => { const t = []; for (let i = 0; i < 500; i++) { const a = performance.now(); await ipcRenderer.invoke('host:call', 'readdir', [${JSON.stringify(dir)}]); t.push(performance.now() - a); } return t; })()`);
+    c.close();
+  }
+  await l.stop();
+}
+
+// 2. The bare browser with the same flags on the same page (its scripts inert, as rendered).
+const page = path.join(DIST, 'app', 'bench-rendered.html');
+fs.writeFileSync(page, '<!DOCTYPE html>' + rendered);
+const bin = flags[0];
+const common = flags.slice(1).filter((a) => !a.startsWith('--remote-debugging') && !a.startsWith('--app') && !a.startsWith('--user-data-dir') && !a.startsWith('about:') && !a.startsWith('data:'));
+const bareTimes: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const prof = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
+  const t0 = performance.now();
+  await new Promise<void>((resolve) => {
+    const b = spawn(bin, [...common, `--user-data-dir=${prof}`, '--dump-dom', `file://${page}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    b.stdout.on('data', (x) => {
+      out += x;
+      if (out.includes('</html>')) {
+        bareTimes.push(performance.now() - t0);
+        b.kill();
+        resolve();
+      }
+    });
+    b.on('exit', () => resolve());
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  fs.rmSync(prof, { recursive: true, force: true, maxRetries: 5 });
+}
+let barePss = 0;
+{
+  const prof = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
+  const b = spawn(bin, [...common, `--user-data-dir=${prof}`, `--app=file://${page}`], { stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 4000));
+  barePss = pssKb(descendants(b.pid!));
+  b.kill();
+  await new Promise((r) => b.on('exit', r));
+  await new Promise((r) => setTimeout(r, 300));
+  fs.rmSync(prof, { recursive: true, force: true, maxRetries: 5 });
+}
+fs.rmSync(page, { force: true });
+await content.close();
+
+const lm = median(launcherTimes);
+const bm = median(bareTimes);
+console.log(`start → distribution signal (median of ${RUNS}): launcher ${lm.toFixed(0)} ms, bare browser to loaded page ${bm.toFixed(0)} ms, ratio ${(lm / bm).toFixed(2)} (goal ≤ 1.5)`);
+console.log(`memory (PSS): launcher ${(launcherPss / 1024).toFixed(0)} MB, bare browser ${(barePss / 1024).toFixed(0)} MB, ratio ${(launcherPss / barePss).toFixed(2)} (goal ≤ 1.2)`);
+console.log(`host call, synchronous: median ${median(hostSync).toFixed(2)} ms, p99 ${pct(hostSync, 0.99).toFixed(2)} ms`);
+console.log(`host call, asynchronous: median ${median(hostAsync).toFixed(2)} ms, p99 ${pct(hostAsync, 0.99).toFixed(2)} ms`);

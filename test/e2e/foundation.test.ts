@@ -1,0 +1,200 @@
+// The real launcher, headless, on a fresh HOME: configuration, logs, single
+// instance, theme window sizes, isolation of the page's world, log rotation and
+// the voice overlay window.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startLauncher, copyDist, tempHome, launcherDirOf, waitFor, readIf, type Launcher } from '../helpers/launcher.ts';
+import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
+import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
+import { buildDistribution } from '../fakes/content/distribution.ts';
+import { testCertificates } from '../fakes/tls.ts';
+
+let content: ContentServer;
+let distroUrl = '';
+const running: Launcher[] = [];
+const clients: CdpClient[] = [];
+
+before(async () => {
+  content = await startContentServer({ tls: testCertificates(), indexPath: '/d/distribution.json' });
+  const d = buildDistribution(content.url);
+  content.set('/d/distribution.json', JSON.stringify(d.index), 'application/json');
+  distroUrl = `${content.url}/d/distribution.json`;
+});
+
+after(async () => {
+  for (const c of clients) c.close();
+  await Promise.all(running.map((l) => l.stop()));
+  await content?.close();
+});
+
+async function launch(o: Parameters<typeof startLauncher>[0] = {}): Promise<Launcher> {
+  const l = await startLauncher({ ...o, settings: { REMOTE_DISTRO_URL: distroUrl, ...(o.settings ?? {}) } });
+  running.push(l);
+  return l;
+}
+
+async function appPage(l: Launcher): Promise<PageHandle> {
+  const c = await CdpClient.connect(l.port);
+  clients.push(c);
+  const p = await c.page((t) => t.url.includes('/app/app.ejs'));
+  await p.waitFor('document.readyState === "complete"');
+  return p;
+}
+
+const mainLog = (l: Launcher) => readIf(path.join(l.launcherDir, 'launcher-main.log'));
+const pageLog = (l: Launcher) => readIf(path.join(l.launcherDir, 'launcher-renderer.log'));
+
+test('a first start writes the default configuration and one log per process', async () => {
+  const l = await launch();
+  await waitFor(() => mainLog(l).includes('distribution index loaded: true'), 'the distribution signal', 30000);
+  await waitFor(() => pageLog(l).includes('Determining default selected server..'), 'the page log');
+  const cfg = path.join(l.launcherDir, 'config.json');
+  const expected = {
+    settings: {
+      game: { resWidth: 1280, resHeight: 720, fullscreen: false, autoConnect: true, launchDetached: true },
+      launcher: { allowPrerelease: false, dataDirectory: path.join(l.home, '.launcher-2650') },
+    },
+    newsCache: { date: null, content: null, dismissed: false },
+    clientToken: null,
+    // The page selects the index's main server once the distribution is in.
+    selectedServer: 'fabric-1201',
+    selectedAccount: null,
+    authenticationDatabase: {},
+    modConfigurations: [],
+    javaConfig: {},
+  };
+  const text = fs.readFileSync(cfg, 'utf8');
+  assert.equal(text, JSON.stringify(expected, null, 4));
+  if (process.platform !== 'win32') assert.equal(fs.statSync(cfg).mode & 0o777, 0o600);
+
+  const entry = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[(main|renderer)(\/(log|info|warn|error|debug))?\] /;
+  for (const [log, tag] of [[mainLog(l), 'main'], [pageLog(l), 'renderer']] as const) {
+    const lines = log.split('\n').filter(Boolean);
+    assert.ok(lines.some((x) => x.endsWith(`[${tag}] --- journal ouvert ---`)), `${tag} opening entry`);
+    assert.ok(lines.filter((x) => entry.test(x)).length >= 2, `${tag} entries in the log format`);
+  }
+  // Console output of each process lands in its own file.
+  assert.match(mainLog(l), /\[main\/log\] \[KX\] distribution index loaded: true/);
+  assert.match(pageLog(l), /\[renderer\/info\] .*\[Preloader\]: Loading\.\./);
+  assert.match(pageLog(l), /\[renderer\/log\] UICore Initializing\.\./);
+  await l.stop();
+});
+
+test('one instance per user: a second start hands over and exits; a killed first start leaves no lock', async () => {
+  const home = tempHome();
+  const first = await launch({ home });
+  const page = await appPage(first);
+  const c = clients[clients.length - 1];
+  const state = async () => {
+    const t = (await c.targets()).find((x) => x.url.includes('/app/app.ejs'))!;
+    const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: t.targetId });
+    return (await c.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+  };
+  await page.evaluateIn('launcher', 'remote.getCurrentWindow().minimize()');
+  await waitFor(async () => (await state()) === 'minimized', 'the window minimised');
+  const second = await launch({ home, debugPort: false });
+  const code = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]);
+  assert.equal(code, 0);
+  await waitFor(() => mainLog(first).includes('second start: handing focus'), 'the first start told of the second');
+  await waitFor(async () => (await state()) === 'normal', 'the first window restored');
+  assert.equal(await page.evaluate('document.readyState'), 'complete');
+
+  first.proc.kill('SIGKILL');
+  await first.exited;
+  const third = await launch({ home });
+  await waitFor(() => mainLog(third).split('--- journal ouvert ---').length >= 4 && mainLog(third).includes('distribution index loaded'), 'the third start to run', 30000);
+  assert.equal(third.proc.exitCode, null);
+  await third.stop();
+});
+
+test('the theme decides the window size; a broken skin.json means classic', async () => {
+  const cases: Array<[string, string | null, [number, number], boolean]> = [
+    ['spawn', '{"skin":"spawn"}', [1280, 720], false],
+    ['missing', null, [980, 552], false],
+    ['empty', '', [980, 552], true],
+    ['not json', '{skin:', [980, 552], true],
+  ];
+  await Promise.all(cases.map(async ([name, body, [w, h], warns]) => {
+    const app = copyDist();
+    const skin = path.join(app, 'app', 'skin.json');
+    if (body === null) fs.rmSync(skin, { force: true });
+    else fs.writeFileSync(skin, body);
+    const l = await launch({ appDir: app });
+    const p = await appPage(l);
+    const size = await p.evaluate('[innerWidth, innerHeight]');
+    assert.deepEqual(size, [w, h], name);
+    assert.equal(mainLog(l).includes('[Velari] skin.json illisible, theme historique conserve'), warns, name);
+    await l.stop();
+  }));
+});
+
+test('a malformed configuration is kept aside and the launcher starts on the defaults', async () => {
+  const home = tempHome();
+  const dir = launcherDirOf(home);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'config.json'), '{"settings": {"game": ');
+  fs.writeFileSync(path.join(dir, 'keep.txt'), 'mine');
+  const l = await launch({ home });
+  await waitFor(() => mainLog(l).includes('distribution index loaded: true'), 'start', 30000);
+  assert.equal(fs.readFileSync(path.join(dir, 'config.json.corrupt'), 'utf8'), '{"settings": {"game": ');
+  const cfg = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
+  assert.equal(cfg.settings.game.resWidth, 1280);
+  assert.equal(fs.readFileSync(path.join(dir, 'keep.txt'), 'utf8'), 'mine');
+  assert.match(pageLog(l), /Configuration file contains malformed JSON or is corrupt\./);
+  await l.stop();
+});
+
+test("the page's own world sees no launcher global and cannot reach the private channel", async () => {
+  const l = await launch();
+  const p = await appPage(l);
+  const seen = await p.evaluate(`({
+    config: typeof ConfigManager, remote: typeof remote, ipc: typeof ipcRenderer,
+  })`);
+  assert.deepEqual(seen, { config: 'undefined', remote: 'undefined', ipc: 'undefined' });
+  const status = await p.evaluate(`fetch('/__shell/sync', { method: 'POST', body: JSON.stringify({ c: 'app:launcherDirectory', a: [] }) }).then(r => r.status)`);
+  assert.equal(status, 403);
+  // An inline script injected into the page never runs (the page admits only its own script files),
+  // and the launcher's script files are empty to the page's world.
+  await p.evaluate(`(() => { const s = document.createElement('script'); s.textContent = 'window.__injected = typeof ConfigManager'; document.body.appendChild(s); })()`);
+  assert.equal(await p.evaluate('typeof window.__injected'), 'undefined');
+  assert.equal(await p.evaluate(`fetch('/app/assets/js/preloader.js').then(r => r.text()).then(t => t.length)`), 0);
+  // The launcher's own world does have them.
+  assert.equal(await p.evaluateIn('launcher', 'typeof ConfigManager.getLauncherDirectory'), 'function');
+  await l.stop();
+});
+
+test('a log above 2 MiB is rotated at the next start', async () => {
+  const home = tempHome();
+  const dir = launcherDirOf(home);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'launcher-main.log'), Buffer.alloc(2_097_153, 0x61));
+  fs.writeFileSync(path.join(dir, 'launcher-main.log.1'), 'older');
+  const l = await launch({ home });
+  await waitFor(() => mainLog(l).includes('--- journal ouvert ---'), 'the new log');
+  assert.equal(fs.statSync(path.join(dir, 'launcher-main.log.1')).size, 2_097_153);
+  assert.ok(fs.statSync(path.join(dir, 'launcher-main.log')).size < 100_000);
+  await l.stop();
+});
+
+test('the voice overlay opens at 220 × 90, follows resizes and closes with the main window', async () => {
+  const l = await launch();
+  const p = await appPage(l);
+  await p.evaluateIn('launcher', `ipcRenderer.send('voice-overlay:open')`);
+  const c = clients[clients.length - 1];
+  const o = await c.page((t) => t.url.includes('voiceoverlay.html'));
+  await o.waitFor('document.readyState === "complete"');
+  assert.deepEqual(await o.evaluate('[innerWidth, innerHeight]'), [220, 90]);
+
+  await o.evaluate(`window.postMessage({ zvVoice: 'out', type: 'resize', payload: { w: 150.6, h: 50 } }, location.origin)`);
+  await waitFor(async () => JSON.stringify(await o.evaluate('[innerWidth, innerHeight]')) === '[151,50]', 'the resize');
+  await o.evaluate(`window.postMessage({ zvVoice: 'out', type: 'resize', payload: { w: 300 } }, location.origin)`);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(await o.evaluate('[innerWidth, innerHeight]'), [151, 50]);
+
+  // Closing the main window closes the overlay and, off macOS, quits.
+  await p.evaluateIn('launcher', `remote.getCurrentWindow().close()`);
+  const code = await Promise.race([l.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]);
+  assert.equal(code, 0);
+});
