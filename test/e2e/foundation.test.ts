@@ -47,9 +47,9 @@ const mainLog = (l: Launcher) => readIf(path.join(l.launcherDir, 'launcher-main.
 const pageLog = (l: Launcher) => readIf(path.join(l.launcherDir, 'launcher-renderer.log'));
 
 test('a first start writes the default configuration and one log per process', async () => {
-  const l = await launch();
-  await waitFor(() => mainLog(l).includes('distribution index loaded: true'), 'the distribution signal', 30000);
-  await waitFor(() => pageLog(l).includes('Determining default selected server..'), 'the page log');
+  // No index to be had: nothing but the configuration store writes the file.
+  const l = await launch({ settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } });
+  await waitFor(() => mainLog(l).includes('distribution index loaded: false'), 'the distribution signal', 30000);
   const cfg = path.join(l.launcherDir, 'config.json');
   const expected = {
     settings: {
@@ -58,8 +58,7 @@ test('a first start writes the default configuration and one log per process', a
     },
     newsCache: { date: null, content: null, dismissed: false },
     clientToken: null,
-    // The page selects the index's main server once the distribution is in.
-    selectedServer: 'fabric-1201',
+    selectedServer: null,
     selectedAccount: null,
     authenticationDatabase: {},
     modConfigurations: [],
@@ -76,7 +75,7 @@ test('a first start writes the default configuration and one log per process', a
     assert.ok(lines.filter((x) => entry.test(x)).length >= 2, `${tag} entries in the log format`);
   }
   // Console output of each process lands in its own file.
-  assert.match(mainLog(l), /\[main\/log\] \[KX\] distribution index loaded: true/);
+  assert.match(mainLog(l), /\[main\/log\] \[KX\] distribution index loaded: false/);
   assert.match(pageLog(l), /\[renderer\/info\] .*\[Preloader\]: Loading\.\./);
   assert.match(pageLog(l), /\[renderer\/log\] UICore Initializing\.\./);
   await l.stop();
