@@ -15,6 +15,9 @@ export interface EditionSettings {
   REFERER_SITE?: string;
   /** A PEM file (relative to the application folder, or absolute) of an extra trusted authority. */
   EXTRA_CA_FILE?: string;
+  /** Public head-render service and game session service (player head images). */
+  HEAD_RENDER_URL?: string;
+  SESSION_SERVER_URL?: string;
   [k: string]: unknown;
 }
 

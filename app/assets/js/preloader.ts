@@ -15,6 +15,11 @@ import { editionSettings } from './edition.ts';
 import { computeIsDev } from './isdev.ts';
 import { installLoader } from './loader.ts';
 import * as paths from './util/paths.ts';
+import * as semver from 'semver';
+import { KXTete } from './kxtete.ts';
+import { Shop } from './shop.ts';
+import { Social } from './social.ts';
+import { syncModConfigurations } from './modsync.ts';
 
 const G = globalThis as any;
 
@@ -80,18 +85,27 @@ function start(): void {
   const DistroAPI = new DistributionAPI(ConfigManager.getLauncherDirectory(), null, null, String(settings.REMOTE_DISTRO_URL ?? ''), false);
   const logger = LoggerUtil.getLogger('Preloader');
 
+  // Published in this order; optional modules are published empty when they fail.
+  const optional = (name: string, make: () => unknown) => {
+    try {
+      G[name] = make();
+    } catch (e) {
+      G[name] = undefined;
+      console.warn(`[KX] module facultatif ${name} indisponible :`, e);
+    }
+  };
   G.remote = remote;
-  G.webFrame = webFrame;
-  G.LoggerUtil = LoggerUtil;
-  G.Type = Type;
-  G.DistroAPI = DistroAPI;
   G.ipcRenderer = ipcRenderer;
   G.shell = shell;
+  G.webFrame = webFrame;
   G.processInfo = { platform: host.platform, arch: host.arch };
   G.isDev = isDev;
+  G.LoggerUtil = LoggerUtil;
   G.Lang = LangLoader;
   G.path = paths;
   G.os = os;
+  G.semver = semver;
+  G.Type = Type;
   G.AZURE_CLIENT_ID = azureClientId(settings);
   G.LEGACY_AZURE_CLIENT_ID = G.AZURE_CLIENT_ID;
   G.MSFT_OPCODE = MSFT_OPCODE;
@@ -99,8 +113,14 @@ function start(): void {
   G.MSFT_ERROR = MSFT_ERROR;
   G.SHELL_OPCODE = SHELL_OPCODE;
   G.ConfigManager = ConfigManager;
+  G.DistroAPI = DistroAPI;
   G.CrashReporter = CrashReporter;
   G.LauncherLog = LauncherLog;
+  optional('KXTete', () => KXTete);
+  G.Social = Social;
+  G.Shop = Shop;
+  // Classic-view service built on the configuration store.
+  G.syncModConfigurations = (d: unknown) => syncModConfigurations(d as any, ConfigManager);
 
   // 6. Crash requests relayed by the main process.
   ipcRenderer.on(CHANNEL.crashReport, (_e: unknown, req: unknown) => {
