@@ -1,0 +1,62 @@
+// The small script placed before the preload in the page's isolated world.
+// It holds the page secret and the binding, numbers every message, and reports
+// window changes that the shell keeps in memory.
+
+export const BRIDGE_GLOBAL = '__shellBridge';
+
+export interface BootstrapParams {
+  secret: string;
+  binding: string;
+  origin: string;
+  syncPath: string;
+  secretHeader: string;
+  preloadSource?: string;
+  preloadName?: string;
+}
+
+export function bootstrapSource(p: BootstrapParams): string {
+  const cfg = JSON.stringify({
+    secret: p.secret,
+    binding: p.binding,
+    origin: p.origin,
+    syncUrl: p.origin + p.syncPath,
+    header: p.secretHeader,
+  });
+  const boot = `(function () {
+  if (window !== top) return;
+  var cfg = ${cfg};
+  var binding = globalThis[cfg.binding];
+  if (typeof binding !== 'function') return;
+  var seq = 0;
+  var doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  var bridge = {
+    secret: cfg.secret, origin: cfg.origin, syncUrl: cfg.syncUrl, header: cfg.header, doc: doc,
+    lastSeq: function () { return seq; },
+    post: function (msg) { msg.d = doc; msg.s = ++seq; binding(JSON.stringify(msg)); },
+    receive: null,
+    state: {},
+    zoomLocked: false
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: bridge, enumerable: false, configurable: false, writable: false });
+  var timer = 0, kinds = {};
+  function report(kind) {
+    kinds[kind] = true;
+    if (timer) return;
+    timer = setTimeout(function () {
+      var k = Object.keys(kinds); kinds = {}; timer = 0;
+      try { bridge.post({ k: 'w', c: k.join(','), a: [innerWidth, innerHeight, document.visibilityState, document.hasFocus()] }); } catch (e) {}
+    }, 30);
+  }
+  addEventListener('resize', function () { report('resize'); });
+  addEventListener('focus', function () { report('focus'); });
+  document.addEventListener('visibilitychange', function () { report('visibility'); });
+  addEventListener('wheel', function (e) { if (bridge.zoomLocked && e.ctrlKey) e.preventDefault(); }, { passive: false, capture: true });
+})();
+`;
+  // One line, with the preload starting on it: the preload's lines keep their
+  // numbers, so its source map and stack traces stay right.
+  const oneLine = boot.replace(/\n\s*/g, ' ');
+  if (!p.preloadSource) return oneLine;
+  const name = (p.preloadName ?? 'preload.js').replace(/[\r\n]/g, '');
+  return `${oneLine} if (window === top) { ${p.preloadSource}\n}\n//# sourceURL=${name}\n`;
+}

@@ -1,0 +1,190 @@
+// Finding, starting and stopping the Chromium-based browser.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { CdpConnection } from './cdp.ts';
+
+const INSTALL_HINT: Record<string, string> = {
+  linux: 'Install Chromium (Debian/Ubuntu: "apt-get install chromium"; Fedora: "dnf install chromium") or Google Chrome, or set LAUNCHER_BROWSER to the browser executable.',
+  darwin: 'Install Google Chrome, Chromium or Microsoft Edge in /Applications, or set LAUNCHER_BROWSER to the browser executable.',
+  win32: 'Install Microsoft Edge or Google Chrome, or set LAUNCHER_BROWSER to the browser executable.',
+};
+
+function candidates(): string[] {
+  const env = process.env;
+  if (process.platform === 'win32') {
+    const roots = [env['PROGRAMFILES'], env['PROGRAMFILES(X86)'], env['LOCALAPPDATA']].filter((r): r is string => !!r);
+    const rel = [
+      'Microsoft\\Edge\\Application\\msedge.exe',
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Chromium\\Application\\chrome.exe',
+    ];
+    return roots.flatMap((r) => rel.map((p) => join(r, p)));
+  }
+  if (process.platform === 'darwin') {
+    const apps = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+    const home = env['HOME'] ?? '';
+    return [...apps.map((a) => join('/Applications', a)), ...apps.map((a) => join(home, 'Applications', a))];
+  }
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+  const dirs = (env['PATH'] ?? '/usr/bin:/bin').split(':').filter(Boolean);
+  for (const d of ['/usr/bin', '/usr/local/bin', '/snap/bin']) if (!dirs.includes(d)) dirs.push(d);
+  return names.flatMap((n) => dirs.map((d) => join(d, n)));
+}
+
+let found: string | undefined;
+
+export function findBrowser(): string {
+  if (found) return found;
+  const fromEnv = process.env['LAUNCHER_BROWSER'];
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`LAUNCHER_BROWSER names "${fromEnv}", which does not exist. ${INSTALL_HINT[process.platform] ?? INSTALL_HINT['linux']}`);
+    return (found = fromEnv);
+  }
+  const hit = candidates().find((p) => existsSync(p));
+  if (!hit) throw new Error(`No Chromium-based browser found. ${INSTALL_HINT[process.platform] ?? INSTALL_HINT['linux']}`);
+  return (found = hit);
+}
+
+let majorCache: string | undefined;
+
+/** Major version of the browser, read without starting it (the user agent is needed before launch). */
+export function browserMajorVersion(): string {
+  if (majorCache) return majorCache;
+  let major = '';
+  try {
+    const bin = findBrowser();
+    if (process.platform === 'win32') {
+      // Windows builds keep their version as a folder name beside the executable.
+      const dir = readdirSync(dirname(bin)).find((n) => /^\d+\.\d+\.\d+\.\d+$/.test(n));
+      if (dir) major = dir.split('.')[0]!;
+    } else {
+      const out = execFileSync(bin, ['--version'], { encoding: 'utf8', timeout: 10000, stdio: ['ignore', 'pipe', 'ignore'] });
+      major = /(\d+)\.\d+\.\d+\.\d+/.exec(out)?.[1] ?? '';
+    }
+  } catch {
+    /* fall back below */
+  }
+  return (majorCache = major || '120');
+}
+
+export function defaultUserAgent(): string {
+  const os =
+    process.platform === 'win32'
+      ? 'Windows NT 10.0; Win64; x64'
+      : process.platform === 'darwin'
+        ? 'Macintosh; Intel Mac OS X 10_15_7'
+        : `X11; Linux ${process.arch === 'arm64' ? 'aarch64' : 'x86_64'}`;
+  return `Mozilla/5.0 (${os}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${browserMajorVersion()}.0.0.0 Safari/537.36`;
+}
+
+export interface LaunchOptions {
+  profileDir: string;
+  headless: boolean;
+  disableGpu: boolean;
+  userAgent: string;
+  proxyServer?: string;
+  debugPort?: number;
+  fakeMedia: boolean;
+  extraSwitches: Array<[string, string | undefined]>;
+  firstUrl: string;
+}
+
+/** Preferences that must be in the profile before the browser reads it. */
+function preparePreferences(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  mkdirSync(dirname(file), { recursive: true });
+  let prefs: any = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    prefs = {};
+  }
+  if (typeof prefs !== 'object' || prefs === null) prefs = {};
+  prefs.net = { ...(prefs.net ?? {}), network_prediction_options: 2 };
+  // A hard kill marks the profile as crashed; a restore bubble would then show.
+  prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+export function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export function browserArgs(o: LaunchOptions, forSecondLaunch = false): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-client-side-phishing-detection',
+    '--disable-domain-reliability',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--disable-session-crashed-bubble',
+    '--disable-features=NetworkTimeServiceQuerying,Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater,LocalNetworkAccessChecks',
+    '--disable-blink-features=AutomationControlled',
+    '--test-type',
+    `--user-agent=${o.userAgent}`,
+  ];
+  if (process.platform === 'darwin') args.push('--use-mock-keychain');
+  if (isRoot()) args.push('--no-sandbox');
+  if (o.headless) args.push('--headless=new');
+  if (o.disableGpu) args.push('--disable-gpu');
+  if (o.proxyServer) args.push(`--proxy-server=${o.proxyServer}`);
+  if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  if (o.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  for (const [name, value] of o.extraSwitches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  if (forSecondLaunch) return args.filter((a) => a !== '--remote-debugging-pipe' && !a.startsWith('--remote-debugging-'));
+  args.push(`--app=${o.firstUrl}`);
+  return args;
+}
+
+export interface Browser {
+  proc: ChildProcess;
+  cdp: CdpConnection;
+  exited: Promise<void>;
+  bin: string;
+  args: string[];
+}
+
+export function launchBrowser(o: LaunchOptions): Browser {
+  const bin = findBrowser();
+  mkdirSync(o.profileDir, { recursive: true });
+  preparePreferences(o.profileDir);
+  const args = browserArgs(o);
+  const proc = spawn(bin, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // Own process group, so helpers left behind by a crash can be ended by group id.
+    detached: process.platform !== 'win32',
+  });
+  proc.stderr!.on('data', (d: Buffer) => {
+    if (process.env['LAUNCHER_BROWSER_LOG']) process.stderr.write(d);
+  });
+  const exited = new Promise<void>((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) resolve();
+    else proc.once('exit', () => resolve());
+    proc.once('error', () => resolve());
+  });
+  const cdp = new CdpConnection(proc.stdio[3] as any, proc.stdio[4] as any);
+  return { proc, cdp, exited, bin, args };
+}
+
+/** Opens one more app window in the running browser by starting the binary again with the same profile. */
+export function launchSecondWindow(b: Browser, o: LaunchOptions, url: string): Promise<void> {
+  const args = [...browserArgs(o, true), `--app=${url}`];
+  return new Promise((resolve, reject) => {
+    const p = spawn(b.bin, args, { stdio: 'ignore' });
+    p.once('error', reject);
+    p.once('exit', () => resolve());
+  });
+}

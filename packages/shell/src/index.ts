@@ -1,0 +1,10 @@
+// Desktop shell over a Chromium-based browser driven through the DevTools protocol on a pipe.
+import './newwindow.ts';
+
+export { app, type AppConfig, type PathName } from './app.ts';
+export { BrowserWindow, WebContents, type BrowserWindowOptions, type PreloadOptions, type WindowOpenHandler, type WindowOpenDetails } from './window.ts';
+export { ipcMain, type IpcMainEvent } from './ipc.ts';
+export { session, defaultSession, Session, type ProxyConfig, type BeforeSendHeadersDetails, type BeforeSendHeadersResponse } from './session.ts';
+export { dialog, shell, clipboard, Menu, type OpenDialogOptions, type OpenDialogReturnValue, type FileFilter, type MenuItemTemplate } from './native.ts';
+export { protocol, APP_ORIGIN, fileToAppUrl, appUrlToFile, mimeType, type Renderer } from './protocol.ts';
+export { findBrowser } from './browser.ts';

@@ -1,0 +1,111 @@
+// Single-instance lock over a local socket (a named pipe on Windows). A crashed
+// holder leaves at most a dead socket file, which a refused connect reveals.
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, unlinkSync, existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export function lockPath(userData: string): string {
+  const h = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\launcher-lock-${h}`;
+  // Short path: socket names are limited to about 104 bytes.
+  const runtime = process.env['XDG_RUNTIME_DIR'];
+  const dir = runtime && runtime.length < 60 && existsSync(runtime) ? runtime : process.platform === 'darwin' ? '/tmp' : tmpdir();
+  return join(dir, `lnch-${h}.sock`);
+}
+
+// Run in a separate Node process so the question can be answered synchronously:
+// exit 10 = another instance holds the lock (and got our argv), 0 = free.
+const PROBE = `
+const net = require('net');
+const [path, payload] = process.argv.slice(1);
+const s = net.connect(path);
+let done = false;
+const finish = (code) => { if (!done) { done = true; try { s.destroy(); } catch {} process.exit(code); } };
+s.on('connect', () => { s.write(payload + '\\n'); setTimeout(() => finish(10), 3000); });
+s.on('data', (d) => { if (String(d).includes('ok')) finish(10); });
+s.on('error', () => finish(0));
+setTimeout(() => finish(0), 5000);
+`;
+
+export interface SecondInstance {
+  argv: string[];
+  cwd: string;
+}
+
+export class InstanceLock {
+  private server?: Server;
+  constructor(
+    private path: string,
+    private onSecond: (info: SecondInstance) => void,
+  ) {}
+
+  /** True when this process now holds the lock; false when another instance does (it has been told). */
+  acquire(): boolean {
+    const payload = JSON.stringify({ argv: process.argv, cwd: process.cwd() });
+    let status = 0;
+    try {
+      execFileSync(process.execPath, ['-e', PROBE, this.path, payload], { stdio: 'ignore', timeout: 8000 });
+    } catch (e: any) {
+      status = typeof e?.status === 'number' ? e.status : 0;
+    }
+    if (status === 10) return false;
+    if (process.platform !== 'win32') {
+      try {
+        unlinkSync(this.path);
+      } catch {
+        /* not there */
+      }
+    }
+    const server = createServer((sock) => {
+      let buf = '';
+      sock.setEncoding('utf8');
+      sock.on('data', (d: string) => {
+        buf += d;
+        const nl = buf.indexOf('\n');
+        if (nl === -1) return;
+        const line = buf.slice(0, nl);
+        buf = '';
+        sock.end('ok\n');
+        let info: SecondInstance = { argv: [], cwd: '' };
+        try {
+          const v = JSON.parse(line);
+          if (Array.isArray(v.argv)) info.argv = v.argv.map(String);
+          if (typeof v.cwd === 'string') info.cwd = v.cwd;
+        } catch {
+          /* keep empty */
+        }
+        this.onSecond(info);
+      });
+      sock.on('error', () => {});
+    });
+    server.on('error', (e) => console.error('[shell] single-instance socket:', e.message));
+    // The socket is bound before listen() returns, so the lock is held from here on.
+    server.listen(this.path);
+    server.unref();
+    if (process.platform !== 'win32') {
+      try {
+        chmodSync(this.path, 0o600);
+      } catch {
+        /* best effort */
+      }
+    }
+    this.server = server;
+    return true;
+  }
+
+  release(): void {
+    if (!this.server) return;
+    this.server.close();
+    this.server = undefined;
+    if (process.platform !== 'win32') {
+      try {
+        unlinkSync(this.path);
+      } catch {
+        /* gone */
+      }
+    }
+  }
+}
