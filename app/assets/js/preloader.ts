@@ -189,6 +189,11 @@ function start(): void {
     root,
     separator: sep,
     fileOf(url) {
+      // A local file address names its path directly; the root check then applies.
+      if (url.protocol === 'file:') {
+        const p = decodeURIComponent(url.pathname);
+        return sep === '\\' ? p.replace(/^\/([A-Za-z]:)/, '$1').replace(/\//g, '\\') : p;
+      }
       if (url.origin !== location.origin) return null;
       const rel = decodeURIComponent(url.pathname).split('/').filter((s) => s && s !== '.');
       if (rel.includes('..')) return null;
