@@ -151,7 +151,7 @@ process.on('uncaughtException', (e) => fatalMain('launcher_error', e, 'uncaughtE
 process.on('unhandledRejection', (e) => fatalMain('launcher_error', e, 'unhandledRejection/main'));
 
 // 13. One instance per user.
-gotLock = app.requestSingleInstanceLock();
+gotLock = await app.requestSingleInstanceLockAsync();
 if (!gotLock) {
   app.quit();
 } else {

@@ -18,6 +18,8 @@ export interface EditionSettings {
   /** Public head-render service and game session service (player head images). */
   HEAD_RENDER_URL?: string;
   SESSION_SERVER_URL?: string;
+  /** Outside hosts of the core package: game versions, libraries, assets, Java runtimes, service status. */
+  CORE_ENDPOINTS?: Record<string, string>;
   [k: string]: unknown;
 }
 

@@ -5,7 +5,12 @@
 import { isTopFrame } from './preload-early.ts';
 import { ipcRenderer, webFrame } from '@launcher/shell/page/ipc.ts';
 import { getHost } from '@launcher/host';
-import { LoggerUtil, DistributionAPI, Type } from 'quarn-core';
+import {
+  LoggerUtil, DistributionAPI, Type, MojangRestAPI, getServerStatus, RestResponseStatus, isDisplayableError,
+  validateLocalFile, FullRepair, DistributionIndexProcessor, MojangIndexProcessor, downloadFile, validateSelectedJvm,
+  ensureJavaDirIsRoot, javaExecFromRoot, discoverBestJvmInstallation, latestOpenJDK, extractJdk,
+  setCoreEndpoints, setRepairChildCommand,
+} from 'quarn-core';
 import { LauncherLog } from './launcherlog.ts';
 import { LangLoader } from './langloader.ts';
 import { ConfigManager } from './configmanager.ts';
@@ -38,6 +43,9 @@ function start(): void {
   }
 
   const settings = editionSettings();
+  // Outside hosts of the core package are build settings; the repair runs on the main process's Node.
+  if (settings.CORE_ENDPOINTS && typeof settings.CORE_ENDPOINTS === 'object') setCoreEndpoints(settings.CORE_ENDPOINTS as any);
+  setRepairChildCommand({ command: host.nodeExecutable(), args: [host.appRoot() + (host.platform === 'win32' ? '\\' : '/') + 'repair-child.js'] });
   const isDev = computeIsDev(host.env.LAUNCHER_IS_DEV, true);
 
   // 5. The window shim and the page globals.
@@ -121,6 +129,12 @@ function start(): void {
   G.Shop = Shop;
   // Classic-view service built on the configuration store.
   G.syncModConfigurations = (d: unknown) => syncModConfigurations(d as any, ConfigManager);
+  // The core package's operations, each under its own name.
+  Object.assign(G, {
+    MojangRestAPI, getServerStatus, RestResponseStatus, isDisplayableError, validateLocalFile, FullRepair,
+    DistributionIndexProcessor, MojangIndexProcessor, downloadFile, validateSelectedJvm, ensureJavaDirIsRoot,
+    javaExecFromRoot, discoverBestJvmInstallation, latestOpenJDK, extractJdk,
+  });
 
   // 6. Crash requests relayed by the main process.
   ipcRenderer.on(CHANNEL.crashReport, (_e: unknown, req: unknown) => {

@@ -106,6 +106,7 @@ export function createNodeHost(opts: NodeHostOptions): Host {
     },
     launcherDirectory: () => opts.launcherDirectory,
     appRoot: () => opts.appRoot,
+    nodeExecutable: () => process.execPath,
 
     existsSync: (p) => fs.existsSync(P(p)),
     statSync(p) {

@@ -20,7 +20,7 @@ const newId = () => `${Date.now().toString(36)}-${nextId++}`;
 /** The host of the page: each call is carried out by the main process. */
 export function createPageHost(ipc: IpcRendererLike): Host {
   const info = ipc.sendSync(CH.info) as {
-    platform: Platform; arch: string; env: Record<string, string>; os: OsInfo; launcherDirectory: string; appRoot: string;
+    platform: Platform; arch: string; env: Record<string, string>; os: OsInfo; launcherDirectory: string; appRoot: string; nodeExecutable: string;
   };
 
   type ChildListeners = { stdout: Function[]; stderr: Function[]; message: Function[]; error: Function[]; exit: Function[]; exited?: [number | null, string | null] };
@@ -51,6 +51,7 @@ export function createPageHost(ipc: IpcRendererLike): Host {
     env: info.env,
     launcherDirectory: () => info.launcherDirectory,
     appRoot: () => info.appRoot,
+    nodeExecutable: () => info.nodeExecutable,
     appendFile(p: string, data: string) {
       ipc.send(CH.append, p, data);
     },

@@ -28,7 +28,7 @@ export function serveHost(ipc: IpcMainLike, host: Host): void {
 
   ipc.handleSync(CH.info, () => ({
     platform: host.platform, arch: host.arch, env: { ...host.env }, os: host.os(),
-    launcherDirectory: host.launcherDirectory(), appRoot: host.appRoot(),
+    launcherDirectory: host.launcherDirectory(), appRoot: host.appRoot(), nodeExecutable: host.nodeExecutable(),
   }));
 
   ipc.handleSync(CH.sync, (_e, op: string, args: unknown[]): Answer => {

@@ -89,6 +89,8 @@ export interface Host {
   launcherDirectory(): string;
   /** The application folder (the one holding the main script and app/). */
   appRoot(): string;
+  /** The Node executable of the main process (children that are Node scripts run on it). */
+  nodeExecutable(): string;
 
   // Files, synchronous.
   existsSync(p: string): boolean;

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { launchBrowser, launchSecondWindow, defaultUserAgent, type Browser, type LaunchOptions } from './browser.ts';
+import { launchBrowser, launchSecondWindow, defaultUserAgent, setVersionCacheFile, type Browser, type LaunchOptions } from './browser.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
 import { InstanceLock, lockPath } from './lock.ts';
 import { setAppRoot } from './protocol.ts';
@@ -214,6 +214,7 @@ class App extends EventEmitter {
 
   get userAgentFallback(): string {
     if (this.ua === undefined) {
+      setVersionCacheFile(join(this.getPath('userData'), 'Browser', 'launcher-browser-version'));
       try {
         this.ua = `${defaultUserAgent()} ${this.name}/${this.version}`;
       } catch {
@@ -236,6 +237,19 @@ class App extends EventEmitter {
     if (this.lockRefused) return false;
     const lock = new InstanceLock(lockPath(this.getPath('userData')), (info) => this.emit('second-instance', info.argv, info.cwd));
     if (lock.acquire()) {
+      this.lock = lock;
+      return true;
+    }
+    this.lockRefused = true;
+    return false;
+  }
+
+  /** Like requestSingleInstanceLock, without blocking the process while the running instance is asked. */
+  async requestSingleInstanceLockAsync(): Promise<boolean> {
+    if (this.lock) return true;
+    if (this.lockRefused) return false;
+    const lock = new InstanceLock(lockPath(this.getPath('userData')), (info) => this.emit('second-instance', info.argv, info.cwd));
+    if (await lock.acquireAsync()) {
       this.lock = lock;
       return true;
     }

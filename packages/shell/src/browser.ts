@@ -1,6 +1,6 @@
 // Finding, starting and stopping the Chromium-based browser.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { CdpConnection } from './cdp.ts';
 
@@ -51,6 +51,21 @@ export function findBrowser(): string {
 }
 
 let majorCache: string | undefined;
+let versionCacheFile: string | undefined;
+
+/** Where the browser's version is remembered between starts (asking the binary costs a process). */
+export function setVersionCacheFile(file: string): void {
+  versionCacheFile = file;
+}
+
+function binaryKey(bin: string): string {
+  try {
+    const st = statSync(bin);
+    return `${bin}\t${st.size}\t${Math.round(st.mtimeMs)}`;
+  } catch {
+    return bin;
+  }
+}
 
 /** Major version of the browser, read without starting it (the user agent is needed before launch). */
 export function browserMajorVersion(): string {
@@ -63,8 +78,21 @@ export function browserMajorVersion(): string {
       const dir = readdirSync(dirname(bin)).find((n) => /^\d+\.\d+\.\d+\.\d+$/.test(n));
       if (dir) major = dir.split('.')[0]!;
     } else {
-      const out = execFileSync(bin, ['--version'], { encoding: 'utf8', timeout: 10000, stdio: ['ignore', 'pipe', 'ignore'] });
-      major = /(\d+)\.\d+\.\d+\.\d+/.exec(out)?.[1] ?? '';
+      const key = binaryKey(bin);
+      try {
+        const [k, v] = readFileSync(versionCacheFile ?? '', 'utf8').split('\n');
+        if (k === key && /^\d+$/.test(v ?? '')) major = v!;
+      } catch { /* not remembered yet */ }
+      if (!major) {
+        const out = execFileSync(bin, ['--version'], { encoding: 'utf8', timeout: 10000, stdio: ['ignore', 'pipe', 'ignore'] });
+        major = /(\d+)\.\d+\.\d+\.\d+/.exec(out)?.[1] ?? '';
+        if (major && versionCacheFile) {
+          try {
+            mkdirSync(dirname(versionCacheFile), { recursive: true });
+            writeFileSync(versionCacheFile, `${key}\n${major}`);
+          } catch { /* asked again next time */ }
+        }
+      }
     }
   } catch {
     /* fall back below */

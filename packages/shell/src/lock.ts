@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, unlinkSync, existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -52,6 +52,28 @@ export class InstanceLock {
       status = typeof e?.status === 'number' ? e.status : 0;
     }
     if (status === 10) return false;
+    this.listen();
+    return true;
+  }
+
+  /** The same question without a helper process: the start-up path can wait for it. */
+  async acquireAsync(): Promise<boolean> {
+    const payload = JSON.stringify({ argv: process.argv, cwd: process.cwd() });
+    const held = await new Promise<boolean>((resolve) => {
+      const s = connect(this.path);
+      let done = false;
+      const finish = (v: boolean) => { if (!done) { done = true; clearTimeout(t); s.destroy(); resolve(v); } };
+      const t = setTimeout(() => finish(false), 5000);
+      s.on('connect', () => { s.write(payload + '\n'); setTimeout(() => finish(true), 3000); });
+      s.on('data', (d) => { if (String(d).includes('ok')) finish(true); });
+      s.on('error', () => finish(false));
+    });
+    if (held) return false;
+    this.listen();
+    return true;
+  }
+
+  private listen(): void {
     if (process.platform !== 'win32') {
       try {
         unlinkSync(this.path);
@@ -93,7 +115,6 @@ export class InstanceLock {
       }
     }
     this.server = server;
-    return true;
   }
 
   release(): void {

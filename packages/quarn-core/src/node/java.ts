@@ -1,0 +1,125 @@
+// Java discovery in Node: reads an installation's `release` file (or asks the
+// executable when there is none) and lists candidate installations.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { ensureJavaDirIsRoot, javaExecFromRoot } from '../java/paths.ts';
+
+export interface JavaDetails {
+  /** Root folder. */
+  path: string;
+  /** Version text as the installation reports it ("17.0.15", "1.8.0_402"). */
+  version: string;
+  vendor: string;
+  /** Node's name for its processor architecture (x64, arm64, ia32). */
+  arch: string;
+  /** Installed by the launcher under the data directory's runtime folder. */
+  managed: boolean;
+}
+
+function normArch(a: string): string {
+  const x = a.trim().toLowerCase();
+  if (x === 'x86_64' || x === 'amd64' || x === 'x64') return 'x64';
+  if (x === 'aarch64' || x === 'arm64') return 'arm64';
+  if (x === 'x86' || x === 'i386' || x === 'i686') return 'ia32';
+  return x;
+}
+
+function readRelease(root: string): Record<string, string> | null {
+  try {
+    const out: Record<string, string> = {};
+    for (const line of fs.readFileSync(path.join(root, 'release'), 'utf8').split(/\r?\n/)) {
+      const m = /^([A-Z_]+)="?(.*?)"?$/.exec(line.trim());
+      if (m) out[m[1]!] = m[2]!;
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+function askExecutable(exe: string): Promise<Record<string, string> | null> {
+  return new Promise((resolve) => {
+    execFile(exe, ['-XshowSettings:properties', '-version'], { timeout: 10000, windowsHide: true }, (err, stdout, stderr) => {
+      const text = `${stdout}\n${stderr}`;
+      const prop = (k: string) => new RegExp(`^\\s*${k.replace('.', '\\.')} = (.*)$`, 'm').exec(text)?.[1]?.trim();
+      const version = prop('java.version');
+      if (!version) return resolve(null);
+      resolve({ JAVA_VERSION: version, IMPLEMENTOR: prop('java.vendor') ?? '', OS_ARCH: prop('os.arch') ?? '' });
+    });
+  });
+}
+
+export async function javaDetails(rootOrExe: string, managedDir?: string): Promise<JavaDetails | null> {
+  const root = ensureJavaDirIsRoot(rootOrExe);
+  const exe = javaExecFromRoot(root);
+  try {
+    if (!fs.statSync(exe).isFile()) return null;
+  } catch {
+    return null;
+  }
+  const info = readRelease(root) ?? await askExecutable(exe);
+  if (!info?.JAVA_VERSION) return null;
+  const managed = !!managedDir && !path.relative(managedDir, root).startsWith('..') && !path.isAbsolute(path.relative(managedDir, root));
+  return {
+    path: root, version: info.JAVA_VERSION, vendor: info.IMPLEMENTOR || 'Unknown',
+    arch: normArch(info.OS_ARCH || process.arch), managed,
+  };
+}
+
+function children(dir: string, sub: string[] = []): string[] {
+  try {
+    return fs.readdirSync(dir).map((n) => path.join(dir, n, ...sub));
+  } catch {
+    return [];
+  }
+}
+
+/** Folders that may hold a Java installation on this system. */
+export function candidateRoots(dataDir: string, env: NodeJS.ProcessEnv = process.env): string[] {
+  const out: string[] = [];
+  out.push(...children(path.join(dataDir, 'runtime', process.arch)));
+  for (const k of ['JAVA_HOME', 'JDK_HOME', 'JRE_HOME']) if (env[k]) out.push(env[k]!);
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const exe = path.join(dir, process.platform === 'win32' ? 'java.exe' : 'java');
+    try {
+      out.push(ensureJavaDirIsRoot(fs.realpathSync(exe)));
+    } catch { /* not there */ }
+  }
+  const home = os.homedir();
+  if (process.platform === 'win32') {
+    const pf = [env.ProgramFiles, env.ProgramW6432].filter(Boolean) as string[];
+    for (const base of pf) {
+      for (const vendor of ['Java', 'Eclipse Adoptium', 'Eclipse Foundation', 'AdoptOpenJDK', 'Zulu', 'Amazon Corretto', 'Microsoft', 'BellSoft', 'Semeru']) {
+        out.push(...children(path.join(base, vendor)));
+      }
+    }
+    out.push(...children(path.join(home, '.jdks')));
+  } else if (process.platform === 'darwin') {
+    out.push(...children('/Library/Java/JavaVirtualMachines', ['Contents', 'Home']));
+    out.push(...children(path.join(home, 'Library/Java/JavaVirtualMachines'), ['Contents', 'Home']));
+  } else {
+    for (const d of ['/usr/lib/jvm', '/usr/java', '/opt/java', '/opt/jdk', '/usr/local/java']) out.push(...children(d));
+    out.push(...children(path.join(home, '.sdkman/candidates/java')));
+    out.push(...children(path.join(home, '.jdks')));
+  }
+  return out;
+}
+
+/** Every Java installation found, one per real folder. */
+export async function scanJava(dataDir: string): Promise<JavaDetails[]> {
+  const managedDir = path.join(dataDir, 'runtime', process.arch);
+  const seen = new Set<string>();
+  const roots: string[] = [];
+  for (const r of candidateRoots(dataDir)) {
+    let real: string;
+    try { real = fs.realpathSync(r); } catch { continue; }
+    if (seen.has(real)) continue;
+    seen.add(real);
+    roots.push(r);
+  }
+  const found = await Promise.all(roots.map((r) => javaDetails(r, managedDir)));
+  return found.filter((x): x is JavaDetails => x !== null);
+}

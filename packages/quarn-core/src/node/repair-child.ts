@@ -1,0 +1,55 @@
+// The repair child: a Node process started by FullRepair with an IPC channel.
+// Messages are described in the package README.
+import { setHost } from '@launcher/host';
+import { createNodeHost } from '@launcher/host/node.ts';
+import type { FromChild, ToChild } from '../dl/repair-protocol.ts';
+import { RepairError } from '../common/rest.ts';
+import { RepairEngine } from './repair.ts';
+
+function send(m: FromChild): void {
+  process.send?.(m);
+}
+
+let engine: RepairEngine | null = null;
+let busy = false;
+
+async function finish(code: number): Promise<never> {
+  try { await engine?.close(); } catch { /* exiting */ }
+  process.exit(code);
+}
+
+async function handle(m: ToChild): Promise<void> {
+  if (m.type === 'exit') return void finish(0);
+  if (busy) {
+    send({ type: 'error', op: m.type, message: 'repair is busy' });
+    return;
+  }
+  busy = true;
+  try {
+    if (m.type === 'verify') {
+      setHost(createNodeHost({ launcherDirectory: m.options.launcherDir, appRoot: process.cwd() }));
+      await engine?.close();
+      engine = new RepairEngine(m.options);
+      const invalid = await engine.verify((percent) => send({ type: 'progress', op: 'verify', percent }));
+      send({ type: 'verified', invalid });
+    } else if (m.type === 'download') {
+      if (!engine) throw new RepairError('download before verification');
+      const count = await engine.download((percent) => send({ type: 'progress', op: 'download', percent }));
+      send({ type: 'downloaded', count });
+    }
+  } catch (e) {
+    const err = e as RepairError;
+    send({ type: 'error', op: m.type, message: String(err?.message ?? e), code: err?.code, displayable: err?.displayable });
+  } finally {
+    busy = false;
+  }
+}
+
+if (!process.send) {
+  console.error('the repair child needs an IPC channel');
+  process.exit(2);
+}
+process.on('message', (m) => { void handle(m as ToChild); });
+// The parent went away: nothing left to report to.
+process.on('disconnect', () => { void finish(0); });
+send({ type: 'ready' });

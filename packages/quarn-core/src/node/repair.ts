@@ -1,0 +1,157 @@
+// The repair itself, as the child runs it: verify every file a server needs,
+// then download the invalid ones. Usable in-process too (benchmarks).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { RepairOptions } from '../dl/repair-protocol.ts';
+import { RepairError, escapeHtml } from '../common/rest.ts';
+import { HashPool } from './hash.ts';
+import { VerifyRecord } from './record.ts';
+import { downloadAll, DownloadError, type DownloadOptions } from './download.ts';
+import { resolveTargets, type Target } from './targets.ts';
+
+export const RECORD_FILE = 'verify-record.json';
+
+/** Reports whole percentages that only rise. */
+function percentReporter(fn?: (p: number) => void): (done: number, total: number) => void {
+  let last = -1;
+  return (done, total) => {
+    const p = total > 0 ? Math.min(100, Math.floor((done * 100) / total)) : 100;
+    if (p > last) {
+      last = p;
+      fn?.(p);
+    }
+  };
+}
+
+export function downloadFailure(e: unknown): RepairError {
+  if (e instanceof RepairError) return e;
+  if (e instanceof DownloadError) {
+    const name = escapeHtml(e.item.name ?? path.basename(e.item.path));
+    if (e.code === 'EHTTP') {
+      return new RepairError(e.message, {
+        title: 'Download Failed',
+        desc: `The file <b>${name}</b> could not be downloaded (HTTP ${e.status}). Try again later; if it keeps failing, tell the server's staff.`,
+      }, 'EHTTP');
+    }
+    return new RepairError(e.message, {
+      title: 'Corrupted Download',
+      desc: `The file <b>${name}</b> did not match its expected digest after download. Try again later.`,
+    }, e.code);
+  }
+  const err = e as NodeJS.ErrnoException;
+  if (err?.code && /^(ENOSPC|EACCES|EPERM|EROFS|EBUSY)$/.test(err.code)) {
+    return new RepairError(err.message, { title: 'File Error', desc: `A file could not be written (${escapeHtml(err.code)}).` }, err.code);
+  }
+  return new RepairError(String(err?.message ?? e), {
+    title: 'Download Failed',
+    desc: 'The files could not be downloaded. Check your connection and try again.',
+  }, err?.code ?? 'EDOWNLOAD');
+}
+
+export interface RepairEngineOptions {
+  download?: DownloadOptions;
+  poolSize?: number;
+}
+
+export class RepairEngine {
+  private invalid: Target[] = [];
+  private pool: HashPool | null = null;
+  private readonly record: VerifyRecord;
+
+  constructor(readonly options: RepairOptions, private readonly eo: RepairEngineOptions = {}) {
+    this.record = new VerifyRecord(path.join(options.launcherDir, RECORD_FILE));
+  }
+
+  private hashPool(): HashPool {
+    return (this.pool ??= new HashPool(this.eo.poolSize));
+  }
+
+  /** Resolves to the number of invalid files; they are kept for `download`. */
+  async verify(onPercent?: (p: number) => void): Promise<number> {
+    const report = percentReporter(onPercent);
+    report(0, 1);
+    const targets = await resolveTargets(this.options, this.eo.download);
+    this.record.load();
+    // Synchronous stats: the child does nothing else meanwhile, and thousands of
+    // them through the thread pool cost several times more.
+    const stats = targets.map((t) => { try { return fs.statSync(t.path); } catch { return null; } });
+    let total = 0;
+    for (let i = 0; i < targets.length; i++) total += Math.max(1, stats[i]?.size ?? targets[i]!.size ?? 1);
+    let done = 0;
+    const invalid: Target[] = [];
+    const step = (n: number) => { done += n; report(done, total); };
+    // Largest files first, so no worker is left with a big one at the end.
+    const order = targets.map((_, i) => i).sort((a, b) => (stats[b]?.size ?? 0) - (stats[a]?.size ?? 0));
+    await Promise.all(order.map(async (i) => {
+      const t = targets[i]!;
+      const st = stats[i];
+      const weight = Math.max(1, st?.size ?? t.size ?? 1);
+      try {
+        if (!st || !st.isFile()) { invalid.push(t); return; }
+        if (t.existOnly) return;
+        if (t.size !== undefined && st.size !== t.size) { invalid.push(t); return; }
+        if (!t.algo || !t.hash) return;
+        const known = this.record.lookup(t.path, st.size, st.mtimeMs, t.algo);
+        let digest = known;
+        if (digest === null) {
+          digest = await this.hashPool().hash(t.path, t.algo, st.size);
+          this.record.put(t.path, st.size, st.mtimeMs, t.algo, digest);
+        }
+        if (digest !== t.hash) invalid.push(t);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') { invalid.push(t); return; }
+        throw new RepairError(`cannot read ${t.path}: ${(e as Error).message}`, {
+          title: 'File Error', desc: `The file <b>${escapeHtml(t.name)}</b> could not be read.`,
+        }, code);
+      } finally {
+        step(weight);
+      }
+    }));
+    try { this.record.save(); } catch { /* the record only saves time */ }
+    report(total, total);
+    // Keep the declaration order for the download.
+    const set = new Set(invalid);
+    this.invalid = targets.filter((t) => set.has(t));
+    return this.invalid.length;
+  }
+
+  /** Downloads what the last verification found invalid. */
+  async download(onPercent?: (p: number) => void): Promise<number> {
+    const report = percentReporter(onPercent);
+    report(0, 1);
+    const list = this.invalid;
+    const written: Target[] = [];
+    try {
+      await downloadAll(list.map((t) => ({ url: t.url, path: t.path, size: t.size, algo: t.algo, hash: t.hash, name: t.name })), {
+        hasher: (file, algo, size) => this.hashPool().hash(file, algo, size),
+        ...this.eo.download,
+        onProgress: report,
+        onFile: (it) => { const t = list.find((x) => x.path === it.path); if (t) written.push(t); },
+      });
+    } catch (e) {
+      this.remember(written);
+      throw downloadFailure(e);
+    }
+    this.remember(written);
+    this.invalid = [];
+    report(1, 1);
+    return list.length;
+  }
+
+  private remember(ts: Target[]): void {
+    try {
+      for (const t of ts) {
+        if (!t.algo || !t.hash) continue;
+        const st = fs.statSync(t.path);
+        this.record.put(t.path, st.size, st.mtimeMs, t.algo, t.hash);
+      }
+      this.record.save();
+    } catch { /* the record only saves time */ }
+  }
+
+  async close(): Promise<void> {
+    await this.pool?.close();
+    this.pool = null;
+  }
+}

@@ -1,0 +1,107 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setHost } from '@launcher/host';
+import { createNodeHost } from '@launcher/host/node.ts';
+import { DistributionAPI } from 'quarn-core';
+import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
+import { buildDistribution } from '../fakes/content/distribution.ts';
+import { testCertificates } from '../fakes/tls.ts';
+
+let tmp: string;
+let server: ContentServer;
+let index: any;
+
+before(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-distro-'));
+  const certs = testCertificates();
+  // HTTPS with certificate checks on: the test authority is trusted through the host's setting.
+  setHost(createNodeHost({ launcherDirectory: tmp, appRoot: tmp, extraCa: [certs.ca] }));
+  server = await startContentServer({ tls: { key: certs.key, cert: certs.cert } });
+  index = buildDistribution(server.url).index;
+  server.set('/distribution.json', JSON.stringify(index));
+});
+after(async () => {
+  await server.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function api(dir: string): DistributionAPI {
+  const a = new DistributionAPI(dir, null, null, `${server.url}/distribution.json?v=3`);
+  a.commonDir = path.join(dir, 'common');
+  a.instanceDir = path.join(dir, 'instances');
+  a.timeoutMs = 400;
+  return a;
+}
+
+test('fetches over HTTPS, caches in the launcher directory, and hands out the same distribution', async () => {
+  const dir = fs.mkdtempSync(path.join(tmp, 'a-'));
+  const a = api(dir);
+  const d = await a.getDistribution();
+  assert.equal(d.servers.length, 2);
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, 'distribution.json'), 'utf8')), index);
+  const hits = server.hits.get('/distribution.json');
+  assert.equal(await a.getDistribution(), d, 'later calls are cheap');
+  assert.equal(server.hits.get('/distribution.json'), hits);
+  assert.equal(d.servers[0]!.modules[1]!.getPath(), path.join(dir, 'common', 'mods', 'fabric', 'mod000-1.0.0.jar'));
+});
+
+test('falls back on the cache when the network fails, hangs or serves bad JSON; fails when neither can be read', async (t) => {
+  const dir = fs.mkdtempSync(path.join(tmp, 'b-'));
+  await api(dir).refreshDistributionOrFallback();
+  for (const mode of ['fail', 'hang', 'badjson', 'notfound'] as const) {
+    await t.test(mode, async () => {
+      server.setMode(mode, '/distribution.json');
+      try {
+        const d = await api(dir).refreshDistributionOrFallback();
+        assert.equal(d.getServerById('forge-1122')?.rawServer.name, 'Forge 1.12.2');
+        const first = await api(dir).getDistribution();
+        assert.equal(first.servers.length, 2);
+        // The cache is never replaced by a bad answer.
+        assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, 'distribution.json'), 'utf8')), index);
+        const empty = fs.mkdtempSync(path.join(tmp, 'c-'));
+        await assert.rejects(api(empty).getDistribution(), /distribution index unavailable/);
+        fs.writeFileSync(path.join(empty, 'distribution.json'), '{ not json');
+        await assert.rejects(api(empty).refreshDistributionOrFallback());
+      } finally {
+        server.setMode('ok', '/distribution.json');
+      }
+    });
+  }
+});
+
+test('a refresh replaces the distribution; a failed first load is tried again', async () => {
+  const dir = fs.mkdtempSync(path.join(tmp, 'd-'));
+  const a = api(dir);
+  server.setMode('fail', '/distribution.json', 1);
+  await assert.rejects(a.getDistribution());
+  const d1 = await a.getDistribution();
+  const changed = structuredClone(index);
+  changed.servers[0].name = 'Renamed';
+  server.set('/distribution.json', JSON.stringify(changed));
+  try {
+    const d2 = await a.refreshDistributionOrFallback();
+    assert.notEqual(d2, d1);
+    assert.equal(d2.servers[0]!.rawServer.name, 'Renamed');
+    assert.equal(await a.getDistribution(), d2);
+  } finally {
+    server.set('/distribution.json', JSON.stringify(index));
+  }
+});
+
+test('development mode reads the local development index', async () => {
+  const dir = fs.mkdtempSync(path.join(tmp, 'e-'));
+  const a = api(dir);
+  assert.equal(a.isDevMode(), false);
+  const dev = { version: 'dev', servers: [{ id: 'dev-server', name: 'Dev', minecraftVersion: '1.20.1', modules: [] }] };
+  fs.writeFileSync(path.join(dir, 'distribution_dev.json'), JSON.stringify(dev));
+  a.toggleDevMode(true);
+  assert.equal(a.isDevMode(), true);
+  const d = await a.refreshDistributionOrFallback();
+  assert.equal(d.servers[0]!.rawServer.id, 'dev-server');
+  assert.ok(!fs.existsSync(path.join(dir, 'distribution.json')), 'development mode never writes the cache');
+  a.toggleDevMode(false);
+  assert.equal((await a.getDistribution()).servers.length, 2);
+});

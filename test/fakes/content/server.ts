@@ -1,0 +1,129 @@
+// Fake content network: serves a distribution index and artifacts over HTTP(S)
+// on loopback, and can fail, hang, serve bad JSON or drop connections.
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type net from 'node:net';
+
+export type Mode =
+  | 'ok'
+  | 'fail' // 500
+  | 'notfound' // 404
+  | 'hang' // never answers
+  | 'badjson' // 200 with a body that is not JSON
+  | 'drop' // sends half the body, then cuts the connection
+  | 'norange'; // ignores Range requests
+
+export type Body = Buffer | string | (() => Buffer | string) | { file: string; size: number };
+
+export interface ContentServer {
+  url: string;
+  /** The index is served at this path. */
+  indexPath: string;
+  close(): Promise<void>;
+  /** Mode for every path, or for one path; `times` limits it to the next n requests. */
+  setMode(mode: Mode, path?: string, times?: number): void;
+  set(path: string, body: Body, type?: string): void;
+  remove(path: string): void;
+  /** Requests per path. */
+  hits: Map<string, number>;
+  /** Range headers seen per path. */
+  ranges: Map<string, string[]>;
+}
+
+export interface ContentServerOptions {
+  tls?: { key: string; cert: string };
+  index?: unknown;
+  indexPath?: string;
+  /** Fixed port (the demo edition); 0 or absent picks a free one. */
+  port?: number;
+}
+
+export async function startContentServer(opts: ContentServerOptions = {}): Promise<ContentServer> {
+  const files = new Map<string, { body: Body; type: string }>();
+  const modes = new Map<string, { mode: Mode; times: number }>();
+  const hits = new Map<string, number>();
+  const ranges = new Map<string, string[]>();
+  const sockets = new Set<net.Socket>();
+  const indexPath = opts.indexPath ?? '/distribution.json';
+  if (opts.index !== undefined) files.set(indexPath, { body: JSON.stringify(opts.index), type: 'application/json' });
+
+  const modeFor = (p: string): Mode => {
+    for (const key of [p, '*']) {
+      const m = modes.get(key);
+      if (!m) continue;
+      if (m.times === 0) { modes.delete(key); continue; }
+      if (m.times > 0) m.times--;
+      return m.mode;
+    }
+    return 'ok';
+  };
+
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const p = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    hits.set(p, (hits.get(p) ?? 0) + 1);
+    if (req.headers.range) ranges.set(p, [...(ranges.get(p) ?? []), String(req.headers.range)]);
+    const mode = modeFor(p);
+    if (mode === 'hang') return;
+    if (mode === 'fail') { res.writeHead(500).end('fail'); return; }
+    if (mode === 'notfound') { res.writeHead(404).end('not found'); return; }
+    if (mode === 'badjson') { res.writeHead(200, { 'content-type': 'application/json' }).end('{"servers": [ broken'); return; }
+    const f = files.get(p);
+    if (!f) { res.writeHead(404).end('not found'); return; }
+    if (typeof f.body === 'object' && !Buffer.isBuffer(f.body) && 'file' in f.body) {
+      // Served from disk (large benchmark sets), whole files only.
+      res.writeHead(200, { 'content-type': f.type, 'content-length': f.body.size });
+      fs.createReadStream(f.body.file).pipe(res);
+      return;
+    }
+    const raw = typeof f.body === 'function' ? f.body() : f.body;
+    const body = Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+    let start = 0;
+    const m = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+    if (m && mode !== 'norange') {
+      start = Number(m[1]);
+      if (start >= body.length) {
+        res.writeHead(416, { 'content-range': `bytes */${body.length}` }).end();
+        return;
+      }
+      res.writeHead(206, {
+        'content-type': f.type, 'content-length': body.length - start, 'accept-ranges': 'bytes',
+        'content-range': `bytes ${start}-${body.length - 1}/${body.length}`,
+      });
+    } else {
+      res.writeHead(200, { 'content-type': f.type, 'content-length': body.length, 'accept-ranges': 'bytes' });
+    }
+    const slice = body.subarray(start);
+    if (mode === 'drop') {
+      res.write(slice.subarray(0, Math.floor(slice.length / 2)), () => setTimeout(() => req.socket.destroy(), 20));
+      return;
+    }
+    res.end(slice);
+  };
+
+  const server = opts.tls ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, handler) : http.createServer(handler);
+  server.on('connection', (s: net.Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  server.on('secureConnection', (s: net.Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  const url = `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+
+  return {
+    url,
+    indexPath,
+    hits,
+    ranges,
+    setMode(mode, path = '*', times = -1) {
+      if (mode === 'ok' && times < 0) modes.delete(path);
+      else modes.set(path, { mode, times });
+    },
+    set(path, body, type = 'application/octet-stream') {
+      files.set(path, { body, type: typeof body === 'string' && path.endsWith('.json') ? 'application/json' : type });
+    },
+    remove(path) { files.delete(path); },
+    close() {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,58 @@
+// Fake Java runtime source: metadata in the public Adoptium v3 format and a small
+// runtime archive with a runnable bin/java, built at test time.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import * as tar from 'tar';
+import { startContentServer, type ContentServer } from '../content/server.ts';
+import { makeZip } from '../gamedata/zip.ts';
+
+export interface RuntimeArchive { file: string; name: string; sha256: string; size: number; folder: string }
+
+const JAVA_SCRIPT = (version: string) => `#!/bin/sh\necho 'openjdk version "${version}" 2099-01-01' 1>&2\necho 'OpenJDK Runtime Environment (fake)' 1>&2\nexit 0\n`;
+
+/** A runtime archive "jdk-<version>/" with bin/java and a release file. */
+export async function buildRuntimeArchive(dir: string, opts: { version?: string; kind?: 'tar.gz' | 'zip'; vendor?: string } = {}): Promise<RuntimeArchive> {
+  const version = opts.version ?? '17.0.99';
+  const folder = `jdk-${version}+1`;
+  const kind = opts.kind ?? 'tar.gz';
+  const name = `OpenJDK-fake_x64_${version}.${kind}`;
+  const file = path.join(dir, name);
+  const release = `JAVA_VERSION="${version}"\nIMPLEMENTOR="${opts.vendor ?? 'Fake Vendor'}"\nOS_ARCH="x86_64"\n`;
+  if (kind === 'tar.gz') {
+    const staging = path.join(dir, `stage-${crypto.randomBytes(4).toString('hex')}`);
+    fs.mkdirSync(path.join(staging, folder, 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(staging, folder, 'bin', 'java'), JAVA_SCRIPT(version), { mode: 0o755 });
+    fs.writeFileSync(path.join(staging, folder, 'release'), release);
+    await tar.c({ gzip: true, cwd: staging, file, portable: true }, [folder]);
+    fs.rmSync(staging, { recursive: true, force: true });
+  } else {
+    fs.writeFileSync(file, makeZip([
+      { name: `${folder}/` }, { name: `${folder}/bin/` },
+      { name: `${folder}/bin/java`, data: JAVA_SCRIPT(version), mode: 0o100755 },
+      { name: `${folder}/bin/javaw.exe`, data: 'MZ', mode: 0o100755 },
+      { name: `${folder}/release`, data: release },
+    ]));
+  }
+  const body = fs.readFileSync(file);
+  return { file, name, sha256: crypto.createHash('sha256').update(body).digest('hex'), size: body.length, folder };
+}
+
+export interface JavaSource { url: string; server: ContentServer; close(): Promise<void> }
+
+/** Serves the archive for `major`; `checksum` overrides the published digest. */
+export async function startJavaSource(archive: RuntimeArchive, opts: { major?: number; checksum?: string } = {}): Promise<JavaSource> {
+  const server = await startContentServer();
+  const major = opts.major ?? 17;
+  server.set(`/binary/${archive.name}`, fs.readFileSync(archive.file));
+  const meta = (osName: string, arch: string) => [{
+    binary: {
+      architecture: arch, os: osName, image_type: 'jdk', jvm_impl: 'hotspot',
+      package: { name: archive.name, link: `${server.url}/binary/${archive.name}`, size: archive.size, checksum: opts.checksum ?? archive.sha256 },
+    },
+    release_name: archive.folder, vendor: 'eclipse', version: { major, semver: archive.folder },
+  }];
+  const osName = process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'mac' : 'linux';
+  server.set(`/v3/assets/latest/${major}/hotspot`, JSON.stringify(meta(osName, process.arch === 'arm64' ? 'aarch64' : 'x64')), 'application/json');
+  return { url: `${server.url}/`, server, close: () => server.close() };
+}
