@@ -60,13 +60,17 @@ let flags: string[] = [];
 let rendered = '';
 let hostSync: number[] = [];
 let hostAsync: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const home = tempHome();
+// The first start is cold (new profile); the others start as a player's launcher does, on its existing profile.
+const home = tempHome();
+let coldLauncher = 0;
+for (let i = 0; i <= RUNS; i++) {
+  const before = readIf(path.join(home, '.config', JSON.parse(readIf(path.join(DIST, 'package.json'))).productName, 'launcher-main.log')).length;
   const t0 = performance.now();
   const l = await startLauncher({ home, settings, debugPort: i === 0 });
   const log = path.join(l.launcherDir, 'launcher-main.log');
-  await waitFor(() => readIf(log).includes('distribution index loaded: true'), 'signal', 30000, 2);
-  launcherTimes.push(performance.now() - t0);
+  await waitFor(() => readIf(log).slice(before).includes('distribution index loaded: true'), 'signal', 30000, 2);
+  if (i === 0) coldLauncher = performance.now() - t0;
+  else launcherTimes.push(performance.now() - t0);
   if (i === 0) {
     await new Promise((r) => setTimeout(r, 2000));
     launcherPss = pssKb(descendants(l.proc.pid!));
@@ -88,8 +92,10 @@ fs.writeFileSync(page, '<!DOCTYPE html>' + rendered);
 const bin = flags[0];
 const common = flags.slice(1).filter((a) => !a.startsWith('--remote-debugging') && !a.startsWith('--app') && !a.startsWith('--user-data-dir') && !a.startsWith('about:') && !a.startsWith('data:'));
 const bareTimes: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const prof = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
+const bareProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
+let coldBare = 0;
+for (let i = 0; i <= RUNS; i++) {
+  const prof = bareProfile;
   const t0 = performance.now();
   await new Promise<void>((resolve) => {
     const b = spawn(bin, [...common, `--user-data-dir=${prof}`, '--dump-dom', `file://${page}`], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -97,7 +103,8 @@ for (let i = 0; i < RUNS; i++) {
     b.stdout.on('data', (x) => {
       out += x;
       if (out.includes('</html>')) {
-        bareTimes.push(performance.now() - t0);
+        if (i === 0) coldBare = performance.now() - t0;
+        else bareTimes.push(performance.now() - t0);
         b.kill();
         resolve();
       }
@@ -105,8 +112,8 @@ for (let i = 0; i < RUNS; i++) {
     b.on('exit', () => resolve());
   });
   await new Promise((r) => setTimeout(r, 300));
-  fs.rmSync(prof, { recursive: true, force: true, maxRetries: 5 });
 }
+fs.rmSync(bareProfile, { recursive: true, force: true, maxRetries: 5 });
 let barePss = 0;
 {
   const prof = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
@@ -123,7 +130,8 @@ await content.close();
 
 const lm = median(launcherTimes);
 const bm = median(bareTimes);
-console.log(`start → distribution signal (median of ${RUNS}): launcher ${lm.toFixed(0)} ms, bare browser to loaded page ${bm.toFixed(0)} ms, ratio ${(lm / bm).toFixed(2)} (goal ≤ 1.5)`);
+console.log(`start → distribution signal, existing profile (median of ${RUNS}): launcher ${lm.toFixed(0)} ms, bare browser to loaded page ${bm.toFixed(0)} ms, ratio ${(lm / bm).toFixed(2)} (goal ≤ 1.5)`);
+console.log(`first start on a new profile: launcher ${coldLauncher.toFixed(0)} ms, bare browser ${coldBare.toFixed(0)} ms, ratio ${(coldLauncher / coldBare).toFixed(2)}`);
 console.log(`memory (PSS): launcher ${(launcherPss / 1024).toFixed(0)} MB, bare browser ${(barePss / 1024).toFixed(0)} MB, ratio ${(launcherPss / barePss).toFixed(2)} (goal ≤ 1.2)`);
 console.log(`host call, synchronous: median ${median(hostSync).toFixed(2)} ms, p99 ${pct(hostSync, 0.99).toFixed(2)} ms`);
 console.log(`host call, asynchronous: median ${median(hostAsync).toFixed(2)} ms, p99 ${pct(hostAsync, 0.99).toFixed(2)} ms`);
