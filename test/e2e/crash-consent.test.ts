@@ -1,0 +1,180 @@
+// The crash-report consent dialog in the real launcher, headless: it appears for
+// a report, sends a masked body only when the player agrees, and waits for a
+// page that has no body yet.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startLauncher, copyDist, waitFor, readIf, type Launcher } from '../helpers/launcher.ts';
+import { CdpClient, sleep, type PageHandle } from '../helpers/cdp.ts';
+import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
+import { buildDistribution } from '../fakes/content/distribution.ts';
+import { startReportServer, type ReportServer } from '../fakes/report/server.ts';
+import { testCertificates } from '../fakes/tls.ts';
+
+const KEY = 'e2e-ingest-key-5f1c0b';
+const JWT = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJlMmUtcGxheWVyIn0.ZTJlLXNpZ25hdHVyZS1vZi10aGUtdG9rZW4';
+
+let content: ContentServer;
+let service: ReportServer;
+let appDir = '';
+let distroUrl = '';
+const running: Launcher[] = [];
+const clients: CdpClient[] = [];
+
+before(async () => {
+  const tls = testCertificates();
+  content = await startContentServer({ tls, indexPath: '/d/distribution.json' });
+  content.set('/d/distribution.json', JSON.stringify(buildDistribution(content.url).index), 'application/json');
+  distroUrl = `${content.url}/d/distribution.json`;
+  service = await startReportServer({ tls, key: KEY });
+  appDir = copyDist();
+  fs.writeFileSync(path.join(appDir, 'app', 'assets', 'crashconfig.json'), JSON.stringify({ enabled: true, key: KEY, workerUrl: service.url, lang: 'en' }));
+});
+
+after(async () => {
+  for (const c of clients) c.close();
+  await Promise.all(running.map((l) => l.stop()));
+  await content?.close();
+  await service?.close();
+});
+
+async function launch(): Promise<{ l: Launcher; page: PageHandle }> {
+  const l = await startLauncher({ appDir, settings: { REMOTE_DISTRO_URL: distroUrl } });
+  running.push(l);
+  const c = await CdpClient.connect(l.port);
+  clients.push(c);
+  const page = await c.page((t) => t.url.includes('/app/app.ejs'));
+  await page.waitFor('document.readyState === "complete"');
+  await waitFor(() => readIf(path.join(l.launcherDir, 'launcher-main.log')).includes('distribution index loaded'), 'the distribution', 30000);
+  return { l, page };
+}
+
+const layers = (page: PageHandle): Promise<number> => page.evaluate('document.querySelectorAll(".kx-crash-layer").length');
+
+async function dialog(page: PageHandle): Promise<{ title: string; msg: string; status: string; buttons: Array<[string, boolean]>; html: string }> {
+  return page.evaluate(`(() => {
+    const l = document.querySelector('.kx-crash-layer');
+    if (!l) return null;
+    return {
+      title: l.querySelector('.kx-crash-title').textContent,
+      msg: l.querySelector('.kx-crash-msg').textContent,
+      status: l.querySelector('.kx-crash-status').textContent,
+      buttons: [...l.querySelectorAll('button')].map((b) => [b.textContent, b.disabled]),
+      html: l.innerHTML,
+    };
+  })()`);
+}
+
+/** A real mouse click at the centre of the element (or at a point of the window). */
+async function click(page: PageHandle, selector: string | [number, number]): Promise<void> {
+  const [x, y] = typeof selector === 'string'
+    ? await page.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)
+    : selector;
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
+}
+
+const report = (page: PageHandle, req: object) => page.evaluateIn('launcher', `CrashReporter.report(${JSON.stringify(req)})`);
+
+test('consent: the dialog appears once per kind and code, and sending posts a masked body', async () => {
+  const { page } = await launch();
+  await page.evaluateIn('launcher', `
+    LauncherLog.note('refresh with Authorization: Bearer ${JWT}');
+    console.log('game args --accessToken ${JWT} --uuid 1234 key=${KEY}');
+  `);
+  const req = { kind: 'launcher_error', code: 'E2E_SEND', summary: 'script uibinder.js — boom <b>bold</b>', player: '<img src=x>Steve', uuid: 'uuid-1', version: '1.0.0' };
+  await report(page, req);
+  await page.waitFor('document.querySelector(".kx-crash-layer")');
+  const shown = await dialog(page);
+  assert.equal(shown.title, 'The launcher ran into an error');
+  assert.equal(shown.msg, 'Do you want to send the logs to the launcher administrator to help fix the problem?');
+  assert.deepEqual(shown.buttons, [['Close', false], ['Send logs', false]]);
+  assert.equal(shown.status, '');
+  await sleep(300);
+  fs.writeFileSync('/tmp/crash-consent.png', await page.screenshot());
+
+  // The same kind and code again: no second dialog.
+  await report(page, req);
+  await sleep(500);
+  assert.equal(await layers(page), 1);
+  assert.equal(service.reports.length, 0);
+
+  await click(page, '.kx-crash-send');
+  await waitFor(() => service.reports.length === 1, 'the report at the service');
+  const got = service.reports[0]!;
+  assert.deepEqual([got.key, got.kind, got.code, got.summary, got.player, got.uuid, got.version], [KEY, ...Object.values(req)]);
+  assert.match(got.log, /^=== Zarvik — rapport ===\nnature   : launcher_error\ncode     : E2E_SEND\n/);
+  assert.ok(got.log.includes('=== journal du launcher ===\n--- renderer ---\n'));
+  assert.ok(got.log.includes('refresh with Authorization: [retire]'));
+  assert.ok(got.log.includes('game args --accessToken [retire] --uuid 1234 key=[cle retiree]'));
+  for (const secret of [JWT, KEY, ...JWT.split('.').map((p) => p.slice(-10))]) assert.ok(!got.log.includes(secret), secret);
+
+  await page.waitFor('document.querySelector(".kx-crash-status")?.textContent === "Logs sent, thank you!"', 5000);
+  await page.waitFor('!document.querySelector(".kx-crash-layer")', 5000);
+});
+
+test('declining sends nothing; a failed send can be tried again', async () => {
+  const { page } = await launch();
+  const before = service.reports.length;
+
+  await report(page, { kind: 'download_error', code: 'E2E_CLOSE' });
+  await page.waitFor('document.querySelector(".kx-crash-layer")');
+  assert.equal((await dialog(page)).title, 'Download failed');
+  await click(page, '.kx-crash-close');
+  await page.waitFor('!document.querySelector(".kx-crash-layer")', 3000);
+
+  // A click beside the box also closes it.
+  await report(page, { kind: 'java_error', code: 'E2E_BACKDROP' });
+  await page.waitFor('document.querySelector(".kx-crash-layer")');
+  await click(page, [8, 200]);
+  await page.waitFor('!document.querySelector(".kx-crash-layer")', 3000);
+  await sleep(1000);
+  assert.equal(service.reports.length, before);
+
+  service.setMode('fail');
+  await report(page, { kind: 'game_crash', code: 'exit_1', summary: 'Le jeu s\'est arrete avec le code 1', gameLog: 'Mod loading has failed' });
+  await page.waitFor('document.querySelector(".kx-crash-layer")');
+  assert.equal((await dialog(page)).title, 'The game crashed');
+  await click(page, '.kx-crash-send');
+  await page.waitFor('document.querySelector(".kx-crash-status")?.textContent === "Send failed. You can try again."', 10000);
+  const failed = await dialog(page);
+  assert.deepEqual(failed.buttons, [['Close', false], ['Send logs', false]]);
+  fs.writeFileSync('/tmp/crash-consent-failed.png', await page.screenshot());
+  service.setMode('ok');
+  await click(page, '.kx-crash-send');
+  await waitFor(() => service.reports.length === before + 1, 'the retried report');
+  assert.equal(service.reports[before]!.kind, 'game_crash');
+  assert.ok(service.reports[before]!.log.endsWith('=== sortie du jeu ===\nMod loading has failed'));
+  await page.waitFor('!document.querySelector(".kx-crash-layer")', 5000);
+});
+
+test('a report made before the page has a body is shown once it has one, within 20 s', async () => {
+  const { page } = await launch();
+  // The first view is shown 750 ms after the distribution, and it needs the body.
+  await sleep(2500);
+  // Page scripts that need the body may fail meanwhile and report launcher errors: count other kinds only.
+  const shownFor = (kind: string): Promise<number> => page.evaluate(`document.querySelectorAll('.kx-crash-layer[data-kind="${kind}"]').length`);
+  await page.evaluateIn('launcher', `
+    globalThis.__body = document.body;
+    document.body.remove();
+    CrashReporter.report({ kind: 'download_error', code: 'E2E_LATE' });
+    CrashReporter.report({ kind: 'download_error', code: 'E2E_LATE_2' });
+    setTimeout(() => document.documentElement.appendChild(globalThis.__body), 1500);
+  `);
+  await sleep(1000);
+  assert.equal(await layers(page), 0);
+  await waitFor(async () => (await shownFor('download_error')) === 2, 'both dialogs', 3000);
+  await page.evaluate('document.querySelectorAll(".kx-crash-layer").forEach((l) => l.remove())');
+
+  // Still no body after 20 s: dropped.
+  await page.evaluateIn('launcher', `
+    document.body.remove();
+    CrashReporter.report({ kind: 'java_error', code: 'E2E_TOO_LATE' });
+    setTimeout(() => document.documentElement.appendChild(globalThis.__body), 21000);
+  `);
+  await sleep(22_500);
+  assert.equal(await page.evaluate('!!document.body'), true);
+  assert.equal(await shownFor('java_error'), 0);
+});
