@@ -28,6 +28,7 @@ test('the loader runs only launcher files, once each, and goes on past a failing
   const tpl = path.join(app, 'app', 'app.ejs');
   fs.writeFileSync(tpl, fs.readFileSync(tpl, 'utf8').replace('<div id="loadingContainer">', `${tags}\n<div id="loadingContainer">`));
 
+  fs.writeFileSync(path.join(app, 'app', 'assets', 'crashconfig.json'), JSON.stringify({ enabled: true, key: 'k', workerUrl: 'https://127.0.0.1:9', lang: 'en' }));
   const l = await startLauncher({ appDir: app, settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } });
   t.after(() => l.stop());
   const c = await CdpClient.connect(l.port);
@@ -50,6 +51,10 @@ test('the loader runs only launcher files, once each, and goes on past a failing
     '[KX isole] echec de assets/js/scripts/probe-throw.js',
   ]) assert.ok(text.includes(warning), warning);
   assert.match(text, /\[fatal\] script probe-throw\.js : Error: probe failure/);
+  // One offer to send a report for the failing script (the missing index makes its own).
+  await p.waitFor('document.querySelector(".kx-crash-layer[data-kind=launcher_error]")');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await p.evaluate(`document.querySelectorAll('.kx-crash-layer[data-kind=launcher_error]').length`), 1);
 
   // A script added once the document is parsed never runs.
   await p.evaluate(`(() => { const s = document.createElement('script'); s.src = 'assets/js/scripts/probe-b.js'; document.body.appendChild(s); })()`);
