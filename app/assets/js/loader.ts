@@ -60,10 +60,18 @@ export function installLoader(doc: Document, o: LoaderOptions): { handled: numbe
     ran.add(key);
     try {
       if (!cache) {
+        const t0 = performance.now();
         try { cache = o.prefetch(); } catch { cache = {}; }
+        performance.measure('kx-loader-fetch', { start: t0 });
       }
       const code = Object.prototype.hasOwnProperty.call(cache, file) ? cache[file] : o.readFile(file);
-      o.run(code, new URL(src, doc.baseURI).href);
+      const t1 = performance.now();
+      try {
+        o.run(code, new URL(src, doc.baseURI).href);
+      } finally {
+        // Timings for the start-up benchmark: the page's performance timeline, no global.
+        performance.measure('kx-loader-run', { start: t1 });
+      }
     } catch (e) {
       o.error('[KX isole] echec de ' + src, e);
       o.onFailure(e, src, file);
