@@ -21,7 +21,7 @@ if (process.platform === 'linux' && !headless && !process.env.DISPLAY && !proces
 
 const edition = process.env.LAUNCHER_EDITION ? path.resolve(process.env.LAUNCHER_EDITION) : path.join(root, 'editions/demo');
 const { buildApp } = await import('./build.mjs');
-const dist = await buildApp({ edition });
+const dist = await buildApp({ edition, out: process.env.LAUNCHER_BUILD_OUT || undefined });
 
 const useFakes = !process.env.LAUNCHER_EDITION;
 let fakes = null;
