@@ -76,6 +76,10 @@ ipcMain.handle(SHELL_OPCODE.TRASH_ITEM, async (_e, p: string) => {
   }
 });
 
+// The update relay: the updater starts when the page asks for it.
+const { registerUpdateRelay } = await import('./app/assets/js/autoupdater-main.ts');
+registerUpdateRelay({ ipcMain, app, isDev, appRoot, settings, extraCa });
+
 // 6. Theme channels (velari and spawn only).
 const startTheme = skinActif();
 if (startTheme === 'velari' || startTheme === 'spawn') {

@@ -1,11 +1,17 @@
 // Download of the generated instance (300 mods, 4,000 assets, about 800 MB) from a
 // loopback server in another process: our engine (digests checked, temporary
-// names, renames) against curl --parallel fetching the same URLs.
+// names, renames) against curl --parallel fetching the same URLs, in the same run.
 //   node --import tsx bench/download.bench.ts [--mods N] [--assets N] [--mod-mb N] [--asset-kb N]
+//     [--rounds N] [--connections N] [--only ours|curl] [--server content|lean]
+// Each round runs every contender once, in an order that alternates between
+// rounds; the disk is synced and the destination removed before every run, and
+// the server's CPU time is shown so that a saturated server cannot go unnoticed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import http from 'node:http';
+import type net from 'node:net';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { setHost } from '@launcher/host';
 import { createNodeHost } from '@launcher/host/node.ts';
@@ -18,13 +24,44 @@ function arg(name: string, def: number): number {
   const i = process.argv.indexOf(name);
   return i >= 0 ? Number(process.argv[i + 1]) : def;
 }
+function sarg(name: string, def: string): string {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? String(process.argv[i + 1]) : def;
+}
+
+/**
+ * A server that holds every file in memory and writes it in one call: it does
+ * far less per byte than the content fake, so it shows what the clients cost.
+ */
+async function leanServer(map: Array<[string, string, number]>): Promise<string> {
+  const files = new Map<string, Buffer>();
+  for (const [urlPath, file] of map) files.set(urlPath, fs.readFileSync(file));
+  const server = http.createServer((req, res) => {
+    const b = files.get(req.url ?? '');
+    if (!b) { res.writeHead(404).end(); return; }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': b.length });
+    res.end(b);
+  });
+  server.keepAliveTimeout = 30000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+}
 
 /** Child mode: serve the files listed in a mapping file, print the address. */
-async function serve(mapFile: string): Promise<void> {
+async function serve(mapFile: string, kind: string): Promise<void> {
   const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as Array<[string, string, number]>;
-  const server = await startContentServer();
-  for (const [urlPath, file, size] of map) server.set(urlPath, { file, size });
-  process.stdout.write(`${server.url}\n`);
+  let url: string;
+  if (kind === 'lean') url = await leanServer(map);
+  else {
+    const server = await startContentServer();
+    for (const [urlPath, file, size] of map) server.set(urlPath, { file, size });
+    url = server.url;
+  }
+  process.on('message', () => {
+    const u = process.cpuUsage();
+    process.send!({ cpu: (u.user + u.system) / 1e6 });
+  });
+  process.stdout.write(`${url}\n`);
   process.on('disconnect', () => process.exit(0));
   process.on('SIGTERM', () => process.exit(0));
 }
@@ -37,17 +74,20 @@ function run(cmd: string, args: string[]): Promise<void> {
   });
 }
 
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - t0) / 1e9;
+function serverCpu(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    child.once('message', (m: { cpu: number }) => resolve(m.cpu));
+    child.send('cpu');
+  });
 }
 
 async function main(): Promise<void> {
   const mods = arg('--mods', 300);
   const assets = arg('--assets', 4000);
+  const rounds = arg('--rounds', 3);
+  const only = sarg('--only', '');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-dl-'));
-  let child: ReturnType<typeof spawn> | null = null;
+  let child: ChildProcess | null = null;
   try {
     const set = generateSet(path.join(root, 'src'), {
       mods, assets, modBytes: Math.round(arg('--mod-mb', 2) * 1024 * 1024), assetBytes: Math.round(arg('--asset-kb', 50) * 1024),
@@ -55,44 +95,74 @@ async function main(): Promise<void> {
     setHost(createNodeHost({ launcherDirectory: root, appRoot: root }));
     const mapFile = path.join(root, 'map.json');
     fs.writeFileSync(mapFile, JSON.stringify(set.files.map((f) => [f.urlPath, f.path, f.size])));
-    child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', mapFile], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+    const kind = sarg('--server', 'content');
+    child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', mapFile, kind], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
     const base = await new Promise<string>((resolve, reject) => {
       child!.stdout!.once('data', (d) => resolve(String(d).trim()));
       child!.once('exit', () => reject(new Error('server did not start')));
     });
-    console.log(`set: ${set.files.length} files, ${(set.bytes / 1e6).toFixed(0)} MB, served from ${base} by another process`);
+    const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+    console.log(`set: ${set.files.length} files, ${(set.bytes / 1e6).toFixed(0)} MB, served from ${base} by another process (${kind} server); ${cores} cores`);
 
     const dest = (which: string, urlPath: string) => path.join(root, which, ...urlPath.split('/').filter(Boolean));
     const items = () => set.files.map((f) => ({ url: base + f.urlPath, path: dest('ours', f.urlPath), size: f.size, algo: f.algo, hash: f.hash }));
-    const curlConfig = (conns: number) => {
-      const cfg = path.join(root, `curl-${conns}.cfg`);
-      fs.writeFileSync(cfg, set.files.map((f) => `url = "${base}${f.urlPath}"\noutput = "${dest('curl', f.urlPath)}"\n`).join(''));
-      return cfg;
-    };
-    const results: Record<string, number[]> = {};
-    const add = (k: string, v: number) => { (results[k] ??= []).push(v); };
     const conc = arg('--connections', DEFAULT_CONCURRENCY);
-    for (let r = 0; r < 2; r++) {
-      fs.rmSync(path.join(root, 'ours'), { recursive: true, force: true });
-      // As the repair does it: digests in its pool of hashing threads.
-      const pool = new HashPool();
-      add(`ours (${conc} connections, digests checked)`, await time(() => downloadAll(items(), { concurrency: conc, hasher: (f, a, n) => pool.hash(f, a, n) })));
-      await pool.close();
-      for (const conns of [50, conc]) {
-        fs.rmSync(path.join(root, 'curl'), { recursive: true, force: true });
-        const cfg = curlConfig(conns);
-        add(`curl --parallel --parallel-max ${conns}`, await time(() => run('curl', ['-s', '--no-progress-meter', '-f', '--create-dirs', '--parallel', '--parallel-max', String(conns), '-K', cfg])));
+    const curlCfg = path.join(root, 'curl.cfg');
+    fs.writeFileSync(curlCfg, set.files.map((f) => `url = "${base}${f.urlPath}"\noutput = "${dest('curl', f.urlPath)}"\n`).join(''));
+
+    type Contender = { name: string; dir: string; go: () => Promise<unknown> };
+    const contenders: Contender[] = [];
+    if (only !== 'curl') {
+      contenders.push({
+        name: `ours (${conc} connections, digests checked)`, dir: 'ours',
+        // As the repair does it: its pool of hashing threads at hand.
+        go: async () => {
+          const pool = new HashPool();
+          try { await downloadAll(items(), { concurrency: conc, hasher: (f, a, n) => pool.hash(f, a, n) }); } finally { await pool.close(); }
+        },
+      });
+    }
+    if (only !== 'ours') {
+      for (const conns of [...new Set([conc, 50])]) {
+        contenders.push({
+          name: `curl --parallel --parallel-max ${conns}`, dir: 'curl',
+          go: () => run('curl', ['-s', '--no-progress-meter', '-f', '--create-dirs', '--parallel', '--parallel-max', String(conns), '-K', curlCfg]),
+        });
       }
     }
-    const best = (a: number[]) => Math.min(...a);
-    const oursKey = Object.keys(results)[0]!;
-    for (const [k, v] of Object.entries(results)) {
-      console.log(`${k.padEnd(44)} ${best(v).toFixed(3)} s  (${(set.bytes / 1e6 / best(v)).toFixed(0)} MB/s)`);
+    const times = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
+    const cpus = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
+    for (let r = 0; r < rounds; r++) {
+      const order = r % 2 === 0 ? contenders : [...contenders].reverse();
+      for (const c of order) {
+        fs.rmSync(path.join(root, c.dir), { recursive: true, force: true });
+        // Dirty pages of the previous run must not be written back during this one.
+        spawnSync('sync');
+        const cpu0 = await serverCpu(child);
+        const t0 = process.hrtime.bigint();
+        await c.go();
+        const t = Number(process.hrtime.bigint() - t0) / 1e9;
+        const cpu = (await serverCpu(child)) - cpu0;
+        times.get(c.name)!.push(t);
+        cpus.get(c.name)!.push(cpu / t);
+      }
     }
-    for (const k of Object.keys(results).slice(1)) {
-      console.log(`ratio ours / ${k}: ${(best(results[oursKey]!) / best(results[k]!)).toFixed(2)}x  (goal <= 1.3x)`);
+    const med = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
+    for (const c of contenders) {
+      const v = times.get(c.name)!;
+      const load = Math.max(...cpus.get(c.name)!);
+      console.log(`${c.name.padEnd(44)} median ${med(v).toFixed(3)} s (${(set.bytes / 1e6 / med(v)).toFixed(0)} MB/s)  runs ${v.map((x) => x.toFixed(2)).join(' ')}  server busy <= ${(load * 100).toFixed(0)}%`);
     }
-    console.log('(best of 2 rounds each)');
+    const ours = contenders.find((c) => c.dir === 'ours');
+    if (ours) {
+      for (const c of contenders.filter((x) => x !== ours)) {
+        const a = times.get(ours.name)!;
+        const b = times.get(c.name)!;
+        const perRound = a.map((x, i) => x / b[i]!);
+        console.log(`ratio ours / ${c.name}: median ${(med(a) / med(b)).toFixed(2)}x, per round ${perRound.map((x) => x.toFixed(2)).join(' ')}  (goal <= 1.3x)`);
+      }
+    }
+    console.log(`(${rounds} rounds, order alternating)`);
   } finally {
     child?.kill();
     fs.rmSync(root, { recursive: true, force: true });
@@ -100,5 +170,5 @@ async function main(): Promise<void> {
 }
 
 const i = process.argv.indexOf('--serve');
-if (i >= 0) void serve(process.argv[i + 1]!);
+if (i >= 0) void serve(process.argv[i + 1]!, process.argv[i + 2] ?? 'content');
 else main().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });

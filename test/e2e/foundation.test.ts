@@ -50,6 +50,7 @@ test('a first start writes the default configuration and one log per process', a
   // No index to be had: nothing but the configuration store writes the file.
   const l = await launch({ settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } });
   await waitFor(() => mainLog(l).includes('distribution index loaded: false'), 'the distribution signal', 30000);
+  await waitFor(() => pageLog(l).includes('UICore Initializing..'), 'the page scripts');
   const cfg = path.join(l.launcherDir, 'config.json');
   const expected = {
     settings: {

@@ -18,6 +18,10 @@ export interface EditionSettings {
   /** Public head-render service and game session service (player head images). */
   HEAD_RENDER_URL?: string;
   SESSION_SERVER_URL?: string;
+  /** The application update feed, its Ed25519 public key, and the download page offered on macOS. */
+  UPDATE_FEED_URL?: string;
+  UPDATE_PUBLIC_KEY?: string;
+  UPDATE_DARWIN_RELEASES_URL?: string;
   /** Outside hosts of the core package: game versions, libraries, assets, Java runtimes, service status. */
   CORE_ENDPOINTS?: Record<string, string>;
   [k: string]: unknown;

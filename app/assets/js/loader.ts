@@ -16,6 +16,8 @@ export interface LoaderOptions {
   /** Runs a script in the isolated world's global scope. */
   run(code: string, sourceUrl: string): void;
   onFailure(error: unknown, src: string, file: string): void;
+  /** Called after each file has run (or failed). */
+  onRan?(file: string): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
 }
@@ -76,6 +78,7 @@ export function installLoader(doc: Document, o: LoaderOptions): { handled: numbe
       o.error('[KX isole] echec de ' + src, e);
       o.onFailure(e, src, file);
     }
+    o.onRan?.(file);
   }
 
   function visit(node: Node): void {

@@ -120,6 +120,7 @@ function start(): void {
   G.MSFT_REPLY_TYPE = MSFT_REPLY_TYPE;
   G.MSFT_ERROR = MSFT_ERROR;
   G.SHELL_OPCODE = SHELL_OPCODE;
+  G.UPDATE_DARWIN_RELEASES_URL = settings.UPDATE_DARWIN_RELEASES_URL;
   G.ConfigManager = ConfigManager;
   G.DistroAPI = DistroAPI;
   G.CrashReporter = CrashReporter;
@@ -160,6 +161,17 @@ function start(): void {
   DistroAPI.instanceDir = ConfigManager.getInstanceDirectory();
   LangLoader.setupLanguage();
 
+  let viewsListening = document.readyState !== 'loading';
+  let pendingSignal: (() => void) | null = null;
+  const viewsReady = () => {
+    if (viewsListening) return;
+    viewsListening = true;
+    const s = pendingSignal;
+    pendingSignal = null;
+    s?.();
+  };
+  document.addEventListener('DOMContentLoaded', viewsReady, { once: true });
+
   // 11. The distribution; the views start when the main process echoes the signal.
   DistroAPI.getDistribution().then(
     (distro) => {
@@ -193,7 +205,11 @@ function start(): void {
         ConfigManager.save();
       }
     }
-    ipcRenderer.send(CHANNEL.distributionLoaded, distro != null);
+    // The echo must find the view binder listening: while the page is still
+    // parsing, wait until its script has run (or the document is parsed).
+    const signal = () => ipcRenderer.send(CHANNEL.distributionLoaded, distro != null);
+    if (viewsListening) signal();
+    else pendingSignal = signal;
   }
 
   // 12. The loader.
@@ -219,6 +235,7 @@ function start(): void {
     onFailure: (e, _src, file) => reportFatal('launcher_error', e, 'script ' + file.split(sep).pop()),
     warn: (...a) => console.warn(...a),
     error: (...a) => console.error(...a),
+    onRan: (file) => { if (/[\\/]uibinder\.js$/i.test(file)) viewsReady(); },
   });
 
   // 13. Natives left over by launches that ended unexpectedly.

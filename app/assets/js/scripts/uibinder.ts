@@ -1,0 +1,225 @@
+// View binder: the table of views and the one switch between them, the start of
+// the main interface once the distribution is in (or the fatal dialog when it is
+// not), and the interface zoom.
+
+// Functions of later page scripts, looked up when they are needed.
+const binderHooks = globalThis as unknown as ViewPageHooks;
+
+var VIEWS = {
+  landing: '#landingContainer',
+  loginOptions: '#loginOptionsContainer',
+  login: '#loginContainer',
+  settings: '#settingsContainer',
+  welcome: '#welcomeContainer',
+  waiting: '#waitingContainer',
+};
+
+/** Selector of the view shown last; empty until the first view is chosen. */
+var currentView: string | undefined;
+
+// Start-up flags: which start is still owed once the document is ready.
+var rscShouldLoad = false;
+var fatalStartupError = false;
+
+const UI_BASE_WIDTH = 980;
+const UI_BASE_HEIGHT = 530;
+const UI_FRAME_HEIGHT = 22;
+var UI_ZOOM_DAMP = 0.35;
+var UI_ZOOM_MAX = 1.3;
+
+/** Scales the views with the window: a damped share of the enlargement, never below 1, at most 1.3. */
+function updateUIScale(): void {
+  const raw = Math.min(window.innerWidth / UI_BASE_WIDTH, (window.innerHeight - UI_FRAME_HEIGHT) / UI_BASE_HEIGHT);
+  let zoom = 1 + (raw - 1) * UI_ZOOM_DAMP;
+  if (!(zoom > 0)) zoom = 1;
+  zoom = Math.min(UI_ZOOM_MAX, Math.max(1, zoom));
+  document.documentElement.style.setProperty('--ui-zoom', zoom.toFixed(4));
+}
+
+updateUIScale();
+window.addEventListener('resize', updateUIScale);
+document.addEventListener('DOMContentLoaded', updateUIScale);
+
+/**
+ * Switches views. The current view is recorded before the fades start, so
+ * getCurrentView names the next view while the old one is still fading out.
+ */
+function switchView(
+  current: string,
+  next: string,
+  currentFadeTime = 500,
+  nextFadeTime = 500,
+  onCurrentFade: () => unknown = () => {},
+  onNextFade: () => unknown = () => {},
+): void {
+  currentView = next;
+  $(current).fadeOut(currentFadeTime, async () => {
+    await onCurrentFade();
+    $(next).fadeIn(nextFadeTime, async () => {
+      await onNextFade();
+    });
+  });
+}
+
+function getCurrentView(): string | undefined {
+  return currentView;
+}
+
+/** Starts the main interface; the views appear 750 ms later, the veil lifts 250 ms after that. */
+async function showMainUI(data: any): Promise<void> {
+  if (!isDev) {
+    loggerAutoUpdater.info('Initializing..');
+    ipcRenderer.send('autoUpdateAction', 'initAutoUpdater', ConfigManager.getAllowPrerelease());
+  }
+
+  if (typeof binderHooks.prepareSettings === 'function') await binderHooks.prepareSettings(true);
+  if (typeof binderHooks.updateSelectedServer === 'function') {
+    binderHooks.updateSelectedServer(data.getServerById(ConfigManager.getSelectedServer()));
+  }
+  if (typeof binderHooks.refreshServerStatus === 'function') void binderHooks.refreshServerStatus();
+
+  setTimeout(() => {
+    const frameBar = document.getElementById('frameBar');
+    if (frameBar) frameBar.style.backgroundColor = 'rgba(0, 0, 0, 0.5)';
+    document.body.style.backgroundImage = `url('assets/images/backgrounds/${document.body.getAttribute('bkid')}.jpg')`;
+    startBackgroundVideo();
+    $('#main').show();
+
+    const isLoggedIn = Object.keys(ConfigManager.getAuthAccounts()).length > 0;
+    if (!isDev && isLoggedIn && typeof binderHooks.validateSelectedAccount === 'function') {
+      void binderHooks.validateSelectedAccount();
+    }
+
+    if (ConfigManager.isFirstLaunch() && binderHooks.VELARI_CONFIG == null) {
+      currentView = VIEWS.welcome;
+    } else if (isLoggedIn) {
+      currentView = VIEWS.landing;
+    } else {
+      if (typeof binderHooks.loginOptionsCancelEnabled === 'function') binderHooks.loginOptionsCancelEnabled(false);
+      binderHooks.loginOptionsViewOnLoginSuccess = VIEWS.landing;
+      binderHooks.loginOptionsViewOnLoginCancel = VIEWS.loginOptions;
+      currentView = VIEWS.loginOptions;
+    }
+    $(currentView).fadeIn(1000);
+
+    setTimeout(() => {
+      $('#loadingContainer').fadeOut(500, () => {
+        $('#loadSpinnerImage').removeClass('rotating');
+      });
+    }, 250);
+  }, 750);
+
+  if (typeof binderHooks.initNews === 'function') {
+    void Promise.resolve(binderHooks.initNews()).then(() => {
+      $('#newsContainer *').attr('tabindex', '-1');
+    });
+  }
+}
+
+/** The edition's hero video behind everything, when the main process named one. */
+function startBackgroundVideo(): void {
+  const name = document.body.getAttribute('bkvideo') ?? '';
+  const lower = name.toLowerCase();
+  if ((lower !== 'hero.mp4' && lower !== 'hero.webm') || document.getElementById('fondVideo')) return;
+  const video = document.createElement('video');
+  video.id = 'fondVideo';
+  video.src = 'assets/images/backgrounds/' + name;
+  video.autoplay = true;
+  video.muted = true;
+  video.loop = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  Object.assign(video.style, {
+    position: 'fixed', top: '0', left: '0', width: '100vw', height: '100vh',
+    objectFit: 'cover', zIndex: '-1', pointerEvents: 'none',
+  });
+  document.body.insertBefore(video, document.body.firstChild);
+  video.play()?.catch(() => { /* the background image stays */ });
+}
+
+/** No distribution at all: a dialog alone on the window whose only button closes it. */
+function showFatalStartupError(): void {
+  setTimeout(() => {
+    $('#loadingContainer').fadeOut(250, () => {
+      const overlay = document.getElementById('overlayContainer');
+      if (overlay) overlay.style.background = 'none';
+      setOverlayContent(
+        Lang.queryJS('uibinder.startup.fatalErrorTitle'),
+        Lang.queryJS('uibinder.startup.fatalErrorMessage'),
+        Lang.queryJS('uibinder.startup.closeButton'),
+      );
+      setOverlayHandler(() => {
+        remote.getCurrentWindow().close();
+      });
+      toggleOverlay(true);
+    });
+  }, 750);
+}
+
+/** Everything that follows a refresh of the distribution during a launch. */
+function onDistroRefresh(data: any): void {
+  if (typeof binderHooks.updateSelectedServer === 'function') {
+    binderHooks.updateSelectedServer(data.getServerById(ConfigManager.getSelectedServer()));
+  }
+  if (typeof binderHooks.refreshServerStatus === 'function') void binderHooks.refreshServerStatus();
+  if (typeof binderHooks.initNews === 'function') void binderHooks.initNews();
+  if (typeof binderHooks.syncModConfigurations === 'function') binderHooks.syncModConfigurations(data);
+  ensureJavaSettings(data);
+}
+
+/** Every server gets its Java profile; one save for all. */
+function ensureJavaSettings(data: any): void {
+  for (const serv of data.servers) {
+    ConfigManager.ensureJavaConfig(serv.rawServer.id, serv.effectiveJavaOptions, serv.rawServer.javaOptions?.ram);
+  }
+  ConfigManager.save();
+}
+
+/** Selects the account, saves, shows it and validates it. */
+function setSelectedAccount(uuid: string): void {
+  const authAcc = ConfigManager.setSelectedAccount(uuid);
+  ConfigManager.save();
+  if (typeof binderHooks.updateSelectedAccount === 'function') binderHooks.updateSelectedAccount(authAcc);
+  if (typeof binderHooks.validateSelectedAccount === 'function') void binderHooks.validateSelectedAccount();
+}
+
+/** Developer utility: reads the development index and shows its first server. */
+async function devModeToggle(): Promise<void> {
+  DistroAPI.toggleDevMode(true);
+  const data = await DistroAPI.refreshDistributionOrFallback();
+  ensureJavaSettings(data);
+  if (typeof binderHooks.updateSelectedServer === 'function') binderHooks.updateSelectedServer(data.servers[0] ?? null);
+  if (typeof binderHooks.syncModConfigurations === 'function') binderHooks.syncModConfigurations(data);
+}
+
+function documentReady(): boolean {
+  return document.readyState === 'interactive' || document.readyState === 'complete';
+}
+
+// The start-up script signals whether a distribution could be loaded; the main
+// process echoes it here. Whichever comes last, the signal or the document's
+// readiness, starts the interface, once.
+ipcRenderer.on('distributionIndexDone', async (_event: unknown, res: boolean) => {
+  if (res) {
+    const data = await DistroAPI.getDistribution();
+    if (typeof binderHooks.syncModConfigurations === 'function') binderHooks.syncModConfigurations(data);
+    ensureJavaSettings(data);
+    if (documentReady()) await showMainUI(data);
+    else rscShouldLoad = true;
+  } else {
+    fatalStartupError = true;
+    if (documentReady()) showFatalStartupError();
+    else rscShouldLoad = true;
+  }
+});
+
+document.addEventListener('readystatechange', async () => {
+  if (!documentReady() || !rscShouldLoad) return;
+  rscShouldLoad = false;
+  if (!fatalStartupError) {
+    const data = await DistroAPI.getDistribution();
+    await showMainUI(data);
+  } else {
+    showFatalStartupError();
+  }
+}, false);
