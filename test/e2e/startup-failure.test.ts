@@ -1,0 +1,23 @@
+// No index anywhere and reports enabled: one offer of a distribution report,
+// and the fatal start-up dialog.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startLauncher, copyDist, waitFor } from '../helpers/launcher.ts';
+import { CdpClient } from '../helpers/cdp.ts';
+
+test('an index that cannot be had offers one distribution report and shows the fatal dialog', async (t) => {
+  const app = copyDist();
+  fs.writeFileSync(path.join(app, 'app', 'assets', 'crashconfig.json'), JSON.stringify({ enabled: true, key: 'k', workerUrl: 'https://127.0.0.1:9', lang: 'en' }));
+  const l = await startLauncher({ appDir: app, settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } });
+  t.after(() => l.stop());
+  const c = await CdpClient.connect(l.port);
+  t.after(() => c.close());
+  const p = await c.page((x) => x.url.includes('/app/app.ejs'));
+  await waitFor(() => p.evaluateIn('launcher', 'isOverlayVisible()'), 'the fatal dialog', 30000);
+  await new Promise((r) => setTimeout(r, 500));
+  const kinds = await p.evaluate(`[...document.querySelectorAll('.kx-crash-layer')].map((l) => l.dataset.kind)`);
+  assert.deepEqual(kinds, ['distribution_error']);
+  assert.match(await p.evaluate(`document.getElementById('overlayContainer').textContent`), /Fatal Error: Unable to Load Distribution Index/);
+});
