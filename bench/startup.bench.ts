@@ -7,9 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startLauncher, tempHome, waitFor, readIf, DIST } from '../test/helpers/launcher.ts';
 import { CdpClient } from '../test/helpers/cdp.ts';
-import { startContentServer } from '../test/fakes/content/server.ts';
-import { buildDistribution } from '../test/fakes/content/distribution.ts';
-import { testCertificates } from '../test/fakes/tls.ts';
+import { startIndexServer } from '../test/fakes/content/index-server.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 
@@ -48,10 +46,8 @@ function browserCommand(rootPid: number): string[] {
   throw new Error('browser process not found');
 }
 
-const content = await startContentServer({ tls: testCertificates(), indexPath: '/d/distribution.json' });
-const d = buildDistribution(content.url);
-content.set('/d/distribution.json', JSON.stringify(d.index), 'application/json');
-const settings = { REMOTE_DISTRO_URL: `${content.url}/d/distribution.json` };
+const content = await startIndexServer();
+const settings = { REMOTE_DISTRO_URL: content.url };
 
 // 1. The launcher: spawn → distribution-loaded signal; memory once settled.
 const launcherTimes: number[] = [];

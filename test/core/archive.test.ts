@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
 import { extractArchive } from 'quarn-core/node/archive.ts';
-import { makeZip } from '../fakes/gamedata/zip.ts';
+import { makeZip } from '../helpers/zip.ts';
 
 let tmp: string;
 before(() => { tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-archive-')); });

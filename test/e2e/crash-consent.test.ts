@@ -7,15 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startLauncher, copyDist, waitFor, readIf, type Launcher } from '../helpers/launcher.ts';
 import { CdpClient, sleep, type PageHandle } from '../helpers/cdp.ts';
-import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
-import { buildDistribution } from '../fakes/content/distribution.ts';
+import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
 import { startReportServer, type ReportServer } from '../fakes/report/server.ts';
 import { testCertificates } from '../fakes/tls.ts';
 
 const KEY = 'e2e-ingest-key-5f1c0b';
 const JWT = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJlMmUtcGxheWVyIn0.ZTJlLXNpZ25hdHVyZS1vZi10aGUtdG9rZW4';
 
-let content: ContentServer;
+let content: IndexServer;
 let service: ReportServer;
 let appDir = '';
 let distroUrl = '';
@@ -24,9 +23,8 @@ const clients: CdpClient[] = [];
 
 before(async () => {
   const tls = testCertificates();
-  content = await startContentServer({ tls, indexPath: '/d/distribution.json' });
-  content.set('/d/distribution.json', JSON.stringify(buildDistribution(content.url).index), 'application/json');
-  distroUrl = `${content.url}/d/distribution.json`;
+  content = await startIndexServer();
+  distroUrl = content.url;
   service = await startReportServer({ tls, key: KEY });
   appDir = copyDist();
   fs.writeFileSync(path.join(appDir, 'app', 'assets', 'crashconfig.json'), JSON.stringify({ enabled: true, key: KEY, workerUrl: service.url, lang: 'en' }));

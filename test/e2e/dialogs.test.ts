@@ -7,11 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { startLauncher, tempHome, launcherDirOf, waitFor, type Launcher } from '../helpers/launcher.ts';
 import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
-import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
-import { buildDistribution } from '../fakes/content/distribution.ts';
-import { testCertificates } from '../fakes/tls.ts';
+import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
 
-let content: ContentServer;
+let content: IndexServer;
 let launcher: Launcher;
 let client: CdpClient;
 let page: PageHandle;
@@ -28,12 +26,11 @@ const ACCOUNTS = [
 ];
 
 before(async () => {
-  content = await startContentServer({ tls: testCertificates(), indexPath: '/d/distribution.json' });
-  const d = buildDistribution(content.url);
-  d.index.servers[0].mainServer = false;
-  d.index.servers[1].mainServer = true;
-  d.index.servers[1].description = 'Classic <img src=x onerror=alert(1)> pack';
-  content.set('/d/distribution.json', JSON.stringify(d.index), 'application/json');
+  content = await startIndexServer((index) => {
+    index.servers[0].mainServer = false;
+    index.servers[1].mainServer = true;
+    index.servers[1].description = 'Classic <img src=x onerror=alert(1)> pack';
+  });
 
   // Stored accounts, the second one selected.
   const home = tempHome();
@@ -43,7 +40,7 @@ before(async () => {
     selectedAccount: ACCOUNTS[1]!.uuid,
   }));
 
-  launcher = await startLauncher({ home, settings: { REMOTE_DISTRO_URL: `${content.url}/d/distribution.json` } });
+  launcher = await startLauncher({ home, settings: { REMOTE_DISTRO_URL: content.url } });
   client = await CdpClient.connect(launcher.port);
   page = await client.page((t) => t.url.includes('/app/app.ejs'));
   await waitFor(() => run(`getCurrentView() === '#landingContainer' && getComputedStyle(document.getElementById('loadingContainer')).display === 'none'`), 'the landing view', 30000);

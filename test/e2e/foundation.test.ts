@@ -5,46 +5,25 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startLauncher, copyDist, tempHome, launcherDirOf, waitFor, readIf, type Launcher } from '../helpers/launcher.ts';
-import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
-import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
-import { buildDistribution } from '../fakes/content/distribution.ts';
-import { testCertificates } from '../fakes/tls.ts';
+import { copyDist, tempHome, launcherDirOf, waitFor, type Launcher } from '../helpers/launcher.ts';
+import { launcherSession, mainLog, pageLog } from '../helpers/session.ts';
+import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
 
-let content: ContentServer;
+let content: IndexServer;
 let distroUrl = '';
-const running: Launcher[] = [];
-const clients: CdpClient[] = [];
+const session = launcherSession(() => ({ settings: { REMOTE_DISTRO_URL: distroUrl } }));
+const launch = session.launch;
+const appPage = (l: Launcher) => session.appPage(l);
 
 before(async () => {
-  content = await startContentServer({ tls: testCertificates(), indexPath: '/d/distribution.json' });
-  const d = buildDistribution(content.url);
-  content.set('/d/distribution.json', JSON.stringify(d.index), 'application/json');
-  distroUrl = `${content.url}/d/distribution.json`;
+  content = await startIndexServer();
+  distroUrl = content.url;
 });
 
 after(async () => {
-  for (const c of clients) c.close();
-  await Promise.all(running.map((l) => l.stop()));
+  await session.close();
   await content?.close();
 });
-
-async function launch(o: Parameters<typeof startLauncher>[0] = {}): Promise<Launcher> {
-  const l = await startLauncher({ ...o, settings: { REMOTE_DISTRO_URL: distroUrl, ...(o.settings ?? {}) } });
-  running.push(l);
-  return l;
-}
-
-async function appPage(l: Launcher): Promise<PageHandle> {
-  const c = await CdpClient.connect(l.port);
-  clients.push(c);
-  const p = await c.page((t) => t.url.includes('/app/app.ejs'));
-  await p.waitFor('document.readyState === "complete"');
-  return p;
-}
-
-const mainLog = (l: Launcher) => readIf(path.join(l.launcherDir, 'launcher-main.log'));
-const pageLog = (l: Launcher) => readIf(path.join(l.launcherDir, 'launcher-renderer.log'));
 
 test('a first start writes the default configuration and one log per process', async () => {
   // No index to be had: nothing but the configuration store writes the file.
@@ -86,7 +65,7 @@ test('one instance per user: a second start hands over and exits; a killed first
   const home = tempHome();
   const first = await launch({ home });
   const page = await appPage(first);
-  const c = clients[clients.length - 1];
+  const c = session.lastClient();
   const state = async () => {
     const t = (await c.targets()).find((x) => x.url.includes('/app/app.ejs'))!;
     const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: t.targetId });
@@ -182,7 +161,7 @@ test('the voice overlay opens at 220 × 90, follows resizes and closes with the 
   const l = await launch();
   const p = await appPage(l);
   await p.evaluateIn('launcher', `ipcRenderer.send('voice-overlay:open')`);
-  const c = clients[clients.length - 1];
+  const c = session.lastClient();
   const o = await c.page((t) => t.url.includes('voiceoverlay.html'));
   await o.waitFor('document.readyState === "complete"');
   assert.deepEqual(await o.evaluate('[innerWidth, innerHeight]'), [220, 90]);

@@ -8,8 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startLauncher, waitFor, readIf, type Launcher } from '../helpers/launcher.ts';
 import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
-import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
-import { buildDistribution } from '../fakes/content/distribution.ts';
+import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
 import { startSessionServer, type SessionServer } from '../fakes/session/server.ts';
 import { startHeadServer, type HeadServer } from '../fakes/heads/server.ts';
 import { testCertificates } from '../fakes/tls.ts';
@@ -18,7 +17,7 @@ const UUID = '069a79f444e94726a5befca90e38aaf5';
 const DASHED = '069a79f4-44e9-4726-a5be-fca90e38aaf5';
 const HASH = '3b60a1f6d562f52aaebbf1434f1de147933a3affe0e764fa49ea057536623cd3';
 
-let content: ContentServer;
+let content: IndexServer;
 let session: SessionServer;
 let heads: HeadServer;
 let launcher: Launcher | undefined;
@@ -26,8 +25,7 @@ let client: CdpClient | undefined;
 
 before(async () => {
   const certs = testCertificates();
-  content = await startContentServer({ tls: certs, indexPath: '/d/distribution.json' });
-  content.set('/d/distribution.json', JSON.stringify(buildDistribution(content.url).index), 'application/json');
+  content = await startIndexServer();
   session = await startSessionServer({ tls: certs });
   session.setProfile(UUID, { name: 'Player', skinHash: HASH });
   // Plain HTTP on loopback: the page loads the images itself, and loopback counts as secure.
@@ -51,7 +49,7 @@ test('head images switch from the uuid address to the texture-hash address', asy
   session.setDelay(400);
   launcher = await startLauncher({
     settings: {
-      REMOTE_DISTRO_URL: `${content.url}/d/distribution.json`,
+      REMOTE_DISTRO_URL: content.url,
       HEAD_RENDER_URL: heads.url,
       SESSION_SERVER_URL: session.url,
     },

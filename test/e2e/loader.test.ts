@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startLauncher, copyDist, waitFor, readIf } from '../helpers/launcher.ts';
 import { CdpClient } from '../helpers/cdp.ts';
+import { enableReports } from '../helpers/session.ts';
 
 test('the loader runs only launcher files, once each, and goes on past a failing one', async (t) => {
   const app = copyDist();
@@ -28,7 +29,7 @@ test('the loader runs only launcher files, once each, and goes on past a failing
   const tpl = path.join(app, 'app', 'app.ejs');
   fs.writeFileSync(tpl, fs.readFileSync(tpl, 'utf8').replace('<div id="loadingContainer">', `${tags}\n<div id="loadingContainer">`));
 
-  fs.writeFileSync(path.join(app, 'app', 'assets', 'crashconfig.json'), JSON.stringify({ enabled: true, key: 'k', workerUrl: 'https://127.0.0.1:9', lang: 'en' }));
+  enableReports(app);
   const l = await startLauncher({ appDir: app, settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } });
   t.after(() => l.stop());
   const c = await CdpClient.connect(l.port);

@@ -2,14 +2,14 @@
 // and the fatal start-up dialog.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { startLauncher, copyDist, waitFor } from '../helpers/launcher.ts';
 import { CdpClient } from '../helpers/cdp.ts';
+import { enableReports } from '../helpers/session.ts';
 
 test('an index that cannot be had offers one distribution report and shows the fatal dialog', async (t) => {
   const app = copyDist();
-  fs.writeFileSync(path.join(app, 'app', 'assets', 'crashconfig.json'), JSON.stringify({ enabled: true, key: 'k', workerUrl: 'https://127.0.0.1:9', lang: 'en' }));
+  enableReports(app);
   const l = await startLauncher({ appDir: app, settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } });
   t.after(() => l.stop());
   const c = await CdpClient.connect(l.port);

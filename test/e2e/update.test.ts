@@ -8,16 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startLauncher, copyDist, waitFor, readIf, DIST, type Launcher } from '../helpers/launcher.ts';
 import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
-import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
-import { buildDistribution } from '../fakes/content/distribution.ts';
-import { testCertificates } from '../fakes/tls.ts';
+import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
 import { startUpdateServer, type UpdateServer, type UpdateMode } from '../fakes/update/server.ts';
 import { makeInstaller, copyAppWithVersion } from '../fakes/update/release.ts';
 
 const RUNNING = JSON.parse(fs.readFileSync(path.join(DIST, 'package.json'), 'utf8')).version as string;
 const NEXT = bumped(RUNNING);
 
-let content: ContentServer;
+let content: IndexServer;
 let feed: UpdateServer;
 let distroUrl = '';
 const running: Launcher[] = [];
@@ -27,9 +25,8 @@ const temps: string[] = [];
 
 before(async () => {
   assert.ok(readIf(path.join(DIST, 'index.js')).includes('Initializing auto updater.'), 'the built main script registers the update relay (registerUpdateRelay in index.ts)');
-  content = await startContentServer({ tls: testCertificates(), indexPath: '/d/distribution.json' });
-  content.set('/d/distribution.json', JSON.stringify(buildDistribution(content.url).index), 'application/json');
-  distroUrl = `${content.url}/d/distribution.json`;
+  content = await startIndexServer();
+  distroUrl = content.url;
   // The next version is this very build with another version number.
   const next = copyAppWithVersion(DIST, NEXT);
   temps.push(next);

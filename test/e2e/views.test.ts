@@ -6,50 +6,33 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startLauncher, copyDist, tempHome, launcherDirOf, freePort, waitFor, readIf, type Launcher } from '../helpers/launcher.ts';
-import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
-import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
-import { buildDistribution } from '../fakes/content/distribution.ts';
-import { testCertificates } from '../fakes/tls.ts';
+import { copyDist, tempHome, launcherDirOf, freePort, waitFor, type Launcher } from '../helpers/launcher.ts';
+import { type PageHandle } from '../helpers/cdp.ts';
+import { launcherSession, mainLog, pageLog } from '../helpers/session.ts';
+import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
 
-let content: ContentServer;
+let content: IndexServer;
 let distroUrl = '';
 let indexJson = '';
-const running: Launcher[] = [];
-const clients: CdpClient[] = [];
+const session = launcherSession(() => ({ settings: { REMOTE_DISTRO_URL: distroUrl } }));
+const launch = session.launch;
+const appPage = (l: Launcher): Promise<PageHandle> => session.appPage(l, false);
 const SHOTS = process.env.LAUNCHER_SHOTS_DIR || os.tmpdir();
 
 before(async () => {
-  content = await startContentServer({ tls: testCertificates(), indexPath: '/d/distribution.json' });
-  const d = buildDistribution(content.url);
   // The second server is the main one; nothing is stored, so it must be chosen.
-  d.index.servers[0].mainServer = false;
-  d.index.servers[1].mainServer = true;
-  indexJson = JSON.stringify(d.index);
-  content.set('/d/distribution.json', indexJson, 'application/json');
-  distroUrl = `${content.url}/d/distribution.json`;
+  content = await startIndexServer((index) => {
+    index.servers[0].mainServer = false;
+    index.servers[1].mainServer = true;
+  });
+  indexJson = JSON.stringify(content.index);
+  distroUrl = content.url;
 });
 
 after(async () => {
-  for (const c of clients) c.close();
-  await Promise.all(running.map((l) => l.stop()));
+  await session.close();
   await content?.close();
 });
-
-async function launch(o: Parameters<typeof startLauncher>[0] = {}): Promise<Launcher> {
-  const l = await startLauncher({ ...o, settings: { REMOTE_DISTRO_URL: distroUrl, ...(o.settings ?? {}) } });
-  running.push(l);
-  return l;
-}
-
-async function appPage(l: Launcher): Promise<PageHandle> {
-  const c = await CdpClient.connect(l.port);
-  clients.push(c);
-  return c.page((t) => t.url.includes('/app/app.ejs'));
-}
-
-const mainLog = (l: Launcher) => readIf(path.join(l.launcherDir, 'launcher-main.log'));
-const pageLog = (l: Launcher) => readIf(path.join(l.launcherDir, 'launcher-renderer.log'));
 
 /** Epoch time of the first log entry that contains the text (log times are local). */
 function loggedAt(log: string, text: string): number {

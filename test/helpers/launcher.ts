@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+export { waitFor } from './cdp.ts';
 
 // Starts the real built launcher headless, with its own HOME, and gives the
 // test its folders, its output and the browser's debugging port.
@@ -95,22 +96,6 @@ export async function startLauncher(o: StartOptions = {}): Promise<Launcher> {
     },
   };
   return l;
-}
-
-/** Waits until a condition holds, polling; fails with the message after the time-out. */
-export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 20000, everyMs = 50): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
 }
 
 export function readIf(file: string): string {

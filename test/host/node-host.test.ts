@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { createNodeHost } from '@launcher/host/node.ts';
-import { createZip } from '../helpers/zip.ts';
+import { makeZip } from '../helpers/zip.ts';
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'host-'));
@@ -42,12 +42,12 @@ test('zip extraction stays inside its folder', async () => {
   const dir = tmp();
   const host = createNodeHost({ launcherDirectory: dir, appRoot: dir });
   const good = path.join(dir, 'good.zip');
-  fs.writeFileSync(good, createZip([{ name: 'lib/a.so', data: 'A', deflate: true }, { name: 'META-INF/x', data: 'M' }]));
+  fs.writeFileSync(good, makeZip([{ name: 'lib/a.so', data: 'A', deflate: true }, { name: 'META-INF/x', data: 'M' }]));
   const out = await host.extractZip(good, path.join(dir, 'out'), { exclude: ['META-INF/'] });
   assert.deepEqual(out.map((p) => path.relative(dir, p)), [path.join('out', 'lib', 'a.so')]);
 
   const bad = path.join(dir, 'bad.zip');
-  fs.writeFileSync(bad, createZip([{ name: 'ok.txt', data: 'fine' }, { name: '../escaped.txt', data: 'evil' }]));
+  fs.writeFileSync(bad, makeZip([{ name: 'ok.txt', data: 'fine' }, { name: '../escaped.txt', data: 'evil' }]));
   await assert.rejects(host.extractZip(bad, path.join(dir, 'out2')));
   assert.equal(fs.existsSync(path.join(dir, 'escaped.txt')), false);
 });

@@ -2,7 +2,7 @@
 // sub-modules, mods and a File without digest, and a 1.12.2 server with a
 // Forge-style loader, a Forge mod and LiteLoader. Artifacts are small and distinct.
 import crypto from 'node:crypto';
-import { makeZip } from '../gamedata/zip.ts';
+import { makeZip } from '../../helpers/zip.ts';
 
 const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
 const sha1 = (b: Buffer) => crypto.createHash('sha1').update(b).digest('hex');

@@ -1,9 +1,8 @@
 // Fake content network: serves a distribution index and artifacts over HTTP(S)
 // on loopback, and can fail, hang, serve bad JSON or drop connections.
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
-import type net from 'node:net';
+import { listenLoopback } from '../listen.ts';
+import type http from 'node:http';
 
 export type Mode =
   | 'ok'
@@ -44,7 +43,6 @@ export async function startContentServer(opts: ContentServerOptions = {}): Promi
   const modes = new Map<string, { mode: Mode; times: number }>();
   const hits = new Map<string, number>();
   const ranges = new Map<string, string[]>();
-  const sockets = new Set<net.Socket>();
   const indexPath = opts.indexPath ?? '/distribution.json';
   if (opts.index !== undefined) files.set(indexPath, { body: JSON.stringify(opts.index), type: 'application/json' });
 
@@ -101,12 +99,8 @@ export async function startContentServer(opts: ContentServerOptions = {}): Promi
     res.end(slice);
   };
 
-  const server = opts.tls ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, handler) : http.createServer(handler);
-  server.on('connection', (s: net.Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
-  server.on('secureConnection', (s: net.Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  const url = `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  const listening = await listenLoopback(handler, { tls: opts.tls, port: opts.port });
+  const url = listening.url;
 
   return {
     url,
@@ -121,9 +115,6 @@ export async function startContentServer(opts: ContentServerOptions = {}): Promi
       files.set(path, { body, type: typeof body === 'string' && path.endsWith('.json') ? 'application/json' : type });
     },
     remove(path) { files.delete(path); },
-    close() {
-      for (const s of sockets) s.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => listening.close(),
   };
 }

@@ -3,7 +3,7 @@
 // in the classifier form and the per-OS library form), client jars, libraries and
 // asset indexes with generated objects. Everything is generated; nothing is copied.
 import crypto from 'node:crypto';
-import { makeZip } from './zip.ts';
+import { makeZip } from '../../helpers/zip.ts';
 import type { ContentServer } from '../content/server.ts';
 
 export const GAME_VERSIONS = ['1.7.10', '1.12.2', '1.18.2', '1.20.1'] as const;

@@ -3,9 +3,8 @@
 // every request. The colour follows the id, so a uuid image and a hash image
 // of one player look different in a screenshot.
 import crypto from 'node:crypto';
-import http from 'node:http';
-import https from 'node:https';
-import type net from 'node:net';
+import { listenLoopback } from '../listen.ts';
+import type http from 'node:http';
 import zlib from 'node:zlib';
 
 export interface HeadRequest {
@@ -67,7 +66,6 @@ const FORMS: Array<[HeadRequest['kind'], RegExp]> = [
 export async function startHeadServer(opts: { tls?: { key: string; cert: string } } = {}): Promise<HeadServer> {
   const requests: HeadRequest[] = [];
   const raw: string[] = [];
-  const sockets = new Set<net.Socket>();
   const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const target = req.url ?? '/';
     raw.push(target);
@@ -88,18 +86,11 @@ export async function startHeadServer(opts: { tls?: { key: string; cert: string 
     }
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
   };
-  const server = opts.tls ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, handler) : http.createServer(handler);
-  server.on('connection', (s: net.Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
-  server.on('secureConnection', (s: net.Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
+  const listening = await listenLoopback(handler, { tls: opts.tls });
   return {
-    url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    url: listening.url,
     requests,
     raw,
-    close() {
-      for (const s of sockets) s.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => listening.close(),
   };
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import * as tar from 'tar';
 import { startContentServer, type ContentServer } from '../content/server.ts';
-import { makeZip } from '../gamedata/zip.ts';
+import { makeZip } from '../../helpers/zip.ts';
 
 export interface RuntimeArchive { file: string; name: string; sha256: string; size: number; folder: string }
 

@@ -1,9 +1,8 @@
 // Fake report service on loopback: takes POST /report with one JSON object,
 // records what it accepts, refuses bodies above 256 KB and unknown kinds, and
 // can fail or hang.
-import http from 'node:http';
-import https from 'node:https';
-import type net from 'node:net';
+import type http from 'node:http';
+import { listenLoopback } from '../listen.ts';
 
 /** 256 KB read strictly (256,000 bytes): the tighter of the two readings. */
 export const MAX_BODY_BYTES = 256_000;
@@ -56,7 +55,6 @@ export async function startReportServer(opts: ReportServerOptions = {}): Promise
   let mode: ReportMode = 'ok';
   const reports: ReceivedReport[] = [];
   const refused: Refusal[] = [];
-  const sockets = new Set<net.Socket>();
   const state = { hits: 0 };
 
   const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
@@ -98,23 +96,14 @@ export async function startReportServer(opts: ReportServerOptions = {}): Promise
     });
   };
 
-  const server = opts.tls ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, handler) : http.createServer(handler);
-  server.on('connection', (s: net.Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as net.AddressInfo).port;
+  const listening = await listenLoopback(handler, { tls: opts.tls });
 
   return {
-    url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    url: listening.url,
     reports,
     refused,
     get hits() { return state.hits; },
     setMode(m: ReportMode) { mode = m; },
-    close() {
-      for (const s of sockets) s.destroy();
-      return new Promise<void>((r) => server.close(() => r()));
-    },
+    close: () => listening.close(),
   };
 }

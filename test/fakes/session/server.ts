@@ -1,9 +1,8 @@
 // Fake session service: answers the profile lookup with a profile whose
 // "textures" property is Base64 JSON naming the skin texture, and can fail,
 // hang, drop the connection or answer without textures.
-import http from 'node:http';
-import https from 'node:https';
-import type net from 'node:net';
+import type http from 'node:http';
+import { listenLoopback } from '../listen.ts';
 
 export type SessionMode =
   | 'ok'
@@ -57,7 +56,6 @@ export async function startSessionServer(opts: SessionServerOptions = {}): Promi
   const profiles = new Map<string, SessionProfile>();
   const modes = new Map<string, SessionMode>();
   const requests: string[] = [];
-  const sockets = new Set<net.Socket>();
   let delay = 0;
 
   const answer = (req: http.IncomingMessage, res: http.ServerResponse, path: string) => {
@@ -85,14 +83,10 @@ export async function startSessionServer(opts: SessionServerOptions = {}): Promi
     else answer(req, res, path);
   };
 
-  const server = opts.tls ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, handler) : http.createServer(handler);
-  server.on('connection', (s: net.Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
-  server.on('secureConnection', (s: net.Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
+  const listening = await listenLoopback(handler, { tls: opts.tls });
 
   return {
-    url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    url: listening.url,
     requests,
     profiles,
     setProfile(uuid, profile) { profiles.set(uuid.toLowerCase().replace(/-/g, ''), profile); },
@@ -102,9 +96,6 @@ export async function startSessionServer(opts: SessionServerOptions = {}): Promi
       else modes.set(key, mode);
     },
     setDelay(ms) { delay = ms; },
-    close() {
-      for (const s of sockets) s.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => listening.close(),
   };
 }
