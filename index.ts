@@ -27,6 +27,7 @@ const { ConfigManager } = await import('./app/assets/js/configmanager.ts');
 const { CHANNEL, SHELL_OPCODE } = await import('./app/assets/js/ipcconstants.ts');
 const { editionSettings } = await import('./app/assets/js/edition.ts');
 const { computeIsDev } = await import('./app/assets/js/isdev.ts');
+const { proxyFromAnswer } = await import('./app/assets/js/proxyenv.ts');
 
 type Theme = 'velari' | 'spawn' | 'classic';
 
@@ -204,13 +205,11 @@ async function detectProxy(): Promise<void> {
       session.resolveProxy(probe),
       new Promise<string>((r) => setTimeout(() => r('DIRECT'), 3000).unref()),
     ]);
-    const first = String(answer ?? '').split(';')[0].trim();
-    if (!first || first === 'DIRECT') return;
-    const m = /^PROXY\s+(\S.*)$/i.exec(first);
-    if (!m) return; // SOCKS or HTTPS proxies: the page only takes an http proxy address.
-    const hostPort = m[1].trim();
-    process.env.HTTP_PROXY = `http://${hostPort}`;
-    process.env.HTTPS_PROXY = `http://${hostPort}`;
+    const proxy = proxyFromAnswer(answer);
+    if (!proxy) return;
+    const hostPort = proxy.hostPort;
+    process.env.HTTP_PROXY = proxy.url;
+    process.env.HTTPS_PROXY = proxy.url;
     console.log('[KX] System proxy detected:', hostPort);
   } catch (e) {
     console.log('[KX] Proxy detection failed, using direct connection:', (e as Error).message);

@@ -2,7 +2,6 @@
 // and the fatal start-up dialog.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { startLauncher, copyDist, waitFor } from '../helpers/launcher.ts';
 import { CdpClient } from '../helpers/cdp.ts';
 import { enableReports } from '../helpers/session.ts';

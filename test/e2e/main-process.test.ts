@@ -1,0 +1,63 @@
+// Requests the main process answers and what it adds to the page: the trash,
+// the owner's theme files in the data directory, and a printable user agent.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { copyDist, tempHome, waitFor } from '../helpers/launcher.ts';
+import { launcherSession, mainLog } from '../helpers/session.ts';
+
+const session = launcherSession(() => ({ settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } }));
+after(() => session.close());
+
+test('the trash request answers its result and never throws to the page', async () => {
+  const l = await session.launch();
+  const p = await session.appPage(l);
+  const file = path.join(l.home, '.launcher-2650', 'instances', 'x', 'mods', 'old.jar');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, 'jar');
+  const gone = await p.evaluateIn('launcher', `ipcRenderer.invoke('TRASH_ITEM', ${JSON.stringify(path.join(path.dirname(file), 'missing.jar'))})`);
+  assert.equal(gone.result, false);
+  assert.equal(typeof gone.error, 'string');
+  const moved = await p.evaluateIn('launcher', `ipcRenderer.invoke('TRASH_ITEM', ${JSON.stringify(file)})`);
+  assert.deepEqual(moved, { result: true });
+  assert.equal(fs.existsSync(file), false);
+});
+
+test("the owner's theme files are added to the page; blank ones add nothing", async () => {
+  const cases = [
+    { css: '#frameBar { outline: 3px solid rgb(1, 2, 3); }', font: { font_url: 'https://fonts.example.com/css?family=Orbit', font_family: 'Orbit' }, styled: true },
+    { css: '\n   \n', font: { font_family: 'Orbit' }, styled: false },
+  ];
+  for (const c of cases) {
+    const home = tempHome();
+    const data = path.join(home, '.launcher-2650');
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'zarvik-theme.css'), c.css);
+    fs.writeFileSync(path.join(data, 'zarvik-theme.json'), JSON.stringify(c.font));
+    const l = await session.launch({ home });
+    const p = await session.appPage(l);
+    if (c.styled) {
+      await waitFor(async () => (await p.evaluate(`getComputedStyle(document.getElementById('frameBar')).outlineColor`)) === 'rgb(1, 2, 3)', 'the owner stylesheet');
+      await waitFor(async () => String(await p.evaluate('getComputedStyle(document.body).fontFamily')).startsWith('Orbit'), 'the owner font');
+      assert.match(mainLog(l), /\[Zarvik\] Custom theme CSS injected/);
+    } else {
+      await new Promise((r) => setTimeout(r, 800));
+      assert.doesNotMatch(mainLog(l), /Custom theme/);
+      assert.doesNotMatch(String(await p.evaluate('getComputedStyle(document.body).fontFamily')), /Orbit/);
+    }
+    await l.stop();
+  }
+});
+
+test('a product name with accented letters leaves a printable user agent, and pages still load', async () => {
+  const app = copyDist();
+  const pkg = path.join(app, 'package.json');
+  fs.writeFileSync(pkg, JSON.stringify({ ...JSON.parse(fs.readFileSync(pkg, 'utf8')), productName: 'Lanceur Épée' }));
+  const l = await session.launch({ appDir: app });
+  const p = await session.appPage(l);
+  const ua: string = await p.evaluate('navigator.userAgent');
+  assert.match(ua, /^[\x20-\x7e]+$/);
+  assert.match(ua, /Lanceur pe\/1\.0\.0$/);
+  assert.equal(fs.existsSync(path.join(l.home, '.config', 'Lanceur Épée', 'config.json')), true);
+});
