@@ -89,10 +89,10 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
   const place = [
     ['skin.json', 'app/skin.json'],
     ['_custom.toml', 'app/assets/lang/_custom.toml'],
-    ['crashconfig.json', 'app/assets/crashconfig.json'],
-    ['trackconfig.json', 'app/assets/trackconfig.json'],
-    ['shopconfig.json', 'app/assets/shopconfig.json'],
-    ['socialconfig.json', 'app/assets/socialconfig.json'],
+    ['crashconfig.json', 'app/assets/js/crashconfig.json'],
+    ['trackconfig.json', 'app/assets/js/trackconfig.json'],
+    ['shopconfig.json', 'app/assets/js/shopconfig.json'],
+    ['socialconfig.json', 'app/assets/js/socialconfig.json'],
     ['dev-app-update.yml', 'dev-app-update.yml'],
     ['ca.pem', 'ca.pem'],
   ];

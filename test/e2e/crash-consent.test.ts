@@ -27,7 +27,7 @@ before(async () => {
   distroUrl = content.url;
   service = await startReportServer({ tls, key: KEY });
   appDir = copyDist();
-  fs.writeFileSync(path.join(appDir, 'app', 'assets', 'crashconfig.json'), JSON.stringify({ enabled: true, key: KEY, workerUrl: service.url, lang: 'en' }));
+  fs.writeFileSync(path.join(appDir, 'app', 'assets', 'js', 'crashconfig.json'), JSON.stringify({ enabled: true, key: KEY, workerUrl: service.url, lang: 'en' }));
 });
 
 after(async () => {

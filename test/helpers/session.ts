@@ -43,5 +43,5 @@ export const pageLog = (l: Launcher) => readIf(path.join(l.launcherDir, 'launche
 
 /** Turns crash reports on in a copy of the application folder. */
 export function enableReports(appDir: string, workerUrl = 'https://127.0.0.1:9', key = 'k'): void {
-  fs.writeFileSync(path.join(appDir, 'app', 'assets', 'crashconfig.json'), JSON.stringify({ enabled: true, key, workerUrl, lang: 'en' }));
+  fs.writeFileSync(path.join(appDir, 'app', 'assets', 'js', 'crashconfig.json'), JSON.stringify({ enabled: true, key, workerUrl, lang: 'en' }));
 }

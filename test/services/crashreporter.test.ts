@@ -29,8 +29,8 @@ function tmp(prefix: string): string {
 
 function appWithConfig(config: string | null): string {
   const app = tmp('crash-app-');
-  fs.mkdirSync(path.join(app, 'app', 'assets'), { recursive: true });
-  if (config !== null) fs.writeFileSync(path.join(app, 'app', 'assets', 'crashconfig.json'), config);
+  fs.mkdirSync(path.join(app, 'app', 'assets', 'js'), { recursive: true });
+  if (config !== null) fs.writeFileSync(path.join(app, 'app', 'assets', 'js', 'crashconfig.json'), config);
   return app;
 }
 
@@ -194,7 +194,7 @@ function child(app: string, afterFirst: string | null): Promise<{ langue: string
     CrashReporter.setForwarder((r) => got.push(r.code));
     CrashReporter.report({ kind: 'launcher_error', code: 'FIRST' });
     const next = process.env.CRASH_NEXT;
-    const file = process.env.CRASH_APP + '/app/assets/crashconfig.json';
+    const file = process.env.CRASH_APP + '/app/assets/js/crashconfig.json';
     if (next === '') fs.rmSync(file, { force: true }); else if (next) fs.writeFileSync(file, next);
     CrashReporter.report({ kind: 'launcher_error', code: 'SECOND' });
     process.stdout.write(JSON.stringify({ langue: CrashReporter.langue(), forwarded: got }));

@@ -33,8 +33,8 @@ function gameDir(debut: number, files: Array<[string, string, number]>): string 
 
 before(() => {
   const app = tmp('crash-app-');
-  fs.mkdirSync(path.join(app, 'app', 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(app, 'app', 'assets', 'crashconfig.json'), JSON.stringify({ enabled: true, key: 'k-0123456789', workerUrl: 'https://127.0.0.1:9', lang: 'en' }));
+  fs.mkdirSync(path.join(app, 'app', 'assets', 'js'), { recursive: true });
+  fs.writeFileSync(path.join(app, 'app', 'assets', 'js', 'crashconfig.json'), JSON.stringify({ enabled: true, key: 'k-0123456789', workerUrl: 'https://127.0.0.1:9', lang: 'en' }));
   setHost(createNodeHost({ launcherDirectory: tmp('crash-dir-'), appRoot: app }));
   CrashReporter.setForwarder((r: CrashRequest) => { got.push(r); });
   (globalThis as any).Tracker = { noteCrash: () => { crashNotes++; } };

@@ -17,7 +17,7 @@ let instance = 0;
 /** A temporary application folder with an optional assets/<file>, and a host over it. */
 function appFolder(file: string, content?: string): { root: string; configFile: string } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'modules-'));
-  const assets = path.join(root, 'app', 'assets');
+  const assets = path.join(root, 'app', 'assets', 'js');
   fs.mkdirSync(assets, { recursive: true });
   const configFile = path.join(assets, file);
   if (content !== undefined) fs.writeFileSync(configFile, content);

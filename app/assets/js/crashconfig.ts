@@ -22,7 +22,7 @@ function text(v: unknown): string {
 function read(): CrashConfig {
   try {
     const host = getHost();
-    const raw = JSON.parse(host.readFileSync(join(host.appRoot(), 'app', 'assets', 'crashconfig.json')));
+    const raw = JSON.parse(host.readFileSync(join(host.appRoot(), 'app', 'assets', 'js', 'crashconfig.json')));
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { ...OFF };
     return { enabled: raw.enabled === true, key: text(raw.key), workerUrl: text(raw.workerUrl), lang: text(raw.lang) };
   } catch {

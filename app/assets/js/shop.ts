@@ -25,7 +25,7 @@ export function getShopConfig(): ShopConfig {
   let parsed: unknown = null;
   try {
     const h = getHost();
-    parsed = JSON.parse(h.readFileSync(join(h.appRoot(), 'app', 'assets', 'shopconfig.json')));
+    parsed = JSON.parse(h.readFileSync(join(h.appRoot(), 'app', 'assets', 'js', 'shopconfig.json')));
   } catch {
     parsed = null;
   }

@@ -42,7 +42,7 @@ export function getSocialConfig(): SocialConfig {
   let parsed: unknown = null;
   try {
     const h = getHost();
-    parsed = JSON.parse(h.readFileSync(join(h.appRoot(), 'app', 'assets', 'socialconfig.json')));
+    parsed = JSON.parse(h.readFileSync(join(h.appRoot(), 'app', 'assets', 'js', 'socialconfig.json')));
   } catch {
     parsed = null;
   }
