@@ -8,7 +8,7 @@ import { app, BrowserWindow, ipcMain, session, dialog, shell, Menu, protocol, fi
 import { setHost } from '@launcher/host';
 import { setJobLoader } from '@launcher/host/jobs.ts';
 import { createNodeHost } from '@launcher/host/node.ts';
-import { serveHost } from '@launcher/host/server.ts';
+import { serveHost, hostInfo } from '@launcher/host/server.ts';
 import { LauncherLog } from './app/assets/js/launcherlog.ts';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
@@ -136,7 +136,8 @@ ipcMain.on(CHANNEL.voiceCommand, (_e, cmd: unknown) => {
 });
 
 // The page's host: every path it names must lie in a folder the launcher owns.
-serveHost(ipcMain, createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa, confineTo: ownedFolders }));
+const servedHost = createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa, confineTo: ownedFolders });
+serveHost(ipcMain, servedHost);
 ipcMain.handleSync('loader:scripts', (_e, url: string) => renderedScripts.get(String(url)) ?? {});
 
 // 9. Hardware acceleration off for the whole application.
@@ -247,7 +248,11 @@ function createWindow(): void {
     frame: false,
     backgroundColor: '#171614',
     title: manifest.productName,
-    preload: { file: path.join(appRoot, 'app', 'assets', 'js', 'preloader.js'), worldName: 'launcher' },
+    // Host facts and edition settings go with the script, saving the page synchronous trips.
+    preload: {
+      file: path.join(appRoot, 'app', 'assets', 'js', 'preloader.js'), worldName: 'launcher',
+      data: { host: hostInfo(servedHost), edition: settings },
+    },
   });
   win = w;
 

@@ -2,7 +2,7 @@
 // loopback server in another process: our engine (digests checked, temporary
 // names, renames) against curl --parallel fetching the same URLs, in the same run.
 //   node --import tsx bench/download.bench.ts [--mods N] [--assets N] [--mod-mb N] [--asset-kb N]
-//     [--rounds N] [--connections N] [--only ours|curl] [--server content|lean]
+//     [--rounds N] [--connections N] [--only ours|curl] [--server content|lean] [--dir DIR] [--warm]
 // Each round runs every contender once, in an order that alternates between
 // rounds; the disk is synced and the destination removed before every run, and
 // the server's CPU time is shown so that a saturated server cannot go unnoticed.
@@ -15,7 +15,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { setHost } from '@launcher/host';
 import { createNodeHost } from '@launcher/host/node.ts';
-import { downloadAll, DEFAULT_CONCURRENCY } from 'quarn-core/node/download.ts';
+import { downloadAll, DEFAULT_CONCURRENCY, type DownloadItem } from 'quarn-core/node/download.ts';
 import { HashPool } from 'quarn-core/node/hash.ts';
 import { generateSet } from './verify.bench.ts';
 import { startContentServer } from '../test/fakes/content/server.ts';
@@ -66,6 +66,38 @@ async function serve(mapFile: string, kind: string): Promise<void> {
   process.on('SIGTERM', () => process.exit(0));
 }
 
+/**
+ * Child mode: one download of the set, as the repair child does it (a fresh
+ * process, its pool of hashing threads at hand); prints the seconds it took.
+ */
+async function oursChild(itemsFile: string, conc: number): Promise<void> {
+  const items = JSON.parse(fs.readFileSync(itemsFile, 'utf8')) as DownloadItem[];
+  setHost(createNodeHost({ launcherDirectory: path.dirname(itemsFile), appRoot: path.dirname(itemsFile) }));
+  const t = await oursOnce(items, conc);
+  process.stdout.write(`${t}\n`);
+}
+
+async function oursOnce(items: DownloadItem[], conc: number): Promise<number> {
+  const pool = new HashPool();
+  const t0 = process.hrtime.bigint();
+  try {
+    await downloadAll(items, { concurrency: conc, hasher: (f, a, n) => pool.hash(f, a, n) });
+  } finally {
+    await pool.close();
+  }
+  return Number(process.hrtime.bigint() - t0) / 1e9;
+}
+
+function output(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const c = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    c.stdout.on('data', (d) => { out += d; });
+    c.on('error', reject);
+    c.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} exited with ${code}`))));
+  });
+}
+
 function run(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const c = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -86,7 +118,8 @@ async function main(): Promise<void> {
   const assets = arg('--assets', 4000);
   const rounds = arg('--rounds', 3);
   const only = sarg('--only', '');
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-dl-'));
+  // --dir /dev/shm takes the disk out of the comparison (both sides write there).
+  const root = fs.mkdtempSync(path.join(sarg('--dir', os.tmpdir()), 'quarn-bench-dl-'));
   let child: ChildProcess | null = null;
   try {
     const set = generateSet(path.join(root, 'src'), {
@@ -110,16 +143,21 @@ async function main(): Promise<void> {
     const curlCfg = path.join(root, 'curl.cfg');
     fs.writeFileSync(curlCfg, set.files.map((f) => `url = "${base}${f.urlPath}"\noutput = "${dest('curl', f.urlPath)}"\n`).join(''));
 
-    type Contender = { name: string; dir: string; go: () => Promise<unknown> };
+    const itemsFile = path.join(root, 'items.json');
+    fs.writeFileSync(itemsFile, JSON.stringify(items()));
+    // The repair child downloads once per process, so by default every run of
+    // ours is a fresh process (timed from the call, as the child is already up);
+    // --warm runs them all in this process instead.
+    const warm = process.argv.includes('--warm');
+    // e.g. BENCH_NODE_FLAGS=--cpu-prof to profile the downloading process.
+    const childFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+    type Contender = { name: string; dir: string; go: () => Promise<number | void> };
     const contenders: Contender[] = [];
     if (only !== 'curl') {
       contenders.push({
-        name: `ours (${conc} connections, digests checked)`, dir: 'ours',
-        // As the repair does it: its pool of hashing threads at hand.
-        go: async () => {
-          const pool = new HashPool();
-          try { await downloadAll(items(), { concurrency: conc, hasher: (f, a, n) => pool.hash(f, a, n) }); } finally { await pool.close(); }
-        },
+        name: `ours (${conc} connections, digests checked${warm ? ', warm' : ''})`, dir: 'ours',
+        go: async () => warm ? oursOnce(items(), conc)
+          : Number(await output(process.execPath, [...childFlags, '--import', 'tsx', fileURLToPath(import.meta.url), '--ours', itemsFile, String(conc)])),
       });
     }
     if (only !== 'ours') {
@@ -140,8 +178,8 @@ async function main(): Promise<void> {
         spawnSync('sync');
         const cpu0 = await serverCpu(child);
         const t0 = process.hrtime.bigint();
-        await c.go();
-        const t = Number(process.hrtime.bigint() - t0) / 1e9;
+        const own = await c.go();
+        const t = typeof own === 'number' ? own : Number(process.hrtime.bigint() - t0) / 1e9;
         const cpu = (await serverCpu(child)) - cpu0;
         times.get(c.name)!.push(t);
         cpus.get(c.name)!.push(cpu / t);
@@ -170,5 +208,7 @@ async function main(): Promise<void> {
 }
 
 const i = process.argv.indexOf('--serve');
+const j = process.argv.indexOf('--ours');
 if (i >= 0) void serve(process.argv[i + 1]!, process.argv[i + 2] ?? 'content');
+else if (j >= 0) oursChild(process.argv[j + 1]!, Number(process.argv[j + 2])).then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });
 else main().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });

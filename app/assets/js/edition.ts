@@ -41,6 +41,11 @@ export function parseSettings(fileText: string | null, override: string | undefi
   return { productName: 'Launcher', version: '0.0.0', ...base };
 }
 
+/** Settings already read elsewhere (the main process hands them to the page). */
+export function setEditionSettings(s: EditionSettings): void {
+  cached = s;
+}
+
 export function editionSettings(): EditionSettings {
   if (cached) return cached;
   const h = getHost();

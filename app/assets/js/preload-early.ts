@@ -1,17 +1,21 @@
 // First module of the page's start-up script: the host and the page log come
 // before every other module, since the core package's loggers take hold of the
 // console when they are built.
-import { ipcRenderer } from '@launcher/shell/page/ipc.ts';
+import { ipcRenderer, preloadData } from '@launcher/shell/page/ipc.ts';
 import { createPageHost } from '@launcher/host/page.ts';
 import { setHost } from '@launcher/host';
 import { LauncherLog } from './launcherlog.ts';
-import { CHANNEL } from './ipcconstants.ts';
+import { setEditionSettings } from './edition.ts';
 
 export const isTopFrame = window === window.top;
 
 if (isTopFrame) {
-  setHost(createPageHost(ipcRenderer));
+  // What the main process handed over with this script saves synchronous trips.
+  const given = preloadData();
+  const host = createPageHost(ipcRenderer, given?.host);
+  setHost(host);
+  if (given?.edition && typeof given.edition === 'object') setEditionSettings(given.edition);
   try {
-    LauncherLog.install(ipcRenderer.sendSync(CHANNEL.launcherDirectory) as string, 'renderer');
+    LauncherLog.install(host.launcherDirectory(), 'renderer');
   } catch { /* start-up goes on without a log file */ }
 }

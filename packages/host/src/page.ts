@@ -1,4 +1,4 @@
-import type { Host, ChildHandle, OsInfo, Platform, WatchHandle } from './types.ts';
+import type { Host, ChildHandle, WatchHandle, HostInfo } from './types.ts';
 import { CH, SYNC_OPS, ASYNC_OPS, fromWire, type Answer } from './wire.ts';
 
 /** The subset of the shell's page-side ipc the host needs. */
@@ -18,10 +18,9 @@ let nextId = 1;
 const newId = () => `${Date.now().toString(36)}-${nextId++}`;
 
 /** The host of the page: each call is carried out by the main process. */
-export function createPageHost(ipc: IpcRendererLike): Host {
-  const info = ipc.sendSync(CH.info) as {
-    platform: Platform; arch: string; env: Record<string, string>; os: OsInfo; launcherDirectory: string; appRoot: string; nodeExecutable: string;
-  };
+export function createPageHost(ipc: IpcRendererLike, given?: HostInfo | null): Host {
+  // Handed over with the start-up script where possible: a synchronous trip less.
+  const info: HostInfo = given && typeof given.launcherDirectory === 'string' ? given : ipc.sendSync(CH.info);
 
   type ChildListeners = { stdout: Function[]; stderr: Function[]; message: Function[]; error: Function[]; exit: Function[]; exited?: [number | null, string | null] };
   const children = new Map<string, ChildListeners>();

@@ -1,4 +1,4 @@
-import type { Host, ChildHandle, WatchHandle } from './types.ts';
+import type { Host, ChildHandle, WatchHandle, HostInfo } from './types.ts';
 import { CH, SYNC_OPS, ASYNC_OPS, toWire, type Answer } from './wire.ts';
 
 /** The subset of the shell's ipcMain the host needs. */
@@ -12,6 +12,14 @@ export interface IpcEventLike {
 }
 
 const syncOps = new Set<string>(SYNC_OPS);
+
+/** The facts a page host starts from (handed to the page ahead, or asked for once). */
+export function hostInfo(host: Host): HostInfo {
+  return {
+    platform: host.platform, arch: host.arch, env: { ...host.env } as Record<string, string>, os: host.os(),
+    launcherDirectory: host.launcherDirectory(), appRoot: host.appRoot(), nodeExecutable: host.nodeExecutable(),
+  };
+}
 const asyncOps = new Set<string>(ASYNC_OPS);
 
 /**
@@ -26,10 +34,7 @@ export function serveHost(ipc: IpcMainLike, host: Host): void {
     try { if (!e.sender.isDestroyed()) e.sender.send(channel, ...args); } catch { /* page gone */ }
   };
 
-  ipc.handleSync(CH.info, () => ({
-    platform: host.platform, arch: host.arch, env: { ...host.env }, os: host.os(),
-    launcherDirectory: host.launcherDirectory(), appRoot: host.appRoot(), nodeExecutable: host.nodeExecutable(),
-  }));
+  ipc.handleSync(CH.info, () => hostInfo(host));
 
   ipc.handleSync(CH.sync, (_e, op: string, args: unknown[]): Answer => {
     if (!syncOps.has(op)) return { err: { message: `unknown host operation: ${op}` } };

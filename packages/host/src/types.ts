@@ -78,6 +78,17 @@ export interface OsInfo {
   hostname: string;
 }
 
+/** What a page host starts from. */
+export interface HostInfo {
+  platform: Platform;
+  arch: string;
+  env: Record<string, string>;
+  os: OsInfo;
+  launcherDirectory: string;
+  appRoot: string;
+  nodeExecutable: string;
+}
+
 export interface Host {
   readonly kind: 'node' | 'page';
   readonly platform: Platform;

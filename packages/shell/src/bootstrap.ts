@@ -12,6 +12,7 @@ export interface BootstrapParams {
   secretHeader: string;
   preloadSource?: string;
   preloadName?: string;
+  data?: unknown;
 }
 
 export function bootstrapSource(p: BootstrapParams): string {
@@ -21,6 +22,7 @@ export function bootstrapSource(p: BootstrapParams): string {
     origin: p.origin,
     syncUrl: p.origin + p.syncPath,
     header: p.secretHeader,
+    data: p.data === undefined ? null : p.data,
   });
   const boot = `(function () {
   if (window !== top) return;
@@ -30,7 +32,7 @@ export function bootstrapSource(p: BootstrapParams): string {
   var seq = 0;
   var doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
   var bridge = {
-    secret: cfg.secret, origin: cfg.origin, syncUrl: cfg.syncUrl, header: cfg.header, doc: doc,
+    secret: cfg.secret, origin: cfg.origin, syncUrl: cfg.syncUrl, header: cfg.header, doc: doc, data: cfg.data,
     lastSeq: function () { return seq; },
     post: function (msg) { msg.d = doc; msg.s = ++seq; binding(JSON.stringify(msg)); },
     receive: null,

@@ -15,6 +15,8 @@ import { setWindowFlag, decorationRemovalAvailable, removeDecorations } from './
 export interface PreloadOptions {
   file: string;
   worldName?: string;
+  /** JSON handed to the preload with its script (facts it would otherwise ask for synchronously). */
+  data?: unknown;
 }
 
 export interface BrowserWindowOptions {
@@ -119,6 +121,7 @@ export class WebContents extends EventEmitter {
       secretHeader: SECRET_HEADER,
       preloadSource,
       preloadName,
+      data: preload?.data,
     });
   }
 

@@ -156,6 +156,11 @@ export const webFrame = {
   },
 };
 
+/** The data the main process handed to this window's preload, or null. */
+export function preloadData(): any {
+  return (bridge() as any).data ?? null;
+}
+
 /** Headers that let a request reach the app origin's private and script files (isolated world only). */
 export function privateRequestHeaders(): Record<string, string> {
   const b = bridge();
