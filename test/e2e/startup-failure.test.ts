@@ -20,3 +20,11 @@ test('an index that cannot be had offers one distribution report and shows the f
   assert.deepEqual(kinds, ['distribution_error']);
   assert.match(await p.evaluate(`document.getElementById('overlayContainer').textContent`), /Fatal Error: Unable to Load Distribution Index/);
 });
+
+test('without a browser the launcher says what to install and exits with an error', async (t) => {
+  const l = await startLauncher({ debugPort: false, env: { LAUNCHER_BROWSER: '/nonexistent/chromium' } });
+  t.after(() => l.stop());
+  const code = await Promise.race([l.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]);
+  assert.equal(code, 1);
+  assert.match(l.output(), /\/nonexistent\/chromium.*does not exist.*apt-get install chromium/);
+});

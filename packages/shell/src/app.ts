@@ -272,7 +272,10 @@ class App extends EventEmitter {
 
   whenReady(): Promise<void> {
     if (!this.readyPromise) {
-      this.readyPromise = new Promise<void>((res) => setImmediate(res)).then(() => this.start());
+      this.readyPromise = new Promise<void>((res) => setImmediate(res)).then(() => this.start()).catch((e) => {
+        this.startFailed(e);
+        throw e;
+      });
     }
     return this.readyPromise;
   }
@@ -281,6 +284,17 @@ class App extends EventEmitter {
     super.on(event, listener);
     if (event === 'ready') void this.whenReady().catch(() => {});
     return this;
+  }
+
+  /** Without a browser there is no window to say anything in: the terminal gets it, and the exit code. */
+  private startFailed(e: unknown): void {
+    if (this.quitting) return;
+    const msg = e instanceof Error ? e.message : String(e);
+    try { process.stderr.write(`${this.getName()}: ${msg}\n`); } catch { /* no terminal */ }
+    try { rt.browser?.proc.kill('SIGKILL'); } catch { /* already gone */ }
+    process.exitCode = 1;
+    // The caller's own handler (its log) runs first.
+    setTimeout(() => process.exit(1), 50);
   }
 
   private async start(): Promise<void> {
