@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { downloadAll, downloadOne, DownloadError } from 'quarn-core/node/download.ts';
+import { HashPool, hashFile, type Algo } from 'quarn-core/node/hash.ts';
 import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
+import { listenLoopback } from '../fakes/listen.ts';
 
 let tmp: string;
 let server: ContentServer;
@@ -81,4 +83,131 @@ test('many files at once, with progress up to the total; the first hard failure 
   assert.equal(fs.readdirSync(path.join(tmp, 'many')).length, 40);
   const broken = [...items.map((x) => ({ ...x, path: `${x.path}.again` })), { ...items[0]!, url: `${server.url}/gone`, path: path.join(tmp, 'many', 'gone') }];
   await assert.rejects(downloadAll(broken, fast), (e: any) => e.status === 404);
+});
+
+test('with a hashing pool, as the repair child runs it: large files hashed by the pool, small ones checked and written by threads', async (t) => {
+  const pool = new HashPool(2);
+  t.after(() => pool.close());
+  const hasher = (f: string, a: Algo, n: number) => pool.hash(f, a, n);
+  const big = crypto.randomBytes(3 * 1024 * 1024 + 17);
+  server.set('/big.bin', big);
+  const bigItem = (name: string, extra: object = {}) => ({
+    url: `${server.url}/big.bin`, path: path.join(tmp, 'pool', name), size: big.length, algo: 'sha1' as const,
+    hash: crypto.createHash('sha1').update(big).digest('hex'), ...extra,
+  });
+  const smalls = (dir: string) => Array.from({ length: 40 }, (_, i) => {
+    const b = crypto.randomBytes(2000 + i * 97);
+    server.set(`/${dir}/${i}`, b);
+    return { url: `${server.url}/${dir}/${i}`, path: path.join(tmp, dir, `${i}`), size: b.length, algo: 'sha1' as const, hash: crypto.createHash('sha1').update(b).digest('hex'), body: b };
+  });
+  const cases: Array<{ name: string; run: () => Promise<void> }> = [
+    {
+      name: 'a large file, then one resumed after a dropped connection',
+      run: async () => {
+        await downloadOne(bigItem('big.bin'), { ...fast, hasher });
+        assert.ok(fs.readFileSync(path.join(tmp, 'pool', 'big.bin')).equals(big));
+        server.ranges.delete('/big.bin');
+        server.setMode('drop', '/big.bin', 1);
+        await downloadOne(bigItem('big-resumed.bin'), { ...fast, hasher });
+        assert.ok(fs.readFileSync(path.join(tmp, 'pool', 'big-resumed.bin')).equals(big));
+        assert.equal(server.ranges.get('/big.bin')?.length, 1);
+      },
+    },
+    {
+      name: 'a large file with a wrong digest leaves nothing behind',
+      run: async () => {
+        await assert.rejects(downloadOne(bigItem('big-bad.bin', { hash: '0'.repeat(40) }), { ...fast, hasher }), (e: any) => e.code === 'EDIGEST');
+        assert.deepEqual(fs.readdirSync(path.join(tmp, 'pool')).filter((f) => f.startsWith('big-bad')), []);
+      },
+    },
+    {
+      name: 'many small files, one of them resumed after a dropped connection',
+      run: async () => {
+        const list = smalls('pool-small');
+        server.setMode('drop', '/pool-small/7', 1);
+        const seen: string[] = [];
+        await downloadAll(list, { ...fast, hasher, onFile: (it) => seen.push(it.path) });
+        for (const it of list) assert.ok(fs.readFileSync(it.path).equals(it.body));
+        assert.equal(seen.length, list.length);
+        assert.deepEqual(fs.readdirSync(path.join(tmp, 'pool-small')).filter((f) => f.endsWith('.part')), []);
+      },
+    },
+    {
+      name: 'many small files, one with a wrong digest: an error, never a file in place',
+      run: async () => {
+        const list = smalls('pool-bad');
+        list[5] = { ...list[5]!, hash: '0'.repeat(40) };
+        await assert.rejects(downloadAll(list, { ...fast, hasher }), (e: any) => e.code === 'EDIGEST' && e.item.path === list[5]!.path);
+        assert.ok(!fs.existsSync(list[5]!.path));
+        assert.ok(!fs.existsSync(`${list[5]!.path}.part`));
+      },
+    },
+  ];
+  for (const c of cases) await t.test(c.name, c.run);
+});
+
+test('a connection serves the next file while the last one is hashed, and connections stay bounded', async () => {
+  // Counts the requests being answered at once, and tells when one arrives.
+  const bodies = Array.from({ length: 6 }, () => crypto.randomBytes(1536 * 1024));
+  let now = 0;
+  let most = 0;
+  const arrived: string[] = [];
+  const waiters: Array<() => void> = [];
+  const counting = await listenLoopback((req, res) => {
+    const i = Number(req.url!.slice(1));
+    now++;
+    most = Math.max(most, now);
+    arrived.push(req.url!);
+    waiters.splice(0).forEach((w) => w());
+    res.on('close', () => { now--; });
+    res.writeHead(200, { 'content-length': bodies[i]!.length });
+    setTimeout(() => res.end(bodies[i]), 15);
+  });
+  try {
+    const items = bodies.map((b, i) => ({
+      url: `${counting.url}/${i}`, path: path.join(tmp, 'bounded', `${i}`), size: b.length, algo: 'md5' as const,
+      hash: crypto.createHash('md5').update(b).digest('hex'),
+    }));
+    const arrivedAfter = (n: number) => new Promise<void>((resolve, reject) => {
+      // Without the connection given back, the next request never comes.
+      const guard = setTimeout(() => reject(new Error(`request ${n} never came while an earlier file was hashed`)), 5000);
+      const check = () => (arrived.length > n ? (clearTimeout(guard), resolve()) : waiters.push(check));
+      check();
+    });
+    // The digest of a file is only given once the request for a later one has come in.
+    const hasher = async (f: string, a: Algo) => {
+      const i = Number(path.basename(f, '.part'));
+      if (i + 2 < bodies.length) await arrivedAfter(i + 2);
+      return hashFile(f, a);
+    };
+    await downloadAll(items, { ...fast, concurrency: 2, hasher });
+    assert.ok(most <= 2, `at most 2 requests at once, saw ${most}`);
+    for (const [i, it] of items.entries()) assert.ok(fs.readFileSync(it.path).equals(bodies[i]!));
+  } finally {
+    await counting.close();
+  }
+});
+
+test('redirects are followed, up to a limit', async (t) => {
+  const hops = await listenLoopback((req, res) => {
+    const n = Number(req.url!.slice(1));
+    res.writeHead(302, { location: n > 0 ? `/${n - 1}` : `${server.url}/f.bin` }).end();
+  });
+  t.after(() => hops.close());
+  await downloadOne(item('redirected.bin', { url: `${hops.url}/2` }), fast);
+  assert.ok(fs.readFileSync(path.join(tmp, 'redirected.bin')).equals(body));
+  await assert.rejects(downloadOne(item('too-far.bin', { url: `${hops.url}/9` }), fast), (e: any) => e.code === 'EHTTP' && e.status === 302);
+  assert.ok(!fs.existsSync(path.join(tmp, 'too-far.bin')));
+});
+
+test('an abort stops the run with its reason', async () => {
+  server.setMode('hang', '/hang/1');
+  try {
+    const list = [0, 1, 2].map((i) => ({ ...item(`aborted-${i}.bin`), url: `${server.url}/${i === 1 ? 'hang/1' : 'f.bin'}` }));
+    const ac = new AbortController();
+    const reason = new Error('stopped by the user');
+    setTimeout(() => ac.abort(reason), 200);
+    await assert.rejects(downloadAll(list, { ...fast, timeoutMs: 10000, signal: ac.signal }), (e) => e === reason);
+    assert.ok(!fs.existsSync(path.join(tmp, 'aborted-1.bin')));
+  } finally { server.setMode('ok', '/hang/1'); }
 });

@@ -1,18 +1,23 @@
 import tls from 'node:tls';
 import { Agent, ProxyAgent, interceptors, type Dispatcher } from 'undici';
 
-let dispatcherCache: { key: string; d: Dispatcher } | null = null;
+let dispatcherCache: { key: string; base: Dispatcher; redirecting: Dispatcher | null } | null = null;
 
-/** The dispatcher for outgoing HTTP: the proxy of the environment when set, trusted CAs added. */
-export function httpDispatcher(extraCa: string[] = []): Dispatcher {
+/**
+ * The dispatcher for outgoing HTTP: the proxy of the environment when set, trusted CAs added.
+ * It follows redirects unless `followRedirects` is false (for callers that follow them
+ * themselves and would rather not pay for the interceptor on every request); both share
+ * the same connections.
+ */
+export function httpDispatcher(extraCa: string[] = [], followRedirects = true): Dispatcher {
   const proxy = process.env.HTTPS_PROXY || process.env.https_proxy || process.env.HTTP_PROXY || process.env.http_proxy || '';
   const key = proxy + '|' + extraCa.join('');
-  if (dispatcherCache && dispatcherCache.key === key) return dispatcherCache.d;
-  const ca = extraCa.length ? [...tls.rootCertificates, ...extraCa] : undefined;
-  const connect = ca ? { ca } : undefined;
-  const base = proxy ? new ProxyAgent({ uri: proxy, requestTls: connect, proxyTls: connect }) : new Agent({ connect });
-  const d = base.compose(interceptors.redirect({ maxRedirections: 5 }));
-  dispatcherCache = { key, d };
-  return d;
+  if (!dispatcherCache || dispatcherCache.key !== key) {
+    const ca = extraCa.length ? [...tls.rootCertificates, ...extraCa] : undefined;
+    const connect = ca ? { ca } : undefined;
+    const base = proxy ? new ProxyAgent({ uri: proxy, requestTls: connect, proxyTls: connect }) : new Agent({ connect });
+    dispatcherCache = { key, base, redirecting: null };
+  }
+  if (!followRedirects) return dispatcherCache.base;
+  return (dispatcherCache.redirecting ??= dispatcherCache.base.compose(interceptors.redirect({ maxRedirections: 5 })));
 }
-

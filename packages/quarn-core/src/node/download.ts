@@ -4,11 +4,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { httpDispatcher } from '@launcher/host/dispatcher.ts';
-import type { Algo } from './hash.ts';
+import { hashFile, HashPool, defaultPoolSize, type Algo } from './hash.ts';
 
 export interface DownloadItem {
   url: string;
@@ -79,8 +77,9 @@ function extraCa(): string[] {
   try { return [fs.readFileSync(f, 'utf8')]; } catch { return []; }
 }
 
+/** The host's dispatcher, without its redirect interceptor: get() follows redirects itself. */
 export function defaultDispatcher(): Dispatcher {
-  return httpDispatcher(extraCa());
+  return httpDispatcher(extraCa(), false);
 }
 
 const sleep = (ms: number, signal?: AbortSignal) => new Promise<void>((resolve, reject) => {
@@ -88,26 +87,233 @@ const sleep = (ms: number, signal?: AbortSignal) => new Promise<void>((resolve, 
   signal?.addEventListener('abort', () => { clearTimeout(t); reject(signal.reason ?? new Error('aborted')); }, { once: true });
 });
 
-async function ensureDir(dir: string, made?: Set<string>): Promise<void> {
-  if (made?.has(dir)) return;
-  await fsp.mkdir(dir, { recursive: true });
-  made?.add(dir);
+/** What downloadAll shares with the files of one run. */
+interface RunOptions extends DownloadOptions {
+  /** Folders this run created: no temporary file of an earlier run can be in them. */
+  newDirs?: Set<string>;
+  /** Threads that check and write bodies held in memory. */
+  placer?: HashPool;
 }
 
-async function hashPrefix(file: string, h: crypto.Hash): Promise<void> {
-  const s = fs.createReadStream(file, { highWaterMark: 1 << 20 });
-  for await (const c of s) h.update(c as Buffer);
+/** Resolves to true when the folder did not exist before this run. */
+async function ensureDir(dir: string, made?: Set<string>, newDirs?: Set<string>): Promise<boolean> {
+  if (made?.has(dir)) return newDirs?.has(dir) ?? false;
+  const first = await fsp.mkdir(dir, { recursive: true });
+  if (first !== undefined) newDirs?.add(dir);
+  made?.add(dir);
+  return first !== undefined;
+}
+
+type Headers = Record<string, string | string[] | undefined>;
+interface Controller { abort(reason: Error): void; pause(): void; resume(): void }
+type OnHead = (status: number, headers: Headers, ctl: Controller) => void;
+type OnData = (chunk: Buffer, ctl: Controller) => void;
+
+const REDIRECTS = new Set([300, 301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/** Requests under way per signal: one listener per run instead of one per request. */
+const underWay = new WeakMap<AbortSignal, Set<Get>>();
+
+function watch(signal: AbortSignal, g: Get): void {
+  let set = underWay.get(signal);
+  if (!set) {
+    const s = new Set<Get>();
+    set = s;
+    underWay.set(signal, s);
+    signal.addEventListener('abort', () => { for (const x of [...s]) x.abort(); }, { once: true });
+  }
+  set.add(g);
+}
+
+/** One request and the handler of its answer. */
+class Get {
+  private ctl: Controller | null = null;
+  private refused: unknown = null;
+  private done = false;
+  /** Where a redirect points, once its answer is over. */
+  location: string | null = null;
+
+  constructor(
+    readonly url: string, private readonly hop: number, private readonly signal: AbortSignal | undefined,
+    private readonly onHead: OnHead, private readonly onData: OnData,
+    private readonly resolve: (g: Get) => void, private readonly reject: (e: unknown) => void,
+  ) {}
+
+  abort(): void {
+    this.ctl?.abort(this.signal!.reason ?? new Error('aborted'));
+  }
+
+  private settle(e: unknown): void {
+    if (this.done) return;
+    this.done = true;
+    if (this.signal) underWay.get(this.signal)?.delete(this);
+    if (e) this.reject(e); else this.resolve(this);
+  }
+
+  onRequestStart(c: Controller): void {
+    this.ctl = c;
+    if (this.signal?.aborted) this.abort();
+  }
+
+  onResponseStart(c: Controller, status: number, h: Headers): void {
+    if (REDIRECTS.has(status) && h.location && this.hop < MAX_REDIRECTS) {
+      this.location = new URL(String(h.location), this.url).href;
+      return;
+    }
+    try { this.onHead(status, h, c); } catch (e) {
+      if (e instanceof DownloadError && e.code === 'EHTTP') this.refused = e;
+      else c.abort(e as Error);
+    }
+  }
+
+  onResponseData(c: Controller, chunk: Buffer): void {
+    if (this.refused === null && this.location === null) this.onData(chunk, c);
+  }
+
+  onResponseEnd(): void { this.settle(this.refused); }
+
+  onResponseError(_c: Controller, e: Error): void { this.settle(e); }
+}
+
+function getOnce(dispatcher: Dispatcher, url: string, hop: number, headers: Record<string, string>, timeout: number, signal: AbortSignal | undefined, onHead: OnHead, onData: OnData): Promise<Get> {
+  return new Promise((resolve, reject) => {
+    const g = new Get(url, hop, signal, onHead, onData, resolve, reject);
+    if (signal) watch(signal, g);
+    try {
+      const u = new URL(url);
+      dispatcher.dispatch({
+        origin: u.origin, path: u.pathname + u.search, method: 'GET', headers, headersTimeout: timeout, bodyTimeout: timeout,
+      }, g as unknown as Dispatcher.DispatchHandler);
+    } catch (e) {
+      if (signal) underWay.get(signal)?.delete(g);
+      reject(e);
+    }
+  });
+}
+
+/**
+ * One GET straight on the dispatcher: chunks reach `onData` as they arrive,
+ * without the response stream, its async iterator and the header conversions
+ * in between (per small file they cost more than the bytes). Redirects are
+ * followed here, only when they happen. `onHead` throws to refuse a response;
+ * a refused error status has its body drained instead, so that the connection
+ * stays open for the next file.
+ */
+async function get(dispatcher: Dispatcher, url: string, headers: Record<string, string>, timeout: number, signal: AbortSignal | undefined, onHead: OnHead, onData: OnData): Promise<void> {
+  for (let hop = 0; ; hop++) {
+    const g = await getOnce(dispatcher, url, hop, headers, timeout, signal, onHead, onData);
+    if (g.location === null) return;
+    url = g.location;
+  }
+}
+
+function writeAll(fd: number, bufs: Buffer[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const step = (list: Buffer[]) => fs.writev(fd, list, (err, n) => {
+      if (err) { reject(err); return; }
+      // A short write (rare on files) continues where it stopped.
+      let rest = list;
+      while (rest.length && n >= rest[0]!.length) { n -= rest[0]!.length; rest = rest.slice(1); }
+      if (!rest.length) { resolve(); return; }
+      if (n > 0) rest = [rest[0]!.subarray(n), ...rest.slice(1)];
+      step(rest);
+    });
+    step(bufs);
+  });
+}
+
+const openFile = (file: string, flags: string) => new Promise<number>((resolve, reject) => fs.open(file, flags, (e, fd) => (e ? reject(e) : resolve(fd))));
+const closeFile = (fd: number) => new Promise<void>((resolve, reject) => fs.close(fd, (e) => (e ? reject(e) : resolve())));
+const rename = (from: string, to: string) => new Promise<void>((resolve, reject) => fs.rename(from, to, (e) => (e ? reject(e) : resolve())));
+
+/** Large bodies are written in runs of this many bytes (one thread-pool trip each). */
+const WRITE_RUN = 1 << 20;
+/** Past this much unwritten data the connection is paused until the disk catches up. */
+const WRITE_BACKLOG = 8 << 20;
+/** writev takes at most this many buffers at once. */
+const MAX_IOV = 1024;
+
+/**
+ * Collects a body and writes it to the temporary file off this thread: small
+ * bodies in one go at the end, large ones in runs as they arrive.
+ */
+class PartWriter {
+  private fd: Promise<number> | null = null;
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+  private backlog = 0;
+  private chain: Promise<void> = Promise.resolve();
+  private failed: unknown = null;
+  private paused: Controller | null = null;
+
+  constructor(private readonly file: string, private readonly append: boolean, private readonly run: number) {}
+
+  /** Bytes received and not written yet. */
+  get unwritten(): number { return this.backlog; }
+
+  push(chunk: Buffer, ctl: Controller): void {
+    if (this.failed !== null) { ctl.abort(this.failed as Error); return; }
+    this.chunks.push(chunk);
+    this.buffered += chunk.length;
+    this.backlog += chunk.length;
+    if (this.buffered >= this.run || this.chunks.length >= MAX_IOV) this.flush();
+    if (this.backlog > WRITE_BACKLOG && !this.paused) { this.paused = ctl; ctl.pause(); }
+  }
+
+  private flush(): void {
+    if (!this.chunks.length) return;
+    const bufs = this.chunks;
+    const n = this.buffered;
+    this.chunks = [];
+    this.buffered = 0;
+    this.fd ??= openFile(this.file, this.append ? 'a' : 'w');
+    const fd = this.fd;
+    this.chain = this.chain.then(async () => {
+      if (this.failed !== null) return;
+      try {
+        await writeAll(await fd, bufs);
+      } catch (e) {
+        this.failed = e;
+        this.paused?.abort(e as Error);
+        return;
+      }
+      this.backlog -= n;
+      if (this.paused && this.backlog <= WRITE_BACKLOG / 2) { const c = this.paused; this.paused = null; c.resume(); }
+    });
+  }
+
+  /** Writes what is left and closes; `create` makes the file even when nothing arrived. */
+  async end(create: boolean): Promise<void> {
+    this.flush();
+    if (!this.fd && create) this.fd = openFile(this.file, this.append ? 'a' : 'w');
+    await this.chain;
+    if (this.fd) {
+      const fd = await this.fd;
+      await closeFile(fd);
+    }
+    if (this.failed !== null) throw this.failed;
+  }
 }
 
 /** Downloads one file; resolves once it is in place with a matching digest. */
-export async function downloadOne(item: DownloadItem, opts: DownloadOptions = {}, onBytes: (n: number) => void = () => {}): Promise<void> {
+export function downloadOne(item: DownloadItem, opts: DownloadOptions = {}, onBytes: (n: number) => void = () => {}): Promise<void> {
+  return fetchFile(item, opts, onBytes);
+}
+
+/**
+ * `release` is called once the connection is no longer needed for this file,
+ * with the bytes of it still held in memory.
+ */
+async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: number) => void, release?: (held: number) => void): Promise<void> {
   const dispatcher = opts.dispatcher ?? defaultDispatcher();
   const timeout = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const retries = opts.retries ?? 4;
   const backoff = opts.backoffMs ?? 300;
   const name = item.name ?? path.basename(item.path);
   const part = `${item.path}.part`;
-  await ensureDir(path.dirname(item.path), opts.madeDirs);
+  // In a folder made by this run there is no partial file to look for.
+  let noPart = await ensureDir(path.dirname(item.path), opts.madeDirs, opts.newDirs);
   let fresh = false;
   for (let attempt = 0; ; attempt++) {
     try {
@@ -129,82 +335,99 @@ export async function downloadOne(item: DownloadItem, opts: DownloadOptions = {}
   }
 
   async function attemptOnce(): Promise<void> {
-    // Synchronous checks and small writes: each trip through the thread pool
-    // costs more than the operation itself when thousands of small files go by.
+    // A synchronous stat: a trip through the thread pool costs more than the
+    // call itself when thousands of small files go by.
     let offset = 0;
-    if (!fresh) {
-      try { offset = fs.statSync(part).size; } catch { offset = 0; }
+    if (noPart) noPart = false;
+    else if (!fresh) {
+      offset = fs.statSync(part, { throwIfNoEntry: false })?.size ?? 0;
       if (item.size !== undefined && offset > item.size) { fs.rmSync(part, { force: true }); offset = 0; }
     } else {
       fs.rmSync(part, { force: true });
     }
     const headers: Record<string, string> = { 'user-agent': 'quarn-core' };
     if (offset > 0) headers.range = `bytes=${offset}-`;
-    const res = await request(item.url, {
-      method: 'GET', headers, dispatcher, headersTimeout: timeout, bodyTimeout: timeout, signal: opts.signal,
-    });
     let append = false;
-    if (res.statusCode === 206 && offset > 0) {
-      const m = /^bytes (\d+)-/.exec(String(res.headers['content-range'] ?? ''));
-      append = !!m && Number(m[1]) === offset;
-      if (!append) { res.body.destroy(); fresh = true; throw Object.assign(new Error('bad range answer'), { code: 'EPARTIAL' }); }
-    } else if (res.statusCode === 416 && offset > 0) {
-      res.body.destroy();
-      fresh = true;
-      throw Object.assign(new Error('range not satisfiable'), { code: 'EPARTIAL' });
-    } else if (res.statusCode < 200 || res.statusCode >= 300) {
-      res.body.resume();
-      throw new DownloadError(`${name}: HTTP ${res.statusCode}`, 'EHTTP', item, res.statusCode);
-    }
-    const length = Number(res.headers['content-length']);
-    const small = !append && Number.isFinite(length) && length <= SMALL_FILE;
-    // Large files hash in the caller's pool when it has one; small ones as they arrive.
-    const inline = !opts.hasher || (small && length <= INLINE_HASH);
-    const h = item.algo && inline ? crypto.createHash(item.algo) : null;
-    if (append && h) await hashPrefix(part, h);
-    if (append) onBytes(offset);
-    let got = append ? offset : 0;
-    if (small) {
-      const chunks: Buffer[] = [];
-      try {
-        for await (const c of res.body) {
-          const chunk = c as Buffer;
-          chunks.push(chunk);
-          h?.update(chunk);
-          got += chunk.length;
-          onBytes(chunk.length);
+    let h: crypto.Hash | null = null;
+    let out: PartWriter | null = null;
+    // Small fresh bodies, with a pool at hand, stay in memory and are checked and
+    // written by its threads.
+    let held: Buffer[] | null = null;
+    let got = 0;
+    try {
+      await get(dispatcher, item.url, headers, timeout, opts.signal, (status, rh) => {
+        if (status === 206 && offset > 0) {
+          const m = /^bytes (\d+)-/.exec(String(rh['content-range'] ?? ''));
+          append = !!m && Number(m[1]) === offset;
+          if (!append) { fresh = true; throw Object.assign(new Error('bad range answer'), { code: 'EPARTIAL' }); }
+        } else if (status === 416 && offset > 0) {
+          fresh = true;
+          throw Object.assign(new Error('range not satisfiable'), { code: 'EPARTIAL' });
+        } else if (status < 200 || status >= 300) {
+          throw new DownloadError(`${name}: HTTP ${status}`, 'EHTTP', item, status);
         }
-      } finally {
-        // Also on a dropped connection: what arrived is resumed from.
-        if (chunks.length) fs.writeFileSync(part, Buffer.concat(chunks));
-      }
-    } else {
-      const tap = new Transform({
-        transform(chunk: Buffer, _enc, cb) {
-          h?.update(chunk);
-          got += chunk.length;
-          onBytes(chunk.length);
-          cb(null, chunk);
-        },
+        const length = Number(rh['content-length']);
+        const small = !append && Number.isFinite(length) && length <= SMALL_FILE;
+        // Large files hash in the caller's pool when it has one; small ones as they
+        // arrive; a resumed one once it is whole.
+        if (small && opts.placer) { held = []; return; }
+        if (item.algo && !append && (!opts.hasher || (small && length <= INLINE_HASH))) h = crypto.createHash(item.algo);
+        if (append) { got = offset; onBytes(offset); }
+        out = new PartWriter(part, append, small ? Infinity : WRITE_RUN);
+      }, (chunk, ctl) => {
+        got += chunk.length;
+        onBytes(chunk.length);
+        if (held) { held.push(chunk); return; }
+        h?.update(chunk);
+        out!.push(chunk, ctl);
       });
-      await pipeline(res.body, tap, fs.createWriteStream(part, { flags: append ? 'a' : 'w' }));
+    } catch (e) {
+      // Also on a dropped connection: what arrived is resumed from.
+      const kept = held as Buffer[] | null;
+      if (kept?.length) fs.writeFileSync(part, Buffer.concat(kept));
+      await (out as PartWriter | null)?.end(false).catch(() => {});
+      throw e;
     }
+    // From here on a failure is final: the connection can serve the next file
+    // while this one is written, checked and renamed.
+    const writer = out as PartWriter | null;
+    if (!append) release?.(writer ? writer.unwritten : got);
+    await writer?.end(true);
     if (item.size !== undefined && item.hash && got !== item.size) {
       if (append) throw new DownloadError(`${name}: size mismatch`, 'EDIGEST_RESUMED', item);
       fs.rmSync(part, { force: true });
       throw new DownloadError(`${name}: expected ${item.size} bytes, received ${got}`, 'EDIGEST', item);
     }
+    const kept = held as Buffer[] | null;
+    if (kept) {
+      // Its own memory, so that it moves to the thread instead of being copied.
+      const data = Buffer.allocUnsafeSlow(got);
+      let at = 0;
+      for (const c of kept) { c.copy(data, at); at += c.length; }
+      const expect = item.algo && item.hash ? item.hash.toLowerCase() : undefined;
+      const d = await opts.placer!.place(data, expect ? item.algo : undefined, expect, part, item.path);
+      if (expect && d !== expect) throw new DownloadError(`${name}: digest mismatch (expected ${item.hash}, got ${d})`, 'EDIGEST', item);
+      return;
+    }
     if (item.algo && item.hash) {
-      const d = h ? h.digest('hex') : await opts.hasher!(part, item.algo, got);
+      const hh = h as crypto.Hash | null;
+      const d = hh ? hh.digest('hex') : opts.hasher ? await opts.hasher(part, item.algo, got) : await hashFile(part, item.algo);
       if (d.toLowerCase() !== item.hash.toLowerCase()) {
         if (append) throw new DownloadError(`${name}: digest mismatch after resume`, 'EDIGEST_RESUMED', item);
         fs.rmSync(part, { force: true });
         throw new DownloadError(`${name}: digest mismatch (expected ${item.hash}, got ${d})`, 'EDIGEST', item);
       }
     }
-    fs.renameSync(part, item.path);
+    await rename(part, item.path);
   }
 }
+
+/** Files smaller than SMALL_FILE from which on downloadAll checks and writes them in threads of its own. */
+const PLACE_FROM = 32;
+/** Files finishing (digest, write, rename) at once, per connection. */
+const FINISHING_PER_CONNECTION = 4;
+/** Bytes those files may hold in memory, in all. */
+const FINISHING_BYTES = 32 << 20;
 
 /** Downloads every item; the first failure that retries cannot mend stops the run. */
 export async function downloadAll(items: DownloadItem[], opts: DownloadOptions = {}): Promise<void> {
@@ -215,30 +438,67 @@ export async function downloadAll(items: DownloadItem[], opts: DownloadOptions =
   const outer = opts.signal;
   if (outer) outer.addEventListener('abort', () => ac.abort(outer.reason), { once: true });
   const dispatcher = opts.dispatcher ?? defaultDispatcher();
-  const o: DownloadOptions = { ...opts, dispatcher, signal: ac.signal, madeDirs: new Set() };
   let total = 0;
-  for (const it of list) total += it.size ?? 0;
+  let smalls = 0;
+  for (const it of list) {
+    total += it.size ?? 0;
+    if (it.size !== undefined && it.size <= SMALL_FILE) smalls++;
+  }
+  // Writing, digesting and renaming thousands of small files costs this thread
+  // more than receiving them: a few threads take that over.
+  const placer = smalls >= PLACE_FROM ? new HashPool(Math.min(3, defaultPoolSize())) : undefined;
+  placer?.warm();
+  const o: RunOptions = { ...opts, dispatcher, signal: ac.signal, madeDirs: new Set(), newDirs: new Set(), placer };
   let done = 0;
   const onBytes = (n: number) => {
     done += n;
     opts.onProgress?.(Math.min(done, total), total);
   };
+  const n = Math.max(1, Math.min(opts.concurrency ?? DEFAULT_CONCURRENCY, list.length));
   let next = 0;
   let failure: unknown = null;
+  // Every waiter re-checks its own condition, so all are woken at each change:
+  // waking one per finished file could leave others asleep after a failure.
+  const waiting: Array<() => void> = [];
+  const wakeAll = () => { for (const w of waiting.splice(0)) w(); };
+  const fail = (e: unknown) => {
+    if (failure === null) { failure = e; ac.abort(e); }
+    wakeAll();
+  };
+  // A file whose body is in gives its connection to the next one while it is
+  // checked and renamed; how many may be in that state at once is bounded.
+  let finishing = 0;
+  let held = 0;
   const worker = async () => {
     while (failure === null && next < list.length) {
+      while (failure === null && (finishing >= n * FINISHING_PER_CONNECTION || held >= FINISHING_BYTES)) await new Promise<void>((resolve) => waiting.push(resolve));
+      if (failure !== null || next >= list.length) return;
       const it = list[next++]!;
-      try {
-        await downloadOne(it, o, onBytes);
-        opts.onFile?.(it);
-      } catch (e) {
-        if (failure === null) { failure = e; ac.abort(e); }
-        return;
-      }
+      await new Promise<void>((resolve) => {
+        let released = false;
+        let mine = 0;
+        const release = (bytes: number) => {
+          if (released) return;
+          released = true;
+          finishing++;
+          held += mine = bytes;
+          resolve();
+        };
+        fetchFile(it, o, onBytes, release).then(() => opts.onFile?.(it)).catch(fail).then(() => {
+          if (!released) { resolve(); return; }
+          finishing--;
+          held -= mine;
+          wakeAll();
+        });
+      });
     }
   };
-  const n = Math.max(1, Math.min(opts.concurrency ?? DEFAULT_CONCURRENCY, list.length));
-  await Promise.all(Array.from({ length: n }, worker));
+  try {
+    await Promise.all(Array.from({ length: n }, worker));
+    while (finishing > 0) await new Promise<void>((resolve) => waiting.push(resolve));
+  } finally {
+    await placer?.close();
+  }
   if (failure !== null) throw failure;
   opts.onProgress?.(total, total);
 }

@@ -40,10 +40,20 @@ const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const crypto = require('node:crypto');
 const buf = Buffer.allocUnsafe(${CHUNK});
-function one(file, algo) {
+function one(f) {
   try {
-    const h = crypto.createHash(algo);
-    const fd = fs.openSync(file, 'r');
+    if (f.data) {
+      // A body held in memory: digest, then written and renamed only if it matches.
+      const b = Buffer.from(f.data.buffer, f.data.byteOffset, f.data.byteLength);
+      const hash = f.algo ? crypto.createHash(f.algo).update(b).digest('hex') : '';
+      if (!f.expect || hash === f.expect) {
+        fs.writeFileSync(f.file, b);
+        fs.renameSync(f.file, f.final);
+      }
+      return { hash };
+    }
+    const h = crypto.createHash(f.algo);
+    const fd = fs.openSync(f.file, 'r');
     try {
       for (;;) {
         const n = fs.readSync(fd, buf, 0, buf.length, null);
@@ -57,11 +67,12 @@ function one(file, algo) {
   }
 }
 parentPort.on('message', ({ id, files }) => {
-  parentPort.postMessage({ id, results: files.map((f) => one(f.file, f.algo)) });
+  parentPort.postMessage({ id, results: files.map(one) });
 });
 `;
 
-interface Item { file: string; algo: Algo; resolve: (h: string) => void; reject: (e: Error) => void }
+interface Task { file: string; algo?: Algo; data?: Uint8Array; expect?: string; final?: string }
+interface Item { task: Task; resolve: (h: string) => void; reject: (e: Error) => void }
 interface Job { id: number; items: Item[]; small: boolean }
 
 /** Files smaller than this travel to a worker in groups, to save messages. */
@@ -80,6 +91,7 @@ export class HashPool {
   private running = new Map<Worker, Job>();
   private nextId = 1;
   private closed = false;
+  private pumpSoon = false;
 
   constructor(private readonly size: number = defaultPoolSize()) {}
 
@@ -114,14 +126,39 @@ export class HashPool {
   }
 
   hash(file: string, algo: Algo, size = Infinity): Promise<string> {
+    return this.submit({ file, algo }, size);
+  }
+
+  /**
+   * Digests a body held in memory (`data` must own its whole ArrayBuffer, which
+   * moves to the worker); when it matches `expect` (lower case) or there is
+   * none, writes it to `part` and renames that to `final`. Resolves to the digest
+   * ('' without `algo`), so a mismatch leaves nothing behind.
+   */
+  place(data: Uint8Array, algo: Algo | undefined, expect: string | undefined, part: string, final: string): Promise<string> {
+    return this.submit({ file: part, algo, data, expect, final }, data.byteLength);
+  }
+
+  private submit(task: Task, size: number): Promise<string> {
     if (this.closed) return Promise.reject(new Error('hash pool closed'));
     return new Promise((resolve, reject) => {
-      const item = { file, algo, resolve, reject };
+      const item = { task, resolve, reject };
       const last = this.queue[this.queue.length - 1];
       if (size < SMALL && last && last.small && last.items.length < GROUP) last.items.push(item);
       else this.queue.push({ id: this.nextId++, items: [item], small: size < SMALL });
-      this.pump();
+      // Bodies come in from many connections in one turn of the loop: sent
+      // after it, they travel in fewer messages.
+      if (!task.data) this.pump();
+      else if (!this.pumpSoon) {
+        this.pumpSoon = true;
+        setImmediate(() => { this.pumpSoon = false; this.pump(); });
+      }
     });
+  }
+
+  /** Starts the threads ahead of the first job. */
+  warm(): void {
+    while (!this.closed && this.workers.length < this.size) this.idle.push(this.spawn());
   }
 
   private pump(): void {
@@ -133,7 +170,9 @@ export class HashPool {
       }
       const job = this.queue.shift()!;
       this.running.set(w, job);
-      w.postMessage({ id: job.id, files: job.items.map((i) => ({ file: i.file, algo: i.algo })) });
+      const transfer: ArrayBuffer[] = [];
+      for (const i of job.items) if (i.task.data) transfer.push(i.task.data.buffer as ArrayBuffer);
+      w.postMessage({ id: job.id, files: job.items.map((i) => i.task) }, transfer);
     }
   }
 
