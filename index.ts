@@ -9,6 +9,8 @@ import { setHost } from '@launcher/host';
 import { setJobLoader } from '@launcher/host/jobs.ts';
 import { createNodeHost } from '@launcher/host/node.ts';
 import { serveHost, hostInfo } from '@launcher/host/server.ts';
+import type { HttpRequest, HttpResponse } from '@launcher/host/types.ts';
+import { METADATA_TIMEOUT_MS } from 'quarn-core/common/settings.ts';
 import { LauncherLog } from './app/assets/js/launcherlog.ts';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
@@ -21,6 +23,38 @@ const launcherDir = app.getPath('userData');
 setHost(createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa: [] }));
 LauncherLog.install(launcherDir, 'main');
 
+let win: BrowserWindow | null = null;
+let voiceOverlayWindow: BrowserWindow | null = null;
+let refererInstalled = false;
+let firstWindowCreated = false;
+let gotLock = false;
+
+// 3. Printable ASCII only: a stray character in the user agent makes every request of the page fail.
+try {
+  app.userAgentFallback = app.userAgentFallback.replace(/[^\x20-\x7E]/g, '');
+} catch (e) {
+  console.warn('[Zarvik] Nettoyage du User-Agent impossible :', (e as Error).message);
+}
+
+// 9. Hardware acceleration off for the whole application.
+app.disableHardwareAcceleration();
+
+// 13. One instance per user, decided before the browser opens the profile.
+gotLock = await app.requestSingleInstanceLockAsync();
+if (gotLock) {
+  app.on('second-instance', () => {
+    console.log('[KX] second start: handing focus to the running launcher');
+    if (win && !win.isDestroyed()) {
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    }
+  });
+  // The browser takes a few hundred milliseconds to start: it starts now, while the
+  // rest of this process is set up. A failure is reported by startWhenReady.
+  app.startNow().catch(() => {});
+}
+
 const { CrashReporter } = await import('./app/assets/js/crashreporter.ts');
 const { LangLoader } = await import('./app/assets/js/langloader.ts');
 const { ConfigManager } = await import('./app/assets/js/configmanager.ts');
@@ -30,12 +64,6 @@ const { computeIsDev } = await import('./app/assets/js/isdev.ts');
 const { proxyFromAnswer } = await import('./app/assets/js/proxyenv.ts');
 
 type Theme = 'velari' | 'spawn' | 'classic';
-
-let win: BrowserWindow | null = null;
-let voiceOverlayWindow: BrowserWindow | null = null;
-let refererInstalled = false;
-let firstWindowCreated = false;
-let gotLock = false;
 
 const settings = editionSettings();
 // Trust the edition's extra authority (the demo's loopback fakes) for requests made here and for the page.
@@ -53,12 +81,6 @@ const isDev = computeIsDev(process.env.LAUNCHER_IS_DEV, app.isPackaged);
 process.env.LAUNCHER_IS_DEV = isDev ? '1' : '0';
 
 // 2. Crash reporter (relays to the page, where consent is asked).
-// 3. Printable ASCII only: a stray character in the user agent makes every request of the page fail.
-try {
-  app.userAgentFallback = app.userAgentFallback.replace(/[^\x20-\x7E]/g, '');
-} catch (e) {
-  console.warn('[Zarvik] Nettoyage du User-Agent impossible :', (e as Error).message);
-}
 
 // 4. Texts.
 LangLoader.setupLanguage();
@@ -137,11 +159,21 @@ ipcMain.on(CHANNEL.voiceCommand, (_e, cmd: unknown) => {
 
 // The page's host: every path it names must lie in a folder the launcher owns.
 const servedHost = createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa, confineTo: ownedFolders });
+// The page's first request of the distribution index takes the answer of the one made
+// here while the browser starts: the connection set-up and the HTTP client's first use
+// then cost the page nothing.
+let earlyIndex: { url: string; answer: Promise<HttpResponse> } | null = null;
+const liveHttp = servedHost.http.bind(servedHost);
+servedHost.http = (req: HttpRequest) => {
+  const early = earlyIndex;
+  if (early && req.url === early.url && (req.method ?? 'GET') === 'GET' && req.body === undefined && (req.responseType ?? 'text') === 'text') {
+    earlyIndex = null;
+    return early.answer;
+  }
+  return liveHttp(req);
+};
 serveHost(ipcMain, servedHost);
 ipcMain.handleSync('loader:scripts', (_e, url: string) => renderedScripts.get(String(url)) ?? {});
-
-// 9. Hardware acceleration off for the whole application.
-app.disableHardwareAcceleration();
 
 // 11. Crash requests of this process go to the main window's page, the only place consent can be asked.
 CrashReporter.setForwarder((req: unknown) => {
@@ -156,20 +188,8 @@ CrashReporter.setForwarder((req: unknown) => {
 process.on('uncaughtException', (e) => fatalMain('launcher_error', e, 'uncaughtException/main'));
 process.on('unhandledRejection', (e) => fatalMain('launcher_error', e, 'unhandledRejection/main'));
 
-// 13. One instance per user.
-gotLock = await app.requestSingleInstanceLockAsync();
-if (!gotLock) {
-  app.quit();
-} else {
-  app.on('second-instance', () => {
-    console.log('[KX] second start: handing focus to the running launcher');
-    if (win && !win.isDestroyed()) {
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
-    }
-  });
-}
+// 13. The running instance has been told; this one goes.
+if (!gotLock) app.quit();
 
 // A terminal's stop request closes the browser cleanly rather than killing it mid-write.
 for (const sig of ['SIGTERM', 'SIGINT'] as const) process.on(sig, () => app.quit());
@@ -188,15 +208,30 @@ app.on('activate', () => {
 async function startWhenReady(): Promise<void> {
   if (!gotLock) return;
   const ready = app.whenReady();
-  // The HTTP client is slow to load; load it while the browser starts, before the page's first request.
-  setTimeout(() => { void import('@launcher/host/dispatcher.ts').catch(() => {}); }, 0);
+  // None of these needs the browser: they run while it starts. The HTTP client and
+  // the template engine are slow to load and wanted as soon as the page loads.
+  const proxied = detectProxy().then(fetchIndexEarly);
+  setTimeout(() => {
+    void import('@launcher/host/dispatcher.ts').catch(() => {});
+    void import('ejs').catch(() => {});
+  }, 0);
   await ready;
   // Only the microphone, for voice.
   session.setPermissionRequestHandler((_wc, permission, cb) => cb(permission === 'media'));
   session.setPermissionCheckHandler((_wc, permission) => permission === 'media');
-  await detectProxy();
+  await proxied;
   createWindow();
   createMenu();
+}
+
+function fetchIndexEarly(): void {
+  const url = settings.REMOTE_DISTRO_URL;
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return;
+  const answer = liveHttp({ url, timeoutMs: METADATA_TIMEOUT_MS, headers: { accept: 'application/json' } });
+  answer.catch(() => { /* the page gets the same failure */ });
+  earlyIndex = { url, answer };
+  // A page that asks much later gets a fresh answer.
+  setTimeout(() => { if (earlyIndex?.answer === answer) earlyIndex = null; }, 10000).unref();
 }
 
 async function detectProxy(): Promise<void> {
@@ -294,7 +329,18 @@ function createWindow(): void {
     style: (rel: string) => (fs.existsSync(path.join(appRoot, 'app', rel)) ? `<link type="text/css" rel="stylesheet" href="${rel}">` : ''),
   };
 
-  void w.webContents.loadURL(fileToAppUrl(path.join(appRoot, 'app', 'app.ejs')));
+  const page = path.join(appRoot, 'app', 'app.ejs');
+  const pageUrl = fileToAppUrl(page);
+  // Rendered while the browser takes the window over (Node only waits then); the
+  // page's request takes the result.
+  const asked = pageRequests;
+  setImmediate(() => {
+    if (pageRequests !== asked) return;
+    const html = renderPage(page, pageUrl);
+    html.catch(() => { /* the request renders again and reports */ });
+    prerendered = { file: page, url: pageUrl, html };
+  });
+  void w.webContents.loadURL(pageUrl);
   w.webContents.on('did-finish-load', () => injectThemeFiles(w));
   w.removeMenu();
   w.setResizable(true);
@@ -309,13 +355,25 @@ function createWindow(): void {
 
 // Templates are rendered here; the launcher's script tags leave the renderer
 // inert, so the page's own world never runs them and the loader runs each once.
-protocol.registerRenderer('.ejs', async (file: string, url: string) => {
+let prerendered: { file: string; url: string; html: Promise<string> } | null = null;
+let pageRequests = 0;
+protocol.registerRenderer('.ejs', (file: string, url: string) => {
+  pageRequests++;
+  const early = prerendered;
+  if (early && early.file === file && early.url === url) {
+    prerendered = null;
+    return early.html.catch(() => renderPage(file, url));
+  }
+  return renderPage(file, url);
+});
+
+async function renderPage(file: string, url: string): Promise<string> {
   const ejs = (await import('ejs')).default;
   const html: string = await ejs.renderFile(file, renderData, { root: path.join(appRoot, 'app'), async: false } as any);
   const out = inertScripts(html, url);
   renderedScripts.set(url, out.scripts);
   return out.html;
-});
+}
 
 function inertScripts(html: string, pageUrl: string): { html: string; scripts: Record<string, string> } {
   const scripts: Record<string, string> = {};

@@ -23,7 +23,7 @@ before(async () => {
   // Loaded after the environment is set: the headless switch is read once.
   shellMod = await import('@launcher/shell');
   proxyMod = await import('@launcher/shell/proxy.ts');
-  shellMod.app.configure({ name: 'Native Test', version: '4.5.6', appRoot: join(root, 'approot') });
+  shellMod.app.configure({ name: 'Native Test', version: '4.5.6', appRoot: join(root, 'approot'), exitOnQuit: false });
   mkdirSync(join(root, 'approot', 'a b'), { recursive: true });
 });
 

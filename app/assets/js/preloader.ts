@@ -3,7 +3,7 @@
 // globals and installs the isolated script loader. The page's own world runs
 // no launcher code at all.
 import { isTopFrame } from './preload-early.ts';
-import { ipcRenderer, webFrame } from '@launcher/shell/page/ipc.ts';
+import { ipcRenderer, webFrame, preloadData } from '@launcher/shell/page/ipc.ts';
 import { getHost } from '@launcher/host';
 import {
   LoggerUtil, DistributionAPI, Type, MojangRestAPI, getServerStatus, RestResponseStatus, isDisplayableError,
@@ -238,8 +238,10 @@ function start(): void {
     onRan: (file) => { if (/[\\/]uibinder\.js$/i.test(file)) viewsReady(); },
   });
 
-  // 13. Natives left over by launches that ended unexpectedly.
-  const natives = host.os().tmpdir + sep + ConfigManager.getTempNativeFolder();
+  // 13. Natives left over by launches that ended unexpectedly. The temporary folder
+  // came with the script: no synchronous trip while the main process is busy.
+  const tmpdir: string = preloadData()?.host?.os?.tmpdir || host.os().tmpdir;
+  const natives = tmpdir + sep + ConfigManager.getTempNativeFolder();
   host.rm(natives).then(
     () => logger.info('Cleaned natives directory.'),
     (e) => logger.warn('Error while cleaning natives directory', e),

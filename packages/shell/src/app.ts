@@ -280,6 +280,21 @@ class App extends EventEmitter {
     return this.readyPromise;
   }
 
+  /**
+   * Like whenReady, but the browser process is started before this returns rather
+   * than on the next turn: its start then overlaps the caller's own set-up. Settings
+   * that go on the browser's command line must be made before.
+   */
+  startNow(): Promise<void> {
+    if (!this.readyPromise) {
+      this.readyPromise = this.start().catch((e) => {
+        this.startFailed(e);
+        throw e;
+      });
+    }
+    return this.readyPromise;
+  }
+
   override on(event: string | symbol, listener: (...args: any[]) => void): this {
     super.on(event, listener);
     if (event === 'ready') void this.whenReady().catch(() => {});
@@ -292,6 +307,7 @@ class App extends EventEmitter {
     const msg = e instanceof Error ? e.message : String(e);
     try { process.stderr.write(`${this.getName()}: ${msg}\n`); } catch { /* no terminal */ }
     try { rt.browser?.proc.kill('SIGKILL'); } catch { /* already gone */ }
+    if (!this.exitOnQuit) return;
     process.exitCode = 1;
     // The caller's own handler (its log) runs first.
     setTimeout(() => process.exit(1), 50);

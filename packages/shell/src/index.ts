@@ -8,4 +8,5 @@ export { session, defaultSession, Session, type ProxyConfig, type BeforeSendHead
 export { dialog, shell, clipboard, Menu, type OpenDialogOptions, type OpenDialogReturnValue, type FileFilter, type MenuItemTemplate } from './native.ts';
 export { protocol, APP_ORIGIN, fileToAppUrl, appUrlToFile, mimeType, type Renderer } from './protocol.ts';
 export { findBrowser } from './browser.ts';
-export { AppUpdater, UpdaterError, extractConfined, type UpdateInfo, type ProgressInfo, type UpdateCheckResult, type UpdaterOptions, type UpdaterApp } from './updater.ts';
+// The updater (and the HTTP client and archive reader it needs) is imported from
+// '@launcher/shell/updater.ts' by whoever uses it, so starting the shell loads none of them.

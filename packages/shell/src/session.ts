@@ -214,4 +214,5 @@ export const defaultSession = new Session();
 /** The default session; `session.defaultSession` names the same object. */
 export const session: Session & { defaultSession: Session } = Object.assign(defaultSession, { defaultSession });
 
-rt.onReady.add(() => defaultSession.applyPermissions());
+// No page runs before a window attaches it, and attaching applies the permissions:
+// start-up need not wait for them twice.

@@ -22,7 +22,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import semver from 'semver';
-import * as tar from 'tar';
+import type * as Tar from 'tar';
 import { request, getGlobalDispatcher, type Dispatcher } from 'undici';
 
 export type UpdaterErrorCode =
@@ -242,6 +242,8 @@ function entryProblem(p: string, type: string): string | null {
  * file or folder, is refused whole and nothing is written.
  */
 export async function extractConfined(archive: string, dest: string): Promise<void> {
+  // The archive reader is wanted only when an update is installed.
+  const tar = await import('tar');
   const bad: string[] = [];
   try {
     await tar.t({
@@ -262,7 +264,7 @@ export async function extractConfined(archive: string, dest: string): Promise<vo
       cwd: dest,
       strict: true,
       preserveOwner: false,
-      filter: (p, e) => !entryProblem(p, (e as tar.ReadEntry).type ?? 'File'),
+      filter: (p, e) => !entryProblem(p, (e as Tar.ReadEntry).type ?? 'File'),
     });
   } catch (e) {
     throw new UpdaterError('ERR_UPDATER_INVALID_ARCHIVE', `the installer archive could not be unpacked: ${(e as Error).message}`, { cause: e });

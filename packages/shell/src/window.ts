@@ -45,6 +45,8 @@ export interface WindowOpenDetails {
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' | 'allow' };
 
 const SYNC_PATH = PRIVATE_PREFIX + 'sync';
+/** The blank first page of a new browser window, before it loads anything. */
+const PLACEHOLDER = /^data:text\/html,(<|%3C)!--shell-/i;
 const DEFAULT_WORLD = 'launcher';
 
 function lowerHeaders(h: Record<string, string> | undefined): Record<string, string> {
@@ -215,6 +217,9 @@ export class WebContents extends EventEmitter {
         if (p.frameId === this.targetId) this.url = p.url;
         return;
       case 'Page.loadEventFired':
+        // The shell's own first page may finish loading after the window took it over:
+        // only a page the window was asked to load counts.
+        if (!this.url || PLACEHOLDER.test(this.url)) return;
         this.emit('did-finish-load');
         return;
     }
@@ -577,12 +582,15 @@ export class BrowserWindow extends EventEmitter {
       rt.cdp.sendQuiet('Target.closeTarget', { targetId: t.targetInfo.targetId });
       throw new Error('window destroyed before it opened');
     }
+    // The size asked for: the page's own reports (its first page may report the
+    // browser's default size while this runs) must not stand in for it.
+    const [cw, ch] = this.content;
     await this.webContents.attach(t);
     const w = await rt.cdp.send('Browser.getWindowForTarget', { targetId: t.targetInfo.targetId });
     this.windowId = w.windowId;
     this.outer = [w.bounds.width, w.bounds.height];
     if (this.frameless && !rt.headless) await removeDecorations(this);
-    await this.applySize(this.content[0], this.content[1]);
+    await this.applySize(cw, ch);
     if (this.options.alwaysOnTop) void this.setAlwaysOnTop(true, this.options.alwaysOnTop === 'screen-saver' ? 'screen-saver' : 'floating');
     if (this.options.skipTaskbar) void setWindowFlag(this, 'skip_taskbar', true);
     this.emit('ready-to-show');
@@ -619,11 +627,14 @@ export class BrowserWindow extends EventEmitter {
     let [dx, dy] = this.frameDelta ?? [0, 0];
     await this.setBounds({ width: w + dx, height: h + dy });
     // Bounds apply asynchronously (window manager, next frame): wait until the page sees them.
-    for (let i = 0; i < 60; i++) {
-      await delay(i < 10 ? 20 : 50);
+    // Often (headless always) they already apply on the first look.
+    for (let i = 0; i < 61; i++) {
+      if (i > 0) await delay(i <= 10 ? 20 : 50);
       const inner = await this.readInner();
       if (!inner) break;
       if (inner[0] === w && inner[1] === h) break;
+      // Too early to tell a frame from a page that has not caught up yet.
+      if (i === 0) continue;
       const b = await this.bounds();
       if (!b || b.width !== w + dx || b.height !== h + dy) continue;
       const nd: [number, number] = [b.width - inner[0], b.height - inner[1]];
