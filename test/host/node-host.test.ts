@@ -99,3 +99,26 @@ test('http answers and times out on silence', async () => {
     server.close();
   }
 });
+
+test('HTTPS: the extra authority is trusted, and without it the certificate is refused', async (t) => {
+  const { testCertificates } = await import('../fakes/tls.ts');
+  const https = await import('node:https');
+  const c = testCertificates();
+  const srv = https.createServer({ key: c.key, cert: c.cert }, (_q, s) => s.end('secure'));
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  t.after(() => srv.close());
+  const url = `https://127.0.0.1:${(srv.address() as any).port}/`;
+  const dir = tmp();
+  const saved = process.env.LAUNCHER_EXTRA_CA;
+  delete process.env.LAUNCHER_EXTRA_CA;
+  t.after(() => { if (saved !== undefined) process.env.LAUNCHER_EXTRA_CA = saved; });
+  const trusting = createNodeHost({ launcherDirectory: dir, appRoot: dir, extraCa: [c.ca] });
+  // Twice: the second request reuses the same secure context on a new or kept connection.
+  for (let i = 0; i < 2; i++) assert.equal((await trusting.http({ url })).body, 'secure');
+  const plain = createNodeHost({ launcherDirectory: dir, appRoot: dir });
+  await assert.rejects(plain.http({ url }));
+  // An authority that did not sign the server's certificate vouches for nothing.
+  const unrelated = fs.readFileSync(new URL('../fakes/certs/unrelated-ca.pem', import.meta.url), 'utf8');
+  const wrong = createNodeHost({ launcherDirectory: dir, appRoot: dir, extraCa: [unrelated] });
+  await assert.rejects(wrong.http({ url }), /verify/);
+});

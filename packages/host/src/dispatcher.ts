@@ -13,8 +13,9 @@ export function httpDispatcher(extraCa: string[] = [], followRedirects = true): 
   const proxy = process.env.HTTPS_PROXY || process.env.https_proxy || process.env.HTTP_PROXY || process.env.http_proxy || '';
   const key = proxy + '|' + extraCa.join('');
   if (!dispatcherCache || dispatcherCache.key !== key) {
-    const ca = extraCa.length ? [...tls.rootCertificates, ...extraCa] : undefined;
-    const connect = ca ? { ca } : undefined;
+    // One secure context for every connection: given as `ca`, each new
+    // connection would parse the whole list of authorities again.
+    const connect = extraCa.length ? { secureContext: tls.createSecureContext({ ca: [...tls.rootCertificates, ...extraCa] }) } : undefined;
     const base = proxy ? new ProxyAgent({ uri: proxy, requestTls: connect, proxyTls: connect }) : new Agent({ connect });
     dispatcherCache = { key, base, redirecting: null };
   }
