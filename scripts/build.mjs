@@ -46,6 +46,10 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // What the main script loads with import() comes in chunks of its own: the
+    // browser is started before they are read and compiled.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     banner: { js: nodeBanner },
   });
 

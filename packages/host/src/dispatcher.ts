@@ -1,6 +1,8 @@
 import tls from 'node:tls';
 import { Agent, ProxyAgent, interceptors, type Dispatcher } from 'undici';
 
+export { request } from 'undici';
+
 let dispatcherCache: { key: string; base: Dispatcher; redirecting: Dispatcher | null } | null = null;
 
 /**

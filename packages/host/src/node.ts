@@ -311,8 +311,8 @@ async function httpRequest(req: HttpRequest, extraCa: string[]): Promise<HttpRes
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`unsupported address: ${u.protocol}`);
   const timeout = req.timeoutMs ?? 30000;
   // undici is loaded on the first request: it costs a noticeable part of start-up.
-  const { request: undiciRequest } = await import('undici');
-  const { httpDispatcher } = await import('./dispatcher.ts');
+  // Through our own module: a package's named exports are not kept by every bundling of import().
+  const { request: undiciRequest, httpDispatcher } = await import('./dispatcher.ts');
   const res = await undiciRequest(req.url, {
     method: (req.method ?? 'GET') as any,
     headers: req.headers,
