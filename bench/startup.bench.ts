@@ -64,7 +64,8 @@ for (let i = 0; i <= RUNS; i++) {
   const t0 = performance.now();
   const l = await startLauncher({ home, settings, debugPort: i === 0 });
   const log = path.join(l.launcherDir, 'launcher-main.log');
-  await waitFor(() => readIf(log).slice(before).includes('distribution index loaded: true'), 'signal', 30000, 2);
+  // A launcher that never signals is stopped, not left running after the bench.
+  await waitFor(() => readIf(log).slice(before).includes('distribution index loaded: true'), 'signal', 30000, 2).catch(async (e) => { await l.stop(); throw e; });
   if (i === 0) coldLauncher = performance.now() - t0;
   else launcherTimes.push(performance.now() - t0);
   if (i === 0) {
