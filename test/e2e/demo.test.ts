@@ -37,7 +37,8 @@ test('npm start opens the demo edition on its loopback services', async (t) => {
     await r.exited;
   });
   const dir = path.join(home, '.config', 'Demo Launcher');
-  await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 60000);
+  await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 60000)
+    .catch((e) => { throw new Error(`${e.message}; npm start printed:\n${r.out()}`); });
   const cfg = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
   assert.equal(cfg.selectedServer, 'fabric-1201');
   r.p.kill('SIGTERM');
