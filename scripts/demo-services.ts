@@ -3,7 +3,9 @@ import { startContentServer } from '../test/fakes/content/server.ts';
 import { buildDistribution } from '../test/fakes/content/distribution.ts';
 import { testCertificates } from '../test/fakes/tls.ts';
 
-const PORT = Number(process.env.DEMO_CONTENT_PORT || 47650);
+// Below the ephemeral range (32768 and up on Linux, 49152 elsewhere), where a
+// system-chosen port of another program cannot take it first.
+const PORT = Number(process.env.DEMO_CONTENT_PORT || 27650);
 const INDEX = '/users/demo/launchers/demo/distribution.json';
 
 const tls = testCertificates();
