@@ -12,6 +12,7 @@ export interface IpcEventLike {
 }
 
 const syncOps = new Set<string>(SYNC_OPS);
+const asyncOps = new Set<string>(ASYNC_OPS);
 
 /** The facts a page host starts from (handed to the page ahead, or asked for once). */
 export function hostInfo(host: Host): HostInfo {
@@ -20,7 +21,6 @@ export function hostInfo(host: Host): HostInfo {
     launcherDirectory: host.launcherDirectory(), appRoot: host.appRoot(), nodeExecutable: host.nodeExecutable(),
   };
 }
-const asyncOps = new Set<string>(ASYNC_OPS);
 
 /**
  * Carries out the page's host calls in the main process. `host` is the confined

@@ -272,10 +272,7 @@ class App extends EventEmitter {
 
   whenReady(): Promise<void> {
     if (!this.readyPromise) {
-      this.readyPromise = new Promise<void>((res) => setImmediate(res)).then(() => this.start()).catch((e) => {
-        this.startFailed(e);
-        throw e;
-      });
+      this.readyPromise = new Promise<void>((res) => setImmediate(res)).then(() => this.startReported());
     }
     return this.readyPromise;
   }
@@ -287,10 +284,7 @@ class App extends EventEmitter {
    */
   startNow(): Promise<void> {
     if (!this.readyPromise) {
-      this.readyPromise = this.start().catch((e) => {
-        this.startFailed(e);
-        throw e;
-      });
+      this.readyPromise = this.startReported();
     }
     return this.readyPromise;
   }
@@ -299,6 +293,13 @@ class App extends EventEmitter {
     super.on(event, listener);
     if (event === 'ready') void this.whenReady().catch(() => {});
     return this;
+  }
+
+  private startReported(): Promise<void> {
+    return this.start().catch((e) => {
+      this.startFailed(e);
+      throw e;
+    });
   }
 
   /** Without a browser there is no window to say anything in: the terminal gets it, and the exit code. */
