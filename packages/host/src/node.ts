@@ -5,7 +5,10 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { spawn as cpSpawn, execFileSync as cpExecFileSync, execFile as cpExecFile } from 'node:child_process';
 import yauzl from 'yauzl';
-import { HostPathError } from './types.ts';
+import {
+  HostPathError, HostHttpError, HTTP_DEFAULT_TIMEOUT_MS, HTTP_DEFAULT_MAX_BYTES, HTTP_LIMIT_TIMEOUT_MS, HTTP_LIMIT_MAX_BYTES,
+} from './types.ts';
+import { checkExecutable } from './exec.ts';
 import type {
   Host, FileStat, WalkEntry, HashAlgorithm, HttpRequest, HttpResponse, SpawnOptions,
   ChildHandle, WatchHandle, OsInfo, Platform, JobContext,
@@ -23,6 +26,11 @@ export interface NodeHostOptions {
   confineTo?: () => string[];
   /** Extra certificate authorities (PEM) trusted for HTTPS, besides the system's. */
   extraCa?: string[];
+  /**
+   * Host names the extra authorities vouch for; an empty list: none. Absent:
+   * LAUNCHER_EXTRA_CA_HOSTS, or every name when that is unset too (a test's own authority).
+   */
+  extraCaHosts?: string[];
 }
 
 function isInside(p: string, root: string): boolean {
@@ -64,6 +72,12 @@ process.once('exit', () => { for (const f of exitFlushers) f(); });
 export function createNodeHost(opts: NodeHostOptions): Host {
   const confineTo = opts.confineTo;
   const extraCa = [...(opts.extraCa ?? []), ...extraCaFromEnv()];
+  const extraCaHosts = opts.extraCaHosts;
+  // The host that serves the page starts only allowed programs.
+  const checkExec = confineTo
+    ? (command: string, args: unknown, env: Record<string, string> | undefined) =>
+      checkExecutable(command, args, env, { appRoot: opts.appRoot, nodeExecutable: process.execPath })
+    : () => {};
   const appenders = new Map<string, { queue: string[] }>();
 
   const P = (p: string): string => {
@@ -225,10 +239,14 @@ export function createNodeHost(opts: NodeHostOptions): Host {
       return { close: () => w.close() };
     },
 
-    http: (req) => httpRequest(req, extraCa),
+    http: (req) => httpRequest(req, extraCa, extraCaHosts),
 
-    spawn: (command, args, o) => spawnChild(command, args, o, confineTo ? P : undefined),
+    spawn(command, args, o) {
+      checkExec(command, args, o?.env);
+      return spawnChild(command, args, o, confineTo ? P : undefined);
+    },
     execFileSync(command, args, o) {
+      checkExec(command, args, undefined);
       try {
         return cpExecFileSync(command, args, { encoding: 'utf8', timeout: o?.timeoutMs, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
       } catch {
@@ -236,6 +254,7 @@ export function createNodeHost(opts: NodeHostOptions): Host {
       }
     },
     execFile(command, args, o) {
+      try { checkExec(command, args, undefined); } catch (e) { return Promise.reject(e); }
       return new Promise((resolve) => {
         cpExecFile(command, args, { encoding: 'utf8', timeout: o?.timeoutMs, windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
           const code = err ? (typeof (err as any).code === 'number' ? (err as any).code : null) : 0;
@@ -306,25 +325,66 @@ export function extractZip(zip: string, dest: string, exclude: string[]): Promis
   });
 }
 
-async function httpRequest(req: HttpRequest, extraCa: string[]): Promise<HttpResponse> {
-  const u = new URL(req.url);
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`unsupported address: ${u.protocol}`);
-  const timeout = req.timeoutMs ?? 30000;
+const HTTP_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
+
+function bound(v: unknown, dflt: number, limit: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(v, limit) : dflt;
+}
+
+async function httpRequest(req: HttpRequest, extraCa: string[], extraCaHosts: string[] | undefined): Promise<HttpResponse> {
+  let u: URL;
+  try { u = new URL(req.url); } catch { throw new HostHttpError('EHOSTURL', `not an address: ${String(req.url).slice(0, 200)}`); }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new HostHttpError('EHOSTURL', `unsupported address: ${u.protocol}`);
+  const method = String(req.method ?? 'GET').toUpperCase();
+  if (!HTTP_METHODS.has(method)) throw new HostHttpError('EHOSTURL', `unsupported method: ${method.slice(0, 20)}`);
+  const timeout = bound(req.timeoutMs, HTTP_DEFAULT_TIMEOUT_MS, HTTP_LIMIT_TIMEOUT_MS);
+  const maxBytes = bound(req.maxBytes, HTTP_DEFAULT_MAX_BYTES, HTTP_LIMIT_MAX_BYTES);
   // undici is loaded on the first request: it costs a noticeable part of start-up.
   // Through our own module: a package's named exports are not kept by every bundling of import().
   const { request: undiciRequest, httpDispatcher } = await import('./dispatcher.ts');
-  const res = await undiciRequest(req.url, {
-    method: (req.method ?? 'GET') as any,
-    headers: req.headers,
-    body: req.body,
-    dispatcher: httpDispatcher(extraCa),
-    headersTimeout: timeout,
-    bodyTimeout: timeout,
-  } as any);
-  const buf = Buffer.from(await res.body.arrayBuffer());
-  const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : String(v);
-  return { status: res.statusCode, headers, body: req.responseType === 'base64' ? buf.toString('base64') : buf.toString('utf8') };
+  // One deadline for the whole exchange: idle time-outs alone let a server that
+  // trickles a byte now and then hold the request open for ever.
+  const ac = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => { timedOut = true; ac.abort(); }, timeout);
+  const tooLate = () => new HostHttpError('ETIMEDOUT', `no complete answer within ${timeout} ms: ${u.origin}`);
+  const tooBig = () => new HostHttpError('ETOOBIG', `answer larger than ${maxBytes} bytes: ${u.origin}`);
+  try {
+    const res = await undiciRequest(req.url, {
+      method: method as any,
+      headers: req.headers,
+      body: req.body,
+      dispatcher: extraCaHosts ? httpDispatcher(extraCa, true, extraCaHosts) : httpDispatcher(extraCa, true),
+      headersTimeout: timeout,
+      bodyTimeout: timeout,
+      signal: ac.signal,
+    } as any);
+    const declared = Number(res.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      res.body.destroy();
+      throw tooBig();
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for await (const c of res.body as AsyncIterable<Buffer>) {
+      total += c.length;
+      if (total > maxBytes) {
+        res.body.destroy();
+        throw tooBig();
+      }
+      chunks.push(c);
+    }
+    const buf = Buffer.concat(chunks, total);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : String(v);
+    return { status: res.statusCode, headers, body: req.responseType === 'base64' ? buf.toString('base64') : buf.toString('utf8') };
+  } catch (e) {
+    if (e instanceof HostHttpError) throw e;
+    if (timedOut) throw tooLate();
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function spawnChild(command: string, args: string[], o: SpawnOptions | undefined, confine?: (p: string) => string): ChildHandle {

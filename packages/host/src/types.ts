@@ -28,11 +28,30 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Text body (JSON already serialised by the caller). */
   body?: string;
-  /** Inactivity time-out in milliseconds; the request fails when no byte moves for that long. */
+  /**
+   * Total deadline in milliseconds, from the start of the request to the last
+   * byte of the answer (default HTTP_DEFAULT_TIMEOUT_MS, at most HTTP_LIMIT_TIMEOUT_MS).
+   * Past it the request fails with code ETIMEDOUT, however slowly bytes keep coming.
+   */
   timeoutMs?: number;
+  /**
+   * Largest answer body accepted, in bytes (default HTTP_DEFAULT_MAX_BYTES, at most
+   * HTTP_LIMIT_MAX_BYTES). A larger body (declared or received) fails the request
+   * with code ETOOBIG as soon as it is known; the rest is not read.
+   */
+  maxBytes?: number;
   /** Answer body as 'text' (default) or 'base64'. */
   responseType?: 'text' | 'base64';
 }
+
+/** Deadline of an HTTP request that names none. */
+export const HTTP_DEFAULT_TIMEOUT_MS = 30_000;
+/** Body cap of an HTTP request that names none. */
+export const HTTP_DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
+/** No request may ask for longer than this. */
+export const HTTP_LIMIT_TIMEOUT_MS = 10 * 60_000;
+/** No request may ask for a larger body than this. */
+export const HTTP_LIMIT_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface HttpResponse {
   status: number;
@@ -141,7 +160,7 @@ export interface Host {
   // Network.
   http(req: HttpRequest): Promise<HttpResponse>;
 
-  // Processes.
+  // Processes. The host that serves the page starts only allowed programs (HostExecError).
   spawn(command: string, args: string[], opts?: SpawnOptions): ChildHandle;
   /** A tool run synchronously without a shell; stdout as text, or null on failure or time-out. */
   execFileSync(command: string, args: string[], opts?: { timeoutMs?: number }): string | null;
@@ -162,6 +181,29 @@ export interface JobContext {
 }
 
 export type Job = (ctx: JobContext, ...args: any[]) => Promise<unknown> | unknown;
+
+/**
+ * Raised by the host that serves the page for a program it may not start: only
+ * the Node executable (running a script of the application folder) and
+ * executables allowed through allowExecutable (exec.ts) are started.
+ */
+export class HostExecError extends Error {
+  code = 'EHOSTEXEC';
+  constructor(command: string, why = 'not an allowed program') {
+    super(`program refused (${why}): ${command}`);
+    this.name = 'HostExecError';
+  }
+}
+
+/** An HTTP request that failed on its own bounds or its address: code ETIMEDOUT, ETOOBIG or EHOSTURL. */
+export class HostHttpError extends Error {
+  readonly code: 'ETIMEDOUT' | 'ETOOBIG' | 'EHOSTURL';
+  constructor(code: 'ETIMEDOUT' | 'ETOOBIG' | 'EHOSTURL', message: string) {
+    super(message);
+    this.code = code;
+    this.name = 'HostHttpError';
+  }
+}
 
 /** Raised by the host's Node end for a path outside the folders the launcher owns. */
 export class HostPathError extends Error {
