@@ -1,6 +1,9 @@
 // Builds the application folder: dist/ (or --out DIR) for one edition (--edition DIR,
 // default editions/demo). Services and the start-up script are bundled; page
 // scripts are transpiled one by one and keep their shared global scope.
+// An edition marked "demo" (the loopback fakes' edition, which tests build too)
+// or a build with --dev is a development build: it keeps source maps, honours
+// LAUNCHER_SETTINGS and may trust an extra authority. A player's build does none of these.
 import { build, transform } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,7 +16,7 @@ function arg(name, def) {
   return i >= 0 ? process.argv[i + 1] : def;
 }
 
-export async function buildApp({ out = path.join(root, 'dist'), edition = path.join(root, 'editions/demo'), quiet = false } = {}) {
+export async function buildApp({ out = path.join(root, 'dist'), edition = path.join(root, 'editions/demo'), quiet = false, dev = false } = {}) {
   const t0 = Date.now();
   out = path.resolve(out);
   edition = path.resolve(edition);
@@ -22,6 +25,8 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
 
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const settings = readJson(path.join(edition, 'edition.json')) ?? {};
+  if (dev) settings.development = true;
+  const development = settings.demo === true || settings.development === true;
   const manifest = {
     name: pkg.name,
     productName: settings.productName ?? pkg.productName,
@@ -32,7 +37,8 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
   fs.writeFileSync(path.join(out, 'package.json'), JSON.stringify(manifest, null, 2) + '\n');
 
   const nodeBanner = "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);";
-  const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', tsconfig: path.join(root, 'tsconfig.json') };
+  // Source maps hold every source: only development builds carry them.
+  const common = { bundle: true, sourcemap: development ? 'linked' : false, logLevel: quiet ? 'error' : 'warning', tsconfig: path.join(root, 'tsconfig.json') };
 
   const nodeEntries = { index: path.join(root, 'index.ts') };
   const velariMain = path.join(root, 'app/assets/js/velari-main.ts');
@@ -69,14 +75,14 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
   });
 
   // Static files of the app folder, then page scripts transpiled in place.
-  copyTree(path.join(root, 'app'), path.join(out, 'app'), (rel) => !rel.endsWith('.ts'));
+  copyTree(path.join(root, 'app'), path.join(out, 'app'), (rel) => !rel.endsWith('.ts') && (development || !rel.endsWith('.map')));
   for (const dir of ['app/assets/js/scripts', 'app/assets/js/velari', 'app/assets/js/decor', 'app/assets/spawn']) {
     const abs = path.join(root, dir);
     if (!fs.existsSync(abs)) continue;
     for (const rel of walk(abs)) {
       if (!rel.endsWith('.ts') || rel.endsWith('.d.ts')) continue;
       const code = fs.readFileSync(path.join(abs, rel), 'utf8');
-      const res = await transform(code, { loader: 'ts', target: 'chrome120', sourcemap: 'inline', sourcefile: path.join(dir, rel) });
+      const res = await transform(code, { loader: 'ts', target: 'chrome120', sourcemap: development ? 'inline' : false, sourcefile: path.join(dir, rel) });
       const dst = path.join(out, dir, rel.replace(/\.ts$/, '.js'));
       fs.mkdirSync(path.dirname(dst), { recursive: true });
       fs.writeFileSync(dst, res.code);
@@ -105,6 +111,16 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
       fs.mkdirSync(path.dirname(path.join(out, to)), { recursive: true });
       fs.copyFileSync(ed(from), path.join(out, to));
     }
+  }
+  // The fakes' authority is made on this machine, never committed: a demo build
+  // that names one it does not ship gets this machine's.
+  const caName = settings.EXTRA_CA_FILE;
+  if (settings.demo === true && typeof caName === 'string' && caName && !path.isAbsolute(caName) && !fs.existsSync(ed(caName))) {
+    const { ensureAuthority } = await import('../test/fakes/certs/make.mjs');
+    const dst = path.join(out, caName);
+    if (path.relative(out, dst).startsWith('..')) throw new Error(`EXTRA_CA_FILE leaves the build: ${caName}`);
+    fs.mkdirSync(path.dirname(dst), { recursive: true });
+    fs.copyFileSync(path.join(ensureAuthority(), 'ca.pem'), dst);
   }
   if (fs.existsSync(ed('images'))) copyTree(ed('images'), path.join(out, 'app/assets/images'), () => true);
   fs.writeFileSync(path.join(out, 'edition.json'), JSON.stringify({ ...settings, productName: manifest.productName, version: manifest.version }, null, 2) + '\n');
@@ -138,7 +154,7 @@ function copyTree(from, to, keep) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  buildApp({ out: arg('--out'), edition: arg('--edition') }).catch((e) => {
+  buildApp({ out: arg('--out'), edition: arg('--edition'), dev: process.argv.includes('--dev') }).catch((e) => {
     console.error(e);
     process.exit(1);
   });

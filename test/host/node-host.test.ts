@@ -118,7 +118,8 @@ test('HTTPS: the extra authority is trusted, and without it the certificate is r
   const plain = createNodeHost({ launcherDirectory: dir, appRoot: dir });
   await assert.rejects(plain.http({ url }));
   // An authority that did not sign the server's certificate vouches for nothing.
-  const unrelated = fs.readFileSync(new URL('../fakes/certs/unrelated-ca.pem', import.meta.url), 'utf8');
+  const { UNRELATED_CA_FILE } = await import('../fakes/tls.ts');
+  const unrelated = fs.readFileSync(UNRELATED_CA_FILE, 'utf8');
   const wrong = createNodeHost({ launcherDirectory: dir, appRoot: dir, extraCa: [unrelated] });
   await assert.rejects(wrong.http({ url }), /verify/);
 });

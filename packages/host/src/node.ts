@@ -347,8 +347,8 @@ async function httpRequest(req: HttpRequest, extraCa: string[], extraCaHosts: st
   const ac = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => { timedOut = true; ac.abort(); }, timeout);
-  const tooLate = () => new HostHttpError('ETIMEDOUT', `no complete answer within ${timeout} ms: ${u.origin}`);
-  const tooBig = () => new HostHttpError('ETOOBIG', `answer larger than ${maxBytes} bytes: ${u.origin}`);
+  const tooLate = () => new HostHttpError('ETIMEDOUT', `timeout: no complete answer within ${timeout} ms from ${u.origin}`);
+  const tooBig = () => new HostHttpError('ETOOBIG', `answer too big: over ${maxBytes} bytes from ${u.origin}`);
   try {
     const res = await undiciRequest(req.url, {
       method: method as any,
