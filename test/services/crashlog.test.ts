@@ -32,17 +32,76 @@ test('redaction: tokens, command-line and JSON secrets, authorization headers an
     ['JSON names ending in token', '{"accessToken":"a","xboxAccessToken" : "b","idToken":"c","clientToken":"d","ID_TOKEN":"e"}',
       '{"accessToken":"[retire]","xboxAccessToken" : "[retire]","idToken":"[retire]","clientToken":"[retire]","ID_TOKEN":"[retire]"}'],
     ['JSON keys and secrets', '{"apikey":"k","Api_Key":"k2","secret":"s"}', '{"apikey":"[retire]","Api_Key":"[retire]","secret":"[retire]"}'],
-    ['JSON names outside the list stay', '{"token":"t","username":"Steve","accessToken":42}', '{"token":"t","username":"Steve","accessToken":42}'],
+    ['JSON names outside the list stay', '{"tokenType":"Bearer","username":"Steve","accessToken":42}', '{"tokenType":"Bearer","username":"Steve","accessToken":42}'],
     ['Authorization header with Bearer', 'GET / Authorization: Bearer abc.def-ghi next', 'GET / Authorization: [retire] next'],
     ['Authorization in JSON headers', '{"authorization":"Bearer xyz", "x":1}', '{"authorization":"[retire] "x":1}'],
     ['Authorization with =', 'AUTHORIZATION=tok123', 'AUTHORIZATION=[retire]'],
     ['the report key', `posting with ${KEY} twice ${KEY}`, 'posting with [cle retiree] twice [cle retiree]'],
   ];
   for (const [name, input, expected] of cases) assert.equal(caviarder(input, KEY), expected, name);
-  // A short key is still a secret.
-  assert.equal(caviarder('key=abc12 here', 'abc12'), 'key=[cle retiree] here');
+  // A key of 8 characters or fewer is no secret worth masking: the text stays whole.
+  for (const short of ['k', 'Tok', 'abc12', '12345678']) {
+    const text = `key=${short} --username Steve --accessTokenFile f 12345678`;
+    assert.equal(caviarder(text, short, ''), text, short);
+  }
   // No configuration (reports off, no key): the first four rules still apply.
   assert.equal(caviarder(`x ${JWT} ${KEY}`), `x [jeton-retire] ${KEY}`);
+});
+
+test('redaction: secret shapes seen in real logs leave nothing of the secret', () => {
+  const HOME = '/home/steve';
+  const MSA_REFRESH = 'M.C532_BAY.0.U.-CnB0Rtm8K3bxZ*dG!rXdAbcdEF$$';
+  const AAD_REFRESH = '0.ARoAv4j5cvGGr0GRqy180BHbR1234567890abcdefghijklmn-_xyz';
+  const XBL = 'EwAYBOl2BAAUabcdefXBLtoken';
+  // [what, input, what must not survive, what must remain]
+  const cases: Array<[string, string, string[], string[]]> = [
+    ['opaque Microsoft refresh token alone', `refreshing with ${MSA_REFRESH} now`, ['CnB0Rtm8K3bxZ', 'dG!rXd'], ['refreshing with [jeton-retire] now']],
+    ['identity-platform refresh token alone', `got ${AAD_REFRESH}`, ['ARoAv4j5cvGG', 'abcdefghijklmn'], ['got [jeton-retire]']],
+    ['OAuth form body', `grant_type=refresh_token&refresh_token=${MSA_REFRESH}&client_id=abc&client_secret=s3cr3t~x&scope=XboxLive.signin`,
+      ['CnB0Rtm8K3bxZ', 's3cr3t'], ['grant_type=refresh_token&refresh_token=[retire]&client_id=abc&client_secret=[retire]&scope=XboxLive.signin']],
+    ['authorization code in a redirect address', 'https://login.example/oauth20_desktop.srf?code=M.C507_BL2.2.U.8e1cabcdef1234ab&lc=1033',
+      ['8e1cabcdef'], ['oauth20_desktop.srf?code=[retire]&lc=1033']],
+    ['?access_token= in an address', 'GET https://api.example/v1/x?access_token=at-98765&v=1', ['at-98765'], ['?access_token=[retire]&v=1']],
+    ['&id_token= in an address', 'https://x.example/cb?state=1&id_token=idt-5555', ['idt-5555'], ['state=1&id_token=[retire]']],
+    ['unquoted accessToken:', 'accessToken: at-12345 next', ['at-12345'], ['accessToken: [retire] next']],
+    ['printed object with quoted values', `{ accessToken: 'at-1', refreshToken: "rt-\\"2", username: 'Steve' }`, ['at-1', 'rt-'],
+      [`accessToken: '[retire]'`, `refreshToken: "[retire]"`, `username: 'Steve'`]],
+    ['unquoted name with a token after it', `accessToken=${JWT}`, [JWT.split('.')[2]!], ['accessToken=[retire]']],
+    ['"Token" as token services answer', `{"IssueInstant":"2024-01-01","Token":"${XBL}","NotAfter":"2024-01-02"}`, [XBL],
+      ['"Token":"[retire]"', '"NotAfter":"2024-01-02"']],
+    ['uhs claim', '{"DisplayClaims":{"xui":[{"uhs":"1234567890123456"}]}}', ['1234567890123456'], ['{"uhs":"[retire]"}']],
+    ['whole XBL3.0 Authorization value', `Authorization: XBL3.0 x=1234567890123456;${XBL} next`, ['1234567890123456', XBL], ['Authorization: [retire] next']],
+    ['XBL3.0 Authorization in a JSON header', `{"Authorization": "XBL3.0 x=1234567890123456;${XBL}", "x": 1}`, ['1234567890123456', XBL], ['"x": 1}']],
+    ['XBL3.0 value without its header name', `header XBL3.0 x=1234567890123456;${XBL}`, ['1234567890123456', XBL], ['header XBL3.0 x=[retire]']],
+    ['Basic Authorization', 'authorization: Basic dXNlcjpodW50ZXIy', ['dXNlcjpodW50ZXIy'], ['authorization: [retire]']],
+    ['escaped quote inside a value', '{"refresh_token":"rt-ab\\"cd-ef","u":"v"}', ['rt-ab', 'cd-ef'], ['{"refresh_token":"[retire]","u":"v"}']],
+    ['JSON escaped into a string', '"{\\"refresh_token\\":\\"rt-nested\\",\\"user\\":\\"steve\\"}"', ['rt-nested'], ['\\"refresh_token\\":\\"[retire]\\"', '\\"user\\":\\"steve\\"']],
+    ['value cut before its closing quote', '{"access_token":"at-cut-off-here\nnext line', ['at-cut-off'], ['{"access_token":"[retire]\nnext line']],
+    ['"password"', '{"username":"steve","password":"hunter2"}', ['hunter2'], ['"username":"steve"', '"password":"[retire]"']],
+    ['"clientSecret" and "client_secret"', '{"clientSecret":"cs-1111","client_secret":"cs-2222"}', ['cs-1111', 'cs-2222'], ['"clientSecret":"[retire]"']],
+    ['proxy password in a system property', '-Dhttps.proxyPassword=pp-4444 -Dhttps.proxyUser=bob', ['pp-4444'], ['proxyPassword=[retire]', 'proxyUser=bob']],
+    ['user:password@ in an address', 'proxy https://bob:hunter2@proxy.example:8080/x', ['hunter2'], ['https://bob:[retire]@proxy.example:8080/x']],
+    ['the key inside a longer word', `upload?k=xx${KEY}yy&n=1`, [KEY, 'xx', 'yy&'], ['k=[cle retiree]&n=1']],
+    ['the home folder', `${HOME}/.config/Launcher/launcher.log and ${HOME} and /home/stevenson/x`, [`${HOME}/`, `${HOME} `],
+      ['~/.config/Launcher/launcher.log and ~ and /home/stevenson/x']],
+    ['a Windows home in every spelling', 'C:\\Users\\Steve\\AppData C:\\\\Users\\\\Steve\\\\x c:/users/steve/y C:\\Users\\Steven', ['Users\\Steve\\', 'Users\\\\Steve', 'users/steve'],
+      ['~\\AppData', '~\\\\x', '~/y', 'C:\\Users\\Steven']],
+  ];
+  for (const [what, input, gone, kept] of cases) {
+    const home = what.includes('Windows') ? 'C:\\Users\\Steve' : HOME;
+    const out = caviarder(input, KEY, home);
+    for (const g of gone) assert.ok(!out.includes(g), `${what}: "${g}" survived in ${out}`);
+    for (const k of kept) assert.ok(out.includes(k), `${what}: "${k}" missing in ${out}`);
+  }
+});
+
+test('masking hostile text of report size finishes within a bound', () => {
+  // Game output can carry any text a server sends; masking runs on the page's only thread.
+  const N = 230_000;
+  const hostile = ['\\'.repeat(N), 'eyJ'.repeat(N / 3), '0.A'.repeat(N / 3), 'a.'.repeat(N / 2), '"token":"\\'.repeat(N / 11), 'x'.repeat(N)];
+  const started = Date.now();
+  for (const text of hostile) caviarder(text, KEY, '/home/steve');
+  assert.ok(Date.now() - started < 5000, `${Date.now() - started} ms`);
 });
 
 test('encodedSize is the UTF-8 length of the text inside a JSON string', () => {

@@ -88,24 +88,156 @@ export function keepTail(text: string, maximum: number, maxBytes = Infinity): st
   return `${truncationLine(start)}\n${s.slice(start)}`;
 }
 
-const TOKEN = /eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g;
+// Runs of token characters and dots, in which three-segment tokens are looked for.
+const TOKEN_RUN = /[A-Za-z0-9_.-]{19,}/g;
+// Microsoft account refresh tokens and codes (M.C…_XXX.…, M.R3_XXX.…) and
+// identity-platform refresh tokens (0.A…): opaque, but with a fixed head.
+const OPAQUE_TOKEN = /\bM\.[CR]\d*_[A-Z0-9]{2,6}\.[^\s"'&,;<>\\]{16,}|\b0\.A[A-Za-z0-9_-]{40,}[^\s"'&,;<>\\]*/g;
 const CLI_SECRET = /(--(?:accessToken|clientId|xuid|session|apiKey)[ =])\S+/gi;
-const JSON_SECRET = /("(?:[A-Za-z_]*(?:access|refresh|id|client)_?token|api_?key|secret)"[ \t]*:[ \t]*")[^"]*(")/gi;
-const AUTH_HEADER = /(Authorization"?[ \t]*[:=][ \t]*"?)(?:Bearer[ \t]+)?\S+/gi;
+// Names whose value is a secret, wherever a name: value pair is written.
+const SECRET_NAME = '[A-Za-z_]*token|api_?key|[A-Za-z_]*secret|[A-Za-z_]*passw(?:or)?d|uhs';
+// "name": "value", also inside a JSON text escaped into another one (\"name\": \"value\").
+const JSON_SECRET = new RegExp(`"(?:${SECRET_NAME})\\\\*"[ \\t]*:[ \\t]*(\\\\*)"`, 'gi');
+// name: value, name=value, 'name': 'value' (form bodies, query strings, printed objects);
+// a value masked already by an earlier rule is taken whole.
+const PLAIN_SECRET = new RegExp(
+  `((?<![A-Za-z0-9_"\\\\])'?(?:${SECRET_NAME})'?[ \\t]*[:=][ \\t]*|[?&]code=)` +
+    `(?:'((?:\\\\.|[^'\\\\\\n])*)('?)|"((?:\\\\.|[^"\\\\\\n])*)("?)|(\\[(?:jeton-)?retire\\]|[^\\s&,'"}\\]<>]+))`,
+  'gi',
+);
+const AUTH_HEADER = /(Authorization["']?[ \t]*[:=][ \t]*["']?)(?:(?:Bearer|Basic|Digest|Negotiate|NTLM|Token|XBL\d\.\d|MSAuth\d\.\d)[ \t]+)?\S+/gi;
+// An Xbox header value written without its name.
+const XBL_VALUE = /\b(XBL\d\.\d[ \t]+x=)\S+/g;
+// user:password@ in an address: the password goes, the user and host stay.
+const URL_PASSWORD = /\b([a-z][a-z0-9+.-]{0,30}:\/\/[^\s/:@'"]*:)[^\s/@'"]+@/gi;
 
-/** The text with tokens, command-line and JSON secrets, authorization headers and the report key masked. */
-export function caviarder(text: string, key?: string): string {
-  let out = String(text ?? '')
-    .replace(TOKEN, '[jeton-retire]')
-    .replace(CLI_SECRET, '$1[retire]')
-    .replace(JSON_SECRET, '$1[retire]$2')
-    .replace(AUTH_HEADER, '$1[retire]');
+/** Shorter keys are not secrets worth masking: they would match ordinary words. */
+export const KEY_MIN_LENGTH = 9;
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/**
+ * Tokens of base64url segments that start with "eyJ": at least 8 characters
+ * after "eyJ", then a dot and at least 8, then optionally a dot and at least 8
+ * more (a cut may have left only two segments). Looked for segment by segment
+ * within each run, which keeps the work linear in the length of the text.
+ */
+function maskJoseTokens(text: string): string {
+  return text.replace(TOKEN_RUN, (run) => {
+    if (!run.includes('eyJ')) return run;
+    const seg = run.split('.');
+    const out: string[] = [];
+    for (let i = 0; i < seg.length; i++) {
+      const s = seg[i]!;
+      const at = s.indexOf('eyJ');
+      if (at !== -1 && s.length - at - 3 >= 8 && (seg[i + 1]?.length ?? 0) >= 8) {
+        const third = (seg[i + 2]?.length ?? 0) >= 8;
+        out.push(s.slice(0, at) + '[jeton-retire]');
+        i += third ? 2 : 1;
+      } else {
+        out.push(s);
+      }
+    }
+    return out.join('.');
+  });
+}
+
+/**
+ * Masks the values of JSON members with secret names. A value ends at its
+ * closing quote (escaped quotes inside it do not end it) or, when the text was
+ * cut before that quote, at the end of the line.
+ */
+function maskJsonSecrets(text: string): string {
+  JSON_SECRET.lastIndex = 0;
+  let out = '';
+  let last = 0;
+  for (let m = JSON_SECRET.exec(text); m; m = JSON_SECRET.exec(text)) {
+    // Backslashes before the opening quote: 0 in plain JSON, 1 in JSON escaped into a string.
+    const level = m[1]!.length;
+    const start = m.index + m[0].length;
+    let end = text.length;
+    for (let i = start; i < text.length;) {
+      const c = text[i];
+      if (c === '\n' || c === '\r') { end = i; break; }
+      if (c !== '\\' && c !== '"') { i++; continue; }
+      let j = i;
+      while (text[j] === '\\') j++;
+      const n = j - i;
+      if (text[j] !== '"') { i = j === i ? i + 1 : j; continue; }
+      if (level === 0 ? n % 2 === 0 : n <= level) { end = level === 0 ? j : i; break; }
+      i = j + 1;
+    }
+    out += text.slice(last, start) + '[retire]';
+    last = end;
+    JSON_SECRET.lastIndex = Math.max(end, start);
+  }
+  return out + text.slice(last);
+}
+
+function maskPlainSecrets(text: string): string {
+  return text.replace(PLAIN_SECRET, (_m, head: string, sq?: string, sqEnd?: string, dq?: string, dqEnd?: string) => {
+    if (sq !== undefined) return `${head}'[retire]${sqEnd}`;
+    if (dq !== undefined) return `${head}"[retire]${dqEnd}`;
+    return `${head}[retire]`;
+  });
+}
+
+/** The report key, and the whole word it stands in, so no part of it is left beside the mask. */
+function maskKey(text: string, key: string): string {
+  if (key.length < KEY_MIN_LENGTH) return text;
+  const inWord = (c: string | undefined) => c !== undefined && /[A-Za-z0-9_~+%-]/.test(c);
+  let out = '';
+  let last = 0;
+  for (let at = text.indexOf(key); at !== -1; at = text.indexOf(key, last)) {
+    let start = at;
+    let end = at + key.length;
+    while (start > last && inWord(text[start - 1])) start--;
+    while (end < text.length && inWord(text[end])) end++;
+    out += text.slice(last, start) + '[cle retiree]';
+    last = end;
+  }
+  return out + text.slice(last);
+}
+
+/** The player's home folder becomes "~": it carries the account name of the computer. */
+function maskHome(text: string, home: string): string {
+  const parts = home.split(/[\\/]+/).filter(Boolean);
+  if (parts.length === 0 || home.replace(/[\\/]/g, '').length < 2) return text;
+  // Written with either separator, or with the doubled backslashes of a JSON text.
+  const sep = '(?:\\\\\\\\|\\\\|/)';
+  const lead = /^[\\/]/.test(home) ? sep : '';
+  const re = new RegExp(lead + parts.map(escapeRegExp).join(sep) + '(?![A-Za-z0-9_.-])', /^[A-Za-z]:/.test(home) ? 'gi' : 'g');
+  return text.replace(re, '~');
+}
+
+let homeCache: string | null = null;
+function playerHome(): string {
+  if (homeCache === null) {
+    try { homeCache = String(getHost().os().homedir ?? ''); } catch { homeCache = ''; }
+  }
+  return homeCache;
+}
+
+/**
+ * The text with tokens, command-line, JSON and other named secrets,
+ * authorization values, passwords in addresses and the report key masked, and
+ * the player's home folder written as "~".
+ */
+export function caviarder(text: string, key?: string, home?: string): string {
+  let out = maskJoseTokens(String(text ?? ''))
+    .replace(OPAQUE_TOKEN, '[jeton-retire]')
+    .replace(CLI_SECRET, '$1[retire]');
+  out = maskPlainSecrets(maskJsonSecrets(out))
+    .replace(AUTH_HEADER, '$1[retire]')
+    .replace(XBL_VALUE, '$1[retire]')
+    .replace(URL_PASSWORD, '$1[retire]@');
   let k = key;
   if (k === undefined) {
     try { k = crashConfig().key; } catch { k = ''; }
   }
-  // The key is a secret whatever its length: it lets anyone post in the launcher's name.
-  if (k) out = out.split(k).join('[cle retiree]');
+  if (k) out = maskKey(out, k);
+  const h = home === undefined ? playerHome() : home;
+  if (h) out = maskHome(out, h);
   return out;
 }
 
