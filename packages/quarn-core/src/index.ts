@@ -7,6 +7,7 @@ export {
   setCoreEndpoints, getCoreEndpoints, resetCoreEndpoints, setRepairChildCommand, getRepairChildCommand,
   type CoreEndpoints, type RepairChildCommand,
 } from './common/settings.ts';
+export { setAccountLimits, getAccountLimits, resetAccountLimits, type AccountLimits } from './common/settings.ts';
 export {
   QuarnDistribution, QuarnServer, QuarnModule, parseMavenIdentifier, mavenPath, defaultJavaOptions,
   type MavenComponents, type EffectiveJavaOptions,
@@ -22,3 +23,10 @@ export {
 } from './java/JavaGuard.ts';
 export { getServerStatus, type ServerStatus } from './server/ServerStatusAPI.ts';
 export { MojangRestAPI, type MojangStatus } from './mojang/MojangRestAPI.ts';
+export {
+  MojangErrorCode, MINECRAFT_AGENT, type MojangResponse, type Agent, type GameProfile, type AuthPayload, type Session,
+} from './mojang/legacyAuth.ts';
+export {
+  MicrosoftAuth, MicrosoftErrorCode, type MicrosoftResponse, type AuthorizationTokenResponse, type XboxServiceTokenResponse,
+  type MCTokenResponse, type MCUserInfo,
+} from './microsoft/MicrosoftAuth.ts';

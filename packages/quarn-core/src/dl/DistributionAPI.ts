@@ -5,7 +5,7 @@ import type * as Raw from 'quarn-distribution-types';
 import { QuarnDistribution, checkRawDistribution } from './distribution.ts';
 import { joinPath } from '../util/paths.ts';
 import { LoggerUtil } from '../util/LoggerUtil.ts';
-import { METADATA_TIMEOUT_MS } from '../common/settings.ts';
+import { METADATA_TIMEOUT_MS, DISTRIBUTION_MAX_BYTES } from '../common/settings.ts';
 
 const log = LoggerUtil.getLogger('DistributionAPI');
 
@@ -18,8 +18,10 @@ export class DistributionAPI {
   commonDir: string;
   instanceDir: string;
   remoteUrl: string;
-  /** Inactivity time-out of the index request. */
+  /** Total deadline of the index request. */
   timeoutMs = METADATA_TIMEOUT_MS;
+  /** Largest index accepted. */
+  maxBytes = DISTRIBUTION_MAX_BYTES;
   private devMode: boolean;
   private loaded: Promise<QuarnDistribution> | null = null;
 
@@ -72,7 +74,7 @@ export class DistributionAPI {
     }
     let remoteError: unknown;
     try {
-      const res = await getHost().http({ url: this.remoteUrl, timeoutMs: this.timeoutMs, headers: { accept: 'application/json' } });
+      const res = await getHost().http({ url: this.remoteUrl, timeoutMs: this.timeoutMs, maxBytes: this.maxBytes, headers: { accept: 'application/json' } });
       if (res.status < 200 || res.status >= 300) throw new Error(`distribution index: HTTP ${res.status}`);
       const raw = checkRawDistribution(JSON.parse(res.body));
       const d = this.build(raw);

@@ -2,8 +2,8 @@
 // turns its messages into promises. The child does the hashing and downloads.
 import { getHost, type ChildHandle } from '@launcher/host';
 import { Emitter } from '../util/emitter.ts';
-import { RepairError } from '../common/rest.ts';
-import { getCoreEndpoints, getRepairChildCommand } from '../common/settings.ts';
+import { RepairError, type DisplayableError } from '../common/rest.ts';
+import { getCoreEndpoints, getRepairChildCommand, getRepairLimits } from '../common/settings.ts';
 import type { FromChild, ToChild, RepairOptions } from './repair-protocol.ts';
 
 type Pending = {
@@ -13,45 +13,54 @@ type Pending = {
   onProgress?: (percent: number) => void;
 };
 
+const CHILD_FAILED: DisplayableError = {
+  title: 'File Check Failed',
+  desc: 'The launcher\'s file check stopped unexpectedly. Try again; if it keeps failing, restart the launcher.',
+};
+
 export class FullRepair {
-  /** Emits 'error' (the child could not run) and 'close' (exit code, signal). */
+  /** Emits 'error' (the child could not run) and 'close' (exit code, signal), each once at most. */
   readonly childProcess = new Emitter();
   private child: ChildHandle | null = null;
   private pending: Pending | null = null;
   private exited = false;
+  private errored = false;
+  private closed = false;
+  private lastSign = 0;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
   private readonly options: RepairOptions;
 
   constructor(commonDir: string, instanceDir: string, launcherDir: string, serverId: string, devMode: boolean) {
-    this.options = { commonDir, instanceDir, launcherDir, serverId, devMode, endpoints: getCoreEndpoints() };
+    this.options = { commonDir, instanceDir, launcherDir, serverId, devMode, endpoints: getCoreEndpoints(), limits: getRepairLimits() };
   }
 
   /** Process id of the child while it runs. */
   get pid(): number | undefined {
-    return this.child?.pid;
+    return this.exited ? undefined : this.child?.pid;
   }
 
   spawnReceiver(): void {
-    if (this.child) return;
+    if (this.child || this.exited) return;
     const cmd = getRepairChildCommand();
-    if (!cmd) {
-      setTimeout(() => {
-        this.exited = true;
-        this.childProcess.emit('error', new Error('repair child command not configured'));
-      }, 0);
+    let child: ChildHandle;
+    try {
+      if (!cmd) throw new Error('repair child command not configured');
+      child = getHost().spawn(cmd.command, cmd.args, { ipc: true });
+    } catch (e) {
+      // Reported as a child that could not start: one error, then the close.
+      setTimeout(() => { this.reportError(e as Error); this.end(null, null); }, 0);
+      this.exited = true;
       return;
     }
-    const child = getHost().spawn(cmd.command, cmd.args, { ipc: true });
     this.child = child;
-    child.onMessage((m) => this.onMessage(m as FromChild));
+    child.onMessage((m) => { this.lastSign = Date.now(); this.onMessage(m as FromChild); });
     child.onError((e) => {
-      this.failPending(new RepairError(`repair process error: ${e.message}`));
-      this.childProcess.emit('error', e);
+      this.failPending(new RepairError(`repair process error: ${e.message}`, CHILD_FAILED, 'ECHILD'));
+      this.reportError(e);
+      // A child that never started has no exit to wait for.
+      if (child.pid === undefined) this.end(null, null);
     });
-    child.onExit((code, signal) => {
-      this.exited = true;
-      this.failPending(new RepairError(`repair process ended (code ${code}${signal ? `, ${signal}` : ''})`, undefined, 'ECHILDEXIT'));
-      this.childProcess.emit('close', code, signal);
-    });
+    child.onExit((code, signal) => this.end(code, signal));
   }
 
   verifyFiles(onProgress?: (percent: number) => void): Promise<number> {
@@ -68,17 +77,54 @@ export class FullRepair {
     this.send({ type: 'exit' });
   }
 
+  private reportError(e: Error): void {
+    if (this.errored) return;
+    this.errored = true;
+    this.childProcess.emit('error', e);
+  }
+
+  private end(code: number | null, signal: string | null): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.exited = true;
+    this.stopWatchdog();
+    this.failPending(new RepairError(`repair process ended (code ${code}${signal ? `, ${signal}` : ''})`, CHILD_FAILED, 'ECHILDEXIT'));
+    this.childProcess.emit('close', code, signal);
+  }
+
   private send(m: ToChild): void {
-    this.child?.send(m);
+    if (!this.exited) this.child?.send(m);
   }
 
   private request(op: 'verify' | 'download', msg: ToChild, onProgress?: (p: number) => void): Promise<number> {
-    if (!this.child || this.exited) return Promise.reject(new RepairError('repair process is not running'));
+    if (!this.child || this.exited) return Promise.reject(new RepairError('repair process is not running', CHILD_FAILED, 'ECHILD'));
     if (this.pending) return Promise.reject(new RepairError(`repair is busy (${this.pending.op})`));
     return new Promise<number>((resolve, reject) => {
       this.pending = { op, resolve, reject, onProgress };
+      this.startWatchdog();
       this.send(msg);
     });
+  }
+
+  /** A child that stays silent during an operation is hung: the call fails and the child is stopped. */
+  private startWatchdog(): void {
+    this.lastSign = Date.now();
+    if (this.watchdog) return;
+    const limit = getRepairLimits().watchdogMs;
+    this.watchdog = setInterval(() => {
+      if (!this.pending || Date.now() - this.lastSign <= limit) return;
+      this.failPending(new RepairError(`repair process silent for ${Math.round(limit / 1000)} s`, {
+        title: 'File Check Not Responding',
+        desc: 'The launcher\'s file check stopped answering and was ended. Try again.',
+      }, 'ETIMEDOUT'));
+      this.child?.kill('SIGKILL');
+    }, Math.max(50, Math.min(1000, limit / 4)));
+    (this.watchdog as { unref?: () => void }).unref?.();
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
   }
 
   private failPending(e: Error): void {

@@ -1,7 +1,8 @@
 // Records over the raw distribution index; usable in the page and in Node.
 import { Type } from 'quarn-distribution-types';
 import type * as Raw from 'quarn-distribution-types';
-import { joinPath, isInsidePath } from '../util/paths.ts';
+import { joinPath, isInsidePath, isSafeSegment } from '../util/paths.ts';
+import { RepairError, escapeHtml } from '../common/rest.ts';
 import { mcVersionAtLeast } from '../util/MojangUtils.ts';
 import { parseJavaRange } from '../java/range.ts';
 
@@ -30,10 +31,20 @@ export function mavenPath(c: MavenComponents): string {
   return `${c.group.replace(/\./g, '/')}/${c.artifact}/${c.version}/${file}`;
 }
 
-function safeRelative(base: string, rel: string, what: string): string {
+/** The error of a path made from index data that would leave its folder. */
+export function pathLeavesFolder(what: string, rel: string): RepairError {
+  return new RepairError(`path of ${what} leaves its folder: ${rel}`, {
+    title: 'Invalid Distribution',
+    desc: `The distribution names a file outside the launcher's folders for <b>${escapeHtml(what)}</b>. Tell the server's staff.`,
+  }, 'EPATH');
+}
+
+/** base joined with rel, which must stay strictly inside base. */
+function confined(base: string, rel: string, what: string): string {
   const p = joinPath(base, rel);
-  if (rel.startsWith('/') || /^[A-Za-z]:/.test(rel) || !isInsidePath(base, p) || p === joinPath(base)) {
-    throw new Error(`artifact path of ${what} leaves its folder: ${rel}`);
+  if (rel.includes('\u0000') || rel.startsWith('/') || rel.startsWith('\\') || /^[A-Za-z]:/.test(rel)
+    || !isInsidePath(base, p) || p === joinPath(base)) {
+    throw pathLeavesFolder(what, rel);
   }
   return p;
 }
@@ -83,7 +94,9 @@ export class QuarnModule {
   private baseDir(): string {
     const { commonDir, instanceDir, serverId } = this.ctx;
     switch (this.rawModule.type) {
-      case Type.File: return joinPath(instanceDir, serverId);
+      case Type.File:
+        if (!isSafeSegment(serverId)) throw pathLeavesFolder(`server ${serverId}`, String(serverId));
+        return joinPath(instanceDir, serverId);
       case Type.ForgeMod:
       case Type.LiteMod:
       case Type.LiteLoader: return joinPath(commonDir, 'modstore');
@@ -97,13 +110,15 @@ export class QuarnModule {
     const a = this.rawModule.artifact;
     if (!a) throw new Error(`module ${this.rawModule.id} has no file`);
     const base = this.baseDir();
-    if (a.path) return safeRelative(base, a.path, this.rawModule.id);
-    if (this.rawModule.type === Type.File) throw new Error(`File module ${this.rawModule.id} has no path`);
+    const id = this.rawModule.id;
+    if (a.path) return confined(base, a.path, id);
+    if (this.rawModule.type === Type.File) throw new Error(`File module ${id} has no path`);
+    // Every part of a Maven id is outside data too: the joined path is checked, not the parts.
     if (this.rawModule.type === Type.FabricMod) {
       const c = this.mavenComponents;
-      return joinPath(base, `${c.artifact}-${c.version}${c.classifier ? `-${c.classifier}` : ''}.${c.extension}`);
+      return confined(base, `${c.artifact}-${c.version}${c.classifier ? `-${c.classifier}` : ''}.${c.extension}`, id);
     }
-    return joinPath(base, mavenPath(this.mavenComponents));
+    return confined(base, mavenPath(this.mavenComponents), id);
   }
 }
 
@@ -134,10 +149,9 @@ export class QuarnServer {
     this.modules = (raw.modules ?? []).map((m) => new QuarnModule(m, ctx));
     const addr = typeof raw.address === 'string' ? raw.address.trim() : '';
     if (addr) {
-      const i = addr.lastIndexOf(':');
-      const p = i > 0 ? Number.parseInt(addr.slice(i + 1), 10) : NaN;
-      this.hostname = i > 0 && Number.isInteger(p) ? addr.slice(0, i) : addr;
-      this.port = Number.isInteger(p) && p > 0 && p < 65536 ? p : 25565;
+      const a = parseServerAddress(addr);
+      this.hostname = a.hostname;
+      this.port = a.port;
     } else {
       this.hostname = null;
       this.port = null;
@@ -151,6 +165,23 @@ export class QuarnServer {
       distribution: typeof j.distribution === 'string' && j.distribution ? j.distribution : def.distribution,
     };
   }
+}
+
+/**
+ * "host", "host:port", "[v6]", "[v6]:port" or a bare IPv6 address ("::1", more
+ * than one colon); the port defaults to 25565, also when it is not a valid one.
+ */
+export function parseServerAddress(addr: string): { hostname: string; port: number } {
+  const portOf = (s: string | undefined) => {
+    const p = s !== undefined && /^\d{1,5}$/.test(s) ? Number(s) : NaN;
+    return p > 0 && p < 65536 ? p : 25565;
+  };
+  const v6 = /^\[([^\]]*)\](?::(.*))?$/.exec(addr);
+  if (v6) return { hostname: v6[1]!, port: portOf(v6[2]) };
+  const first = addr.indexOf(':');
+  if (first < 0) return { hostname: addr, port: 25565 };
+  if (addr.indexOf(':', first + 1) >= 0) return { hostname: addr, port: 25565 };
+  return { hostname: addr.slice(0, first), port: portOf(addr.slice(first + 1)) };
 }
 
 function safeRange(r: string): boolean {

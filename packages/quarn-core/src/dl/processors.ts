@@ -3,8 +3,9 @@
 import { getHost } from '@launcher/host';
 import { Type } from 'quarn-distribution-types';
 import type { QuarnDistribution, QuarnServer } from './distribution.ts';
-import { joinPath } from '../util/paths.ts';
-import { getCoreEndpoints, METADATA_TIMEOUT_MS } from '../common/settings.ts';
+import { joinPath, isSafeSegment } from '../util/paths.ts';
+import { getCoreEndpoints, METADATA_TIMEOUT_MS, VERSION_LIST_MAX_BYTES, VERSION_DATA_MAX_BYTES } from '../common/settings.ts';
+import { pathLeavesFolder } from './distribution.ts';
 
 async function readJson(file: string): Promise<any | null> {
   try { return JSON.parse(await getHost().readFile(file)); } catch { return null; }
@@ -12,7 +13,7 @@ async function readJson(file: string): Promise<any | null> {
 
 async function fetchTo(url: string, file: string, digest: { algo: string; hash: string } | null): Promise<any> {
   getHost().mkdirSync(joinPath(file, '..'));
-  await getHost().invoke('quarn.downloadFile', [url, file, digest]);
+  await getHost().invoke('quarn.downloadFile', [url, file, digest, null, VERSION_DATA_MAX_BYTES]);
   return JSON.parse(await getHost().readFile(file));
 }
 
@@ -21,10 +22,11 @@ export class MojangIndexProcessor {
 
   /** The game's version manifest (versions/<version>/<version>.json). */
   async getVersionJson(): Promise<any> {
+    if (!isSafeSegment(this.version)) throw pathLeavesFolder(`game version ${this.version}`, String(this.version));
     const file = joinPath(this.commonDir, 'versions', this.version, `${this.version}.json`);
     const local = await readJson(file);
     if (local && typeof local.id === 'string') return local;
-    const res = await getHost().http({ url: getCoreEndpoints().versionManifest, timeoutMs: METADATA_TIMEOUT_MS });
+    const res = await getHost().http({ url: getCoreEndpoints().versionManifest, timeoutMs: METADATA_TIMEOUT_MS, maxBytes: VERSION_LIST_MAX_BYTES });
     if (res.status !== 200) throw new Error(`version list: HTTP ${res.status}`);
     const entry = (JSON.parse(res.body).versions as Array<{ id: string; url: string; sha1?: string }> | undefined)?.find((v) => v.id === this.version);
     if (!entry) throw new Error(`game version ${this.version} is not in the version list`);
@@ -44,7 +46,7 @@ export class DistributionIndexProcessor {
     const loader = s.modules.find((m) => LOADERS.has(m.rawModule.type));
     const vm = loader?.rawModule.versionManifest;
     if (!loader || !vm) return new MojangIndexProcessor(this.commonDir, s.rawServer.minecraftVersion).getVersionJson();
-    if (!/^[\w.+-]+$/.test(vm.id)) throw new Error(`bad loader version id: ${vm.id}`);
+    if (!isSafeSegment(vm.id)) throw pathLeavesFolder(`loader version ${vm.id}`, String(vm.id));
     const file = joinPath(this.commonDir, 'versions', vm.id, `${vm.id}.json`);
     const local = await readJson(file);
     if (local) return local;

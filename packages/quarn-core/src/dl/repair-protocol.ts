@@ -1,5 +1,5 @@
 // Messages between FullRepair (parent) and the repair child. Described in the README.
-import type { CoreEndpoints } from '../common/settings.ts';
+import type { CoreEndpoints, RepairLimits } from '../common/settings.ts';
 import type { DisplayableError } from '../common/rest.ts';
 
 export interface RepairOptions {
@@ -9,6 +9,8 @@ export interface RepairOptions {
   serverId: string;
   devMode: boolean;
   endpoints: CoreEndpoints;
+  /** Deadlines and caps; the defaults of settings.ts when absent. */
+  limits?: Partial<RepairLimits>;
 }
 
 export type ToChild =
@@ -19,6 +21,8 @@ export type ToChild =
 export type FromChild =
   | { type: 'ready' }
   | { type: 'progress'; op: 'verify' | 'download'; percent: number }
+  /** Sign of life while an operation runs (every REPAIR_HEARTBEAT_MS). */
+  | { type: 'alive' }
   | { type: 'verified'; invalid: number }
   | { type: 'downloaded'; count: number }
   | { type: 'error'; op: 'verify' | 'download' | 'child'; message: string; code?: string; displayable?: DisplayableError };

@@ -5,7 +5,7 @@ import { javaVersionSatisfies, parseJavaVersion, compareJavaVersions, type JavaV
 import { ensureJavaDirIsRoot, javaExecFromRoot } from './paths.ts';
 import { joinPath, currentPlatform } from '../util/paths.ts';
 import { currentArch } from '../util/MojangUtils.ts';
-import { getCoreEndpoints, METADATA_TIMEOUT_MS } from '../common/settings.ts';
+import { getCoreEndpoints, METADATA_TIMEOUT_MS, JAVA_METADATA_MAX_BYTES } from '../common/settings.ts';
 import { LoggerUtil } from '../util/LoggerUtil.ts';
 
 export { ensureJavaDirIsRoot, javaExecFromRoot };
@@ -89,7 +89,7 @@ export async function latestOpenJDK(major: number, dataDir: string, distribution
   const base = getCoreEndpoints().javaRuntime.replace(/\/?$/, '/');
   const url = `${base}v3/assets/latest/${encodeURIComponent(String(major))}/hotspot?vendor=eclipse&image_type=jdk&os=${adoptiumOs()}&architecture=${adoptiumArch()}`;
   try {
-    const res = await getHost().http({ url, timeoutMs: METADATA_TIMEOUT_MS, headers: { accept: 'application/json' } });
+    const res = await getHost().http({ url, timeoutMs: METADATA_TIMEOUT_MS, maxBytes: JAVA_METADATA_MAX_BYTES, headers: { accept: 'application/json' } });
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
     const list = JSON.parse(res.body) as Array<{ binary?: { image_type?: string; package?: { link?: string; name?: string; size?: number; checksum?: string } } }>;
     const pkg = list.find((x) => x.binary?.image_type === 'jdk' && x.binary.package?.link)?.binary?.package;

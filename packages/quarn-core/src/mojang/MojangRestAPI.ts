@@ -1,7 +1,9 @@
-// The game publisher's REST services. Here: the service status list.
+// The game publisher's REST services: the service status list, and the legacy
+// account calls (legacyAuth.ts).
 import { getHost } from '@launcher/host';
 import { RestResponseStatus, type RestResponse } from '../common/rest.ts';
-import { getCoreEndpoints } from '../common/settings.ts';
+import { getCoreEndpoints, SERVICE_STATUS_MAX_BYTES } from '../common/settings.ts';
+import { LegacyAuthCalls } from './legacyAuth.ts';
 
 export type ServiceStatusColour = 'green' | 'yellow' | 'red' | 'grey';
 
@@ -24,6 +26,8 @@ const SERVICES: Array<Omit<MojangStatus, 'status'>> = [
 const STATUS_TIMEOUT_MS = 2500;
 
 export const MojangRestAPI = {
+  ...LegacyAuthCalls,
+
   /** Every service with status "grey" (unknown). */
   getDefaultStatuses(): MojangStatus[] {
     return SERVICES.map((s) => ({ ...s, status: 'grey' }));
@@ -45,7 +49,7 @@ export const MojangRestAPI = {
   async status(): Promise<RestResponse<MojangStatus[]>> {
     const data = MojangRestAPI.getDefaultStatuses();
     try {
-      const res = await getHost().http({ url: getCoreEndpoints().serviceStatus, timeoutMs: STATUS_TIMEOUT_MS });
+      const res = await getHost().http({ url: getCoreEndpoints().serviceStatus, timeoutMs: STATUS_TIMEOUT_MS, maxBytes: SERVICE_STATUS_MAX_BYTES });
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
       const list = JSON.parse(res.body) as unknown;
       if (!Array.isArray(list)) throw new Error('status answer is not a list');

@@ -59,8 +59,8 @@ async function extractTar(file: string, dest: string): Promise<string[]> {
         confinedEntry(dest, e.path);
         if (e.type === 'SymbolicLink') checkLink(dest, e.path, e.linkpath ?? '', true);
         if (e.type === 'Link') checkLink(dest, e.path, e.linkpath ?? '', false);
-        const first = e.path.replace(/^\.\//, '').split('/')[0];
-        if (first) top.add(first);
+        const first = e.path.replace(/^(\.\/)+/, '').split('/')[0];
+        if (first && first !== '.') top.add(first);
       } catch (err) {
         bad = err as Error;
       }
@@ -102,8 +102,9 @@ async function extractZipArchive(file: string, dest: string): Promise<string[]> 
       const target = confinedEntry(dest, e.fileName);
       const mode = (e.externalFileAttributes >>> 16) & 0xffff;
       if ((mode & 0o170000) === 0o120000) throw new ArchiveError(`archive link refused: ${e.fileName}`);
-      const first = e.fileName.replace(/\\/g, '/').split('/')[0];
-      if (first) top.add(first);
+      // "./jdk/…" names the folder jdk, not ".".
+      const first = e.fileName.replace(/\\/g, '/').replace(/^(\.\/)+/, '').split('/')[0];
+      if (first && first !== '.') top.add(first);
       return { e, target, dir: e.fileName.endsWith('/'), exec: (mode & 0o111) !== 0 };
     });
     await fsp.mkdir(dest, { recursive: true });

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import type { Dispatcher } from 'undici';
 import { httpDispatcher } from '@launcher/host/dispatcher.ts';
 import { hashFile, HashPool, defaultPoolSize, type Algo } from './hash.ts';
+import { getRepairLimits, type RepairLimits } from '../common/settings.ts';
 
 export interface DownloadItem {
   url: string;
@@ -16,6 +17,8 @@ export interface DownloadItem {
   hash?: string;
   /** Shown in errors and logs; defaults to the file name. */
   name?: string;
+  /** Largest body accepted when no size is declared (default: the unsized cap of the limits). */
+  maxBytes?: number;
 }
 
 export interface DownloadOptions {
@@ -25,8 +28,10 @@ export interface DownloadOptions {
    * and browsers observe (6–8); more buys little once the disk or hashing is busy.
    */
   concurrency?: number;
-  /** No byte for this long fails the attempt (it is retried). */
+  /** No byte for this long fails the attempt (it is retried); default: the limits' inactivity. */
   timeoutMs?: number;
+  /** Deadlines and caps (default: getRepairLimits()). */
+  limits?: Partial<RepairLimits>;
   /** Further attempts after a transient failure. */
   retries?: number;
   /** First back-off delay; doubles at each retry. */
@@ -46,7 +51,6 @@ export interface DownloadOptions {
 }
 
 export const DEFAULT_CONCURRENCY = 8;
-export const DEFAULT_TIMEOUT_MS = 30000;
 /** Bodies up to this size are gathered in memory and written at once. */
 const SMALL_FILE = 1 << 20;
 /** With a hashing pool, only bodies up to this size are hashed on this thread. */
@@ -57,6 +61,12 @@ export class DownloadError extends Error {
     super(message);
     this.name = 'DownloadError';
   }
+}
+
+/** The deadline of one file over all its attempts: a floor plus its declared size at the slowest rate allowed. */
+export function fileDeadlineMs(size: number | undefined, l: RepairLimits): number {
+  if (size === undefined) return l.unsizedDeadlineMs;
+  return l.fileDeadlineFloorMs + Math.ceil((size * 1000) / l.minBytesPerSecond);
 }
 
 const TRANSIENT_CODES = new Set([
@@ -306,32 +316,60 @@ export function downloadOne(item: DownloadItem, opts: DownloadOptions = {}, onBy
  * with the bytes of it still held in memory.
  */
 async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: number) => void, release?: (held: number) => void): Promise<void> {
+  const limits: RepairLimits = { ...getRepairLimits(), ...opts.limits };
   const dispatcher = opts.dispatcher ?? defaultDispatcher();
-  const timeout = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const timeout = opts.timeoutMs ?? limits.inactivityMs;
   const retries = opts.retries ?? 4;
   const backoff = opts.backoffMs ?? 300;
   const name = item.name ?? path.basename(item.path);
   const part = `${item.path}.part`;
+  // Without a digest nothing tells a resumed body from a spliced one.
+  const resumable = !!(item.algo && item.hash);
+  // The body may never pass the declared size; without one, the item's or the run's cap.
+  const cap = item.size ?? item.maxBytes ?? limits.unsizedMaxBytes;
+  const deadline = fileDeadlineMs(item.size, limits);
+  const ac = new AbortController();
+  const late = new DownloadError(`${name}: not received within ${Math.round(deadline / 1000)} s`, 'ETIMEDOUT', item);
+  const timer = setTimeout(() => ac.abort(late), deadline);
+  const outer = opts.signal;
+  const onOuter = () => ac.abort(outer!.reason);
+  if (outer?.aborted) onOuter();
+  else outer?.addEventListener('abort', onOuter, { once: true });
+  const signal = ac.signal;
   // In a folder made by this run there is no partial file to look for.
   let noPart = await ensureDir(path.dirname(item.path), opts.madeDirs, opts.newDirs);
-  let fresh = false;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await attemptOnce();
-      return;
-    } catch (e) {
-      if (opts.signal?.aborted) throw e;
-      const resumedMismatch = e instanceof DownloadError && e.code === 'EDIGEST_RESUMED';
-      if (resumedMismatch) fresh = true;
-      if ((isTransient(e) || resumedMismatch) && attempt < retries) {
-        await sleep(Math.min(backoff * 2 ** attempt, 5000) * (0.75 + Math.random() * 0.5), opts.signal);
-        continue;
+  let fresh = !resumable;
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await attemptOnce();
+        return;
+      } catch (e) {
+        if (signal.aborted) {
+          // Past its deadline a file starts over next time; a run stopped for another reason keeps what can be resumed.
+          if (signal.reason === late || !resumable) await fsp.rm(part, { force: true }).catch(() => {});
+          throw signal.reason === late ? late : e;
+        }
+        const resumedMismatch = e instanceof DownloadError && e.code === 'EDIGEST_RESUMED';
+        if (resumedMismatch) fresh = true;
+        if ((isTransient(e) || resumedMismatch) && attempt < retries) {
+          try {
+            await sleep(Math.min(backoff * 2 ** attempt, 5000) * (0.75 + Math.random() * 0.5), signal);
+          } catch (s) {
+            if (signal.reason === late || !resumable) await fsp.rm(part, { force: true }).catch(() => {});
+            throw signal.reason === late ? late : s;
+          }
+          continue;
+        }
+        // A part left by a dropped connection is resumed by the next run.
+        if (!resumable || !isTransient(e) || e instanceof DownloadError) await fsp.rm(part, { force: true }).catch(() => {});
+        if (resumedMismatch) throw new DownloadError(`${name}: digest mismatch`, 'EDIGEST', item);
+        throw e;
       }
-      // A part left by a dropped connection is resumed by the next run.
-      if (!isTransient(e) || e instanceof DownloadError) await fsp.rm(part, { force: true }).catch(() => {});
-      if (resumedMismatch) throw new DownloadError(`${name}: digest mismatch`, 'EDIGEST', item);
-      throw e;
     }
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuter);
   }
 
   async function attemptOnce(): Promise<void> {
@@ -354,8 +392,12 @@ async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: numb
     // written by its threads.
     let held: Buffer[] | null = null;
     let got = 0;
+    let over = false;
+    const tooBig = (n: number) => new DownloadError(item.size !== undefined
+      ? `${name}: the server sent more than the declared ${item.size} bytes (${n})`
+      : `${name}: answer larger than ${cap} bytes (${n})`, item.size !== undefined ? 'ESIZE' : 'ETOOBIG', item);
     try {
-      await get(dispatcher, item.url, headers, timeout, opts.signal, (status, rh) => {
+      await get(dispatcher, item.url, headers, timeout, signal, (status, rh) => {
         if (status === 206 && offset > 0) {
           const m = /^bytes (\d+)-/.exec(String(rh['content-range'] ?? ''));
           append = !!m && Number(m[1]) === offset;
@@ -367,6 +409,8 @@ async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: numb
           throw new DownloadError(`${name}: HTTP ${status}`, 'EHTTP', item, status);
         }
         const length = Number(rh['content-length']);
+        // A body announced larger than it may be is refused before its first byte.
+        if (Number.isFinite(length) && (append ? offset : 0) + length > cap) throw tooBig((append ? offset : 0) + length);
         const small = !append && Number.isFinite(length) && length <= SMALL_FILE;
         // Large files hash in the caller's pool when it has one; small ones as they
         // arrive; a resumed one once it is whole.
@@ -375,7 +419,10 @@ async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: numb
         if (append) { got = offset; onBytes(offset); }
         out = new PartWriter(part, append, small ? Infinity : WRITE_RUN);
       }, (chunk, ctl) => {
+        if (over) return;
         got += chunk.length;
+        // Cut off as soon as the body passes what it may be: nothing more is written.
+        if (got > cap) { over = true; ctl.abort(tooBig(got)); return; }
         onBytes(chunk.length);
         if (held) { held.push(chunk); return; }
         h?.update(chunk);
@@ -384,7 +431,7 @@ async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: numb
     } catch (e) {
       // Also on a dropped connection: what arrived is resumed from.
       const kept = held as Buffer[] | null;
-      if (kept?.length) fs.writeFileSync(part, Buffer.concat(kept));
+      if (kept?.length && resumable && !over) fs.writeFileSync(part, Buffer.concat(kept));
       await (out as PartWriter | null)?.end(false).catch(() => {});
       throw e;
     }
@@ -393,10 +440,11 @@ async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: numb
     const writer = out as PartWriter | null;
     if (!append) release?.(writer ? writer.unwritten : got);
     await writer?.end(true);
-    if (item.size !== undefined && item.hash && got !== item.size) {
+    // The declared size holds with or without a digest.
+    if (item.size !== undefined && got !== item.size) {
       if (append) throw new DownloadError(`${name}: size mismatch`, 'EDIGEST_RESUMED', item);
       fs.rmSync(part, { force: true });
-      throw new DownloadError(`${name}: expected ${item.size} bytes, received ${got}`, 'EDIGEST', item);
+      throw new DownloadError(`${name}: expected ${item.size} bytes, received ${got}`, 'ESIZE', item);
     }
     const kept = held as Buffer[] | null;
     if (kept) {

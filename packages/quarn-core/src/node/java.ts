@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
+import { allowExecutable } from '@launcher/host/exec.ts';
 import { ensureJavaDirIsRoot, javaExecFromRoot } from '../java/paths.ts';
 
 export interface JavaDetails {
@@ -39,14 +40,16 @@ function readRelease(root: string): Record<string, string> | null {
   }
 }
 
-function askExecutable(exe: string): Promise<Record<string, string> | null> {
+/** What the executable says of itself; `ran` when it ran and named its version. */
+function askExecutable(exe: string): Promise<{ info: Record<string, string> | null; ran: boolean }> {
   return new Promise((resolve) => {
-    execFile(exe, ['-XshowSettings:properties', '-version'], { timeout: 10000, windowsHide: true }, (err, stdout, stderr) => {
+    execFile(exe, ['-XshowSettings:properties', '-version'], { timeout: 10000, windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout, stderr) => {
       const text = `${stdout}\n${stderr}`;
       const prop = (k: string) => new RegExp(`^\\s*${k.replace('.', '\\.')} = (.*)$`, 'm').exec(text)?.[1]?.trim();
       const version = prop('java.version');
-      if (!version) return resolve(null);
-      resolve({ JAVA_VERSION: version, IMPLEMENTOR: prop('java.vendor') ?? '', OS_ARCH: prop('os.arch') ?? '' });
+      const ran = !!version || /version "[^"]+"/.test(text);
+      if (!version) return resolve({ info: null, ran });
+      resolve({ info: { JAVA_VERSION: version, IMPLEMENTOR: prop('java.vendor') ?? '', OS_ARCH: prop('os.arch') ?? '' }, ran });
     });
   });
 }
@@ -59,8 +62,12 @@ export async function javaDetails(rootOrExe: string, managedDir?: string): Promi
   } catch {
     return null;
   }
-  const info = readRelease(root) ?? await askExecutable(exe);
-  if (!info?.JAVA_VERSION) return null;
+  const release = readRelease(root);
+  // Run it either way: only an executable that ran and named its version may be started for the game.
+  const asked = await askExecutable(exe);
+  const info = release?.JAVA_VERSION ? release : asked.info;
+  if (!info?.JAVA_VERSION || !asked.ran) return null;
+  allowExecutable(exe);
   const managed = !!managedDir && !path.relative(managedDir, root).startsWith('..') && !path.isAbsolute(path.relative(managedDir, root));
   return {
     path: root, version: info.JAVA_VERSION, vendor: info.IMPLEMENTOR || 'Unknown',

@@ -12,6 +12,7 @@ import { hashFile, type Algo } from './hash.ts';
 import { extractArchive } from './archive.ts';
 import { queryServerStatus } from './status.ts';
 import { javaExecFromRoot } from '../java/paths.ts';
+import { allowExecutable } from '@launcher/host/exec.ts';
 
 export interface ExpectedDigest { algo: Algo; hash: string }
 
@@ -34,12 +35,14 @@ function throttle(fn: (p: unknown) => void, ms = 100): (p: unknown, force?: bool
   };
 }
 
-export async function downloadFileJob(ctx: JobContext, url: string, target: string, expected?: ExpectedDigest | null, size?: number): Promise<{ transferred: number }> {
+export async function downloadFileJob(ctx: JobContext, url: string, target: string, expected?: ExpectedDigest | null, size?: number, maxBytes?: number): Promise<{ transferred: number }> {
   const file = ctx.confine(target);
   const d = checkDigest(expected);
+  const declared = typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : undefined;
+  const cap = typeof maxBytes === 'number' && Number.isSafeInteger(maxBytes) && maxBytes > 0 ? maxBytes : undefined;
   let transferred = 0;
   const report = throttle((p) => ctx.progress(p));
-  await downloadOne({ url, path: file, algo: d?.algo, hash: d?.hash, size: d ? size : undefined }, {}, (n) => {
+  await downloadOne({ url, path: file, algo: d?.algo, hash: d?.hash, size: declared, maxBytes: cap }, {}, (n) => {
     transferred += n;
     report({ transferred, total: size ?? null });
   });
@@ -48,9 +51,15 @@ export async function downloadFileJob(ctx: JobContext, url: string, target: stri
   return { transferred };
 }
 
+/** A folder name for a runtime: one plain name, never "." or "..". */
+function runtimeName(n: string): string | null {
+  return n && n !== '.' && n !== '..' && !/[/\\\u0000]/.test(n) ? n : null;
+}
+
 /**
  * Checks a downloaded runtime against its digest, then extracts it beside the
- * archive (the runtime folder) and gives the new Java executable.
+ * archive (the runtime folder) and gives the new Java executable. Only the new
+ * runtime's own folder is ever replaced; a failed install leaves nothing of itself.
  */
 export async function extractJdkJob(ctx: JobContext, archive: string, expected: ExpectedDigest | null): Promise<string> {
   const file = ctx.confine(archive);
@@ -59,23 +68,40 @@ export async function extractJdkJob(ctx: JobContext, archive: string, expected: 
   const got = await hashFile(file, d.algo);
   if (got !== d.hash) throw Object.assign(new Error('Downloaded JDK has a bad hash, the file may be corrupted.'), { code: 'EDIGEST' });
   const dest = ctx.confine(path.dirname(file));
-  const staging = ctx.confine(path.join(dest, `.extract-${crypto.randomBytes(4).toString('hex')}`));
+  const tag = crypto.randomBytes(4).toString('hex');
+  const staging = ctx.confine(path.join(dest, `.extract-${tag}`));
+  const old = path.join(dest, `.replaced-${tag}`);
+  let placed: string | null = null;
+  let moved: string | null = null;
   try {
-    const top = await extractArchive(file, staging);
+    // Entries may start with "./": the top folder is the first real name.
+    const top = [...new Set((await extractArchive(file, staging)).map((t) => t.replace(/^(\.\/)+/, '')).filter((t) => t && t !== '.'))];
     let from = staging;
-    let name = path.basename(file).replace(/\.(zip|tar\.gz|tgz)$/i, '');
+    let name = runtimeName(path.basename(file).replace(/\.(zip|tar\.gz|tgz)$/i, ''));
     if (top.length === 1 && fs.statSync(path.join(staging, top[0]!)).isDirectory()) {
       from = path.join(staging, top[0]!);
-      name = top[0]!;
+      name = runtimeName(top[0]!);
+    }
+    if (!name || name.startsWith('.extract-') || name.startsWith('.replaced-')) {
+      throw Object.assign(new Error('the runtime archive has no usable folder name'), { code: 'EARCHIVE' });
     }
     const root = ctx.confine(path.join(dest, name));
-    await fsp.rm(root, { recursive: true, force: true });
+    // Only a direct child of the runtime folder is ever replaced, never the folder of all runtimes.
+    if (path.dirname(root) !== dest) throw Object.assign(new Error('the runtime archive has no usable folder name'), { code: 'EARCHIVE' });
+    if (!fs.existsSync(javaExecFromRoot(from))) throw Object.assign(new Error('the runtime archive holds no Java executable'), { code: 'ENOJAVA' });
+    if (fs.existsSync(root)) { await fsp.rename(root, old); moved = root; }
     await fsp.rename(from, root);
+    placed = root;
     const exe = javaExecFromRoot(root);
-    if (!fs.existsSync(exe)) throw Object.assign(new Error('the runtime archive holds no Java executable'), { code: 'ENOJAVA' });
     await fsp.rm(file, { force: true });
+    if (moved) await fsp.rm(old, { recursive: true, force: true });
+    moved = null;
+    placed = null;
+    allowExecutable(exe);
     return exe;
   } finally {
+    if (placed) await fsp.rm(placed, { recursive: true, force: true }).catch(() => {});
+    if (moved) await fsp.rename(old, moved).catch(() => {});
     await fsp.rm(staging, { recursive: true, force: true });
   }
 }
@@ -85,5 +111,7 @@ registerJob('quarn.javaDetails', (_ctx, root: string, dataDir?: string) =>
 registerJob('quarn.javaScan', (_ctx, dataDir: string) => scanJava(String(dataDir)));
 registerJob('quarn.downloadFile', downloadFileJob);
 registerJob('quarn.extractJdk', extractJdkJob);
-registerJob('quarn.serverStatus', (_ctx, protocol: number, host: string, port: number, timeoutMs?: number) =>
-  queryServerStatus(Number(protocol), String(host), Number(port) || 25565, timeoutMs ? Number(timeoutMs) : undefined));
+registerJob('quarn.serverStatus', (_ctx, protocol: number, host: string, port: number, timeoutMs?: number) => {
+  const t = Number(timeoutMs);
+  return queryServerStatus(Number(protocol), String(host), Number(port) || 25565, Number.isFinite(t) && t > 0 ? t : undefined);
+});

@@ -4,6 +4,7 @@ import { setHost } from '@launcher/host';
 import { createNodeHost } from '@launcher/host/node.ts';
 import type { FromChild, ToChild } from '../dl/repair-protocol.ts';
 import { RepairError } from '../common/rest.ts';
+import { REPAIR_HEARTBEAT_MS } from '../common/settings.ts';
 import { RepairEngine } from './repair.ts';
 
 function send(m: FromChild): void {
@@ -21,10 +22,12 @@ async function finish(code: number): Promise<never> {
 async function handle(m: ToChild): Promise<void> {
   if (m.type === 'exit') return void finish(0);
   if (busy) {
-    send({ type: 'error', op: m.type, message: 'repair is busy' });
+    send({ type: 'error', op: m.type, message: 'repair is busy', code: 'EBUSY', displayable: { title: 'File Check Busy', desc: 'A file check is already running.' } });
     return;
   }
   busy = true;
+  // The parent's watchdog takes a silent child for a hung one.
+  const alive = setInterval(() => send({ type: 'alive' }), REPAIR_HEARTBEAT_MS);
   try {
     if (m.type === 'verify') {
       setHost(createNodeHost({ launcherDirectory: m.options.launcherDir, appRoot: process.cwd() }));
@@ -39,8 +42,13 @@ async function handle(m: ToChild): Promise<void> {
     }
   } catch (e) {
     const err = e as RepairError;
-    send({ type: 'error', op: m.type, message: String(err?.message ?? e), code: err?.code, displayable: err?.displayable });
+    const displayable = err?.displayable ?? {
+      title: m.type === 'verify' ? 'File Check Failed' : 'Download Failed',
+      desc: 'The game files could not be checked or downloaded. Try again; if it keeps failing, restart the launcher.',
+    };
+    send({ type: 'error', op: m.type, message: String(err?.message ?? e), code: err?.code, displayable });
   } finally {
+    clearInterval(alive);
     busy = false;
   }
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RepairOptions } from '../dl/repair-protocol.ts';
 import { RepairError, escapeHtml } from '../common/rest.ts';
+import { getRepairLimits, type RepairLimits } from '../common/settings.ts';
 import { HashPool } from './hash.ts';
 import { VerifyRecord } from './record.ts';
 import { downloadAll, DownloadError, type DownloadOptions } from './download.ts';
@@ -27,6 +28,18 @@ export function downloadFailure(e: unknown): RepairError {
   if (e instanceof RepairError) return e;
   if (e instanceof DownloadError) {
     const name = escapeHtml(e.item.name ?? path.basename(e.item.path));
+    if (e.code === 'ETIMEDOUT') {
+      return new RepairError(e.message, {
+        title: 'Download Timed Out',
+        desc: `The file <b>${name}</b> took too long to download. Check your connection and try again.`,
+      }, 'ETIMEDOUT');
+    }
+    if (e.code === 'ESIZE' || e.code === 'ETOOBIG') {
+      return new RepairError(e.message, {
+        title: 'Corrupted Download',
+        desc: `The file <b>${name}</b> did not have its expected size. Try again later; if it keeps failing, tell the server's staff.`,
+      }, e.code);
+    }
     if (e.code === 'EHTTP') {
       return new RepairError(e.message, {
         title: 'Download Failed',
@@ -58,8 +71,15 @@ export class RepairEngine {
   private pool: HashPool | null = null;
   private readonly record: VerifyRecord;
 
+  private readonly limits: RepairLimits;
+
   constructor(readonly options: RepairOptions, private readonly eo: RepairEngineOptions = {}) {
     this.record = new VerifyRecord(path.join(options.launcherDir, RECORD_FILE));
+    this.limits = { ...getRepairLimits(), ...options.limits };
+  }
+
+  private dlOptions(): DownloadOptions {
+    return { limits: this.limits, ...this.eo.download };
   }
 
   private hashPool(): HashPool {
@@ -70,7 +90,7 @@ export class RepairEngine {
   async verify(onPercent?: (p: number) => void): Promise<number> {
     const report = percentReporter(onPercent);
     report(0, 1);
-    const targets = await resolveTargets(this.options, this.eo.download);
+    const targets = await resolveTargets(this.options, this.dlOptions());
     this.record.load();
     // Synchronous stats: the child does nothing else meanwhile, and thousands of
     // them through the thread pool cost several times more.
@@ -122,21 +142,69 @@ export class RepairEngine {
     report(0, 1);
     const list = this.invalid;
     const written: Target[] = [];
+    const l = this.limits;
+    let total = 0;
+    for (const t of list) total += t.size ?? 0;
+    // The whole operation has a bound too, beyond each file's own.
+    const ac = new AbortController();
+    const bound = l.repairDeadlineFloorMs + Math.ceil((total * 1000) / l.minBytesPerSecond);
+    const late = new RepairError(`the download did not finish within ${Math.round(bound / 1000)} s`, {
+      title: 'Download Timed Out', desc: 'The files took too long to download. Check your connection and try again.',
+    }, 'ETIMEDOUT');
+    const timer = setTimeout(() => ac.abort(late), bound);
+    let copied = 0;
+    let fetched = 0;
+    const progress = () => report(fetched + copied, total);
+    const fetch = (ts: Target[]) => downloadAll(ts.map((t) => ({ url: t.url, path: t.path, size: t.size, algo: t.algo, hash: t.hash, name: t.name, maxBytes: t.maxBytes })), {
+      hasher: (file, algo, size) => this.hashPool().hash(file, algo, size),
+      ...this.dlOptions(),
+      signal: ac.signal,
+      onProgress: (done) => { fetched = done; progress(); },
+      onFile: (it) => { const t = byPath.get(it.path); if (t) written.push(t); },
+    });
+    const byPath = new Map(list.map((t) => [t.path, t]));
     try {
-      await downloadAll(list.map((t) => ({ url: t.url, path: t.path, size: t.size, algo: t.algo, hash: t.hash, name: t.name })), {
-        hasher: (file, algo, size) => this.hashPool().hash(file, algo, size),
-        ...this.eo.download,
-        onProgress: report,
-        onFile: (it) => { const t = list.find((x) => x.path === it.path); if (t) written.push(t); },
-      });
+      await fetch(list.filter((t) => !t.copyOf));
+      // Legacy asset folders: copies of objects that are in place by now.
+      const again: Target[] = [];
+      for (const t of list) {
+        if (!t.copyOf) continue;
+        if (ac.signal.aborted) throw ac.signal.reason;
+        if (await this.copyObject(t)) written.push(t);
+        else again.push(t);
+        copied += t.size ?? 0;
+        progress();
+      }
+      if (again.length) { fetched = 0; await fetch(again); }
     } catch (e) {
       this.remember(written);
-      throw downloadFailure(e);
+      throw downloadFailure(ac.signal.aborted && ac.signal.reason === late ? late : e);
+    } finally {
+      clearTimeout(timer);
     }
     this.remember(written);
     this.invalid = [];
     report(1, 1);
     return list.length;
+  }
+
+  /** Copies the object a legacy asset target names; false when the object is not there as declared. */
+  private async copyObject(t: Target): Promise<boolean> {
+    const part = `${t.path}.part`;
+    try {
+      await fs.promises.mkdir(path.dirname(t.path), { recursive: true });
+      await fs.promises.copyFile(t.copyOf!, part);
+      const st = await fs.promises.stat(part);
+      const ok = (t.size === undefined || st.size === t.size)
+        && (!t.algo || !t.hash || (await this.hashPool().hash(part, t.algo, st.size)) === t.hash);
+      if (!ok) { await fs.promises.rm(part, { force: true }); return false; }
+      await fs.promises.rename(part, t.path);
+      return true;
+    } catch (e) {
+      await fs.promises.rm(part, { force: true }).catch(() => {});
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw e;
+    }
   }
 
   private remember(ts: Target[]): void {

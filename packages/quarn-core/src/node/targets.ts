@@ -4,10 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Type } from 'quarn-distribution-types';
 import type * as Raw from 'quarn-distribution-types';
-import { QuarnDistribution, QuarnServer, type QuarnModule, checkRawDistribution } from '../dl/distribution.ts';
+import { QuarnDistribution, QuarnServer, type QuarnModule, checkRawDistribution, pathLeavesFolder } from '../dl/distribution.ts';
 import { DISTRO_CACHE_FILE, DISTRO_DEV_FILE } from '../dl/DistributionAPI.ts';
-import { isLibraryCompatible, getMojangOS, nativesTarget, currentArch, type MojangRule } from '../util/MojangUtils.ts';
-import type { CoreEndpoints } from '../common/settings.ts';
+import { isLibraryCompatible, nativesTarget, nativesClassifier, currentSystem, type MojangRule, type SystemFacts } from '../util/MojangUtils.ts';
+import { isSafeSegment } from '../util/paths.ts';
+import {
+  VERSION_LIST_MAX_BYTES, VERSION_DATA_MAX_BYTES, ASSET_INDEX_MAX_BYTES, type CoreEndpoints,
+} from '../common/settings.ts';
 import type { RepairOptions } from '../dl/repair-protocol.ts';
 import { RepairError, escapeHtml } from '../common/rest.ts';
 import { downloadOne, type DownloadOptions } from './download.ts';
@@ -20,17 +23,31 @@ export interface Target {
   algo?: Algo;
   hash?: string;
   name: string;
+  /** Largest body accepted when no size is declared (metadata). */
+  maxBytes?: number;
   /** Valid whenever it exists (a `File` module without digest). */
   existOnly?: boolean;
+  /** A copy of this asset object (legacy virtual and resource folders): copied, not downloaded again. */
+  copyOf?: string;
 }
 
 const PUBLIC_LIBRARIES = 'https://libraries.minecraft.net/';
 
-function inside(base: string, rel: string, what: string): string {
-  const p = path.resolve(base, rel);
-  const r = path.relative(base, p);
-  if (!r || r.startsWith('..') || path.isAbsolute(r)) throw new RepairError(`${what}: path leaves its folder: ${rel}`);
+/** base joined with rel (outside data), which must resolve strictly inside base. */
+export function inside(base: string, rel: string, what: string): string {
+  const b = path.resolve(base);
+  const p = path.resolve(b, rel);
+  const r = path.relative(b, p);
+  if (typeof rel !== 'string' || rel.includes('\0') || path.isAbsolute(rel) || !r || r === '..' || r.startsWith(`..${path.sep}`) || path.isAbsolute(r)) {
+    throw pathLeavesFolder(what, String(rel));
+  }
   return p;
+}
+
+/** An outside id used as one folder or file name. */
+function segment(id: unknown, what: string): string {
+  if (!isSafeSegment(id)) throw pathLeavesFolder(what, String(id));
+  return id;
 }
 
 function withSlash(u: string): string {
@@ -48,6 +65,11 @@ export function readDistribution(o: RepairOptions): QuarnDistribution {
       desc: 'The distribution index could not be read. Check your connection and try again.',
     }, 'EDISTRO');
   }
+}
+
+/** A declared size, when it is one. */
+function sizeOf(n: unknown): number | undefined {
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined;
 }
 
 function digestOf(a: { MD5?: string; SHA1?: string }): { algo?: Algo; hash?: string } {
@@ -69,7 +91,7 @@ export function moduleTargets(server: QuarnServer, commonDir: string): Target[] 
       }
       const d = digestOf(raw.artifact);
       out.push({
-        path: m.getPath(), url: raw.artifact.url, size: raw.artifact.size, ...d,
+        path: m.getPath(), url: raw.artifact.url, size: sizeOf(raw.artifact.size), ...d,
         name: raw.name || raw.id,
         existOnly: raw.type === Type.File && !d.hash,
       });
@@ -77,7 +99,8 @@ export function moduleTargets(server: QuarnServer, commonDir: string): Target[] 
     const vm = raw.versionManifest;
     if (vm && (raw.type === Type.ForgeHosted || raw.type === Type.Forge || raw.type === Type.Fabric)) {
       const dir = path.join(commonDir, 'versions');
-      out.push({ path: inside(dir, path.join(vm.id, `${vm.id}.json`), raw.id), url: vm.url, size: vm.size, ...digestOf(vm), name: `${vm.id}.json` });
+      const vid = segment(vm.id, `loader version ${vm.id}`);
+      out.push({ path: inside(dir, path.join(vid, `${vid}.json`), raw.id), url: vm.url, size: sizeOf(vm.size), maxBytes: sizeOf(vm.size) === undefined ? VERSION_DATA_MAX_BYTES : undefined, ...digestOf(vm), name: `${vm.id}.json` });
     }
     for (const s of m.subModules) visit(s);
   };
@@ -117,35 +140,58 @@ async function readJson<T>(file: string): Promise<T | null> {
   try { return JSON.parse(await fs.promises.readFile(file, 'utf8')) as T; } catch { return null; }
 }
 
-/** Reads the version data of a game version, fetching what is missing or damaged. */
+async function sha1Of(file: string): Promise<string | null> {
+  try { return await hashFile(file, 'sha1'); } catch { return null; }
+}
+
+type VersionList = { versions?: Array<{ id: string; url: string; sha1?: string }> };
+
+/**
+ * Reads the version data of a game version, fetching what is missing or
+ * damaged. A copy on disk is checked against the digest the version list
+ * gives (the list kept from the last fetch first, then a fresh one); without
+ * a connection, a readable copy stands in.
+ */
 export async function loadVersionJson(commonDir: string, version: string, endpoints: CoreEndpoints, dl: DownloadOptions = {}): Promise<VersionJson> {
-  const dir = path.join(commonDir, 'versions', version);
-  const file = inside(path.join(commonDir, 'versions'), path.join(version, `${version}.json`), 'version');
-  const local = await readJson<VersionJson>(file);
-  if (local && typeof local.id === 'string') return local;
-  let manifest: { versions?: Array<{ id: string; url: string; sha1?: string }> };
+  const id = segment(version, `game version ${version}`);
+  const versions = path.join(commonDir, 'versions');
+  const dir = path.join(versions, id);
+  const file = path.join(dir, `${id}.json`);
+  const listFile = path.join(versions, 'version_manifest_v2.json');
+  const raw = await readJson<VersionJson>(file);
+  const local = raw && typeof raw.id === 'string' ? raw : null;
+  const entryIn = (l: VersionList | null) => (Array.isArray(l?.versions) ? l!.versions.find((v) => v && v.id === id) : undefined);
+  if (local) {
+    const kept = entryIn(await readJson<VersionList>(listFile));
+    if (kept && (!kept.sha1 || (await sha1Of(file)) === String(kept.sha1).toLowerCase())) return local;
+    if (!kept && !fs.existsSync(listFile)) return local;
+  }
+  let list: VersionList;
   try {
-    const mf = path.join(commonDir, 'versions', 'version_manifest_v2.json');
-    await fs.promises.rm(mf, { force: true });
-    await downloadOne({ url: endpoints.versionManifest, path: mf, name: 'version list' }, dl);
-    manifest = JSON.parse(await fs.promises.readFile(mf, 'utf8'));
+    await fs.promises.rm(listFile, { force: true });
+    await downloadOne({ url: endpoints.versionManifest, path: listFile, name: 'version list', maxBytes: VERSION_LIST_MAX_BYTES }, local ? { ...dl, retries: 0 } : dl);
+    list = JSON.parse(await fs.promises.readFile(listFile, 'utf8'));
   } catch (e) {
+    if (local) return local;
     throw gameDataError('version list', e);
   }
-  const entry = manifest.versions?.find((v) => v.id === version);
+  const entry = entryIn(list);
   if (!entry) {
-    throw new RepairError(`game version ${version} is not in the version list`, {
-      title: 'Unknown Game Version', desc: `The game version <b>${escapeHtml(version)}</b> could not be found.`,
+    if (local) return local;
+    throw new RepairError(`game version ${id} is not in the version list`, {
+      title: 'Unknown Game Version', desc: `The game version <b>${escapeHtml(id)}</b> could not be found.`,
     }, 'EGAMEDATA');
   }
+  const sha1 = typeof entry.sha1 === 'string' && /^[0-9a-fA-F]{40}$/.test(entry.sha1) ? entry.sha1.toLowerCase() : undefined;
+  if (local && (!sha1 || (await sha1Of(file)) === sha1)) return local;
   try {
     await fs.promises.mkdir(dir, { recursive: true });
-    await downloadOne({ url: entry.url, path: file, algo: entry.sha1 ? 'sha1' : undefined, hash: entry.sha1, name: `${version}.json` }, dl);
+    await downloadOne({ url: entry.url, path: file, algo: sha1 ? 'sha1' : undefined, hash: sha1, name: `${id}.json`, maxBytes: VERSION_DATA_MAX_BYTES }, dl);
     const j = JSON.parse(await fs.promises.readFile(file, 'utf8')) as VersionJson;
     if (typeof j.id !== 'string') throw new Error('version data without id');
     return j;
   } catch (e) {
-    throw gameDataError(`version data of ${version}`, e);
+    throw gameDataError(`version data of ${id}`, e);
   }
 }
 
@@ -153,14 +199,20 @@ async function loadAssetIndex(commonDir: string, v: VersionJson, dl: DownloadOpt
   const ai = v.assetIndex;
   if (!ai) return null;
   const dir = path.join(commonDir, 'assets', 'indexes');
-  const file = inside(dir, `${ai.id}.json`, 'asset index');
+  const file = inside(dir, `${segment(ai.id, `asset index ${ai.id}`)}.json`, 'asset index');
   const ok = async () => {
     if (!fs.existsSync(file)) return false;
     if (!ai.sha1) return true;
     return (await hashFile(file, 'sha1')) === ai.sha1.toLowerCase();
   };
   try {
-    if (!(await ok())) await downloadOne({ url: ai.url, path: file, size: ai.size, algo: ai.sha1 ? 'sha1' : undefined, hash: ai.sha1, name: `${ai.id}.json` }, dl);
+    const size = Number.isSafeInteger(ai.size) && ai.size! >= 0 ? ai.size : undefined;
+    if (!(await ok())) {
+      await downloadOne({
+        url: ai.url, path: file, size, maxBytes: size === undefined ? ASSET_INDEX_MAX_BYTES : undefined,
+        algo: ai.sha1 ? 'sha1' : undefined, hash: ai.sha1, name: `${ai.id}.json`,
+      }, dl);
+    }
     return JSON.parse(await fs.promises.readFile(file, 'utf8')) as AssetIndex;
   } catch (e) {
     throw gameDataError(`asset index ${ai.id}`, e);
@@ -172,9 +224,12 @@ function archOk(suffixArch: string, arch: string): boolean {
   return suffixArch === arch;
 }
 
-/** Targets of the game version: client jar, libraries and natives, assets. */
-export async function gameTargets(o: RepairOptions, server: QuarnServer, dl: DownloadOptions = {}): Promise<Target[]> {
-  const version = server.rawServer.minecraftVersion;
+/**
+ * Targets of the game version: client jar, libraries and natives, assets.
+ * `sys` is the system they are chosen for (this one unless named).
+ */
+export async function gameTargets(o: RepairOptions, server: QuarnServer, dl: DownloadOptions = {}, sys: SystemFacts = currentSystem()): Promise<Target[]> {
+  const version = segment(server.rawServer.minecraftVersion, `game version ${server.rawServer.minecraftVersion}`);
   const v = await loadVersionJson(o.commonDir, version, o.endpoints, dl);
   const out: Target[] = [];
   const libDir = path.join(o.commonDir, 'libraries');
@@ -186,20 +241,20 @@ export async function gameTargets(o: RepairOptions, server: QuarnServer, dl: Dow
   const client = v.downloads?.client;
   if (client) {
     out.push({
-      path: path.join(o.commonDir, 'versions', version, `${version}.jar`), url: client.url, size: client.size,
+      path: path.join(o.commonDir, 'versions', version, `${version}.jar`), url: client.url, size: sizeOf(client.size),
       algo: client.sha1 ? 'sha1' : undefined, hash: client.sha1?.toLowerCase(), name: `${version}.jar`,
     });
   }
-  const os = getMojangOS();
-  const arch = currentArch();
-  for (const lib of v.libraries ?? []) {
-    if (!isLibraryCompatible(lib.rules, lib.natives)) continue;
+  const { os, arch } = sys;
+  for (const lib of Array.isArray(v.libraries) ? v.libraries : []) {
+    if (!lib || typeof lib.name !== 'string') continue;
+    if (!isLibraryCompatible(lib.rules, lib.natives, os, arch, sys.osVersion)) continue;
     const add = (a: { path: string; sha1?: string; size?: number; url?: string }) => out.push({
-      path: inside(libDir, a.path, lib.name), url: libUrl(a), size: a.size,
+      path: inside(libDir, a.path, lib.name), url: libUrl(a), size: sizeOf(a.size),
       algo: a.sha1 ? 'sha1' : undefined, hash: a.sha1?.toLowerCase(), name: lib.name,
     });
     if (lib.natives) {
-      const classifier = lib.natives[os]!.replace('${arch}', arch.replace('x', ''));
+      const classifier = nativesClassifier(lib.natives[os]!, arch);
       const c = lib.downloads?.classifiers?.[classifier];
       if (!c) throw gameDataError(`natives of ${lib.name}`, new Error(`no download for ${classifier}`));
       add(c);
@@ -214,27 +269,34 @@ export async function gameTargets(o: RepairOptions, server: QuarnServer, dl: Dow
   if (index) {
     const base = withSlash(o.endpoints.assets);
     const objDir = path.join(o.commonDir, 'assets', 'objects');
+    const virtualDir = index.virtual ? path.join(o.commonDir, 'assets', 'virtual', segment(v.assetIndex!.id, 'asset index')) : '';
+    const resourcesDir = index.map_to_resources ? path.join(o.instanceDir, segment(server.rawServer.id, `server ${server.rawServer.id}`), 'resources') : '';
     const seen = new Set<string>();
-    for (const [name, obj] of Object.entries(index.objects ?? {})) {
-      const hash = String(obj.hash).toLowerCase();
+    const objects = index.objects && typeof index.objects === 'object' ? index.objects : {};
+    for (const [name, obj] of Object.entries(objects)) {
+      const hash = String(obj?.hash).toLowerCase();
       if (!/^[0-9a-f]{40}$/.test(hash)) continue;
+      const size = sizeOf(obj.size);
       const url = `${base}${hash.slice(0, 2)}/${hash}`;
-      const t = { url, size: obj.size, algo: 'sha1' as const, hash, name };
+      const t = { url, size, algo: 'sha1' as const, hash, name };
+      const object = path.join(objDir, hash.slice(0, 2), hash);
       if (!seen.has(hash)) {
         seen.add(hash);
-        out.push({ ...t, path: path.join(objDir, hash.slice(0, 2), hash) });
+        out.push({ ...t, path: object });
       }
-      if (index.virtual) out.push({ ...t, path: inside(path.join(o.commonDir, 'assets', 'virtual', v.assetIndex!.id), name, 'asset') });
-      if (index.map_to_resources) out.push({ ...t, path: inside(path.join(o.instanceDir, server.rawServer.id, 'resources'), name, 'asset') });
+      // The legacy layouts hold copies of the objects under their names.
+      if (virtualDir) out.push({ ...t, path: inside(virtualDir, name, `asset ${name}`), copyOf: object });
+      if (resourcesDir) out.push({ ...t, path: inside(resourcesDir, name, `asset ${name}`), copyOf: object });
     }
   }
   return out;
 }
 
 /** Everything the server needs; a path declared twice keeps its last declaration. */
-export async function resolveTargets(o: RepairOptions, dl: DownloadOptions = {}): Promise<Target[]> {
+export async function resolveTargets(o: RepairOptions, dl: DownloadOptions = {}, sys?: SystemFacts): Promise<Target[]> {
   const distro = readDistribution(o);
   const server = distro.getServerById(o.serverId);
+  if (server) segment(server.rawServer.id, `server ${server.rawServer.id}`);
   if (!server) {
     throw new RepairError(`server ${o.serverId} not in the distribution`, {
       title: 'Server Not Found', desc: `The server <b>${escapeHtml(o.serverId)}</b> is no longer in the distribution.`,
@@ -247,7 +309,14 @@ export async function resolveTargets(o: RepairOptions, dl: DownloadOptions = {})
     if (e instanceof RepairError) throw e;
     throw new RepairError((e as Error).message, { title: 'Invalid Distribution', desc: escapeHtml((e as Error).message) }, 'EDISTRO');
   }
-  const all = [...(await gameTargets(o, server, dl)), ...mods];
+  let game: Target[];
+  try {
+    game = await gameTargets(o, server, dl, sys);
+  } catch (e) {
+    if (e instanceof RepairError) throw e;
+    throw gameDataError('version data', e);
+  }
+  const all = [...game, ...mods];
   const byPath = new Map<string, Target>();
   for (const t of all) {
     byPath.delete(t.path);

@@ -25,6 +25,51 @@ export function currentArch(): string {
   }
 }
 
+/**
+ * The macOS product version ("10.5.8", "14.2") from the kernel release the
+ * system reports ("9.8.0", "23.2.0"): version rules name product versions.
+ */
+export function macProductVersion(darwinRelease: string): string {
+  const [maj, min = 0] = darwinRelease.split('.').map((x) => Number.parseInt(x, 10));
+  if (!Number.isFinite(maj)) return '';
+  if (maj! >= 20) return `${maj! - 9}.${min}`;
+  if (maj! >= 5) return `10.${maj! - 4}.${min}`;
+  return '';
+}
+
+let osVersionMemo: string | null = null;
+
+/** The running system's version as library rules compare it (macOS: its product version). */
+export function currentOsVersion(): string {
+  if (osVersionMemo !== null) return osVersionMemo;
+  let release = '';
+  try {
+    release = getHost().os().release;
+  } catch {
+    release = '';
+  }
+  osVersionMemo = currentPlatform() === 'darwin' ? macProductVersion(release) : release;
+  return osVersionMemo;
+}
+
+/** The system library rules and natives are chosen for; tests and previews may name another. */
+export interface SystemFacts {
+  os: MojangOS;
+  /** Node's name of the processor architecture (x64, arm64, ia32). */
+  arch: string;
+  /** As `currentOsVersion` gives it. */
+  osVersion: string;
+}
+
+export function currentSystem(): SystemFacts {
+  return { os: getMojangOS(), arch: currentArch(), osVersion: currentOsVersion() };
+}
+
+/** Bitness of a processor architecture, as "${arch}" in native classifiers means it: "32" or "64". */
+export function archBits(arch: string = currentArch()): '32' | '64' {
+  return /64|s390x/.test(arch) ? '64' : '32';
+}
+
 function versionParts(v: string): number[] {
   return v.split(/[.-]/).map((x) => Number.parseInt(x, 10)).map((n) => (Number.isFinite(n) ? n : 0));
 }
@@ -49,12 +94,23 @@ function archMatches(ruleArch: string, arch: string): boolean {
   return ruleArch === arch;
 }
 
+/** `pattern` (a regular expression of the version data) against the system's version. */
+function versionMatches(pattern: string, osVersion: string): boolean {
+  try {
+    // Version texts are short, so even a badly written pattern finishes quickly.
+    return new RegExp(pattern).test(osVersion.slice(0, 64));
+  } catch {
+    return false;
+  }
+}
+
 /** Whether one rule applies on this system. Feature rules never apply to libraries. */
-function ruleMatches(rule: MojangRule, os: MojangOS, arch: string): boolean {
+function ruleMatches(rule: MojangRule, os: MojangOS, arch: string, osVersion: string): boolean {
   if (rule.features) return false;
   if (rule.os) {
     if (rule.os.name && rule.os.name !== os) return false;
     if (rule.os.arch && !archMatches(rule.os.arch, arch)) return false;
+    if (typeof rule.os.version === 'string' && rule.os.version && !versionMatches(rule.os.version, osVersion)) return false;
   }
   return true;
 }
@@ -65,11 +121,12 @@ function ruleMatches(rule: MojangRule, os: MojangOS, arch: string): boolean {
  * from disallowed) and, for the classifier form of natives, an entry for this OS.
  */
 export function isLibraryCompatible(rules?: MojangRule[] | null, natives?: Record<string, string> | null,
-  os: MojangOS = getMojangOS(), arch: string = currentArch()): boolean {
+  os: MojangOS = getMojangOS(), arch: string = currentArch(), osVersion?: string): boolean {
   let allowed = true;
   if (Array.isArray(rules) && rules.length) {
     allowed = false;
-    for (const r of rules) if (ruleMatches(r, os, arch)) allowed = r.action === 'allow';
+    const v = osVersion ?? (rules.some((r) => r?.os?.version) ? currentOsVersion() : '');
+    for (const r of rules) if (r && ruleMatches(r, os, arch, v)) allowed = r.action === 'allow';
   }
   if (!allowed) return false;
   if (natives != null) return typeof natives[os] === 'string';
@@ -85,6 +142,11 @@ export function nativesTarget(name: string): { os: string; arch: string } | null
   if (!m) return null;
   const osName = m[1] === 'macos' ? 'osx' : m[1]!;
   return { os: osName, arch: m[2] ?? 'x64' };
+}
+
+/** A native classifier of the version data with "${arch}" replaced by the bitness. */
+export function nativesClassifier(template: string, arch: string = currentArch()): string {
+  return template.split('${arch}').join(archBits(arch));
 }
 
 /** The launcher's architecture name as used by natives suffixes. */

@@ -64,3 +64,12 @@ export function isInsidePath(base: string, child: string): boolean {
   const norm = (s: string) => (isWin() ? s.toLowerCase() : s);
   return norm(c) === norm(b) || norm(c).startsWith(norm(b.endsWith(sep) ? b : b + sep));
 }
+
+/**
+ * Whether an outside name (a version id, a server id) can stand as one folder
+ * or file name: no separators, no "." or "..", no control characters.
+ */
+export function isSafeSegment(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && name.length <= 255
+    && !/[/\\\u0000-\u001f]/.test(name) && !/^[A-Za-z]:/.test(name);
+}
