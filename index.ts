@@ -11,6 +11,10 @@ import { createNodeHost } from '@launcher/host/node.ts';
 import { serveHost, hostInfo } from '@launcher/host/server.ts';
 import type { HttpRequest, HttpResponse } from '@launcher/host/types.ts';
 import { METADATA_TIMEOUT_MS } from 'quarn-core/common/settings.ts';
+
+// The distribution index fetched while the browser starts gets the same bounds
+// as any answer: a huge or endless body fails instead of filling memory.
+const INDEX_MAX_BYTES = 16 * 1024 * 1024;
 import { LauncherLog } from './app/assets/js/launcherlog.ts';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
@@ -18,10 +22,10 @@ const manifest = readJson(path.join(appRoot, 'package.json')) ?? {};
 app.configure({ name: manifest.productName ?? 'Launcher', version: manifest.version ?? '0.0.0', appRoot });
 const launcherDir = app.getPath('userData');
 
-// The log comes before every other launcher module: the core package's loggers
-// take hold of the console when they are built.
+// An authority named by the environment is never trusted: only the edition names one.
+delete process.env.LAUNCHER_EXTRA_CA;
+delete process.env.LAUNCHER_EXTRA_CA_HOSTS;
 setHost(createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa: [] }));
-LauncherLog.install(launcherDir, 'main');
 
 let win: BrowserWindow | null = null;
 let voiceOverlayWindow: BrowserWindow | null = null;
@@ -29,19 +33,24 @@ let refererInstalled = false;
 let firstWindowCreated = false;
 let gotLock = false;
 
-// 3. Printable ASCII only: a stray character in the user agent makes every request of the page fail.
+// Printable ASCII only: a stray character in the user agent makes every request of the page fail.
 try {
   app.userAgentFallback = app.userAgentFallback.replace(/[^\x20-\x7E]/g, '');
 } catch (e) {
   console.warn('[Zarvik] Nettoyage du User-Agent impossible :', (e as Error).message);
 }
 
-// 9. Hardware acceleration off for the whole application.
+// Hardware acceleration off for the whole application: the launcher's pages are
+// light, and drivers that fail on the browser's GPU process then cannot stop it.
 app.disableHardwareAcceleration();
 
-// 13. One instance per user, decided before the browser opens the profile.
+// One instance per user, decided before the browser opens the profile, and
+// before the log: a refused second start must not rotate or write the running
+// launcher's log. The log still comes before every other launcher module: the
+// core package's loggers take hold of the console when they are built.
 gotLock = await app.requestSingleInstanceLockAsync();
 if (gotLock) {
+  LauncherLog.install(launcherDir, 'main');
   app.on('second-instance', () => {
     console.log('[KX] second start: handing focus to the running launcher');
     if (win && !win.isDestroyed()) {
@@ -59,19 +68,24 @@ const { CrashReporter } = await import('./app/assets/js/crashreporter.ts');
 const { LangLoader } = await import('./app/assets/js/langloader.ts');
 const { ConfigManager } = await import('./app/assets/js/configmanager.ts');
 const { CHANNEL, SHELL_OPCODE } = await import('./app/assets/js/ipcconstants.ts');
-const { editionSettings } = await import('./app/assets/js/edition.ts');
+const { editionSettings, isDevelopmentBuild } = await import('./app/assets/js/edition.ts');
 const { computeIsDev } = await import('./app/assets/js/isdev.ts');
 const { proxyFromAnswer } = await import('./app/assets/js/proxyenv.ts');
 
 type Theme = 'velari' | 'spawn' | 'classic';
 
 const settings = editionSettings();
-// Trust the edition's extra authority (the demo's loopback fakes) for requests made here and for the page.
-const extraCa = readExtraCa(settings.EXTRA_CA_FILE);
-setHost(createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa }));
-// Children (the repair process) and Node-side jobs read the same authority.
-if (extraCa.length && typeof settings.EXTRA_CA_FILE === 'string') {
-  process.env.LAUNCHER_EXTRA_CA = path.isAbsolute(settings.EXTRA_CA_FILE) ? settings.EXTRA_CA_FILE : path.join(appRoot, settings.EXTRA_CA_FILE);
+// The edition's extra authority (the demo's loopback fakes) vouches only for the
+// hosts the edition names, and only a demo or development build may have one.
+const extraCaFile = typeof settings.EXTRA_CA_FILE === 'string' && settings.EXTRA_CA_FILE ? settings.EXTRA_CA_FILE : '';
+if (extraCaFile && !isDevelopmentBuild(settings)) console.warn('[KX] autorite de certification supplementaire refusee : cette edition n\'est ni une demo ni une version de developpement');
+const extraCa = extraCaFile && isDevelopmentBuild(settings) ? readExtraCa(extraCaFile) : [];
+const extraCaHosts = Array.isArray(settings.EXTRA_CA_HOSTS) ? settings.EXTRA_CA_HOSTS.filter((h): h is string => typeof h === 'string').map((h) => h.toLowerCase()) : [];
+setHost(createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa, extraCaHosts }));
+// Children (the repair process) and Node-side jobs read the same authority and the same hosts.
+if (extraCa.length) {
+  process.env.LAUNCHER_EXTRA_CA = path.isAbsolute(extraCaFile) ? extraCaFile : path.join(appRoot, extraCaFile);
+  process.env.LAUNCHER_EXTRA_CA_HOSTS = extraCaHosts.join(',');
 }
 // The core package's OS jobs (Java scans, downloads, archives) load on their first use.
 setJobLoader(() => import('quarn-core/node/jobs.ts'));
@@ -80,19 +94,20 @@ const isDev = computeIsDev(process.env.LAUNCHER_IS_DEV, app.isPackaged);
 // The page reads the flag from its copy of the environment.
 process.env.LAUNCHER_IS_DEV = isDev ? '1' : '0';
 
-// 2. Crash reporter (relays to the page, where consent is asked).
-
-// 4. Texts.
 LangLoader.setupLanguage();
 
-// 5. Updater action, distribution-loaded echo, trash.
+// The page's start-up waits for the index; its answer is echoed so every part of the page hears it.
 ipcMain.on(CHANNEL.distributionLoaded, (event, ok: boolean) => {
   console.log('[KX] distribution index loaded:', ok);
   event.sender.send(CHANNEL.distributionLoaded, ok);
 });
-ipcMain.handle(SHELL_OPCODE.TRASH_ITEM, async (_e, p: string) => {
+// Trash, open and reveal act on the launcher's folders only, judged by real path:
+// the page names the path, and a link inside an owned folder does not carry it out.
+ipcMain.handle(SHELL_OPCODE.TRASH_ITEM, async (_e, p: unknown) => {
   try {
-    await shell.trashItem(p);
+    const target = ownedPath(p, { rootItself: false });
+    if (!target) return { result: false, error: 'path outside the launcher\'s folders refused' };
+    await shell.trashItem(target);
     return { result: true };
   } catch (error) {
     return { result: false, error: String((error as Error)?.message ?? error) };
@@ -103,7 +118,7 @@ ipcMain.handle(SHELL_OPCODE.TRASH_ITEM, async (_e, p: string) => {
 const { registerUpdateRelay } = await import('./app/assets/js/autoupdater-main.ts');
 registerUpdateRelay({ ipcMain, app, isDev, appRoot, settings, extraCa });
 
-// 6. Theme channels (velari and spawn only).
+// Theme channels (velari and spawn only): the classic theme has none.
 const startTheme = skinActif();
 if (startTheme === 'velari' || startTheme === 'spawn') {
   const mod = path.join(appRoot, 'app/assets/js/velari-main.js');
@@ -115,7 +130,7 @@ if (startTheme === 'velari' || startTheme === 'spawn') {
   }
 }
 
-// 7. Window, application and dialog requests. Each does nothing without a main window.
+// Window, application and dialog requests. Each does nothing without a main window.
 ipcMain.on(CHANNEL.windowClose, () => win?.close());
 ipcMain.on(CHANNEL.windowMinimize, () => win?.minimize());
 ipcMain.on(CHANNEL.windowMaximize, () => win?.maximize());
@@ -127,13 +142,26 @@ ipcMain.handleSync(CHANNEL.appVersion, () => app.getVersion());
 ipcMain.handleSync(CHANNEL.launcherDirectory, () => launcherDir);
 ipcMain.handle(CHANNEL.openDialog, async (_e, options: unknown) => {
   if (!win) return { canceled: true, filePaths: [] };
-  return dialog.showOpenDialog(win, options as any);
+  const answer = await dialog.showOpenDialog(win, options as any);
+  // A folder the player picked in the native dialog may become the data directory.
+  const props = (options as { properties?: unknown } | null)?.properties;
+  if (!answer.canceled && Array.isArray(props) && props.includes('openDirectory')) rememberChosenFolders(answer.filePaths);
+  return answer;
 });
-ipcMain.on(CHANNEL.openExternal, (_e, url: string) => {
-  if (typeof url === 'string' && /^https?:\/\//i.test(url)) void shell.openExternal(url);
+ipcMain.on(CHANNEL.openExternal, (_e, url: unknown) => openExternalLimited(url));
+ipcMain.handle(CHANNEL.openPath, async (_e, p: unknown) => {
+  const target = ownedPath(p, { rootItself: true });
+  if (!target) return 'path outside the launcher\'s folders refused';
+  if (mayRun(target)) return 'a program or launcher file is not opened from the launcher';
+  return shell.openPath(target);
+});
+ipcMain.on(CHANNEL.showItemInFolder, (_e, p: unknown) => {
+  const target = ownedPath(p, { rootItself: true });
+  if (target) shell.showItemInFolder(target);
+  else console.warn('[KX] affichage refuse hors des dossiers du launcher');
 });
 
-// 8. Voice overlay relays; the main process only relays.
+// Voice overlay relays; the main process only relays.
 ipcMain.on(CHANNEL.voiceOpen, () => openVoiceOverlay());
 ipcMain.on(CHANNEL.voiceClose, () => {
   const w = voiceOverlayWindow;
@@ -158,7 +186,7 @@ ipcMain.on(CHANNEL.voiceCommand, (_e, cmd: unknown) => {
 });
 
 // The page's host: every path it names must lie in a folder the launcher owns.
-const servedHost = createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa, confineTo: ownedFolders });
+const servedHost = createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa, extraCaHosts, confineTo: ownedFolders, refuse: () => [mainOnlyDir] });
 // The page's first request of the distribution index takes the answer of the one made
 // here while the browser starts: the connection set-up and the HTTP client's first use
 // then cost the page nothing.
@@ -175,7 +203,7 @@ servedHost.http = (req: HttpRequest) => {
 serveHost(ipcMain, servedHost);
 ipcMain.handleSync('loader:scripts', (_e, url: string) => renderedScripts.get(String(url)) ?? {});
 
-// 11. Crash requests of this process go to the main window's page, the only place consent can be asked.
+// Crash requests of this process go to the main window's page, the only place consent can be asked.
 CrashReporter.setForwarder((req: unknown) => {
   if (win && !win.isDestroyed()) {
     win.webContents.send(CHANNEL.crashReport, req);
@@ -184,20 +212,22 @@ CrashReporter.setForwarder((req: unknown) => {
   }
 });
 
-// 12. Fatal hooks: the process goes on after them.
+// Fatal hooks: the process goes on after them.
 process.on('uncaughtException', (e) => fatalMain('launcher_error', e, 'uncaughtException/main'));
 process.on('unhandledRejection', (e) => fatalMain('launcher_error', e, 'unhandledRejection/main'));
 
-// 13. The running instance has been told; this one goes.
-if (!gotLock) app.quit();
+// The running instance has been told; this one goes.
+if (!gotLock) {
+  console.log('[KX] a launcher is already running for this user: it takes over');
+  app.quit();
+}
 
 // A terminal's stop request closes the browser cleanly rather than killing it mid-write.
 for (const sig of ['SIGTERM', 'SIGINT'] as const) process.on(sig, () => app.quit());
 
-// 14.
 void startWhenReady().catch((e) => fatalMain('launcher_error', e, 'startWhenReady'));
 
-// 15.
+// Closing the last window ends the launcher, except on macOS where the application stays in the dock.
 app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit();
 });
@@ -227,7 +257,7 @@ async function startWhenReady(): Promise<void> {
 function fetchIndexEarly(): void {
   const url = settings.REMOTE_DISTRO_URL;
   if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return;
-  const answer = liveHttp({ url, timeoutMs: METADATA_TIMEOUT_MS, headers: { accept: 'application/json' } });
+  const answer = liveHttp({ url, timeoutMs: METADATA_TIMEOUT_MS, maxBytes: INDEX_MAX_BYTES, headers: { accept: 'application/json' } });
   answer.catch(() => { /* the page gets the same failure */ });
   earlyIndex = { url, answer };
   // A page that asks much later gets a fresh answer.
@@ -270,7 +300,15 @@ export function getPlatformIcon(name: string): string {
   return path.join(appRoot, 'app', 'assets', 'images', `${name}.png`);
 }
 
+// Script texts of the last few rendered templates: the page may ask for any
+// number of template addresses, and each would otherwise be kept for ever.
+const RENDERED_KEPT = 8;
 const renderedScripts = new Map<string, Record<string, string>>();
+function keepRendered(url: string, scripts: Record<string, string>): void {
+  renderedScripts.delete(url);
+  renderedScripts.set(url, scripts);
+  while (renderedScripts.size > RENDERED_KEPT) renderedScripts.delete(renderedScripts.keys().next().value!);
+}
 let renderData: Record<string, unknown> = {};
 
 function createWindow(): void {
@@ -292,7 +330,7 @@ function createWindow(): void {
   win = w;
 
   w.webContents.setWindowOpenHandler(({ url }) => {
-    if (/^https?:\/\//i.test(url)) void shell.openExternal(url);
+    openExternalLimited(url);
     return { action: 'deny' };
   });
 
@@ -371,7 +409,7 @@ async function renderPage(file: string, url: string): Promise<string> {
   const ejs = (await import('ejs')).default;
   const html: string = await ejs.renderFile(file, renderData, { root: path.join(appRoot, 'app'), async: false } as any);
   const out = inertScripts(html, url);
-  renderedScripts.set(url, out.scripts);
+  keepRendered(url, out.scripts);
   return out.html;
 }
 
@@ -480,21 +518,103 @@ function fatalMain(kind: string, error: unknown, origin: string): void {
 }
 
 // Folders the page may name: launcher directory, application folder, the
-// temporary natives folder and the data directory (default and configured).
-let ownedCache: { mtime: number; dirs: string[] } | null = null;
+// temporary natives folder and the data directory: the default one, and the
+// configured one only when the player chose it in the native folder dialog
+// (config.json is written by the page, so its word alone moves nothing).
+let ownedCache: { mtime: number; chosen: number; dirs: string[] } | null = null;
 function ownedFolders(): string[] {
   const cfg = path.join(launcherDir, 'config.json');
   let mtime = -1;
   try { mtime = fs.statSync(cfg).mtimeMs; } catch { /* none yet */ }
-  if (!ownedCache || ownedCache.mtime !== mtime) {
+  const chosen = chosenFolders();
+  if (!ownedCache || ownedCache.mtime !== mtime || ownedCache.chosen !== chosenVersion) {
     const dirs = [launcherDir, appRoot, path.join(os.tmpdir(), 'RVNatives')];
     try { dirs.push(ConfigManager.getDataDirectory(true)); } catch { /* defaults unknown */ }
-    const j = readJson(cfg);
-    const dd = j?.settings?.launcher?.dataDirectory;
-    if (typeof dd === 'string' && path.isAbsolute(dd)) dirs.push(dd);
-    ownedCache = { mtime, dirs };
+    const dd = readJson(cfg)?.settings?.launcher?.dataDirectory;
+    if (typeof dd === 'string' && path.isAbsolute(dd) && chosen.has(realOrSelf(dd))) dirs.push(dd);
+    ownedCache = { mtime, chosen: chosenVersion, dirs };
   }
   return ownedCache.dirs;
+}
+
+// What only the main process writes: the page's host refuses this folder.
+const mainOnlyDir = path.join(launcherDir, '.main');
+const chosenFile = path.join(mainOnlyDir, 'chosen-folders.json');
+let chosenCache: Set<string> | null = null;
+let chosenVersion = 0;
+function chosenFolders(): Set<string> {
+  if (!chosenCache) {
+    const list = readJson(chosenFile);
+    chosenCache = new Set(Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []);
+  }
+  return chosenCache;
+}
+function rememberChosenFolders(paths: unknown): void {
+  if (!Array.isArray(paths)) return;
+  const set = chosenFolders();
+  const before = set.size;
+  for (const p of paths) if (typeof p === 'string' && path.isAbsolute(p)) set.add(realOrSelf(p));
+  if (set.size === before) return;
+  chosenVersion++;
+  try {
+    fs.mkdirSync(mainOnlyDir, { recursive: true, mode: 0o700 });
+    const tmp = `${chosenFile}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify([...set], null, 2), { mode: 0o600 });
+    fs.renameSync(tmp, chosenFile);
+  } catch (e) {
+    console.warn('[KX] dossier choisi non enregistre :', (e as Error).message);
+  }
+}
+
+function realOrSelf(p: string): string {
+  try { return fs.realpathSync.native(p); } catch { return path.resolve(p); }
+}
+
+/**
+ * The real path of a page-named path inside the launcher directory or the data
+ * directory, or null. The roots themselves count only when `rootItself` is set
+ * (a folder may be opened, never trashed whole).
+ */
+function ownedPath(p: unknown, o: { rootItself: boolean }): string | null {
+  if (typeof p !== 'string' || !path.isAbsolute(p)) return null;
+  let real: string;
+  try { real = fs.realpathSync.native(p); } catch { return null; }
+  const roots = ownedFolders().filter((d) => d !== appRoot && d !== path.join(os.tmpdir(), 'RVNatives')).map(realOrSelf);
+  const inMainOnly = path.relative(realOrSelf(mainOnlyDir), real);
+  if (inMainOnly === '' || (!inMainOnly.startsWith('..') && !path.isAbsolute(inMainOnly))) return null;
+  for (const root of roots) {
+    const rel = path.relative(root, real);
+    if (rel === '' ? o.rootItself : !rel.startsWith('..') && !path.isAbsolute(rel)) return real;
+  }
+  return null;
+}
+
+// Files the desktop would run rather than show: never opened on the page's word.
+const RUNNABLE = /\.(exe|com|bat|cmd|msi|msp|scr|pif|lnk|url|ps1|psm1|vbs|vbe|js|jse|wsf|wsh|hta|cpl|reg|jar|sh|bash|command|desktop|app|appimage|run|py|pl)$/i;
+function mayRun(file: string): boolean {
+  let st: fs.Stats;
+  try { st = fs.statSync(file); } catch { return true; }
+  if (st.isDirectory()) return false;
+  return RUNNABLE.test(file) || (process.platform !== 'win32' && (st.mode & 0o111) !== 0);
+}
+
+// The system browser opens at most a few addresses in a row, then about one a
+// second: a page flooding it with links cannot bury the player's desktop.
+const OPEN_BURST = 3;
+const OPEN_EVERY_MS = 1000;
+let openTokens = OPEN_BURST;
+let openRefilled = Date.now();
+function openExternalLimited(url: unknown): void {
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return;
+  const now = Date.now();
+  openTokens = Math.min(OPEN_BURST, openTokens + (now - openRefilled) / OPEN_EVERY_MS);
+  openRefilled = now;
+  if (openTokens < 1) {
+    console.warn('[KX] ouverture externe refusee : trop de demandes');
+    return;
+  }
+  openTokens -= 1;
+  void shell.openExternal(url).catch((e: unknown) => console.warn('[KX] ouverture externe impossible :', (e as Error)?.message));
 }
 
 function readExtraCa(file: unknown): string[] {

@@ -1,10 +1,11 @@
 // Requests the main process answers and what it adds to the page: the trash,
-// the owner's theme files in the data directory, and a printable user agent.
+// the owner's theme files in the data directory, a printable user agent, and
+// what a refused second start leaves of the running launcher's log.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyDist, tempHome, waitFor } from '../helpers/launcher.ts';
+import { copyDist, tempHome, waitFor, startLauncher } from '../helpers/launcher.ts';
 import { launcherSession, mainLog } from '../helpers/session.ts';
 
 const session = launcherSession(() => ({ settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } }));
@@ -60,4 +61,27 @@ test('a product name with accented letters leaves a printable user agent, and pa
   assert.match(ua, /^[\x20-\x7e]+$/);
   assert.match(ua, /Lanceur pe\/1\.0\.0$/);
   assert.equal(fs.existsSync(path.join(l.home, '.config', 'Lanceur Épée', 'config.json')), true);
+});
+
+test("a refused second start leaves the running launcher's log and its previous log alone", async () => {
+  const l = await session.launch();
+  await session.appPage(l);
+  const log = path.join(l.launcherDir, 'launcher-main.log');
+  const prev = log + '.1';
+  fs.writeFileSync(prev, 'the log of the run before\n');
+  // A long run: the log is past the size at which an opening rotates it.
+  fs.appendFileSync(log, 'x'.repeat(1024) + '\n'.repeat(1) + ('filler line of a long session\n').repeat(90_000));
+  const before = fs.readFileSync(log, 'utf8');
+
+  const second = await startLauncher({ home: l.home, settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' }, debugPort: false });
+  const code = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 20000))]);
+  if (code === 'still running') await second.stop();
+  assert.notEqual(code, 'still running', 'the second start ends by itself');
+  await waitFor(() => /second start: handing focus/.test(fs.readFileSync(log, 'utf8')), 'the running launcher hears of the second start');
+
+  assert.equal(fs.readFileSync(prev, 'utf8'), 'the log of the run before\n');
+  const after = fs.readFileSync(log, 'utf8');
+  assert.ok(after.startsWith(before), 'the running log was neither rotated nor cut');
+  const added = after.slice(before.length);
+  assert.doesNotMatch(added, /journal ouvert/, 'the second start wrote nothing into it');
 });

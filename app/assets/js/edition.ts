@@ -2,7 +2,9 @@ import { getHost } from '@launcher/host';
 
 // Build settings of the edition, written into edition.json beside the main
 // script when the edition is built. LAUNCHER_SETTINGS (a JSON object) may
-// override single settings for development and tests.
+// override single settings, but only in a development build (the demo edition,
+// which the tests build, or a build made with --dev): a player's build keeps
+// its update key, feed, authority and addresses whatever the environment says.
 export interface EditionSettings {
   productName: string;
   version: string;
@@ -13,8 +15,17 @@ export interface EditionSettings {
   PROXY_PROBE_URL?: string;
   /** Provider's public site, sent as Referer to the video embeds. */
   REFERER_SITE?: string;
-  /** A PEM file (relative to the application folder, or absolute) of an extra trusted authority. */
+  /**
+   * A PEM file (relative to the application folder, or absolute) of an extra trusted
+   * authority; honoured only in a demo or development build, and only for EXTRA_CA_HOSTS.
+   */
   EXTRA_CA_FILE?: string;
+  /** The host names the extra authority vouches for (none when absent). */
+  EXTRA_CA_HOSTS?: string[];
+  /** The loopback fakes' edition. */
+  demo?: boolean;
+  /** Built with --dev. */
+  development?: boolean;
   /** Public head-render service and game session service (player head images). */
   HEAD_RENDER_URL?: string;
   SESSION_SERVER_URL?: string;
@@ -29,13 +40,22 @@ export interface EditionSettings {
 
 let cached: EditionSettings | null = null;
 
+/** A demo or development build: one that takes development overrides and an extra authority. */
+export function isDevelopmentBuild(s: { demo?: unknown; development?: unknown }): boolean {
+  return s.demo === true || s.development === true;
+}
+
 export function parseSettings(fileText: string | null, override: string | undefined): EditionSettings {
   let base: any = {};
   try { base = fileText ? JSON.parse(fileText) : {}; } catch { base = {}; }
-  if (override) {
+  if (!base || typeof base !== 'object' || Array.isArray(base)) base = {};
+  // Without any edition file this is a checkout or a test of a module, not a build.
+  const overridable = fileText === null || isDevelopmentBuild(base);
+  if (override && overridable) {
     try {
       const o = JSON.parse(override);
-      if (o && typeof o === 'object') base = { ...base, ...o };
+      // The kind of build is the build's, never the override's.
+      if (o && typeof o === 'object') base = { ...base, ...o, demo: base.demo, development: base.development };
     } catch { /* ignored: settings stay as built */ }
   }
   return { productName: 'Launcher', version: '0.0.0', ...base };

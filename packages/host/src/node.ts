@@ -24,6 +24,8 @@ export interface NodeHostOptions {
    * host that serves the page is built this way; the main process's own is not.
    */
   confineTo?: () => string[];
+  /** Folders inside the owned ones that stay closed all the same (what only the main process writes). */
+  refuse?: () => string[];
   /** Extra certificate authorities (PEM) trusted for HTTPS, besides the system's. */
   extraCa?: string[];
   /**
@@ -85,6 +87,7 @@ export function createNodeHost(opts: NodeHostOptions): Host {
     const abs = path.resolve(p);
     if (!confineTo) return abs;
     const real = realish(abs);
+    for (const closed of opts.refuse?.() ?? []) if (closed && isInside(real, realish(closed))) throw new HostPathError(p);
     for (const root of confineTo()) {
       if (!root) continue;
       if (isInside(real, realish(root))) return abs;
@@ -223,6 +226,7 @@ export function createNodeHost(opts: NodeHostOptions): Host {
         const stem = path.basename(src, ext);
         let dst = path.join(target, path.basename(src));
         for (let i = 1; fs.existsSync(dst); i++) dst = path.join(target, `${stem} (${i})${ext}`);
+        P(dst);
         try {
           await fsp.rename(src, dst);
         } catch {

@@ -14,10 +14,70 @@ export interface IpcEventLike {
 const syncOps = new Set<string>(SYNC_OPS);
 const asyncOps = new Set<string>(ASYNC_OPS);
 
+// What the page reads from its copy of the environment (folders, proxy, the
+// launcher's own switches) and what a game started from it needs to reach the
+// desktop. Everything else (tokens, keys, arbitrary variables) stays here.
+const PAGE_ENV_KEYS = new Set([
+  'HOME', 'USERPROFILE', 'APPDATA', 'LOCALAPPDATA', 'TMPDIR', 'TEMP', 'TMP',
+  'LAUNCHER_IS_DEV', 'VELARI_SKIN',
+  'HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'http_proxy', 'https_proxy', 'no_proxy',
+  'PATH', 'Path', 'LANG', 'LANGUAGE', 'TZ', 'USER', 'LOGNAME', 'USERNAME',
+  'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS',
+  'SystemRoot', 'SYSTEMROOT', 'windir', 'WINDIR', 'ProgramFiles', 'ProgramFiles(x86)', 'ProgramW6432',
+  'PROCESSOR_ARCHITECTURE', 'NUMBER_OF_PROCESSORS', 'OS',
+]);
+const PAGE_ENV_PREFIXES = ['XDG_', 'LC_'];
+const PROXY_KEYS = /^(https?|no)_proxy$/i;
+
+/** The environment handed to the page: the allow-listed keys, proxies without their credentials. */
+export function pageEnv(env: Record<string, string | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) {
+    if (typeof v !== 'string') continue;
+    if (!PAGE_ENV_KEYS.has(k) && !PAGE_ENV_PREFIXES.some((p) => k.startsWith(p))) continue;
+    out[k] = PROXY_KEYS.test(k) ? withoutCredentials(v) : v;
+  }
+  return out;
+}
+
+function withoutCredentials(v: string): string {
+  try {
+    const u = new URL(v);
+    if (!u.username && !u.password) return v;
+    u.username = '';
+    u.password = '';
+    return u.href;
+  } catch {
+    return v.includes('@') ? v.slice(v.lastIndexOf('@') + 1) : v;
+  }
+}
+
+// Variables through which a program loads options or code of the caller's choosing:
+// never added back to what the page hands a child.
+const OPTION_ENV_KEYS = new Set(['JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS', 'JDK_JAVA_OPTIONS', 'NODE_OPTIONS', 'LD_PRELOAD', 'LD_AUDIT', 'DYLD_INSERT_LIBRARIES']);
+
+/**
+ * The environment of a child the page starts with its own `env`: the page's
+ * choice for every key it was shown, and the process's own values for the keys
+ * it was not (graphics and session variables a game needs), option variables excepted.
+ */
+export function childEnv(pageChoice: Record<string, string>, env: Record<string, string | undefined> = process.env): Record<string, string> {
+  const shown = pageEnv(env);
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) {
+    if (typeof v !== 'string' || k in shown || OPTION_ENV_KEYS.has(k.toUpperCase())) continue;
+    out[k] = v;
+  }
+  for (const [k, v] of Object.entries(pageChoice)) if (typeof v === 'string') out[k] = v;
+  // A proxy the page saw without its credentials goes to the child as the process has it.
+  for (const k of Object.keys(shown)) if (PROXY_KEYS.test(k) && out[k] === shown[k]) out[k] = env[k]!;
+  return out;
+}
+
 /** The facts a page host starts from (handed to the page ahead, or asked for once). */
 export function hostInfo(host: Host): HostInfo {
   return {
-    platform: host.platform, arch: host.arch, env: { ...host.env } as Record<string, string>, os: host.os(),
+    platform: host.platform, arch: host.arch, env: pageEnv(host.env), os: host.os(),
     launcherDirectory: host.launcherDirectory(), appRoot: host.appRoot(), nodeExecutable: host.nodeExecutable(),
   };
 }
@@ -60,7 +120,9 @@ export function serveHost(ipc: IpcMainLike, host: Host): void {
 
   ipc.handleSync(CH.spawn, (e, id: string, command: string, args: string[], opts: any): Answer => {
     try {
-      const c = host.spawn(command, args, opts);
+      const o = opts && typeof opts === 'object' ? { ...opts } : undefined;
+      if (o && o.env && typeof o.env === 'object') o.env = childEnv(o.env, host.env);
+      const c = host.spawn(command, args, o);
       const k = key(e, id);
       children.set(k, c);
       c.onStdout((d) => post(e, CH.childEvent, id, 'stdout', d));
