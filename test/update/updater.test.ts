@@ -60,11 +60,12 @@ async function serve(releases: FakeRelease[], throttle?: { chunk: number; delayM
   return s;
 }
 
-function updaterFor(s: UpdateServer, appRoot: string, version: string, o: { key?: string } = {}) {
+function updaterFor(s: UpdateServer, appRoot: string, version: string, o: { key?: string; cacheDir?: string; feedDeadlineMs?: number; downloadDeadlineMs?: number } = {}) {
   const app = new FixtureApp(version);
   const u = new AppUpdater({
-    app, appRoot, cacheDir: path.join(tmp('cache-'), 'updates'), feedUrl: s.feedUrl,
+    app, appRoot, cacheDir: o.cacheDir ?? path.join(tmp('cache-'), 'updates'), feedUrl: s.feedUrl,
     publicKey: o.key ?? s.keys.publicKeyPem, timeoutMs: 5000,
+    feedDeadlineMs: o.feedDeadlineMs, downloadDeadlineMs: o.downloadDeadlineMs,
     logger: { info() {}, warn() {}, error() {} },
   });
   const events: Array<[string, unknown]> = [];
@@ -313,3 +314,61 @@ async function waitForFile(f: string, ms = 10000): Promise<string> {
   }
   throw new Error(`${f} was not written`);
 }
+
+test('a feed host that trickles or never ends, or a crawling installer, is cut off within the deadline', async () => {
+  const appRoot = fixtureApp('1.0.0');
+  const archive = await makeInstaller(fixtureApp('1.1.0', { 'app/blob.bin': randomBytes(256 * 1024).toString('base64') }));
+  const s = await serve([{ version: '1.1.0', archive }], { chunk: 1024, delayMs: 100 });
+  for (const mode of ['trickle', 'endless'] as const) {
+    s.setMode(mode);
+    const { u } = updaterFor(s, appRoot, '1.0.0', { feedDeadlineMs: 1500 });
+    const t0 = Date.now();
+    await assert.rejects(u.checkForUpdates(), (e: UpdaterError) => e.code === 'ERR_UPDATER_FEED_UNREACHABLE', mode);
+    assert.ok(Date.now() - t0 < 4000, `${mode}: refused after ${Date.now() - t0} ms`);
+  }
+  // The endless feed was left after the cap, not read on and on.
+  await new Promise((r) => setTimeout(r, 300));
+  const sent = s.endlessBytes();
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(s.endlessBytes(), sent, 'nothing more is written once the updater let go');
+  assert.ok(sent < 32 * 1024 * 1024, `endless feed: ${sent} bytes written`);
+
+  s.setMode('ok');
+  const { u } = updaterFor(s, appRoot, '1.0.0', { downloadDeadlineMs: 1000 });
+  const r = await u.checkForUpdates();
+  const t0 = Date.now();
+  await assert.rejects(r.downloadPromise!, (e: UpdaterError) => e.code === 'ERR_UPDATER_DOWNLOAD_FAILED' && /1000 ms/.test(e.message));
+  assert.ok(Date.now() - t0 < 4000, `installer refused after ${Date.now() - t0} ms`);
+  assert.deepEqual(siblings(appRoot), ['app'], 'nothing unpacked');
+});
+
+test('an expired feed, or one older than the newest seen, is refused: an old signed feed cannot freeze the launcher', async () => {
+  const appRoot = fixtureApp('1.0.0');
+  const s = await serve([{ version: '1.1.0', archive: Buffer.from('not used') }]);
+  const cacheDir = path.join(tmp('cache-'), 'updates');
+  const at = (days: number) => new Date(Date.now() + days * 86400000).toISOString();
+  // In order, on one launcher (the newest date seen carries over from step to step).
+  const steps: Array<{ what: string; dates: { date: string; expires: string } | null; expect: string }> = [
+    { what: 'an undated feed of an older install, before any dated one', dates: null, expect: '1.1.0' },
+    { what: 'a current feed', dates: { date: at(-1), expires: at(6) }, expect: '1.1.0' },
+    { what: 'the same feed again', dates: { date: at(-1), expires: at(6) }, expect: '1.1.0' },
+    { what: 'an older, still unexpired feed', dates: { date: at(-3), expires: at(4) }, expect: 'ERR_UPDATER_STALE_FEED' },
+    { what: 'an undated feed after a dated one', dates: null, expect: 'ERR_UPDATER_STALE_FEED' },
+    { what: 'an expired feed', dates: { date: at(-30), expires: at(-23) }, expect: 'ERR_UPDATER_STALE_FEED' },
+    { what: 'an expiry before the date', dates: { date: at(0), expires: at(-1) }, expect: 'ERR_UPDATER_INVALID_FEED' },
+    { what: 'a date that is no date', dates: { date: 'soon', expires: at(3) }, expect: 'ERR_UPDATER_INVALID_FEED' },
+    { what: 'a newer feed', dates: { date: at(0), expires: at(7) }, expect: '1.1.0' },
+    { what: 'the previous one, now older than the newest', dates: { date: at(-1), expires: at(6) }, expect: 'ERR_UPDATER_STALE_FEED' },
+  ];
+  for (const st of steps) {
+    s.setFeedDates(st.dates);
+    const { u, events } = updaterFor(s, appRoot, '1.0.0', { cacheDir });
+    u.autoDownload = false;
+    if (st.expect.startsWith('ERR_')) {
+      await assert.rejects(u.checkForUpdates(), (e: UpdaterError) => e.code === st.expect, st.what);
+      assert.equal(events.some((e) => e[0] === 'update-available'), false, st.what);
+    } else {
+      assert.equal((await u.checkForUpdates()).updateInfo.version, st.expect, st.what);
+    }
+  }
+});

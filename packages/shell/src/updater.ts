@@ -3,7 +3,7 @@
 // running application folder.
 //
 // Feed format (one JSON document per edition, at UPDATE_FEED_URL):
-//   { "releases": [ { "version": "1.2.0", "releaseName": "…", "releaseNotes": "…",
+//   { "date": "2024-05-01T00:00:00Z", "expires": "2024-05-15T00:00:00Z", "releases": [ { "version": "1.2.0", "releaseName": "…", "releaseNotes": "…",
 //       "prerelease": false, "releaseDate": "2024-05-01T00:00:00Z",
 //       "installer": { "url": "launcher-1.2.0.tar.gz", "size": 123456, "sha512": "<hex or base64>" } } ] }
 // The signature sits beside it: the feed's path with ".sig" appended (same query),
@@ -11,6 +11,9 @@
 // (UPDATE_PUBLIC_KEY) is a PEM SPKI key or the raw 32-byte key in base64. The
 // installer address may be relative to the feed. The installer is a gzipped tar
 // of the application folder, entries relative to its root (files and folders only).
+// The feed's date and expiry are signed with it: an expired feed, or one older than
+// the newest already seen, is refused, so an old genuine feed cannot hold a launcher
+// back. A feed without a date is taken only until a dated one has been seen.
 //
 // Development feed description (dev-app-update.yml beside the main script): either a
 // JSON object or "key: value" lines, with keys `feedUrl` and `publicKey`.
@@ -31,6 +34,7 @@ export type UpdaterErrorCode =
   | 'ERR_UPDATER_FEED_UNREACHABLE'
   | 'ERR_UPDATER_INVALID_SIGNATURE'
   | 'ERR_UPDATER_INVALID_FEED'
+  | 'ERR_UPDATER_STALE_FEED'
   | 'ERR_UPDATER_NO_RELEASES'
   | 'ERR_UPDATER_NO_SUITABLE_RELEASE'
   | 'ERR_UPDATER_NOTHING_TO_DOWNLOAD'
@@ -96,6 +100,10 @@ export interface UpdaterOptions {
   logger?: UpdaterLogger;
   /** Time-out of each network step, in ms. */
   timeoutMs?: number;
+  /** Whole time a feed read (feed and signature) may take, in ms. */
+  feedDeadlineMs?: number;
+  /** Whole time the installer download may take, in ms. */
+  downloadDeadlineMs?: number;
 }
 
 interface Release extends UpdateInfo {
@@ -116,6 +124,36 @@ type Events = {
 
 const SPKI_ED25519_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 const PROGRESS_EVERY_MS = 100;
+
+/** Bounds of what the feed's host can make the updater take in. */
+export const FEED_MAX_BYTES = 1024 * 1024;
+export const SIGNATURE_MAX_BYTES = 4 * 1024;
+export const FEED_DEADLINE_MS = 60_000;
+export const INSTALLER_MAX_BYTES = 1024 * 1024 * 1024;
+export const INSTALLER_DEADLINE_MS = 30 * 60_000;
+/** File in the cache folder holding the date of the newest feed seen. */
+const FEED_SEEN_FILE = 'feed-seen.json';
+
+export interface FeedDates {
+  date?: number;
+  expires?: number;
+}
+
+/** The signed feed's own date and expiry (ms since the epoch), when it has them. */
+export function readFeedDates(body: Buffer): FeedDates {
+  let doc: any;
+  try { doc = JSON.parse(body.toString('utf8')); } catch (e) {
+    throw new UpdaterError('ERR_UPDATER_INVALID_FEED', 'the update feed is not JSON', { cause: e });
+  }
+  if (!doc || typeof doc !== 'object' || (doc.date === undefined && doc.expires === undefined)) return {};
+  const at = (v: unknown): number => (typeof v === 'string' ? Date.parse(v) : NaN);
+  const date = at(doc.date);
+  const expires = at(doc.expires);
+  if (!Number.isFinite(date) || !Number.isFinite(expires) || expires <= date) {
+    throw new UpdaterError('ERR_UPDATER_INVALID_FEED', 'the update feed has no valid date and expiry');
+  }
+  return { date, expires };
+}
 
 export function parsePublicKey(text: string): KeyObject {
   const t = String(text ?? '').trim();
@@ -299,6 +337,8 @@ export class AppUpdater extends EventEmitter<Events> {
   private readonly app: UpdaterApp;
   private readonly log: UpdaterLogger;
   private readonly timeoutMs: number;
+  private readonly feedDeadlineMs: number;
+  private readonly downloadDeadlineMs: number;
   private readonly dispatcherOpt: Dispatcher | undefined;
   private checking: Promise<UpdateCheckResult> | null = null;
   private available: Release | null = null;
@@ -316,6 +356,8 @@ export class AppUpdater extends EventEmitter<Events> {
     this.publicKey = o.publicKey || undefined;
     this.log = o.logger ?? consoleLogger;
     this.timeoutMs = o.timeoutMs ?? 30000;
+    this.feedDeadlineMs = o.feedDeadlineMs ?? FEED_DEADLINE_MS;
+    this.downloadDeadlineMs = o.downloadDeadlineMs ?? INSTALLER_DEADLINE_MS;
     this.dispatcherOpt = o.dispatcher;
     this.currentVersion = o.app.getVersion();
     this.allowPrerelease = semver.prerelease(this.currentVersion) !== null;
@@ -363,9 +405,23 @@ export class AppUpdater extends EventEmitter<Events> {
       if (!this.feedUrl) throw new UpdaterError('ERR_UPDATER_NO_FEED', 'no update feed is configured');
       const key = parsePublicKey(this.publicKey ?? '');
       const feedUrl = this.feedUrl;
-      const [body, sig] = await Promise.all([this.fetchBytes(feedUrl), this.fetchBytes(signatureUrl(feedUrl))]);
+      const ac = new AbortController();
+      const timer = setTimeout(() => ac.abort(new Error(`no answer within ${this.feedDeadlineMs} ms`)), this.feedDeadlineMs);
+      let body: Buffer;
+      let sig: Buffer;
+      try {
+        [body, sig] = await Promise.all([
+          this.fetchBytes(feedUrl, FEED_MAX_BYTES, ac.signal),
+          this.fetchBytes(signatureUrl(feedUrl), SIGNATURE_MAX_BYTES, ac.signal),
+        ]);
+      } finally {
+        clearTimeout(timer);
+        ac.abort();
+      }
       verifyFeed(body, sig.toString('utf8'), key);
-      release = pickRelease(readFeed(body, feedUrl), this.allowPrerelease);
+      const releases = readFeed(body, feedUrl);
+      this.checkFreshness(readFeedDates(body));
+      release = pickRelease(releases, this.allowPrerelease);
     } catch (e) {
       const err = this.fail(e, 'ERR_UPDATER_FEED_UNREACHABLE');
       this.emitError(err);
@@ -386,14 +442,62 @@ export class AppUpdater extends EventEmitter<Events> {
     return { updateInfo: info, isUpdateAvailable: true, downloadPromise };
   }
 
-  private async fetchBytes(url: string): Promise<Buffer> {
+  /** Refuses an expired feed and one older than the newest seen; remembers the newest. */
+  private checkFreshness(d: FeedDates): void {
+    const file = path.join(this.cacheDir, FEED_SEEN_FILE);
+    let seen: number | undefined;
     try {
-      const res = await request(url, { dispatcher: this.dispatcher, headersTimeout: this.timeoutMs, bodyTimeout: this.timeoutMs });
-      const buf = Buffer.from(await res.body.arrayBuffer());
-      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}`);
-      return buf;
+      const v = Date.parse(JSON.parse(fs.readFileSync(file, 'utf8')).date);
+      if (Number.isFinite(v)) seen = v;
+    } catch { /* none seen yet */ }
+    if (d.date === undefined) {
+      if (seen !== undefined) throw new UpdaterError('ERR_UPDATER_STALE_FEED', 'the update feed carries no date, but a dated one was seen before');
+      this.log.warn('the update feed carries no date and expiry');
+      return;
+    }
+    if (d.expires! <= Date.now()) {
+      throw new UpdaterError('ERR_UPDATER_STALE_FEED', `the update feed expired on ${new Date(d.expires!).toISOString()}`);
+    }
+    if (seen !== undefined && d.date < seen) {
+      throw new UpdaterError('ERR_UPDATER_STALE_FEED', `the update feed of ${new Date(d.date).toISOString()} is older than one already seen (${new Date(seen).toISOString()})`);
+    }
+    if (seen === undefined || d.date > seen) {
+      try {
+        fs.mkdirSync(this.cacheDir, { recursive: true });
+        const tmp = file + '.tmp';
+        fs.writeFileSync(tmp, JSON.stringify({ date: new Date(d.date).toISOString() }));
+        fs.renameSync(tmp, file);
+      } catch (e) {
+        this.log.warn('the date of the update feed could not be kept:', (e as Error).message);
+      }
+    }
+  }
+
+  private async fetchBytes(url: string, max: number, signal: AbortSignal): Promise<Buffer> {
+    try {
+      const res = await request(url, { dispatcher: this.dispatcher, headersTimeout: this.timeoutMs, bodyTimeout: this.timeoutMs, signal });
+      if (res.statusCode !== 200) {
+        discard(res.body);
+        throw new Error(`HTTP ${res.statusCode} for ${url}`);
+      }
+      if (Number(res.headers['content-length']) > max) {
+        discard(res.body);
+        throw new Error(`${url} is larger than ${max} bytes`);
+      }
+      const parts: Buffer[] = [];
+      let n = 0;
+      for await (const chunk of res.body) {
+        n += (chunk as Buffer).length;
+        if (n > max) {
+          discard(res.body);
+          throw new Error(`${url} is larger than ${max} bytes`);
+        }
+        parts.push(chunk as Buffer);
+      }
+      return Buffer.concat(parts);
     } catch (e) {
-      throw new UpdaterError('ERR_UPDATER_FEED_UNREACHABLE', `the update feed could not be read: ${(e as Error).message}`, { cause: e });
+      const why = signal.aborted && signal.reason instanceof Error ? signal.reason.message : (e as Error).message;
+      throw new UpdaterError('ERR_UPDATER_FEED_UNREACHABLE', `the update feed could not be read: ${why}`, { cause: e });
     }
   }
 
@@ -458,9 +562,28 @@ export class AppUpdater extends EventEmitter<Events> {
   }
 
   private async fetchInstaller(r: Release, file: string): Promise<void> {
+    if (r.size > INSTALLER_MAX_BYTES) {
+      throw new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `the installer announced has ${r.size} bytes, more than the ${INSTALLER_MAX_BYTES} allowed`);
+    }
+    const ac = new AbortController();
+    const timer = setTimeout(() => ac.abort(new Error(`not downloaded within ${this.downloadDeadlineMs} ms`)), this.downloadDeadlineMs);
+    try {
+      await this.fetchInstallerWithin(r, file, ac.signal);
+    } catch (e) {
+      if (ac.signal.aborted && !(e instanceof UpdaterError && e.code !== 'ERR_UPDATER_DOWNLOAD_FAILED')) {
+        throw new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `the installer download broke off: ${(ac.signal.reason as Error).message}`, { cause: e });
+      }
+      throw e;
+    } finally {
+      clearTimeout(timer);
+      ac.abort();
+    }
+  }
+
+  private async fetchInstallerWithin(r: Release, file: string, signal: AbortSignal): Promise<void> {
     let res: Dispatcher.ResponseData;
     try {
-      res = await request(r.url, { dispatcher: this.dispatcher, headersTimeout: this.timeoutMs, bodyTimeout: this.timeoutMs });
+      res = await request(r.url, { dispatcher: this.dispatcher, headersTimeout: this.timeoutMs, bodyTimeout: this.timeoutMs, signal });
     } catch (e) {
       throw new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `the installer could not be downloaded: ${(e as Error).message}`, { cause: e });
     }

@@ -23,6 +23,8 @@ export type UpdateMode =
   | 'oversize' // the installer sends more bytes than announced, without a length header
   | 'no-signature' // 404 for the signature
   | 'fail' // 500 for everything
+  | 'trickle' // the feed comes one byte every 200 ms
+  | 'endless' // the feed never ends (no length header)
   | 'unreachable'; // every connection is cut at once
 
 export interface UpdateServer {
@@ -31,9 +33,13 @@ export interface UpdateServer {
   keys: SigningKeys;
   setMode(mode: UpdateMode): void;
   setReleases(releases: FakeRelease[]): void;
+  /** The signed feed's date and expiry (ISO texts); null leaves them out, as older feeds did. */
+  setFeedDates(d: { date: string; expires: string } | null): void;
   /** Feed requests wait until release() (a test can get ready to watch first). */
   hold(): void;
   release(): void;
+  /** Bytes of feed written so far in the endless mode. */
+  endlessBytes(): number;
   /** Requests per path. */
   hits: Map<string, number>;
   close(): Promise<void>;
@@ -51,6 +57,9 @@ export async function startUpdateServer(o: UpdateServerOptions): Promise<UpdateS
   const otherKeys = makeSigningKeys();
   let releases = o.releases;
   let mode: UpdateMode = 'ok';
+  const day = 24 * 3600 * 1000;
+  let endless = 0;
+  let dates: { date: string; expires: string } | null = { date: new Date().toISOString(), expires: new Date(Date.now() + 7 * day).toISOString() };
   const hits = new Map<string, number>();
   const sockets = new Set<net.Socket>();
   let gate: { promise: Promise<void>; open: () => void } | null = null;
@@ -59,6 +68,7 @@ export async function startUpdateServer(o: UpdateServerOptions): Promise<UpdateS
 
   function feed(): { body: Buffer; sig: string } {
     const doc = {
+      ...(dates ?? {}),
       releases: releases.map((r) => ({
         version: r.version,
         releaseName: r.releaseName ?? `Release ${r.version}`,
@@ -88,6 +98,27 @@ export async function startUpdateServer(o: UpdateServerOptions): Promise<UpdateS
     if (p.endsWith('.sig')) {
       if (mode === 'no-signature') res.writeHead(404).end();
       else res.writeHead(200, { 'content-type': 'text/plain' }).end(f.sig);
+    } else if (mode === 'trickle') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      let at = 0;
+      const step = () => {
+        if (res.destroyed || at >= f.body.length) return void res.end();
+        res.write(f.body.subarray(at, ++at));
+        setTimeout(step, 200);
+      };
+      step();
+    } else if (mode === 'endless') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const block = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        for (;;) {
+          if (res.destroyed) return;
+          endless += block.length;
+          if (!res.write(block)) break;
+        }
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
     } else {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': f.body.length }).end(f.body);
     }
@@ -157,6 +188,8 @@ export async function startUpdateServer(o: UpdateServerOptions): Promise<UpdateS
       if (m === 'unreachable') for (const s of sockets) s.destroy();
     },
     setReleases: (rs) => { releases = rs; },
+    setFeedDates: (d) => { dates = d; },
+    endlessBytes: () => endless,
     hold: () => {
       if (gate) return;
       let open!: () => void;
