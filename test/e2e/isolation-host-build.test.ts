@@ -1,0 +1,86 @@
+// A player's build against a development one: development overrides, the extra
+// authority and the source maps belong to the demo and development builds only,
+// and even there the authority vouches for the hosts its edition names.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { waitFor, DIST } from '../helpers/launcher.ts';
+import { launcherSession, mainLog } from '../helpers/session.ts';
+import { listenLoopback, type Listening } from '../fakes/listen.ts';
+import { testCertificates, TEST_CA_FILE } from '../fakes/tls.ts';
+// @ts-ignore: plain script module
+import { buildApp } from '../../scripts/build.mjs';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const session = launcherSession();
+
+// An index host that records what reaches it: finished handshakes refused by the client, and requests.
+interface Recorder { srv: Listening; requests: string[]; refusedHandshakes: number }
+async function recorder(tls: boolean): Promise<Recorder> {
+  const r: Recorder = { srv: null as any, requests: [], refusedHandshakes: 0 };
+  const c = testCertificates();
+  r.srv = await listenLoopback((q, s) => { r.requests.push(q.url ?? ''); s.writeHead(404).end(); }, tls ? { tls: { key: c.key, cert: c.cert } } : {});
+  r.srv.server.on('tlsClientError', () => { r.refusedHandshakes++; });
+  return r;
+}
+
+let secure: Recorder;
+let plain: Recorder;
+let playerApp: string;
+before(async () => {
+  secure = await recorder(true);
+  plain = await recorder(false);
+  // A player's edition: the demo's files, not marked as a demo, naming an authority of its own.
+  const edition = fs.mkdtempSync(path.join(os.tmpdir(), 'player-edition-'));
+  fs.cpSync(path.join(repo, 'editions/demo'), edition, { recursive: true });
+  const settings = JSON.parse(fs.readFileSync(path.join(edition, 'edition.json'), 'utf8'));
+  delete settings.demo;
+  settings.productName = 'Player Launcher';
+  settings.REMOTE_DISTRO_URL = `${secure.srv.url}/player/distribution.json`;
+  fs.writeFileSync(path.join(edition, 'edition.json'), JSON.stringify(settings));
+  fs.copyFileSync(TEST_CA_FILE, path.join(edition, 'ca.pem'));
+  playerApp = await buildApp({ edition, out: fs.mkdtempSync(path.join(os.tmpdir(), 'player-app-')), quiet: true });
+});
+after(async () => {
+  await session.close();
+  await secure?.srv.close();
+  await plain?.srv.close();
+});
+
+function filesOf(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+test("a player's build carries no source maps; the demo build keeps them", () => {
+  const player = filesOf(playerApp);
+  assert.deepEqual(player.filter((f) => f.endsWith('.map')), []);
+  for (const f of player.filter((x) => x.endsWith('.js'))) assert.doesNotMatch(fs.readFileSync(f, 'utf8'), /sourceMappingURL/, f);
+  assert.ok(filesOf(DIST).some((f) => f.endsWith('index.js.map')));
+});
+
+test("a player's build ignores LAUNCHER_SETTINGS and refuses the extra authority it names", async () => {
+  const l = await session.launch({ appDir: playerApp, settings: { REMOTE_DISTRO_URL: `${plain.srv.url}/override/distribution.json` } });
+  await session.appPage(l);
+  await waitFor(() => secure.refusedHandshakes > 0, 'the index host reached with the edition\'s own address');
+  assert.deepEqual(secure.requests, [], 'the certificate was not trusted');
+  assert.deepEqual(plain.requests, [], 'the override was not taken');
+  assert.match(mainLog(l), /autorite de certification supplementaire refusee/);
+  await l.stop();
+});
+
+test('the demo build takes overrides and trusts its authority for 127.0.0.1 only', async () => {
+  for (const [host, trusted] of [['localhost', false], ['127.0.0.1', true]] as const) {
+    secure.requests.length = 0;
+    secure.refusedHandshakes = 0;
+    const l = await session.launch({ settings: { REMOTE_DISTRO_URL: `https://${host}:${secure.srv.port}/demo/distribution.json` } });
+    await session.appPage(l);
+    if (trusted) await waitFor(() => secure.requests.length > 0, 'the index asked for');
+    else await waitFor(() => secure.refusedHandshakes > 0, 'the refused handshake');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(secure.requests.some((u) => u.startsWith('/demo/')), trusted, host);
+    await l.stop();
+  }
+});
