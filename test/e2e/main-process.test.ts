@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { copyDist, tempHome, waitFor, startLauncher } from '../helpers/launcher.ts';
 import { launcherSession, mainLog } from '../helpers/session.ts';
+import { listenLoopback } from '../fakes/listen.ts';
 
 const session = launcherSession(() => ({ settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } }));
 after(() => session.close());
@@ -84,4 +85,28 @@ test("a refused second start leaves the running launcher's log and its previous 
   assert.ok(after.startsWith(before), 'the running log was neither rotated nor cut');
   const added = after.slice(before.length);
   assert.doesNotMatch(added, /journal ouvert/, 'the second start wrote nothing into it');
+});
+
+test('a system proxy lookup that never answers holds the start-up for 3 s at most, then the launcher goes direct', async () => {
+  const home = tempHome();
+  const bin = path.join(home, 'bin');
+  fs.mkdirSync(bin);
+  // The desktop's settings tool hangs on every question.
+  fs.writeFileSync(path.join(bin, 'gsettings'), '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+  const asked: string[] = [];
+  const index = await listenLoopback((q, s) => { asked.push(q.url ?? ''); s.writeHead(404).end(); });
+  try {
+    const t0 = Date.now();
+    const l = await session.launch({ home, env: { PATH: `${bin}:${process.env.PATH}`, HTTP_PROXY: undefined, HTTPS_PROXY: undefined }, settings: { REMOTE_DISTRO_URL: `${index.url}/d.json` } });
+    await session.appPage(l, false);
+    await waitFor(() => asked.length > 0, 'the index asked for directly', 10000);
+    const took = Date.now() - t0;
+    assert.ok(took < 6500, `window and index after ${took} ms`);
+    // The hanging tool was really asked (else this shows nothing).
+    assert.ok(took >= 2800, `the lookup was waited for (${took} ms)`);
+    assert.doesNotMatch(mainLog(l), /System proxy detected/);
+    await l.stop();
+  } finally {
+    await index.close();
+  }
 });
