@@ -7,7 +7,7 @@ import net from 'node:net';
 import { setHost } from '@launcher/host';
 import { createNodeHost } from '@launcher/host/node.ts';
 import 'quarn-core/node/jobs.ts';
-import { getServerStatus, MojangRestAPI, RestResponseStatus, setCoreEndpoints, resetCoreEndpoints } from 'quarn-core';
+import { getServerStatus, MojangRestAPI, RestResponseStatus, setCoreEndpoints, resetCoreEndpoints, QuarnServer } from 'quarn-core';
 import { startMcServer, type McServer } from '../fakes/mcserver/server.ts';
 import { startContentServer } from '../fakes/content/server.ts';
 
@@ -48,6 +48,51 @@ test('getServerStatus fails cleanly on silence, refusal and a missing address', 
   await assert.rejects(getServerStatus(47, '', 25565));
 });
 
+test('a dripping, lying or IPv6 server: one total deadline, impossible counts refused, bracketed and bare addresses', async (t) => {
+  // A byte every 200 ms would take far longer than the ping's one deadline.
+  mc.setMode('drip');
+  try {
+    const t0 = Date.now();
+    await assert.rejects(getServerStatus(47, '127.0.0.1', mc.port), (e: any) => e.code === 'ETIMEDOUT');
+    const took = Date.now() - t0;
+    assert.ok(took >= 2000 && took < 4000, `the default deadline of 2.5 s holds whatever trickles in (${took} ms)`);
+  } finally {
+    mc.setMode('ok');
+  }
+
+  const bad: Array<[string, { online: unknown; max: unknown }]> = [
+    ['negative online', { online: -5, max: 100 }],
+    ['negative maximum', { online: 1, max: -1 }],
+    ['fractional', { online: 1.5, max: 100 }],
+    ['absurd', { online: 1e15, max: 1e15 }],
+    ['not numbers', { online: '12', max: null }],
+  ];
+  for (const [name, players] of bad) {
+    await t.test(name, async () => {
+      mc.setPlayers(players);
+      try {
+        await assert.rejects(getServerStatus(47, '127.0.0.1', mc.port), (e: any) => e.code === 'EBADANSWER');
+      } finally {
+        mc.setPlayers({ online: 12, max: 100 });
+      }
+    });
+  }
+
+  const v6 = await startMcServer({ online: 3, max: 20 }, { host: '::1' });
+  try {
+    for (const address of [`[::1]:${v6.port}`, '::1', '[::1]']) {
+      const s = new QuarnServer({ id: 's', name: 'S', minecraftVersion: '1.20.1', modules: [], address } as any, '/c', '/i');
+      assert.equal(s.hostname, '::1', address);
+      assert.equal(s.port, address.includes(']:') ? v6.port : 25565, address);
+    }
+    const s = await getServerStatus(47, '::1', v6.port);
+    assert.equal(s.players.online, 3);
+    assert.equal(v6.handshakes.at(-1)?.host, '::1');
+  } finally {
+    await v6.close();
+  }
+});
+
 test('service statuses: answer, and the default list on failure', async () => {
   const srv = await startContentServer();
   try {
@@ -61,9 +106,12 @@ test('service statuses: answer, and the default list on failure', async () => {
     assert.equal(by['api.mojang.com'], 'grey');
     assert.ok(ok.data.some((s) => s.essential) && ok.data.some((s) => !s.essential));
 
-    for (const mode of ['fail', 'badjson'] as const) {
+    // An answer without end or far too large is cut off at the cap, not held in memory.
+    for (const mode of ['fail', 'badjson', 'endless', 'huge'] as const) {
       srv.setMode(mode);
+      const t0 = Date.now();
       const bad = await MojangRestAPI.status();
+      assert.ok(Date.now() - t0 < 3000, `${mode}: over within the status deadline`);
       assert.equal(bad.responseStatus, RestResponseStatus.ERROR);
       assert.deepEqual(bad.data, MojangRestAPI.getDefaultStatuses());
       srv.setMode('ok');

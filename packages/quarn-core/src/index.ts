@@ -5,7 +5,8 @@ export { LoggerUtil, type Logger } from './util/LoggerUtil.ts';
 export { RestResponseStatus, isDisplayableError, RepairError, type RestResponse, type DisplayableError } from './common/rest.ts';
 export {
   setCoreEndpoints, getCoreEndpoints, resetCoreEndpoints, setRepairChildCommand, getRepairChildCommand,
-  type CoreEndpoints, type RepairChildCommand,
+  setRepairLimits, getRepairLimits, resetRepairLimits,
+  type CoreEndpoints, type RepairChildCommand, type RepairLimits,
 } from './common/settings.ts';
 export { setAccountLimits, getAccountLimits, resetAccountLimits, type AccountLimits } from './common/settings.ts';
 export {

@@ -1,12 +1,13 @@
 // Fake game version data in the public format: a version list, version data for
-// 1.7.10, 1.12.2, 1.18.2 and 1.20.1 (OS, architecture and feature rules; natives
-// in the classifier form and the per-OS library form), client jars, libraries and
-// asset indexes with generated objects. Everything is generated; nothing is copied.
+// 1.5.2, 1.7.10, 1.12.2, 1.18.2 and 1.20.1 (OS, OS version, architecture and
+// feature rules; natives in the classifier form and the per-OS library form),
+// client jars, libraries and asset indexes with generated objects, in the legacy
+// layouts too (virtual, resources). Everything is generated; nothing is copied.
 import crypto from 'node:crypto';
 import { makeZip } from '../../helpers/zip.ts';
 import type { ContentServer } from '../content/server.ts';
 
-export const GAME_VERSIONS = ['1.7.10', '1.12.2', '1.18.2', '1.20.1'] as const;
+export const GAME_VERSIONS = ['1.5.2', '1.7.10', '1.12.2', '1.18.2', '1.20.1'] as const;
 
 const sha1 = (b: Buffer) => crypto.createHash('sha1').update(b).digest('hex');
 
@@ -61,7 +62,7 @@ export function buildGameData(base: string, opts: GameDataOptions = {}): GameDat
     return { name: coord, downloads: { classifiers: cls }, natives, extract: { exclude: ['META-INF/'] } };
   };
 
-  const assetIndex = (id: string, count: number, virtual: boolean) => {
+  const assetIndex = (id: string, count: number, virtual: boolean, mapToResources = false) => {
     const size = opts.assetSize ?? 64;
     const objects: Record<string, { hash: string; size: number }> = {};
     for (let i = 0; i < count; i++) {
@@ -71,7 +72,7 @@ export function buildGameData(base: string, opts: GameDataOptions = {}): GameDat
       objects[`minecraft/sounds/s${i}.ogg`] = { hash: h, size: data.length };
       files.set(`/assets/${h.slice(0, 2)}/${h}`, data);
     }
-    const idx = virtual ? { virtual: true, objects } : { objects };
+    const idx = mapToResources ? { map_to_resources: true, objects } : virtual ? { virtual: true, objects } : { objects };
     const body = Buffer.from(JSON.stringify(idx));
     files.set(`/indexes/${id}.json`, body);
     assetIndexes[id] = idx;
@@ -91,6 +92,10 @@ export function buildGameData(base: string, opts: GameDataOptions = {}): GameDat
   const n = opts.assets ?? 300;
   const small = Math.max(5, Math.floor(n / 10));
   const defs: Record<string, { libs: any[]; assets: any; args: 'legacy' | 'modern'; java: number }> = {
+    '1.5.2': {
+      libs: [...common, lib('org.lwjgl.lwjgl:lwjgl:2.9.0')],
+      assets: assetIndex('pre-1.6', small, false, true), args: 'legacy', java: 8,
+    },
     '1.7.10': {
       libs: [...common, classifierNatives('org.lwjgl.lwjgl:lwjgl-platform:2.9.1',
         { 'natives-linux': '', 'natives-windows': '', 'natives-osx': '' },
@@ -103,7 +108,9 @@ export function buildGameData(base: string, opts: GameDataOptions = {}): GameDat
         { linux: 'natives-linux', windows: 'natives-windows', osx: 'natives-osx' }),
       classifierNatives('tv.twitch:twitch-platform:6.5',
         { 'natives-windows-32': '', 'natives-windows-64': '', 'natives-osx': '' },
-        { windows: 'natives-windows-${arch}', osx: 'natives-osx' })],
+        { windows: 'natives-windows-${arch}', osx: 'natives-osx' }),
+      // Only on macOS 10.5 (a version-pattern rule).
+      lib('com.example.legacy:leopard-fix:1.0', { rules: [{ action: 'allow', os: { name: 'osx', version: '^10\\.5\\.\\d$' } }] })],
       assets: assetIndex('1.12', small, false), args: 'legacy', java: 8,
     },
     '1.18.2': {

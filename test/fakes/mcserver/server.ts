@@ -1,11 +1,14 @@
 // Loopback fake of the game server's status protocol: reads the handshake and
-// the status request and answers with a status record, or stays silent.
+// the status request and answers with a status record, stays silent, or drips
+// its answer a byte at a time.
 import net from 'node:net';
 
 export interface McServer {
   port: number;
   close(): Promise<void>;
-  setMode(mode: 'ok' | 'silent'): void;
+  setMode(mode: McMode): void;
+  /** Replaces the players record of the answer (hostile counts included). */
+  setPlayers(players: { online: unknown; max: unknown }): void;
   handshakes: Array<{ protocol: number; host: string; port: number; next: number }>;
 }
 
@@ -26,8 +29,12 @@ function varint(n: number): Buffer {
   return Buffer.from(out);
 }
 
-export async function startMcServer(status: { online: number; max: number; motd?: string }): Promise<McServer> {
-  let mode: 'ok' | 'silent' = 'ok';
+/** ok: answers; silent: never answers; drip: one byte of the answer every 200 ms. */
+export type McMode = 'ok' | 'silent' | 'drip';
+
+export async function startMcServer(status: { online: number; max: number; motd?: string }, opts: { host?: string } = {}): Promise<McServer> {
+  let mode: McMode = 'ok';
+  let players: { online: unknown; max: unknown } = { online: status.online, max: status.max };
   const sockets = new Set<net.Socket>();
   const handshakes: McServer['handshakes'] = [];
   const server = net.createServer((sock) => {
@@ -52,23 +59,32 @@ export async function startMcServer(status: { online: number; max: number; motd?
           const port = body.readUInt16BE(hl[1] + hl[0]);
           const next = readVarint(body, hl[1] + hl[0] + 2)!;
           handshakes.push({ protocol: proto[0], host, port, next: next[0] });
-        } else if (packets === 2 && mode === 'ok') {
+        } else if (packets === 2 && mode !== 'silent') {
           const json = Buffer.from(JSON.stringify({
             version: { name: '1.20.1', protocol: 763 },
-            players: { online: status.online, max: status.max, sample: [] },
+            players: { ...players, sample: [] },
             description: { text: status.motd ?? 'A fake server' },
           }));
           const payload = Buffer.concat([varint(0), varint(json.length), json]);
-          sock.write(Buffer.concat([varint(payload.length), payload]));
+          const answer = Buffer.concat([varint(payload.length), payload]);
+          if (mode === 'ok') sock.write(answer);
+          else {
+            let at = 0;
+            const iv = setInterval(() => {
+              if (sock.destroyed || at >= answer.length) { clearInterval(iv); return; }
+              sock.write(answer.subarray(at, ++at));
+            }, 200);
+          }
         }
       }
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(0, opts.host ?? '127.0.0.1', r));
   return {
     port: (server.address() as net.AddressInfo).port,
     handshakes,
     setMode: (m) => { mode = m; },
+    setPlayers: (p) => { players = p; },
     close: () => {
       for (const s of sockets) s.destroy();
       return new Promise<void>((r) => server.close(() => r()));
