@@ -155,3 +155,15 @@ test('links flood the system browser no more than a few at a time, and only web 
   await p.evaluateIn('launcher', `ipcRenderer.send('shell:openExternal', 'https://example.com/later')`);
   await waitFor(() => fs.readFileSync(opened, 'utf8').includes('https://example.com/later'), 'a later address opened');
 });
+
+test('asking for many distinct template addresses leaves the main process small', async () => {
+  const l = await session.launch();
+  const p = await session.appPage(l);
+  const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${l.proc.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  // Warm: the first renders load the template engine.
+  await p.evaluate(`Promise.all(Array.from({ length: 20 }, (_, i) => fetch(location.pathname + '?warm=' + i).then((r) => r.text())))`);
+  const before = rss();
+  await p.evaluate(`(async () => { for (let b = 0; b < 50; b++) await Promise.all(Array.from({ length: 40 }, (_, i) => fetch(location.pathname + '?n=' + (b * 40 + i)).then((r) => r.text()))); })()`);
+  const grown = rss() - before;
+  assert.ok(grown < 150 * 1024 * 1024, `main process grew by ${Math.round(grown / 2 ** 20)} MB over 2000 addresses`);
+});
