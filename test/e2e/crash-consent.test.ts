@@ -74,6 +74,13 @@ async function click(page: PageHandle, selector: string | [number, number]): Pro
   }
 }
 
+/** A real key press, as the player's keyboard gives it. */
+async function key(page: PageHandle, k: 'Enter' | 'Escape'): Promise<void> {
+  const code = k === 'Enter' ? 13 : 27;
+  await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code: k, windowsVirtualKeyCode: code, ...(k === 'Enter' ? { text: '\r' } : {}) });
+  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code: k, windowsVirtualKeyCode: code });
+}
+
 const report = (page: PageHandle, req: object) => page.evaluateIn('launcher', `CrashReporter.report(${JSON.stringify(req)})`);
 
 test('consent: the dialog appears once per kind and code, and sending posts a masked body', async () => {
@@ -163,7 +170,16 @@ test('a report made before the page has a body is shown once it has one, within 
   `);
   await sleep(1000);
   assert.equal(await layers(page), 0);
-  await waitFor(async () => (await shownFor('download_error')) === 2, 'both dialogs', 3000);
+  // One dialog at a time: the second waits until the first is gone, however it went.
+  const firstOfKind = () => waitFor(async () => {
+    await page.evaluate(`document.querySelectorAll('.kx-crash-layer:not([data-kind="download_error"])').forEach((l) => l.remove())`);
+    return (await shownFor('download_error')) === 1;
+  }, 'a download dialog', 3000);
+  await firstOfKind();
+  await sleep(300);
+  assert.equal(await layers(page), 1);
+  await page.evaluate('document.querySelector(".kx-crash-layer").remove()');
+  await firstOfKind();
   await page.evaluate('document.querySelectorAll(".kx-crash-layer").forEach((l) => l.remove())');
 
   // Still no body after 20 s: dropped.
@@ -175,4 +191,58 @@ test('a report made before the page has a body is shown once it has one, within 
   await sleep(22_500);
   assert.equal(await page.evaluate('!!document.body'), true);
   assert.equal(await shownFor('java_error'), 0);
+});
+
+test("only the player's own click or key sends; one dialog at a time; Enter and Escape act on it alone", async () => {
+  const { page } = await launch();
+  const hitsBefore = service.hits;
+  const reportsBefore = service.reports.length;
+  // A dismissable dialog of the dialog layer underneath, as a launch failure leaves it.
+  await page.evaluateIn('launcher', `(() => {
+    globalThis.__hits = [];
+    setOverlayContent('Under', 'the consent', 'Okay', 'Not now');
+    setOverlayHandler(() => { __hits.push('accept'); toggleOverlay(false); });
+    setDismissHandler(() => { __hits.push('dismiss'); toggleOverlay(false); });
+    toggleOverlay(true, true);
+  })()`);
+  await report(page, { kind: 'download_error', code: 'E2E_Q1' });
+  await report(page, { kind: 'java_error', code: 'E2E_Q2' });
+  await page.waitFor('document.querySelector(".kx-crash-layer")');
+  await sleep(300);
+  assert.equal(await layers(page), 1, 'one consent dialog at a time');
+  assert.equal((await dialog(page)).title, 'Download failed');
+
+  // A script of the page's own world clicks Send and presses Enter every way it can.
+  await page.evaluate(`(() => {
+    const send = document.querySelector('.kx-crash-send');
+    send.click();
+    send.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    send.dispatchEvent(new PointerEvent('click', { bubbles: true, cancelable: true }));
+    for (const t of [document, document.body, send]) t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+  })()`);
+  await sleep(1000);
+  assert.equal(service.hits, hitsBefore, 'nothing reached the report service');
+  assert.equal((await dialog(page)).status, '');
+  assert.deepEqual(await page.evaluateIn('launcher', '__hits'), [], 'the dialog underneath was not pressed');
+
+  // The player's Escape closes this consent alone; the waiting one takes its place.
+  await key(page, 'Escape');
+  await waitFor(async () => (await dialog(page))?.title === 'Java problem', 'the waiting dialog', 3000);
+  assert.equal(await layers(page), 1);
+  assert.deepEqual(await page.evaluateIn('launcher', '__hits'), []);
+  fs.writeFileSync('/tmp/crash-consent-queued.png', await page.screenshot());
+
+  // The player's Enter sends it, and presses nothing underneath.
+  await key(page, 'Enter');
+  await waitFor(() => service.reports.length === reportsBefore + 1, 'the report sent by Enter');
+  assert.deepEqual([service.reports[reportsBefore]!.kind, service.reports[reportsBefore]!.code], ['java_error', 'E2E_Q2']);
+  await page.waitFor('!document.querySelector(".kx-crash-layer")', 5000);
+  assert.deepEqual(await page.evaluateIn('launcher', '__hits'), []);
+  assert.equal(await page.evaluateIn('launcher', 'isOverlayVisible()'), true);
+
+  // With no consent left, Enter is the dialog layer's again.
+  await key(page, 'Enter');
+  await waitFor(async () => (await page.evaluateIn('launcher', '__hits')).length === 1, 'the dialog underneath pressed', 3000);
+  assert.deepEqual(await page.evaluateIn('launcher', '__hits'), ['accept']);
+  assert.equal(service.hits, hitsBefore + 1);
 });

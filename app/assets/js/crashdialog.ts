@@ -133,6 +133,7 @@ const CSS = `
   font: 14px/1.45 -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif;
   user-select: text;
 }
+.kx-crash-box:focus { outline: none; }
 .kx-crash-title { margin: 0 0 8px; font-size: 16px; font-weight: 600; color: #111; }
 .kx-crash-msg { margin: 0; color: #333; }
 .kx-crash-status { min-height: 18px; margin: 10px 0 4px; font-size: 12.5px; color: #555; }
@@ -162,17 +163,38 @@ function el(doc: Document, tag: string, cls: string, text?: string): HTMLElement
   return e;
 }
 
+// One consent dialog at a time: later ones wait their turn, so a loop of errors
+// never stacks dialogs and every answer goes to the dialog the player sees.
+const waiting: Array<() => void> = [];
+let current: HTMLElement | null = null;
+
+function showNext(): void {
+  current = null;
+  const open = waiting.shift();
+  if (open) open();
+}
+
 /**
- * Shows the consent dialog; `send` runs on each press of the send button.
- * The close button or a click beside the box removes it, sending nothing.
+ * Shows the consent dialog, or queues it behind the one on screen; `send` runs
+ * on each press of the send button. The close button, a click beside the box or
+ * Escape removes it, sending nothing. Only the player's own click or key sends:
+ * a click or key made by a script (not trusted) never does.
  */
-export function showConsent(doc: Document, texts: DialogTexts, kind: string, send: () => Promise<SendResult>): HTMLElement {
+export function showConsent(doc: Document, texts: DialogTexts, kind: string, send: () => Promise<SendResult>): void {
+  // A dialog taken out of the page by other means no longer holds the turn.
+  if (current && !current.isConnected) showNext();
+  waiting.push(() => open(doc, texts, kind, send));
+  if (!current) showNext();
+}
+
+function open(doc: Document, texts: DialogTexts, kind: string, send: () => Promise<SendResult>): void {
   injectStyle(doc);
   const layer = el(doc, 'div', 'kx-crash-layer');
   layer.setAttribute('data-kind', kind);
   const box = el(doc, 'div', 'kx-crash-box');
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
+  box.tabIndex = -1;
   const title = el(doc, 'div', 'kx-crash-title', texts.title);
   const msg = el(doc, 'p', 'kx-crash-msg', texts.msg);
   const status = el(doc, 'div', 'kx-crash-status');
@@ -186,11 +208,22 @@ export function showConsent(doc: Document, texts: DialogTexts, kind: string, sen
   box.append(title, msg, status, actions);
   layer.append(box);
 
-  const remove = () => layer.remove();
-  closeBtn.addEventListener('click', remove);
-  layer.addEventListener('click', (ev) => { if (ev.target === layer) remove(); });
-  sendBtn.addEventListener('click', async () => {
-    if (sendBtn.disabled) return;
+  const win = doc.defaultView;
+  let done = false;
+  const finish = (): void => {
+    if (done) return;
+    done = true;
+    win?.removeEventListener('keydown', onKey, true);
+    watcher?.disconnect();
+    if (current === layer) showNext();
+  };
+  const remove = (): void => {
+    layer.remove();
+    finish();
+  };
+
+  const doSend = async (): Promise<void> => {
+    if (sendBtn.disabled || done) return;
     sendBtn.disabled = true;
     closeBtn.disabled = true;
     status.textContent = texts.sending;
@@ -208,8 +241,37 @@ export function showConsent(doc: Document, texts: DialogTexts, kind: string, sen
       sendBtn.disabled = false;
       closeBtn.disabled = false;
     }
+  };
+
+  // Enter and Escape belong to this dialog alone while it shows: caught on the
+  // way down, before the dialog layer underneath (or a focused button) takes them.
+  function onKey(ev: KeyboardEvent): void {
+    if (ev.key !== 'Enter' && ev.key !== 'Escape') return;
+    if (!layer.isConnected) {
+      finish();
+      return;
+    }
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+    if (!ev.isTrusted || ev.repeat) return;
+    if (ev.key === 'Enter') void doSend();
+    else if (!closeBtn.disabled) remove();
+  }
+
+  closeBtn.addEventListener('click', remove);
+  layer.addEventListener('click', (ev) => { if (ev.target === layer) remove(); });
+  sendBtn.addEventListener('click', (ev) => {
+    if (ev.isTrusted) void doSend();
   });
 
-  (doc.body ?? doc.documentElement).appendChild(layer);
-  return layer;
+  const parent = doc.body ?? doc.documentElement;
+  const watcher = typeof MutationObserver === 'function'
+    ? new MutationObserver(() => { if (!layer.isConnected) finish(); })
+    : null;
+  current = layer;
+  parent.appendChild(layer);
+  watcher?.observe(parent, { childList: true });
+  win?.addEventListener('keydown', onKey, true);
+  // The focus leaves whatever was focused under the dialog.
+  try { box.focus({ preventScroll: true }); } catch { /* not focusable here */ }
 }
