@@ -205,11 +205,26 @@ test('account picker: the stored accounts in order, the first marked, names as t
     name: r.querySelector('.accountListingName').textContent,
     nameElements: r.querySelector('.accountListingName').children.length,
     head: r.querySelector('img')?.getAttribute('src') ?? null,
-    expectedHead: globalThis.KXTete ? KXTete.url(r.getAttribute('uuid'), 'head', 40) : null,
+    expectedHead: globalThis.KXTete ? KXTete.url(r.getAttribute('uuid'), 'head', 40) : 'https://mc-heads.net/head/' + r.getAttribute('uuid') + '/40',
   }))`);
   assert.deepEqual(rows.map((r: any) => [r.uuid, r.marked, r.name, r.nameElements]), ACCOUNTS.map((a, i) => [a.uuid, i === 0, a.displayName, 0]));
-  for (const r of rows) assert.equal(r.head, r.expectedHead, 'head image from the head-image service, or none without it');
+  for (const r of rows) assert.equal(r.head, r.expectedHead, 'head image from the head-image service, or the public one without it');
   fs.writeFileSync(path.join(SHOTS, 'launcher-account-picker.png'), await page.screenshot());
+
+  // Without the head-image service (published empty when it fails to load), each row
+  // still shows the public head-render service's head of its uuid.
+  const heads = await run(`(() => {
+    const tete = globalThis.KXTete;
+    globalThis.KXTete = undefined;
+    try {
+      prepareAccountSelectionList();
+      return [...document.querySelectorAll('#accountSelectListScrollable .accountListing')].map((r) => r.querySelector('img')?.getAttribute('src') ?? null);
+    } finally {
+      globalThis.KXTete = tete;
+      prepareAccountSelectionList();
+    }
+  })()`);
+  assert.deepEqual(heads, ACCOUNTS.map((a) => `https://mc-heads.net/head/${a.uuid}/40`));
 
   // An empty list: Select does nothing and the picker stays.
   await run(`(() => { globalThis.__rows = [...document.getElementById('accountSelectListScrollable').children]; document.getElementById('accountSelectListScrollable').replaceChildren(); document.getElementById('accountSelectConfirm').click(); })()`);

@@ -29,3 +29,5 @@ declare var KXTete: { url(uuid: unknown, kind?: string, size?: unknown): string;
 declare var Shop: any;
 declare var Social: any;
 declare function syncModConfigurations(distribution: any): void;
+declare var PUBLIC_HEAD_RENDER_URL: string;
+declare function publicHeadImage(uuid: unknown, size: number): string;

@@ -202,14 +202,13 @@ function accountListing(acc: any, marked: boolean): HTMLElement {
   row.className = 'accountListing';
   row.setAttribute('uuid', String(acc.uuid));
   if (marked) row.setAttribute('selected', '');
-  // Without the head-image service the address is not known: no image rather than a guess.
+  // Without the head-image service, the public head-render service's image by uuid.
   const tete = overlayHooks.KXTete;
-  if (tete && typeof tete.url === 'function') {
-    const img = listingImage('accountListingHead', tete.url(String(acc.uuid), 'head', 40));
-    img.width = 40;
-    img.height = 40;
-    row.appendChild(img);
-  }
+  const head = tete && typeof tete.url === 'function' ? tete.url(String(acc.uuid), 'head', 40) : publicHeadImage(acc.uuid, 40);
+  const img = listingImage('accountListingHead', head);
+  img.width = 40;
+  img.height = 40;
+  row.appendChild(img);
   row.appendChild(textElement('div', 'accountListingName', acc.displayName));
   return row;
 }

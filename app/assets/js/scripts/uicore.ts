@@ -57,18 +57,54 @@ document.addEventListener('keydown', (e) => {
   }
 });
 
-// Web links open in the system browser, never in a launcher window.
+// The public head-render service, used by the views when the head-image
+// service (KXTete) is absent from the page; the same default the service uses.
+var PUBLIC_HEAD_RENDER_URL = 'https://mc-heads.net';
+
+/** The public service's head image of a player at the given size, by uuid. */
+function publicHeadImage(uuid: unknown, size: number): string {
+  const text = uuid == null ? '' : String(uuid);
+  const id = text.toLowerCase().replace(/[^0-9a-f]/g, '');
+  return `${PUBLIC_HEAD_RENDER_URL}/head/${encodeURIComponent(id.length === 32 ? id : text)}/${size}`;
+}
+
+/**
+ * The address a link opens in the system browser: an http(s) address of
+ * another origin, "//host/x" taken as https. Null for links within the page.
+ * A bare "host.tld" is a relative address like any other, never a web address.
+ */
+function externalLinkTarget(href: string): string | null {
+  const raw = href.trim();
+  let u: URL;
+  try {
+    u = new URL(raw.startsWith('//') ? 'https:' + raw : raw, document.baseURI);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  return u.origin === location.origin ? null : u.href;
+}
+
+// Web links open in the system browser, never in a launcher window, and only
+// for the player's own click: a click made by a script opens nothing. No link
+// takes the window to another document.
 document.addEventListener('click', (e) => {
   const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
   if (!a) return;
-  const target = a.getAttribute('href') ?? '';
-  if (target.startsWith('http')) {
-    e.preventDefault();
-    shell.openExternal(a.href);
-  } else if (target.includes('.') && !target.startsWith('#') && !target.startsWith('/') && !target.startsWith('file:')) {
-    e.preventDefault();
-    shell.openExternal('https://' + target);
+  const href = a.getAttribute('href') ?? '';
+  const external = externalLinkTarget(href);
+  if (external === null) {
+    // A link to a place in this page stays the page's own.
+    let samePage = href.trim().startsWith('#');
+    try {
+      const u = new URL(href, document.baseURI);
+      samePage ||= u.origin === location.origin && u.pathname === location.pathname && u.search === location.search && u.hash !== '';
+    } catch { /* not an address: nothing to follow */ }
+    if (!samePage) e.preventDefault();
+    return;
   }
+  e.preventDefault();
+  if (e.isTrusted) shell.openExternal(external);
 }, true);
 
 document.addEventListener('readystatechange', function () {
