@@ -48,14 +48,17 @@ test('fetches over HTTPS, caches in the launcher directory, and hands out the sa
   assert.equal(d.servers[0]!.modules[1]!.getPath(), path.join(dir, 'common', 'mods', 'fabric', 'mod000-1.0.0.jar'));
 });
 
-test('falls back on the cache when the network fails, hangs or serves bad JSON; fails when neither can be read', async (t) => {
+test('falls back on the cache when the network fails, hangs, trickles, serves bad JSON or an answer without end; fails when neither can be read', async (t) => {
   const dir = fs.mkdtempSync(path.join(tmp, 'b-'));
   await api(dir).refreshDistributionOrFallback();
-  for (const mode of ['fail', 'hang', 'badjson', 'notfound'] as const) {
+  for (const mode of ['fail', 'hang', 'badjson', 'notfound', 'trickle', 'endless', 'huge'] as const) {
     await t.test(mode, async () => {
       server.setMode(mode, '/distribution.json');
       try {
+        // Whatever the server does, the answer is given up within its deadline or at its size cap.
+        const t0 = Date.now();
         const d = await api(dir).refreshDistributionOrFallback();
+        assert.ok(Date.now() - t0 < 3000, `${mode}: the cache stood in within 3 s`);
         assert.equal(d.getServerById('forge-1122')?.rawServer.name, 'Forge 1.12.2');
         const first = await api(dir).getDistribution();
         assert.equal(first.servers.length, 2);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { setHost } from '@launcher/host';
 import { createNodeHost } from '@launcher/host/node.ts';
@@ -11,7 +12,9 @@ import {
   discoverBestJvmInstallation, validateSelectedJvm, ensureJavaDirIsRoot, javaExecFromRoot, latestOpenJDK,
   downloadFile, extractJdk, validateLocalFile, setCoreEndpoints, resetCoreEndpoints,
 } from 'quarn-core';
+import { isExecutableAllowed } from '@launcher/host/exec.ts';
 import { buildRuntimeArchive, startJavaSource, type RuntimeArchive } from '../fakes/java/source.ts';
+import { makeZip } from '../helpers/zip.ts';
 
 let tmp: string;
 let dataDir: string;
@@ -116,13 +119,107 @@ test('a runtime whose digest does not match is refused before extraction, whatev
   }
 });
 
-test('an unknown major or distribution gives no asset', async () => {
+test('an unknown major or distribution, or an answer without end, gives no asset', async () => {
   const src = await startJavaSource(archive);
   try {
     setCoreEndpoints({ javaRuntime: src.url });
     assert.equal(await latestOpenJDK(99, dataDir, 'TEMURIN'), null);
     assert.equal(await latestOpenJDK(17, dataDir, 'NOSUCH'), null);
+    // An answer without end or far too large is given up at its cap, not held in memory.
+    for (const mode of ['endless', 'huge'] as const) {
+      src.server.setMode(mode);
+      const t0 = Date.now();
+      assert.equal(await latestOpenJDK(17, dataDir, 'TEMURIN'), null, mode);
+      assert.ok(Date.now() - t0 < 3000, `${mode}: given up within 3 s`);
+    }
+    src.server.setMode('ok');
   } finally {
     await src.close();
   }
+});
+
+test('runtime installs: "./" entries, a flat archive, a failed install and a reinstall never touch the other runtimes', { skip: process.platform === 'win32' }, async (t) => {
+  const javaScript = (v: string) => `#!/bin/sh\necho 'openjdk version "${v}"' 1>&2\n`;
+  const runtimeDir = path.join(tmp, 'data-install', 'runtime', process.arch);
+  // Another runtime the launcher installed earlier, which every case must leave alone.
+  const other = path.join(runtimeDir, 'jdk-8.0.1');
+  fs.mkdirSync(path.join(other, 'bin'), { recursive: true });
+  fs.writeFileSync(path.join(other, 'bin', 'java'), javaScript('1.8.0_1'), { mode: 0o755 });
+  fs.writeFileSync(path.join(other, 'release'), 'JAVA_VERSION="1.8.0_1"\n');
+  const install = async (name: string, entries: Parameters<typeof makeZip>[0]) => {
+    const file = path.join(runtimeDir, name);
+    const body = makeZip(entries);
+    fs.writeFileSync(file, body);
+    return extractJdk(file, { algo: 'sha256', hash: crypto.createHash('sha256').update(body).digest('hex') });
+  };
+  const otherIntact = () => {
+    assert.ok(fs.existsSync(path.join(other, 'bin', 'java')), 'the other runtime is still there');
+    assert.deepEqual(fs.readdirSync(runtimeDir).filter((n) => n.startsWith('.')), [], 'no staging folder left');
+  };
+  const cases: Array<{ name: string; run: () => Promise<void> }> = [
+    {
+      name: 'entries that start with "./" name the folder after it, not "."',
+      run: async () => {
+        const exe = await install('dot.zip', [
+          { name: './' }, { name: './jdk-17.0.5/' }, { name: './jdk-17.0.5/bin/java', data: javaScript('17.0.5'), mode: 0o100755 },
+          { name: './jdk-17.0.5/release', data: 'JAVA_VERSION="17.0.5"\n' },
+        ]);
+        assert.equal(exe, path.join(runtimeDir, 'jdk-17.0.5', 'bin', 'java'));
+        assert.ok(!fs.existsSync(path.join(runtimeDir, 'dot.zip')), 'the archive is removed');
+      },
+    },
+    {
+      name: 'a flat archive gets a folder named after the archive',
+      run: async () => {
+        const exe = await install('flat-jdk-21.zip', [
+          { name: './bin/java', data: javaScript('21.0.1'), mode: 0o100755 }, { name: './release', data: 'JAVA_VERSION="21.0.1"\n' },
+        ]);
+        assert.equal(exe, path.join(runtimeDir, 'flat-jdk-21', 'bin', 'java'));
+      },
+    },
+    {
+      name: 'an archive without a Java executable fails and leaves nothing of itself',
+      run: async () => {
+        const before = fs.readdirSync(runtimeDir).sort();
+        await assert.rejects(install('empty.zip', [{ name: 'jdk-99/' }, { name: 'jdk-99/readme.txt', data: 'no java here' }]), (e: any) => e.code === 'ENOJAVA');
+        assert.deepEqual(fs.readdirSync(runtimeDir).sort(), [...before, 'empty.zip'].sort(), 'only the archive itself remains');
+      },
+    },
+    {
+      name: 'a failed reinstall keeps the runtime it would have replaced; a good one replaces it',
+      run: async () => {
+        await assert.rejects(install('again.zip', [{ name: 'jdk-17.0.5/' }, { name: 'jdk-17.0.5/release', data: 'x' }]), (e: any) => e.code === 'ENOJAVA');
+        assert.match(fs.readFileSync(path.join(runtimeDir, 'jdk-17.0.5', 'release'), 'utf8'), /17\.0\.5/, 'the installed one is untouched');
+        const exe = await install('again2.zip', [
+          { name: 'jdk-17.0.5/bin/java', data: javaScript('17.0.5'), mode: 0o100755 }, { name: 'jdk-17.0.5/release', data: 'JAVA_VERSION="17.0.5" \n' },
+        ]);
+        assert.equal(fs.readFileSync(path.join(runtimeDir, 'jdk-17.0.5', 'release'), 'utf8'), 'JAVA_VERSION="17.0.5" \n');
+        assert.ok(isExecutableAllowed(exe), 'an installed runtime may be started');
+      },
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      await c.run();
+      otherIntact();
+    });
+  }
+});
+
+test('only a Java executable that ran and named its version may be started by the page\'s host', { skip: process.platform === 'win32' }, async () => {
+  const root = path.join(tmp, 'data', 'fake-jvms');
+  const make = (name: string, script: string | null, release: string) => {
+    const dir = path.join(root, name);
+    fs.mkdirSync(path.join(dir, 'bin'), { recursive: true });
+    if (script !== null) fs.writeFileSync(path.join(dir, 'bin', 'java'), script, { mode: 0o755 });
+    fs.writeFileSync(path.join(dir, 'release'), release);
+    return dir;
+  };
+  const good = make('good', "#!/bin/sh\necho 'openjdk version \"17.0.7\"' 1>&2\n", 'JAVA_VERSION="17.0.7"\n');
+  // A release file claims a version, but the program beside it is no Java.
+  const liar = make('liar', '#!/bin/sh\nexit 3\n', 'JAVA_VERSION="17.0.7"\n');
+  assert.ok(await validateSelectedJvm(good, '[17,18)'));
+  assert.ok(isExecutableAllowed(path.join(good, 'bin', 'java')));
+  assert.equal(await validateSelectedJvm(liar, '[17,18)'), null);
+  assert.ok(!isExecutableAllowed(path.join(liar, 'bin', 'java')));
 });
