@@ -84,8 +84,9 @@ async function key(page: PageHandle, k: 'Enter' | 'Escape'): Promise<void> {
 const report = (page: PageHandle, req: object) => page.evaluateIn('launcher', `CrashReporter.report(${JSON.stringify(req)})`);
 
 test('consent: the dialog appears once per kind and code, and sending posts a masked body', async () => {
-  const { page } = await launch();
+  const { l, page } = await launch();
   await page.evaluateIn('launcher', `
+    LauncherLog.note('game folder ' + ${JSON.stringify(l.home)} + '/.local/instances/one');
     LauncherLog.note('refresh with Authorization: Bearer ${JWT}');
     console.log('game args --accessToken ${JWT} --uuid 1234 key=${KEY}');
   `);
@@ -115,6 +116,9 @@ test('consent: the dialog appears once per kind and code, and sending posts a ma
   assert.ok(got.log.includes('refresh with Authorization: [retire]'));
   assert.ok(got.log.includes('game args --accessToken [retire] --uuid 1234 key=[cle retiree]'));
   for (const secret of [JWT, KEY, ...JWT.split('.').map((p) => p.slice(-10))]) assert.ok(!got.log.includes(secret), secret);
+  // The player's home folder (it names the computer's account) is written as ~.
+  assert.ok(got.log.includes('game folder ~/.local/instances/one'));
+  assert.ok(!got.log.includes(l.home), 'no home folder in the report');
 
   await page.waitFor('document.querySelector(".kx-crash-status")?.textContent === "Logs sent, thank you!"', 5000);
   await page.waitFor('!document.querySelector(".kx-crash-layer")', 5000);
