@@ -17,6 +17,7 @@ import { startMicrosoftFakes, type MicrosoftFakes } from '../fakes/microsoft/cha
 import { XERR } from '../fakes/xbox/server.ts';
 import { startLegacyAuthServer, LEGACY_ERROR_ANSWERS, type LegacyAuthServer } from '../fakes/legacyauth/server.ts';
 import type { FakeMode } from '../fakes/microsoft/plumbing.ts';
+import { startDemoAccountServices, DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
 
 const CLIENT = 'client-a';
 let tmp: string;
@@ -233,5 +234,50 @@ test('legacy errors: every answer of the service maps to its code; the password 
     }
   } finally {
     resetAccountLimits();
+  }
+});
+
+test('the demo services: the authorize page\'s consent sends the browser back with a code that redeems; cancel and refusal with error', async () => {
+  const { fetch, Agent } = await import('undici');
+  const certs = testCertificates();
+  const dispatcher = new Agent({ connect: { ca: certs.ca } });
+  const demo = await startDemoAccountServices({ tls: certs, ports: { identity: 0, xbox: 0, games: 0, legacy: 0 } });
+  const get = (url: string) => fetch(url, { dispatcher, redirect: 'manual' });
+  setCoreEndpoints(demo.endpoints);
+  try {
+    const page = await get(MicrosoftAuth.authorizeUrl(CLIENT));
+    assert.equal(page.status, 200);
+    const html = await page.text();
+    assert.match(html, new RegExp(DEMO_PLAYER.key.replace(/\./g, '\\.')));
+    const form = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(html)![1]!;
+    const consent = (decision: string) => get(`${demo.endpoints.microsoftLogin}/consumers/oauth2/v2.0/consent?`
+      + new URLSearchParams({ client_id: form('client_id'), player: form('player'), decision }).toString());
+
+    const back = new URL((await consent('accept')).headers.get('location')!);
+    assert.equal(back.origin + back.pathname, MicrosoftAuth.redirectUri());
+    const t = await MicrosoftAuth.getAccessToken(back.searchParams.get('code')!, false, CLIENT);
+    assert.equal(t.responseStatus, RestResponseStatus.SUCCESS);
+    const profile = await MicrosoftAuth.getMCProfile((await MicrosoftAuth.getMCAccessToken(
+      (await MicrosoftAuth.getXSTSToken((await MicrosoftAuth.getXBLToken(t.data.access_token)).data)).data)).data.access_token);
+    assert.equal(profile.data.name, DEMO_PLAYER.name);
+
+    const denied = new URL((await consent('deny')).headers.get('location')!);
+    assert.equal(denied.searchParams.get('error'), 'access_denied');
+    assert.ok(denied.searchParams.get('error_description'));
+    demo.microsoft.identity.setAuthorizeOutcome('refuse');
+    const refused = new URL((await get(MicrosoftAuth.authorizeUrl(CLIENT))).headers.get('location')!);
+    assert.equal(refused.searchParams.get('error'), 'access_denied');
+    // Another redirect address is never followed.
+    assert.equal((await get(MicrosoftAuth.authorizeUrl(CLIENT).replace(/redirect_uri=.*$/, 'redirect_uri=https://evil.example/'))).status, 400);
+
+    const out = await get(MicrosoftAuth.logoutUrl());
+    assert.equal(out.status, 302);
+    assert.ok(out.headers.get('location')!.startsWith(`${demo.endpoints.microsoftLogin}/common/oauth2/v2.0/logoutsession`));
+
+    assert.equal((await MojangRestAPI.authenticate(DEMO_PLAYER.key, DEMO_PLAYER.password, null)).data.selectedProfile?.name, DEMO_PLAYER.name);
+  } finally {
+    setCoreEndpoints({ ...ms.endpoints, legacyAuth: legacy.url });
+    await demo.close();
+    await dispatcher.close();
   }
 });

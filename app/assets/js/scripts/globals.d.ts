@@ -31,3 +31,5 @@ declare var Social: any;
 declare function syncModConfigurations(distribution: any): void;
 declare var PUBLIC_HEAD_RENDER_URL: string;
 declare function publicHeadImage(uuid: unknown, size: number): string;
+/** The account service. */
+declare var AuthManager: typeof import('../authmanager.ts').AuthManager;
