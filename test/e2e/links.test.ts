@@ -37,6 +37,7 @@ after(async () => {
   await session.close();
   await content?.close();
   await service?.close();
+  if (bin) fs.rmSync(bin, { recursive: true, force: true });
 });
 
 async function start(pathEnv: string): Promise<PageHandle> {
