@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyDist, tempHome, launcherDirOf, waitFor, type Launcher } from '../helpers/launcher.ts';
+import { copyDist, tempHome, launcherDirOf, freePort, waitFor, readIf, type Launcher } from '../helpers/launcher.ts';
 import { launcherSession, mainLog, pageLog } from '../helpers/session.ts';
 import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
 
@@ -117,7 +117,9 @@ test('a malformed configuration is kept aside and the launcher starts on the def
   fs.writeFileSync(path.join(dir, 'keep.txt'), 'mine');
   const l = await launch({ home });
   await waitFor(() => mainLog(l).includes('distribution index loaded: true'), 'start', 30000);
-  assert.equal(fs.readFileSync(path.join(dir, 'config.json.corrupt'), 'utf8'), '{"settings": {"game": ');
+  const kept = fs.readdirSync(dir).filter((n) => n.startsWith('config.json.corrupt'));
+  assert.equal(kept.length, 1);
+  assert.equal(fs.readFileSync(path.join(dir, kept[0]!), 'utf8'), '{"settings": {"game": ');
   const cfg = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
   assert.equal(cfg.settings.game.resWidth, 1280);
   assert.equal(fs.readFileSync(path.join(dir, 'keep.txt'), 'utf8'), 'mine');
@@ -154,6 +156,43 @@ test('a log above 2 MiB is rotated at the next start', async () => {
   await waitFor(() => mainLog(l).includes('--- journal ouvert ---'), 'the new log');
   assert.equal(fs.statSync(path.join(dir, 'launcher-main.log.1')).size, 2_097_153);
   assert.ok(fs.statSync(path.join(dir, 'launcher-main.log')).size < 100_000);
+  await l.stop();
+});
+
+test('the page log rotates while the launcher runs: 40,000 lines never grow it to 5 MB', async () => {
+  const l = await launch();
+  const p = await appPage(l);
+  const file = path.join(l.launcherDir, 'launcher-renderer.log');
+  // Written from the page as its scripts log, over many turns of its event loop.
+  await p.evaluateIn('launcher', `(async () => {
+    for (let i = 0; i < 40000; i++) {
+      console.log('page line ' + String(i).padStart(5, '0') + ' ' + 'x'.repeat(100));
+      if (i % 1000 === 999) await new Promise((r) => setTimeout(r, 0));
+    }
+    console.log('page lines done');
+  })()`);
+  await waitFor(() => pageLog(l).includes('page lines done'), 'the last line on disk', 30000);
+  const size = fs.statSync(file).size;
+  assert.ok(size <= 2 * 1024 * 1024 + 1024, `the current log is ${size} bytes`);
+  assert.ok(fs.statSync(file + '.1').size <= 2 * 1024 * 1024 + 1024);
+  for (const f of [file, file + '.1']) assert.equal(fs.statSync(f).mode & 0o777, 0o600, path.basename(f));
+  // The two files end with the latest lines, in order, none lost at a rotation.
+  const numbers = [...(readIf(file + '.1') + readIf(file)).matchAll(/page line (\d{5}) /g)].map((m) => Number(m[1]));
+  assert.equal(numbers.at(-1), 39_999);
+  numbers.forEach((n, i) => { if (i) assert.equal(n, numbers[i - 1]! + 1, `line ${n} after ${numbers[i - 1]}`); });
+  await l.stop();
+});
+
+test('a proxy set with a password: both logs show it as host and port only, and both are owner-only', async () => {
+  const proxyPort = await freePort();
+  const l = await launch({ env: { HTTPS_PROXY: `http://alice:s3cret-pw@127.0.0.1:${proxyPort}`, HTTP_PROXY: undefined } });
+  await waitFor(() => pageLog(l).includes('Proxy agent installed'), 'the proxy line', 30000);
+  await waitFor(() => mainLog(l).includes('distribution index loaded'), 'the distribution signal', 40000);
+  assert.match(pageLog(l), new RegExp(`\\[KX\\] Proxy agent installed: 127\\.0\\.0\\.1:${proxyPort}\\n`));
+  for (const [name, text] of [['main', mainLog(l)], ['renderer', pageLog(l)]] as const) {
+    assert.doesNotMatch(text, /s3cret-pw|alice/, `${name} log`);
+    assert.equal(fs.statSync(path.join(l.launcherDir, `launcher-${name}.log`)).mode & 0o777, 0o600, `${name} log mode`);
+  }
   await l.stop();
 });
 

@@ -34,15 +34,6 @@ after(async () => {
   await content?.close();
 });
 
-/** Epoch time of the first log entry that contains the text (log times are local). */
-function loggedAt(log: string, text: string): number {
-  const line = log.split('\n').find((x) => x.includes(text));
-  assert.ok(line, `log entry "${text}"`);
-  const m = /^\[(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})\]/.exec(line)!;
-  const [y, mo, d, h, mi, s, ms] = m.slice(1).map(Number) as [number, number, number, number, number, number, number];
-  return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
-}
-
 const shown = (sel: string) => `(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && getComputedStyle(e).display !== 'none'; })()`;
 
 async function screenshot(p: PageHandle, name: string): Promise<void> {
@@ -63,14 +54,16 @@ async function exitWithin(l: Launcher, ms: number): Promise<number | null | stri
 test('first start: the main server is selected and saved, the welcome view fades in 750 ms after the signal, then the veil lifts', async () => {
   const l = await launch();
   const p = await appPage(l);
-  // A sampler in the page records when the view and the veil start to change.
+  // A sampler in the page records when the view and the veil start to change, on
+  // the page's own clock, the one that also marks the distribution signal's arrival.
   const initial = await p.evaluateIn('launcher', `(() => {
-    const t = globalThis.__timeline = { welcome: 0, veil: 0, veilGone: 0 };
+    const t = globalThis.__timeline = { welcome: 0, veil: 0, veilGone: 0, signal: 0 };
     const shownNow = (id) => { const e = document.getElementById(id); return !!e && getComputedStyle(e).display !== 'none'; };
     const veilOpacity = () => { const e = document.getElementById('loadingContainer'); return e ? (getComputedStyle(e).display === 'none' ? 0 : Number(getComputedStyle(e).opacity)) : 1; };
     const first = { welcome: shownNow('welcomeContainer'), veil: veilOpacity() };
     const iv = setInterval(() => {
-      const now = Date.now();
+      const now = performance.now();
+      if (!t.signal) t.signal = performance.getEntriesByName('kx-distribution-signal')[0]?.startTime ?? 0;
       if (!t.welcome && shownNow('welcomeContainer')) t.welcome = now;
       if (!t.veil && veilOpacity() < 1) t.veil = now;
       if (!t.veilGone && veilOpacity() === 0) { t.veilGone = now; clearInterval(iv); }
@@ -83,11 +76,13 @@ test('first start: the main server is selected and saved, the welcome view fades
     return v.veilGone ? v : null;
   }, 'the veil to lift', 30000);
 
-  const signal = loggedAt(mainLog(l), 'distribution index loaded: true');
-  const viewDelay = t.welcome - signal;
+  // 750 ms from the signal to the first view, 250 ms more to the veil: bounds
+  // that a timer of twice its length (or none) fails.
+  assert.ok(t.signal > 0, 'the signal reached the view binder');
+  const viewDelay = t.welcome - t.signal;
   const veilDelay = t.veil - t.welcome;
-  assert.ok(viewDelay >= 700 && viewDelay < 3000, `first view ${viewDelay} ms after the signal`);
-  assert.ok(veilDelay >= 200 && veilDelay < 1500, `veil ${veilDelay} ms after the first view`);
+  assert.ok(viewDelay >= 700 && viewDelay < 1400, `first view ${viewDelay.toFixed(0)} ms after the signal`);
+  assert.ok(veilDelay >= 200 && veilDelay < 500, `veil ${veilDelay.toFixed(0)} ms after the first view`);
   assert.ok(t.veilGone - t.veil >= 300, 'the veil fades out');
 
   const state = await p.evaluateIn('launcher', `({

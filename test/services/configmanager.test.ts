@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { setHost, type Host, type Platform } from '@launcher/host';
 import { createNodeHost } from '@launcher/host/node.ts';
 import { resolveSelectedRAMFor, absoluteMinRAMFor, absoluteMaxRAMFor } from '../../app/assets/js/configmanager.ts';
@@ -204,8 +206,13 @@ test('key-set completion: missing keys get defaults, stored keys and extras stay
   assert.equal(CM.getJavaExecutable('a'), null);
 });
 
-test('malformed content: kept beside as config.json.corrupt, defaults written, three log lines', async () => {
-  for (const bad of ['[]', 'null', '{"settings": {"game": ', '"text"', '42', '']) {
+/** Kept copies of malformed files, oldest name first. */
+function keptCopies(m: Machine): string[] {
+  return fs.readdirSync(m.launcherDir).filter((n) => n.startsWith('config.json.corrupt-')).sort();
+}
+
+test('malformed content: kept beside under a name of its own, defaults written, three log lines', async () => {
+  for (const bad of ['[]', 'null', '{"settings": {"game": ', '"text"', '42', '', ' \n']) {
     const m = machine();
     writeConfig(m, bad);
     fs.writeFileSync(configFile(m) + '.corrupt', 'an older corrupt copy');
@@ -213,14 +220,47 @@ test('malformed content: kept beside as config.json.corrupt, defaults written, t
     const { lines } = capture(() => CM.load());
     assert.deepEqual(readConfig(m), defaultsFor(m), `content ${JSON.stringify(bad)}`);
     assert.equal(mode(configFile(m)), 0o600);
-    assert.equal(fs.readFileSync(configFile(m) + '.corrupt', 'utf8'), bad);
+    // A copy kept by an earlier version is never touched.
+    assert.equal(fs.readFileSync(configFile(m) + '.corrupt', 'utf8'), 'an older corrupt copy');
+    const kept = keptCopies(m);
+    if (bad.trim() === '') {
+      assert.deepEqual(kept, [], 'an empty file holds nothing to keep');
+    } else {
+      assert.equal(kept.length, 1);
+      assert.match(kept[0]!, /^config\.json\.corrupt-\d{8}-\d{6}-\d{3}$/);
+      assert.equal(fs.readFileSync(path.join(m.launcherDir, kept[0]!), 'utf8'), bad);
+      assert.ok(lines.some((l) => l.includes(kept[0]!)));
+    }
     assert.match(lines[0]!, /^error /);
     const has = (text: string) => lines.some((l) => l.startsWith('info ') && l.includes('[ConfigManager]') && l.endsWith(text));
     assert.ok(has(' Configuration file contains malformed JSON or is corrupt.'), lines.join('\n'));
     assert.ok(has(' Generating a new configuration file.'));
-    assert.ok(lines.some((l) => l.includes('config.json.corrupt')));
     assert.ok(lines.at(-1)!.endsWith(' Successfully Loaded'));
   }
+});
+
+test('successive corruptions: each kept copy stays, none is empty; unfinished writes are removed at start', async () => {
+  const m = machine();
+  const contents = ['{"first": ', '{"second": ', '', '{"third": '];
+  for (const bad of contents) {
+    writeConfig(m, bad);
+    const CM = await fresh(m);
+    capture(() => CM.load());
+  }
+  const kept = keptCopies(m);
+  assert.deepEqual(kept.map((n) => fs.readFileSync(path.join(m.launcherDir, n), 'utf8')).sort(), ['{"first": ', '{"second": ', '{"third": '].sort());
+
+  // A temporary file left by a write that died holds the tokens: it goes at the next load.
+  const tokens = JSON.stringify({ authenticationDatabase: { u: { accessToken: 'secret' } } });
+  const strays = ['config.json.4242.0badcafe.tmp', 'config.json.17.12345678.tmp'];
+  for (const n of strays) fs.writeFileSync(path.join(m.launcherDir, n), tokens);
+  fs.writeFileSync(path.join(m.launcherDir, 'notes.tmp'), 'mine');
+  const CM = await fresh(m);
+  capture(() => CM.load());
+  const left = fs.readdirSync(m.launcherDir);
+  for (const n of strays) assert.ok(!left.includes(n), `${n} removed`);
+  assert.ok(left.includes('notes.tmp'), 'other files stay');
+  assert.deepEqual(keptCopies(m), kept);
 });
 
 test('preserve mode: a malformed file is left untouched and nothing is saved', async () => {
@@ -320,6 +360,35 @@ test('save: whole file through a rename, owner-only; a write error reaches the c
   CM.setGameHeight('900');
   assert.throws(() => CM.save());
   assert.equal(CM.getGameHeight(), 900, 'memory keeps the change');
+});
+
+test('a save reaches the disk before its rename, and the rename with its folder after', { skip: !fs.existsSync('/usr/bin/strace') && 'needs strace' }, () => {
+  // What a power cut can leave depends on the order of these calls, so they are read off the process itself.
+  const m = machine();
+  writeConfig(m, { selectedServer: 'kept' });
+  const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const script = `
+    const { setHost } = await import('@launcher/host');
+    const { createNodeHost } = await import('@launcher/host/node.ts');
+    setHost(createNodeHost({ launcherDirectory: ${JSON.stringify(m.launcherDir)}, appRoot: ${JSON.stringify(m.root)} }));
+    const { ConfigManager } = await import('./app/assets/js/configmanager.ts');
+    console.log = console.info = () => {};
+    ConfigManager.load();`;
+  const r = spawnSync('/usr/bin/strace', ['-f', '-qq', '-e', 'trace=openat,fsync,fdatasync,rename,renameat,renameat2',
+    process.execPath, '--import', 'tsx', '--input-type=module', '-e', script], { cwd: repo, encoding: 'utf8', timeout: 60_000 });
+  assert.equal(r.status, 0, r.stderr.slice(-2000));
+  const calls = r.stderr.split('\n').map((l) => l.replace(/^\[pid\s+\d+\]\s*/, ''));
+  const dir = m.launcherDir;
+  const renameAt = calls.findIndex((l) => /^rename(at2?)?\(/.test(l) && l.includes('.tmp"') && l.includes(`${dir}/config.json"`));
+  assert.ok(renameAt > 0, 'the configuration is written through a rename');
+  const tmpName = /"([^"]+\.tmp)"/.exec(calls[renameAt]!)![1]!;
+  const tmpFd = calls.slice(0, renameAt).map((l) => l.includes(`"${tmpName}"`) ? /= (\d+)$/.exec(l)?.[1] : undefined).filter(Boolean).at(-1);
+  assert.ok(tmpFd, 'the temporary file was opened');
+  assert.ok(calls.slice(0, renameAt).some((l) => new RegExp(`^f(data)?sync\\(${tmpFd}\\)`).test(l)), 'the temporary file is synced before the rename');
+  const after = calls.slice(renameAt + 1);
+  const dirFd = after.map((l) => l.startsWith('openat(') && l.includes(`"${dir}"`) ? /= (\d+)$/.exec(l)?.[1] : undefined).find(Boolean);
+  assert.ok(dirFd && after.some((l) => new RegExp(`^f(data)?sync\\(${dirFd}\\)`).test(l)), 'the folder is synced after the rename');
+  assert.equal(readConfig(m).selectedServer, 'kept');
 });
 
 test('accounts: add, update, select and remove', async () => {

@@ -91,7 +91,7 @@ test('rotation at install: 2 MiB exactly is continued, one byte more rotates ove
     const file = path.join(dir, 'launcher-main.log');
     fs.writeFileSync(file, Buffer.alloc(size, 'a'));
     fs.writeFileSync(file + '.1', 'older rotation\n');
-    run('install', dir);
+    run('open', dir);
     const now = fs.readFileSync(file, 'utf8');
     const old = fs.readFileSync(file + '.1');
     if (rotated) {
@@ -103,6 +103,33 @@ test('rotation at install: 2 MiB exactly is continued, one byte more rotates ove
       assert.match(now.slice(size), /\[main\] --- journal ouvert ---\n/);
     }
   }
+});
+
+test('the log rotates while the process runs: 40,000 lines (9 MB) never grow a file much past 2 MiB, and nothing recent is lost', () => {
+  const dir = tmp();
+  const file = path.join(dir, 'launcher-main.log');
+  run('grow', dir);
+  const line = 300;
+  for (const f of [file, file + '.1']) {
+    const size = fs.statSync(f).size;
+    assert.ok(size <= MiB2 + line, `${path.basename(f)} is ${size} bytes`);
+    if (process.platform !== 'win32') assert.equal(fs.statSync(f).mode & 0o777, 0o600, `${path.basename(f)} is owner-only`);
+  }
+  // The .1 copy and the current file hold the latest lines, in order, none missing or doubled.
+  const numbers = (text: string) => [...text.matchAll(/\[main\/log\] grow (\d{5}) /g)].map((m) => Number(m[1]));
+  const seen = [...numbers(fs.readFileSync(file + '.1', 'utf8')), ...numbers(fs.readFileSync(file, 'utf8'))];
+  assert.equal(seen.at(-1), 39_999);
+  assert.ok(fs.statSync(file + '.1').size > 1.8 * 1024 * 1024, 'the .1 copy is a full file');
+  seen.forEach((n, i) => { if (i) assert.equal(n, seen[i - 1]! + 1, `line ${n} follows ${seen[i - 1]}`); });
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['launcher-main.log', 'launcher-main.log.1']);
+});
+
+test('a new log file is owner-only', () => {
+  if (process.platform === 'win32') return;
+  const dir = tmp();
+  const { result } = run('install', dir);
+  assert.equal(fs.statSync(result.file).mode & 0o777, 0o600);
+  assert.match(fs.readFileSync(result.file, 'utf8'), /\[note\] after install\n$/);
 });
 
 test('without a usable folder the process logs to the ring alone', () => {

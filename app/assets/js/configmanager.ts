@@ -254,11 +254,28 @@ function writeConfig(): void {
   getHost().writeFileAtomicSync(configPath(), JSON.stringify(cfg(), null, 4), { mode: CONFIG_MODE });
 }
 
-function keepCorrupt(file: string): void {
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * Each malformed file is kept under a name of its own (the time it was found),
+ * so a second corruption never replaces the copy of the first. An empty or
+ * blank file (what a power cut after an unsynced rename leaves) holds nothing
+ * to keep and is simply replaced.
+ */
+function keepCorrupt(file: string, text: string): void {
   const h = getHost();
-  const kept = file + '.corrupt';
+  if (text.trim() === '') {
+    logger().info('The malformed file was empty; there is nothing to keep.');
+    return;
+  }
+  const d = new Date();
+  const stamp = `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}-`
+    + `${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}-${String(d.getMilliseconds()).padStart(3, '0')}`;
   try {
-    if (h.existsSync(kept)) h.unlinkSync(kept);
+    let kept = `${file}.corrupt-${stamp}`;
+    for (let n = 2; h.existsSync(kept); n++) kept = `${file}.corrupt-${stamp}-${n}`;
     h.renameSync(file, kept);
     logger().info(`The malformed file is kept as ${kept}.`);
   } catch (e) {
@@ -266,10 +283,35 @@ function keepCorrupt(file: string): void {
   }
 }
 
+/** A write cut short leaves its temporary file beside the configuration, with every token in it. */
+const STRAY_TEMPORARY = /^config\.json\..+\.tmp$/;
+
+function removeStrayTemporaries(dir: string): void {
+  const h = getHost();
+  let names: string[];
+  try {
+    names = h.readdirSync(dir);
+  } catch {
+    return; // no folder yet
+  }
+  for (const name of names) {
+    if (!STRAY_TEMPORARY.test(name)) continue;
+    try {
+      h.unlinkSync(join(dir, name));
+      logger().info(`Removed the unfinished write ${name}.`);
+    } catch (e) {
+      logger().warn(`The unfinished write ${name} could not be removed:`, e);
+    }
+  }
+}
+
 function load(opts: LoadOptions = {}): void {
   const h = getHost();
   const { launcherDirectory, defaultDataDirectory } = where();
   const file = configPath();
+  // Saves run to their end within one call of the main process, so any
+  // temporary file found now belongs to a run that died mid-write.
+  removeStrayTemporaries(launcherDirectory);
 
   if (!h.existsSync(file)) {
     h.mkdirSync(launcherDirectory);
@@ -316,7 +358,7 @@ function load(opts: LoadOptions = {}): void {
       logger().warn('The file is left as it is; running on the defaults without saving.');
       config = copy(defaultConfig());
     } else {
-      keepCorrupt(file);
+      keepCorrupt(file, text);
       logger().info('Generating a new configuration file.');
       h.mkdirSync(launcherDirectory);
       config = copy(defaultConfig());

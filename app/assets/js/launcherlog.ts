@@ -6,6 +6,8 @@ import { join } from './util/paths.ts';
 // (the core package's loggers included) lands in the file.
 
 const ROTATE_ABOVE = 2 * 1024 * 1024;
+// Console lines can hold addresses, names and tokens a module let slip: owner-only.
+const LOG_MODE = 0o600;
 const RING_SIZE = 1500;
 const TAIL_FILE_BYTES = 120 * 1024;
 const LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const;
@@ -16,6 +18,8 @@ let logTag: string | null = null;
 let logDir: string | null = null;
 let logFile: string | null = null;
 const ring: string[] = [];
+/** Bytes in the open file as far as this process knows: its size at install plus what it wrote. */
+let written = 0;
 // A host call that itself prints to the console must not loop back into the writer.
 let writing = false;
 
@@ -60,12 +64,29 @@ function remember(line: string): void {
   if (ring.length > RING_SIZE) ring.splice(0, ring.length - RING_SIZE);
 }
 
+/** Byte length of a text in UTF-8, without encoding it. */
+function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) { n += 4; i++; }
+    else n += 3;
+  }
+  return n;
+}
+
 function append(line: string): void {
   remember(line);
   if (!logFile || !host || writing) return;
   writing = true;
   try {
-    host.appendFile(logFile, line + '\n');
+    // A file that has passed the size starts over before it takes another line.
+    if (written > ROTATE_ABOVE) rotateNow(host, logFile);
+    const text = line + '\n';
+    host.appendFile(logFile, text);
+    written += utf8Length(text);
   } catch {
     // A lost log line never disturbs the caller.
   } finally {
@@ -73,16 +94,32 @@ function append(line: string): void {
   }
 }
 
-function rotate(h: Host, file: string): void {
+/** A new, empty, owner-only log file. */
+function createLog(h: Host, file: string): void {
+  h.writeFileSync(file, '', { mode: LOG_MODE });
+  written = 0;
+}
+
+/** The file becomes the ".1" copy (replacing the former one) and a new file starts. */
+function rotateNow(h: Host, file: string): void {
   try {
-    const st = h.statSync(file);
-    if (!st || !st.isFile || st.size <= ROTATE_ABOVE) return;
+    // A synchronous call first: the page's host writes every line queued before
+    // it before it answers, so none of them lands in the new file after the rename.
     const old = file + '.1';
     if (h.existsSync(old)) h.unlinkSync(old);
     h.renameSync(file, old);
+    createLog(h, file);
   } catch {
-    // Locked or gone: the file is continued.
+    // Locked or gone: the file is continued, and tried again after as much again.
+    written = 0;
   }
+}
+
+/** Rotation at start: a file above the size becomes the ".1" copy. */
+function rotateAtStart(h: Host, file: string): void {
+  const st = h.statSync(file);
+  written = st?.isFile ? st.size : 0;
+  if (st && st.isFile && st.size > ROTATE_ABOVE) rotateNow(h, file);
 }
 
 function divertConsole(tag: string): void {
@@ -124,9 +161,10 @@ export const LauncherLog = {
       host = getHost();
       host.mkdirSync(dir);
       const file = join(dir, fileName(tag));
-      rotate(host, file);
+      rotateAtStart(host, file);
+      if (!host.existsSync(file)) createLog(host, file);
       // Opening for append: fails here, not later, when the file is unusable.
-      host.appendFileSync(file, '');
+      else host.appendFileSync(file, '');
       logFile = file;
     } catch {
       logFile = null;
@@ -151,7 +189,9 @@ export const LauncherLog = {
     remember(line);
     if (!logFile || !host) return;
     try {
-      host.appendFileSync(logFile, line + '\n');
+      const text = line + '\n';
+      host.appendFileSync(logFile, text);
+      written += utf8Length(text);
     } catch {
       // Nothing more can be done for a dying process.
     }

@@ -4,6 +4,34 @@
 
 export const INERT_TYPE = 'text/x-kx-isolated';
 
+/**
+ * Resolves "." and ".." of an absolute path without touching the disk; null
+ * when ".." would climb above the path's root or the path holds a NUL. On
+ * Windows both slashes separate, so a "\" hidden in an address counts too.
+ */
+export function resolvePath(p: string, separator: string): string | null {
+  if (p.includes('\0')) return null;
+  const win = separator === '\\';
+  const parts = win ? p.split(/[\\/]/) : p.split('/');
+  // The root stays as it is: "", "C:", or a UNC "\\server\share".
+  let head = parts.shift() ?? '';
+  if (win && head === '' && parts[0] === '' && parts.length >= 3) {
+    head = '\\\\' + parts[1] + '\\' + parts[2];
+    parts.splice(0, 3);
+  }
+  const out: string[] = [];
+  for (const part of parts) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (!out.length) return null;
+      out.pop();
+    } else {
+      out.push(part);
+    }
+  }
+  return head + separator + out.join(separator);
+}
+
 export interface LoaderOptions {
   /** Absolute path of the application folder, without a trailing separator. */
   root: string;
@@ -28,7 +56,8 @@ export function installLoader(doc: Document, o: LoaderOptions): { handled: numbe
   let cache: Record<string, string> | null = null;
   let count = 0;
 
-  const rootPrefix = (o.root + o.separator).toLowerCase();
+  const root = resolvePath(o.root, o.separator) ?? o.root;
+  const rootPrefix = (root.endsWith(o.separator) ? root : root + o.separator).toLowerCase();
 
   function handle(el: HTMLScriptElement): void {
     if (handled.has(el)) return;
@@ -42,7 +71,10 @@ export function installLoader(doc: Document, o: LoaderOptions): { handled: numbe
     }
     let file: string | null = null;
     try {
-      file = o.fileOf(new URL(src, doc.baseURI));
+      const named = o.fileOf(new URL(src, doc.baseURI));
+      // The folder check below compares resolved paths: a ".." left in the name
+      // must not walk out of the application folder after the check.
+      file = named === null ? null : resolvePath(named, o.separator);
     } catch {
       file = null;
     }

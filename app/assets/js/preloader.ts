@@ -25,6 +25,7 @@ import { KXTete } from './kxtete.ts';
 import { Shop } from './shop.ts';
 import { Social } from './social.ts';
 import { syncModConfigurations } from './modsync.ts';
+import { proxyForLog } from './proxyenv.ts';
 
 const G = globalThis as any;
 
@@ -34,12 +35,13 @@ function start(): void {
   // Captured before any page script can replace it (the core script forbids eval for the page).
   const indirectEval: (code: string) => unknown = G.eval;
 
-  // 1. The page log is open already (preload-early).
+  // The page log is open already (preload-early), so every line below reaches it.
   const host = getHost();
 
-  // 2. HTTP from the page travels through the main process, which carries the proxy environment.
+  // HTTP from the page travels through the main process, which carries the proxy
+  // environment. A proxy set by hand may hold a password: the log shows where it is, no more.
   if (host.env.HTTPS_PROXY || host.env.HTTP_PROXY) {
-    console.log('[KX] Proxy agent installed:', host.env.HTTPS_PROXY || host.env.HTTP_PROXY);
+    console.log('[KX] Proxy agent installed:', proxyForLog(host.env.HTTPS_PROXY || host.env.HTTP_PROXY));
   }
 
   const settings = editionSettings();
@@ -48,7 +50,7 @@ function start(): void {
   setRepairChildCommand({ command: host.nodeExecutable(), args: [host.appRoot() + (host.platform === 'win32' ? '\\' : '/') + 'repair-child.js'] });
   const isDev = computeIsDev(host.env.LAUNCHER_IS_DEV, true);
 
-  // 5. The window shim and the page globals.
+  // The window shim and the page globals, all published before the first page script runs.
   const remote = {
     getCurrentWindow: () => ({
       close: () => ipcRenderer.send(CHANNEL.windowClose),
@@ -137,7 +139,7 @@ function start(): void {
     javaExecFromRoot, discoverBestJvmInstallation, latestOpenJDK, extractJdk,
   });
 
-  // 6. Crash requests relayed by the main process.
+  // Crash requests of the main process come here, the only place consent can be asked.
   ipcRenderer.on(CHANNEL.crashReport, (_e: unknown, req: unknown) => {
     try {
       CrashReporter.report((req ?? {}) as any);
@@ -146,7 +148,7 @@ function start(): void {
     }
   });
 
-  // 7. Fatal hooks.
+  // Fatal hooks before the configuration loads, so that its failures are caught too.
   window.addEventListener('error', (ev) => {
     reportFatal('launcher_error', ev.error ?? new Error(ev.message), 'window.error');
   });
@@ -154,11 +156,26 @@ function start(): void {
     reportFatal('launcher_error', ev.reason, 'window.unhandledrejection');
   });
 
-  // 8–10.
+  // The configuration first: the distribution's folders and every page script depend on it.
   logger.info('Loading..');
-  ConfigManager.load();
-  DistroAPI.commonDir = ConfigManager.getCommonDirectory();
-  DistroAPI.instanceDir = ConfigManager.getInstanceDirectory();
+  let configReadable = true;
+  try {
+    ConfigManager.load();
+    DistroAPI.commonDir = ConfigManager.getCommonDirectory();
+    DistroAPI.instanceDir = ConfigManager.getInstanceDirectory();
+  } catch (e) {
+    // An unreadable file is left alone (it may hold the accounts): the player is
+    // told why the launcher cannot start instead of waiting on the spinner.
+    configReadable = false;
+    logger.error('The configuration cannot be read; the launcher cannot start.', e);
+    const err = e as { message?: string; code?: string };
+    setStartupFailure({
+      kind: 'config',
+      file: paths.join(ConfigManager.getLauncherDirectory(), 'config.json'),
+      reason: String(err?.message ?? e),
+    });
+    LauncherLog.noteSync(`configuration : ${(e as Error)?.stack ?? String(e)}`);
+  }
   LangLoader.setupLanguage();
 
   let viewsListening = document.readyState !== 'loading';
@@ -172,8 +189,10 @@ function start(): void {
   };
   document.addEventListener('DOMContentLoaded', viewsReady, { once: true });
 
-  // 11. The distribution; the views start when the main process echoes the signal.
-  DistroAPI.getDistribution().then(
+  // The distribution loads while the page is parsed; the views start when the
+  // main process echoes the signal. Without a configuration there is nothing to start.
+  if (!configReadable) onDistroLoad(null);
+  else DistroAPI.getDistribution().then(
     (distro) => {
       logger.info('Loaded distribution index.');
       try {
@@ -188,6 +207,7 @@ function start(): void {
     logger.info('Failed to load an older version of the distribution index.');
     logger.info('Application cannot run.');
     logger.error(e);
+    setStartupFailure(distributionFailure(e));
     reportFatal('distribution_error', e, 'distribution');
     onDistroLoad(null);
   }
@@ -212,15 +232,18 @@ function start(): void {
     else pendingSignal = signal;
   }
 
-  // 12. The loader.
+  // The loader last: the page's first script tag must find every global above.
   const root = host.appRoot();
   const sep = host.platform === 'win32' ? '\\' : '/';
   installLoader(document, {
     root,
     separator: sep,
     fileOf(url) {
-      // A local file address names its path directly; the root check then applies.
+      // An encoded separator would survive the URL parser's own ".." handling and
+      // come back as a real one once decoded: such an address names no launcher file.
+      if (ENCODED_SEPARATOR.test(url.pathname)) return null;
       if (url.protocol === 'file:') {
+        if (url.host !== '' && url.host !== 'localhost') return null;
         const p = decodeURIComponent(url.pathname);
         return sep === '\\' ? p.replace(/^\/([A-Za-z]:)/, '$1').replace(/\//g, '\\') : p;
       }
@@ -238,7 +261,7 @@ function start(): void {
     onRan: (file) => { if (/[\\/]uibinder\.js$/i.test(file)) viewsReady(); },
   });
 
-  // 13. Natives left over by launches that ended unexpectedly. The temporary folder
+  // Natives left over by launches that ended unexpectedly. The temporary folder
   // came with the script: no synchronous trip while the main process is busy.
   const tmpdir: string = preloadData()?.host?.os?.tmpdir || host.os().tmpdir;
   const natives = tmpdir + sep + ConfigManager.getTempNativeFolder();
@@ -247,6 +270,36 @@ function start(): void {
     (e) => logger.warn('Error while cleaning natives directory', e),
   );
 }
+
+/** Why the start cannot go on, read by the view binder's fatal dialog (page global `startupFailure`). */
+export type StartupFailure =
+  | { kind: 'config'; file: string; reason: string }
+  | { kind: 'unreachable' }
+  | { kind: 'refused'; status: number }
+  | { kind: 'invalid' };
+
+function setStartupFailure(f: StartupFailure): void {
+  // The first failure is the one that stopped the start.
+  if (!G.startupFailure) G.startupFailure = Object.freeze(f);
+}
+
+/**
+ * What the player is told of an index that could not be had (nor a cached copy):
+ * the content network was not reached in time, it refused with an HTTP status,
+ * or what it sent is no index (not JSON, the wrong shape, or too large).
+ */
+function distributionFailure(e: unknown): StartupFailure {
+  const remote = (e as { cause?: unknown } | null)?.cause ?? e;
+  const r = remote as { message?: unknown; code?: unknown; name?: unknown; status?: unknown } | null;
+  const message = String(r?.message ?? remote ?? '');
+  const status = Number(r?.status ?? /\bHTTP (\d{3})\b/.exec(message)?.[1]);
+  if (status >= 300 && status <= 599) return { kind: 'refused', status };
+  if (r?.name === 'SyntaxError' || r?.code === 'ETOOBIG' || /distribution index has|module list/i.test(message)) return { kind: 'invalid' };
+  return { kind: 'unreachable' };
+}
+
+/** "%2f", "%5c" (either case) and "%00" in an address's path. */
+const ENCODED_SEPARATOR = /%(2f|5c|00)/i;
 
 /** Errors of the presence integration are logged only, never offered to the player. */
 export function sourceAccessoire(error: unknown): boolean {

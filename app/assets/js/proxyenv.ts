@@ -9,3 +9,18 @@ export function proxyFromAnswer(answer: unknown): { hostPort: string; url: strin
   const hostPort = m[1]!.trim();
   return { hostPort, url: `http://${hostPort}` };
 }
+
+/**
+ * A proxy address as the log may show it: host and port only. A proxy set by
+ * hand often carries "user:password@", which must never reach a log or a report.
+ */
+export function proxyForLog(address: unknown): string {
+  const text = String(address ?? '').trim();
+  try {
+    const u = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `http://${text}`);
+    if (!u.hostname) return '(unreadable address)';
+    return u.port ? `${u.hostname}:${u.port}` : u.hostname;
+  } catch {
+    return '(unreadable address)';
+  }
+}

@@ -152,9 +152,23 @@ export function createNodeHost(opts: NodeHostOptions): Host {
       const file = P(p);
       const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
       try {
-        fs.writeFileSync(tmp, data, { encoding: 'utf8', mode: o?.mode });
+        // On disk before the rename, and the rename with its folder after: a power
+        // cut leaves the old file or the new one, never an empty one.
+        const fd = fs.openSync(tmp, 'w', o?.mode);
+        try {
+          fs.writeFileSync(fd, data, 'utf8');
+          fs.fsyncSync(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
         if (o?.mode !== undefined && process.platform !== 'win32') fs.chmodSync(tmp, o.mode);
         fs.renameSync(tmp, file);
+        if (process.platform !== 'win32') {
+          try {
+            const dir = fs.openSync(path.dirname(file), 'r');
+            try { fs.fsyncSync(dir); } finally { fs.closeSync(dir); }
+          } catch { /* a folder that cannot be synced still holds the file */ }
+        }
       } catch (e) {
         try { fs.unlinkSync(tmp); } catch { /* not written */ }
         throw e;

@@ -11,7 +11,8 @@ export type Mode =
   | 'hang' // never answers
   | 'badjson' // 200 with a body that is not JSON
   | 'drop' // sends half the body, then cuts the connection
-  | 'norange'; // ignores Range requests
+  | 'norange' // ignores Range requests
+  | HostileBodyMode;
 
 export type Body = Buffer | string | (() => Buffer | string) | { file: string; size: number };
 
@@ -66,6 +67,7 @@ export async function startContentServer(opts: ContentServerOptions = {}): Promi
     if (mode === 'fail') { res.writeHead(500).end('fail'); return; }
     if (mode === 'notfound') { res.writeHead(404).end('not found'); return; }
     if (mode === 'badjson') { res.writeHead(200, { 'content-type': 'application/json' }).end('{"servers": [ broken'); return; }
+    if (serveHostileBody(mode, req, res)) return;
     const f = files.get(p);
     if (!f) { res.writeHead(404).end('not found'); return; }
     if (typeof f.body === 'object' && !Buffer.isBuffer(f.body) && 'file' in f.body) {
@@ -117,4 +119,53 @@ export async function startContentServer(opts: ContentServerOptions = {}): Promi
     remove(path) { files.delete(path); },
     close: () => listening.close(),
   };
+}
+
+// ---- Answers that never end or never fit: a 200 whose body trickles, runs on
+// without end, or declares a size no index has. Each stops by itself when the
+// client goes away, and after a bounded time or amount in any case.
+
+export type HostileBodyMode =
+  | 'trickle' // 200, then one byte every 2 s
+  | 'endless' // 200 without a length, 64 KiB chunks as fast as the client reads
+  | 'huge'; // 200 declaring 4 GiB, then streaming it
+
+const TRICKLE_EVERY_MS = 2000;
+const HOSTILE_LIMIT_MS = 5 * 60_000;
+const HOSTILE_LIMIT_BYTES = 8 * 1024 * 1024 * 1024;
+
+function serveHostileBody(mode: Mode, req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  if (mode !== 'trickle' && mode !== 'endless' && mode !== 'huge') return false;
+  const started = Date.now();
+  let sent = 0;
+  let closed = false;
+  const over = () => closed || Date.now() - started > HOSTILE_LIMIT_MS || sent > HOSTILE_LIMIT_BYTES;
+  const stop = () => { closed = true; };
+  req.socket.once('close', stop);
+  res.once('close', stop);
+  if (mode === 'trickle') {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const iv = setInterval(() => {
+      if (over()) { clearInterval(iv); res.destroy(); return; }
+      res.write(' ');
+      sent++;
+    }, TRICKLE_EVERY_MS);
+    res.write('{');
+    sent++;
+    return true;
+  }
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  res.writeHead(200, mode === 'huge'
+    ? { 'content-type': 'application/json', 'content-length': String(4 * 1024 * 1024 * 1024) }
+    : { 'content-type': 'application/json' });
+  const pump = () => {
+    while (!over()) {
+      sent += chunk.length;
+      if (!res.write(chunk)) { res.once('drain', pump); return; }
+    }
+    res.destroy();
+  };
+  res.write('{"servers": [');
+  pump();
+  return true;
 }

@@ -137,17 +137,40 @@ function startBackgroundVideo(): void {
   video.play()?.catch(() => { /* the background image stays */ });
 }
 
+/** Why the start stopped, as the start-up script recorded it. */
+interface StartupFailureRecord {
+  kind: 'config' | 'unreachable' | 'refused' | 'invalid';
+  status?: number;
+  file?: string;
+  reason?: string;
+}
+
+/** A value for the dialog's markup: error texts and paths are shown as text. */
+function startupValue(v: unknown): string {
+  return String(v ?? '').replace(/[&<>"'{}]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Title and message of the fatal dialog for the failure that stopped the start. */
+function fatalStartupTexts(): { title: string; message: string } {
+  const f = (globalThis as { startupFailure?: StartupFailureRecord }).startupFailure;
+  const key = (k: string, values?: Record<string, string>) => Lang.queryJS(`uibinder.startup.${k}`, values) as string;
+  if (f?.kind === 'config') {
+    return { title: key('configErrorTitle'), message: key('configErrorMessage', { reason: startupValue(f.reason), file: startupValue(f.file) }) };
+  }
+  const title = key('fatalErrorTitle');
+  if (f?.kind === 'refused') return { title, message: key('refusedErrorMessage', { status: startupValue(f.status) }) };
+  if (f?.kind === 'invalid') return { title, message: key('invalidErrorMessage') };
+  return { title, message: key('fatalErrorMessage') };
+}
+
 /** No distribution at all: a dialog alone on the window whose only button closes it. */
 function showFatalStartupError(): void {
   setTimeout(() => {
     $('#loadingContainer').fadeOut(250, () => {
       const overlay = document.getElementById('overlayContainer');
       if (overlay) overlay.style.background = 'none';
-      setOverlayContent(
-        Lang.queryJS('uibinder.startup.fatalErrorTitle'),
-        Lang.queryJS('uibinder.startup.fatalErrorMessage'),
-        Lang.queryJS('uibinder.startup.closeButton'),
-      );
+      const { title, message } = fatalStartupTexts();
+      setOverlayContent(title, message, Lang.queryJS('uibinder.startup.closeButton'));
       setOverlayHandler(() => {
         remote.getCurrentWindow().close();
       });
@@ -200,6 +223,8 @@ function documentReady(): boolean {
 // process echoes it here. Whichever comes last, the signal or the document's
 // readiness, starts the interface, once.
 ipcRenderer.on('distributionIndexDone', async (_event: unknown, res: boolean) => {
+  // On the page's performance timeline, for the start-up timings (no global).
+  performance.mark('kx-distribution-signal');
   if (res) {
     const data = await DistroAPI.getDistribution();
     if (typeof binderHooks.syncModConfigurations === 'function') binderHooks.syncModConfigurations(data);
