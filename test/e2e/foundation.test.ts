@@ -83,7 +83,8 @@ test('one instance per user: a second start hands over and exits; a killed first
   first.proc.kill('SIGKILL');
   await first.exited;
   const third = await launch({ home });
-  await waitFor(() => mainLog(third).split('--- journal ouvert ---').length >= 4 && mainLog(third).includes('distribution index loaded'), 'the third start to run', 30000);
+  // Opened by the first and the third start; the refused second one writes nothing into it.
+  await waitFor(() => mainLog(third).split('--- journal ouvert ---').length >= 3 && mainLog(third).includes('distribution index loaded'), 'the third start to run', 30000);
   assert.equal(third.proc.exitCode, null);
   await third.stop();
 });
