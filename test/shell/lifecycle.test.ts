@@ -104,7 +104,11 @@ test('a proxy set before start-up carries the browser\'s own requests', async (t
   t.after(() => cdp.close());
   const page = await cdp.page((t) => t.url === 'https://launcher.invalid/index.html');
   // The app origin itself never goes through the proxy: it is answered by the shell.
-  assert.equal(await page.evaluate('fetch("/sub/data.json").then(r => r.status)'), 200);
+  assert.equal(await page.evaluate('fetch("/index.html").then(r => r.status)'), 200);
+  // The page's own policy allows no requests to other hosts: the test lifts it for its own.
+  await page.send('Page.setBypassCSP', { enabled: true });
+  await page.send('Page.reload');
+  await waitFor(async () => (await page.evaluate('document.readyState').catch(() => '')) === 'complete', 'the reload');
   await page.evaluate('fetch("https://cdn.example.invalid/dist.json").then(() => "ok", () => "failed")');
   await waitFor(() => connects.includes('cdn.example.invalid:443'), 'the CONNECT through the proxy');
   assert.equal(await page.evaluateIn('launcher', 'fixture.ipcRenderer.invoke("resolve-proxy", "https://cdn.example.invalid/x")'), `PROXY 127.0.0.1:${port}; DIRECT`);

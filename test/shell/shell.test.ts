@@ -43,7 +43,8 @@ test('the page is served from the app origin as a secure context', async () => {
   assert.equal(r.secure, true);
   assert.equal(r.subtle, 'function');
   assert.equal(r.webdriver, false);
-  assert.equal(r.ran, true);
+  // The policy the page is served with stops markup scripts of its own.
+  assert.equal(r.ran, undefined);
   assert.match(r.ua, / Shell Test\/1\.2\.3$/);
   assert.doesNotMatch(r.ua, /Headless/);
   const ready = fx.log().find((l) => l.kind === 'ready')!;
@@ -56,8 +57,10 @@ test('files: MIME types, renderers, 404, no escape from the app folder, scripts 
     const expr = `fetch(${JSON.stringify(path)}, ${opts}).then(async r => ({ status: r.status, type: r.headers.get('content-type'), body: await r.text() }))`;
     return world === 'iso' ? iso(expr) : page.evaluate(expr);
   };
-  const json = await get('/sub/data.json');
+  // Configuration files only to the isolated world.
+  const json = await get('/sub/data.json', 'iso');
   assert.deepEqual([json.status, json.type, JSON.parse(json.body)], [200, 'application/json; charset=utf-8', { hello: 'world' }]);
+  assert.deepEqual([(await get('/sub/data.json')).status, (await get('/sub/data.json')).body], [403, 'Forbidden']);
   const rendered = await get('/page.ejs?who=ann');
   assert.equal(rendered.status, 200);
   assert.match(rendered.type, /^text\/html/);
@@ -170,6 +173,10 @@ test('window state is kept for synchronous questions; progress and developer too
 });
 
 test('request headers are rewritten for matching addresses only', async () => {
+  // The page's own policy allows no requests to other hosts: the test lifts it for its own.
+  await page.send('Page.setBypassCSP', { enabled: true });
+  await page.send('Page.reload');
+  await waitFor(async () => (await page.evaluate('document.readyState').catch(() => '')) === 'complete', 'the reload');
   const base = `http://127.0.0.1:${serverPort}`;
   await page.evaluate(`Promise.all([fetch('${base}/hdr/embed?x=1', { mode: 'no-cors' }), fetch('${base}/other', { mode: 'no-cors' })]).then(() => true)`);
   await page.evaluate(`new Promise(r => { const i = new Image(); i.onload = i.onerror = () => r(true); i.src = '${base}/hdr/image'; })`);

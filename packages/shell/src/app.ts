@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { launchBrowser, launchSecondWindow, defaultUserAgent, setVersionCacheFile, type Browser, type LaunchOptions } from './browser.ts';
+import { launchBrowser, launchSecondWindow, defaultUserAgent, setVersionCacheFile, isRoot, type Browser, type LaunchOptions } from './browser.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
 import { InstanceLock, lockPath } from './lock.ts';
 import { setAppRoot } from './protocol.ts';
@@ -17,6 +17,11 @@ export interface AppConfig {
   appRoot?: string;
   /** Exit the Node process once quit has finished (default true). */
   exitOnQuit?: boolean;
+  /**
+   * Chromium's local-network-access checks (default true). Only a development or
+   * demo build whose pages reach loopback services directly turns them off.
+   */
+  localNetworkAccessChecks?: boolean;
 }
 
 /** Something that owns a flat CDP session and wants its events. */
@@ -154,6 +159,7 @@ class App extends EventEmitter {
   private name = 'Application';
   private version = '0.0.0';
   private exitOnQuit = true;
+  private localNetworkAccessChecks = true;
   private hwAccel = true;
   private ua: string | undefined;
   private readyPromise: Promise<void> | undefined;
@@ -171,6 +177,7 @@ class App extends EventEmitter {
     if (c.version !== undefined) this.version = c.version;
     if (c.appRoot !== undefined) setAppRoot(c.appRoot);
     if (c.exitOnQuit !== undefined) this.exitOnQuit = c.exitOnQuit;
+    if (c.localNetworkAccessChecks !== undefined) this.localNetworkAccessChecks = c.localNetworkAccessChecks !== false;
   }
 
   getName(): string {
@@ -328,7 +335,9 @@ class App extends EventEmitter {
       fakeMedia: envFlag('LAUNCHER_FAKE_MEDIA'),
       extraSwitches: this.commandLine.switches,
       firstUrl: rt.firstUrl,
+      localNetworkAccessChecks: this.localNetworkAccessChecks,
     };
+    if (isRoot()) console.warn('[shell] running as root: the browser runs without its sandbox. Run the launcher as a normal user.');
     rt.launchOpts = opts;
     const browser = launchBrowser(opts);
     // A terminating signal closes the browser properly, so its storage is written out.

@@ -24,8 +24,11 @@ export function bootstrapSource(p: BootstrapParams): string {
     header: p.secretHeader,
     data: p.data === undefined ? null : p.data,
   });
+  // A document of another origin (or a blob:, about: or data: one) gets nothing:
+  // neither the secret nor the binding's wrapper nor the preload.
+  const appDoc = `window === top && location.href.indexOf(${JSON.stringify(p.origin + '/')}) === 0 && location.origin === ${JSON.stringify(p.origin)}`;
   const boot = `(function () {
-  if (window !== top) return;
+  if (!(${appDoc})) return;
   var cfg = ${cfg};
   var binding = globalThis[cfg.binding];
   if (typeof binding !== 'function') return;
@@ -60,5 +63,5 @@ export function bootstrapSource(p: BootstrapParams): string {
   const oneLine = boot.replace(/\n\s*/g, ' ');
   if (!p.preloadSource) return oneLine;
   const name = (p.preloadName ?? 'preload.js').replace(/[\r\n]/g, '');
-  return `${oneLine} if (window === top) { ${p.preloadSource}\n}\n//# sourceURL=${name}\n`;
+  return `${oneLine} if (${appDoc}) { ${p.preloadSource}\n}\n//# sourceURL=${name}\n`;
 }

@@ -1,7 +1,7 @@
 // Finding, starting and stopping the Chromium-based browser.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, readdirSync, statSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, readdirSync, statSync, chmodSync } from 'node:fs';
+import { join, dirname, delimiter } from 'node:path';
 import { CdpConnection } from './cdp.ts';
 
 const INSTALL_HINT: Record<string, string> = {
@@ -120,6 +120,8 @@ export interface LaunchOptions {
   fakeMedia: boolean;
   extraSwitches: Array<[string, string | undefined]>;
   firstUrl: string;
+  /** Chromium's checks on pages reaching local addresses (default on). */
+  localNetworkAccessChecks?: boolean;
 }
 
 /** Preferences that must be in the profile before the browser reads it. */
@@ -143,6 +145,37 @@ export function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+function disabledFeatures(o: LaunchOptions): string[] {
+  const f = ['NetworkTimeServiceQuerying', 'Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication', 'InterestFeedContentSuggestions', 'CertificateTransparencyComponentUpdater'];
+  if (o.localNetworkAccessChecks === false) f.push('LocalNetworkAccessChecks');
+  return f;
+}
+
+/**
+ * The browser's environment: its configuration and cache folders point into the
+ * launcher's profile, so nothing lands in the player's own browser folders.
+ */
+export function browserEnv(o: LaunchOptions, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (process.platform === 'win32' || process.platform === 'darwin') return base;
+  return {
+    ...base,
+    XDG_CONFIG_HOME: join(o.profileDir, 'xdg-config'),
+    XDG_CACHE_HOME: join(o.profileDir, 'xdg-cache'),
+    // The browser hands some addresses (mailto:, news:) to the desktop by itself, past
+    // the shell's window rules: its opener does nothing. The shell opens what it allows.
+    PATH: [join(o.profileDir, 'bin'), base['PATH'] ?? '/usr/bin:/bin'].join(delimiter),
+  };
+}
+
+/** The browser's own desktop opener, which opens nothing. */
+function prepareOpener(profileDir: string): void {
+  if (process.platform === 'win32' || process.platform === 'darwin') return;
+  const dir = join(profileDir, 'bin');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  chmodSync(join(dir, 'xdg-open'), 0o755);
+}
+
 export function browserArgs(o: LaunchOptions, forSecondLaunch = false): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -159,7 +192,9 @@ export function browserArgs(o: LaunchOptions, forSecondLaunch = false): string[]
     '--metrics-recording-only',
     '--password-store=basic',
     '--disable-session-crashed-bubble',
-    '--disable-features=NetworkTimeServiceQuerying,Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater,LocalNetworkAccessChecks',
+    `--disable-features=${disabledFeatures(o).join(',')}`,
+    // Crash dumps stay in the launcher's profile, not in the player's own browser folders.
+    `--crash-dumps-dir=${join(o.profileDir, 'Crash Reports')}`,
     '--disable-blink-features=AutomationControlled',
     '--test-type',
     `--user-agent=${o.userAgent}`,
@@ -189,8 +224,10 @@ export function launchBrowser(o: LaunchOptions): Browser {
   const bin = findBrowser();
   mkdirSync(o.profileDir, { recursive: true });
   preparePreferences(o.profileDir);
+  prepareOpener(o.profileDir);
   const args = browserArgs(o);
   const proc = spawn(bin, args, {
+    env: browserEnv(o),
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     // Own process group, so helpers left behind by a crash can be ended by group id.
     detached: process.platform !== 'win32',
@@ -211,7 +248,7 @@ export function launchBrowser(o: LaunchOptions): Browser {
 export function launchSecondWindow(b: Browser, o: LaunchOptions, url: string): Promise<void> {
   const args = [...browserArgs(o, true), `--app=${url}`];
   return new Promise((resolve, reject) => {
-    const p = spawn(b.bin, args, { stdio: 'ignore' });
+    const p = spawn(b.bin, args, { env: browserEnv(o), stdio: 'ignore' });
     p.once('error', reject);
     p.once('exit', () => resolve());
   });

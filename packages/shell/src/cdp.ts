@@ -3,6 +3,16 @@
 // message may carry a sessionId, and events of all sessions come on one stream.
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import { MAX_PRIVATE_REQUEST_BYTES } from './protocol.ts';
+
+/**
+ * A paused request larger than this (its body comes twice: as text and as base64)
+ * is not gathered: its head and tail name it, and it is handed on marked `oversized`.
+ */
+export const MAX_PAUSED_MESSAGE_BYTES = 3 * MAX_PRIVATE_REQUEST_BYTES;
+const PAUSED_HEAD = Buffer.from('{"method":"Fetch.requestPaused"');
+const KEEP_HEAD = 64 * 1024;
+const KEEP_TAIL = 4 * 1024;
 
 export interface CdpEvent {
   method: string;
@@ -28,6 +38,9 @@ export class CdpConnection extends EventEmitter {
   private nextId = 1;
   private pending = new Map<number, Pending>();
   private chunks: Buffer[] = [];
+  private size = 0;
+  private sizeChecked = false;
+  private skipping: { head: Buffer; tail: Buffer } | null = null;
   private closed = false;
 
   constructor(private out: Writable, inp: Readable) {
@@ -46,14 +59,46 @@ export class CdpConnection extends EventEmitter {
     let start = 0;
     for (;;) {
       const end = buf.indexOf(0, start);
+      this.take(buf.subarray(start, end === -1 ? buf.length : end));
       if (end === -1) break;
-      this.chunks.push(buf.subarray(start, end));
-      const text = Buffer.concat(this.chunks).toString('utf8');
-      this.chunks = [];
       start = end + 1;
-      this.dispatch(text);
+      this.finishMessage();
     }
-    if (start < buf.length) this.chunks.push(Buffer.from(buf.subarray(start)));
+  }
+
+  private take(piece: Buffer): void {
+    if (piece.length === 0) return;
+    if (this.skipping) {
+      const t = Buffer.concat([this.skipping.tail, piece]);
+      this.skipping.tail = t.subarray(Math.max(0, t.length - KEEP_TAIL));
+      return;
+    }
+    this.chunks.push(piece);
+    this.size += piece.length;
+    if (this.sizeChecked || this.size <= MAX_PAUSED_MESSAGE_BYTES) return;
+    this.sizeChecked = true;
+    const all = Buffer.concat(this.chunks);
+    if (all.subarray(0, PAUSED_HEAD.length).equals(PAUSED_HEAD)) {
+      this.skipping = { head: Buffer.from(all.subarray(0, KEEP_HEAD)), tail: Buffer.from(all.subarray(all.length - KEEP_TAIL)) };
+      this.chunks = [];
+    } else {
+      this.chunks = [all];
+    }
+  }
+
+  private finishMessage(): void {
+    const skipped = this.skipping;
+    const chunks = this.chunks;
+    this.chunks = [];
+    this.size = 0;
+    this.sizeChecked = false;
+    this.skipping = null;
+    if (skipped) {
+      const ev = oversizedPause(skipped.head.toString('utf8'), skipped.tail.toString('utf8'));
+      if (ev) this.emit('event', ev);
+      return;
+    }
+    if (chunks.length) this.dispatch(Buffer.concat(chunks).toString('utf8'));
   }
 
   private dispatch(text: string): void {
@@ -100,4 +145,31 @@ export class CdpConnection extends EventEmitter {
   sendQuiet(method: string, params: object = {}, sessionId?: string): void {
     this.send(method, params, sessionId).catch(() => {});
   }
+}
+
+function jsonString(m: RegExpExecArray | null): string | undefined {
+  if (!m) return undefined;
+  try {
+    return JSON.parse('"' + m[1] + '"');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The few fields of a paused request that its head and tail carry (the body is in between). */
+export function oversizedPause(head: string, tail: string): CdpEvent | undefined {
+  const requestId = jsonString(/"requestId":"((?:[^"\\]|\\.)*)"/.exec(head));
+  if (!requestId) return undefined;
+  const req = head.indexOf('"request":{');
+  const inReq = req >= 0 ? head.slice(req) : head;
+  const url = jsonString(/"url":"((?:[^"\\]|\\.)*)"/.exec(inReq)) ?? '';
+  const method = /"method":"([A-Z]+)"/.exec(inReq)?.[1] ?? 'POST';
+  const sessionId = jsonString(/"sessionId":"((?:[^"\\]|\\.)*)"\}\s*$/.exec(tail));
+  const frameId = jsonString(/"frameId":"((?:[^"\\]|\\.)*)"/.exec(tail));
+  const resourceType = /"resourceType":"([A-Za-z]+)"/.exec(tail)?.[1];
+  return {
+    method: 'Fetch.requestPaused',
+    params: { requestId, request: { url, method, headers: {} }, frameId, resourceType, oversized: true },
+    sessionId,
+  };
 }

@@ -2,18 +2,79 @@
 // holder leaves at most a dead socket file, which a refused connect reveals.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, unlinkSync, existsSync } from 'node:fs';
+import { chmodSync, unlinkSync, lstatSync, mkdirSync } from 'node:fs';
 import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, dirname } from 'node:path';
+
+const uid = (): number => (typeof process.getuid === 'function' ? process.getuid() : -1);
+
+/** A folder that is ours alone: a real folder (no link), owned by us, closed to others. */
+function privateDir(dir: string, create: boolean): boolean {
+  if (create) {
+    try {
+      mkdirSync(dir, { mode: 0o700 });
+    } catch (e: any) {
+      if (e?.code !== 'EEXIST') return false;
+    }
+  }
+  let st;
+  try {
+    st = lstatSync(dir);
+  } catch {
+    return false;
+  }
+  if (!st.isDirectory() || st.uid !== uid()) return false;
+  if ((st.mode & 0o077) !== 0) {
+    // Ours but open to others (made by an older version, or by hand): close it,
+    // unless it is a folder we were handed rather than made.
+    if (!create) return false;
+    try {
+      chmodSync(dir, 0o700);
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+// Socket names are limited to about 104 bytes.
+const MAX_SOCKET_PATH = 100;
 
 export function lockPath(userData: string): string {
   const h = createHash('sha256').update(userData).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return `\\\\.\\pipe\\launcher-lock-${h}`;
-  // Short path: socket names are limited to about 104 bytes.
+  const name = `lnch-${h}.sock`;
+  // Another local user must not be able to take the name first, nor read what a second start sends.
   const runtime = process.env['XDG_RUNTIME_DIR'];
-  const dir = runtime && runtime.length < 60 && existsSync(runtime) ? runtime : process.platform === 'darwin' ? '/tmp' : tmpdir();
-  return join(dir, `lnch-${h}.sock`);
+  const dirs: Array<[string, boolean]> = [];
+  if (runtime && runtime.startsWith('/')) dirs.push([runtime, false]);
+  dirs.push([join(process.platform === 'darwin' ? '/tmp' : tmpdir(), `lnch-${uid()}`), true]);
+  dirs.push([join(userData, 'lock'), true]);
+  for (const [dir, create] of dirs) {
+    const p = join(dir, name);
+    if (p.length > MAX_SOCKET_PATH) continue;
+    if (create) {
+      try {
+        mkdirSync(dirname(dir), { recursive: true, mode: 0o700 });
+      } catch {
+        continue;
+      }
+    }
+    if (privateDir(dir, create)) return p;
+  }
+  throw new Error('no private folder for the single-instance socket (one may belong to another user)');
+}
+
+/** Whether the socket at the path is one this user made (another user's is never spoken to). */
+function ownSocket(path: string): boolean {
+  if (process.platform === 'win32') return true;
+  try {
+    const st = lstatSync(path);
+    return st.isSocket() && st.uid === uid();
+  } catch {
+    return true; // nothing there: connecting fails and the lock is free
+  }
 }
 
 // Run in a separate Node process so the question can be answered synchronously:
@@ -45,6 +106,11 @@ export class InstanceLock {
   /** True when this process now holds the lock; false when another instance does (it has been told). */
   acquire(): boolean {
     const payload = JSON.stringify({ argv: process.argv, cwd: process.cwd() });
+    if (!ownSocket(this.path)) {
+      console.warn('[shell] the single-instance socket belongs to another user; replaced');
+      this.listen();
+      return true;
+    }
     let status = 0;
     try {
       execFileSync(process.execPath, ['-e', PROBE, this.path, payload], { stdio: 'ignore', timeout: 8000 });
@@ -59,6 +125,11 @@ export class InstanceLock {
   /** The same question without a helper process: the start-up path can wait for it. */
   async acquireAsync(): Promise<boolean> {
     const payload = JSON.stringify({ argv: process.argv, cwd: process.cwd() });
+    if (!ownSocket(this.path)) {
+      console.warn('[shell] the single-instance socket belongs to another user; replaced');
+      this.listen();
+      return true;
+    }
     const held = await new Promise<boolean>((resolve) => {
       const s = connect(this.path);
       let done = false;

@@ -49,6 +49,65 @@ const MIME: Record<string, string> = {
 };
 
 const SCRIPT_EXT = new Set(['.js', '.mjs', '.cjs']);
+/** Configuration and source maps: what the page's own world has no business reading. */
+const PRIVATE_EXT = new Set(['.json', '.map', '.toml', '.yml', '.yaml']);
+const DOCUMENT_EXT = new Set(['.html', '.htm', '.ejs', '.svg', '.xml']);
+
+/** Largest body a private request may carry; a bigger one is refused unread. */
+export const MAX_PRIVATE_REQUEST_BYTES = 8 * 1024 * 1024;
+
+let embedHosts: string[] = [];
+
+/** Host names whose pages may be embedded in a frame of an app page (https only). */
+export function setEmbedHosts(hosts: string[]): void {
+  const ok: string[] = [];
+  for (const h of hosts) {
+    const name = String(h).trim().toLowerCase();
+    // A bare host name only: anything else would widen the policy below.
+    if (/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(name) && !ok.includes(name)) ok.push(name);
+    else console.warn('[shell] not an embed host name, ignored:', JSON.stringify(h));
+  }
+  embedHosts = ok;
+}
+
+export function getEmbedHosts(): string[] {
+  return [...embedHosts];
+}
+
+export function isEmbedUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' && !u.port && embedHosts.includes(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The policy every app document is served with. Inline styles and data: images are
+ * what the pages use; images may come from outside hosts (player heads, server icons).
+ */
+export function contentSecurityPolicy(): string {
+  const frames = embedHosts.length ? embedHosts.map((h) => 'https://' + h).join(' ') : "'none'";
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-src ${frames}`,
+  ].join('; ');
+}
+
+function documentHeaders(): Array<{ name: string; value: string }> {
+  return [
+    { name: 'Content-Security-Policy', value: contentSecurityPolicy() },
+  ];
+}
 
 export function mimeType(file: string): string {
   return MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -127,6 +186,7 @@ function reply(status: number, body: Buffer | string, type: string, extra: Array
       { name: 'Content-Type', value: type },
       { name: 'Content-Length', value: String(buf.length) },
       { name: 'Cache-Control', value: 'no-cache' },
+      { name: 'X-Content-Type-Options', value: 'nosniff' },
       ...extra,
     ],
     body: buf,
@@ -153,11 +213,13 @@ export async function serveAppFile(url: string, headers: Record<string, string>,
   // Launcher scripts run only through the isolated loader, which carries the secret;
   // a script tag added later from the page's own world gets nothing to run.
   if (SCRIPT_EXT.has(ext) && !hasSecret) return reply(200, '', type);
+  if (PRIVATE_EXT.has(ext) && !hasSecret) return textReply(403, 'Forbidden');
+  const doc = DOCUMENT_EXT.has(ext) ? documentHeaders() : [];
   const renderer = renderers.get(ext);
   if (renderer) {
     try {
       const html = await renderer(file, url);
-      return reply(200, html, type);
+      return reply(200, html, type, doc);
     } catch (e) {
       const msg = e instanceof Error ? e.message : String(e);
       console.error(`[shell] rendering ${file} failed:`, msg);
@@ -186,5 +248,5 @@ export async function serveAppFile(url: string, headers: Record<string, string>,
       { name: 'Accept-Ranges', value: 'bytes' },
     ]);
   }
-  return reply(200, body, type, [{ name: 'Accept-Ranges', value: 'bytes' }]);
+  return reply(200, body, type, [{ name: 'Accept-Ranges', value: 'bytes' }, ...doc]);
 }

@@ -1,6 +1,6 @@
 // The default session: permissions, proxy, request-header rewriting, proxy authentication.
 import { rt, app } from './app.ts';
-import { APP_ORIGIN } from './protocol.ts';
+import { APP_ORIGIN, setEmbedHosts, getEmbedHosts } from './protocol.ts';
 import { resolveSystemProxy } from './proxy.ts';
 import type { WebContents } from './window.ts';
 
@@ -123,6 +123,19 @@ export class Session {
         if (!answered) resolve({});
       }
     });
+  }
+
+  /**
+   * Hosts (bare https host names) whose pages app pages may show in a frame; every
+   * other document that is not of the app origin is refused. Applies to pages
+   * loaded afterwards.
+   */
+  setEmbedHosts(hosts: string[]): void {
+    setEmbedHosts(hosts);
+  }
+
+  getEmbedHosts(): string[] {
+    return getEmbedHosts();
   }
 
   setPermissionRequestHandler(fn: PermissionRequestHandler | null): void {

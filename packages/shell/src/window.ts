@@ -8,7 +8,7 @@ import { app, rt, openMarkedTarget, uaListeners, delay, type AttachedTarget, typ
 import type { CdpEvent } from './cdp.ts';
 import { bootstrapSource, BRIDGE_GLOBAL } from './bootstrap.ts';
 import { dispatchInvoke, dispatchMessage, dispatchSync, type IpcMainEvent } from './ipc.ts';
-import { APP_ORIGIN, PRIVATE_PREFIX, SECRET_HEADER, fileToAppUrl, serveAppFile, textReply, type Served } from './protocol.ts';
+import { APP_ORIGIN, PRIVATE_PREFIX, SECRET_HEADER, MAX_PRIVATE_REQUEST_BYTES, fileToAppUrl, serveAppFile, textReply, isEmbedUrl, type Served } from './protocol.ts';
 import { defaultSession, type Session } from './session.ts';
 import { setWindowFlag, decorationRemovalAvailable, removeDecorations } from './x11.ts';
 
@@ -35,6 +35,11 @@ export interface BrowserWindowOptions {
   title?: string;
   show?: boolean;
   preload?: PreloadOptions;
+  /**
+   * Documents of other origins are refused in this window, frames of the embed hosts
+   * excepted (default true). Only a window without a preload may turn it off.
+   */
+  appOriginOnly?: boolean;
 }
 
 export interface WindowOpenDetails {
@@ -49,10 +54,38 @@ const SYNC_PATH = PRIVATE_PREFIX + 'sync';
 const PLACEHOLDER = /^data:text\/html,(<|%3C)!--shell-/i;
 const DEFAULT_WORLD = 'launcher';
 
+function isAppUrl(url: string): boolean {
+  return url === APP_ORIGIN || url.startsWith(APP_ORIGIN + '/');
+}
+
+/** A navigation answered with "no content" does not commit: the frame keeps its page. */
+const STAY: Served = { status: 204, headers: [{ name: 'Content-Length', value: '0' }], body: Buffer.alloc(0) };
+
 function lowerHeaders(h: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(h ?? {})) out[k.toLowerCase()] = v;
   return out;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url.slice(0, 80);
+  }
+}
+
+/** Body size of a paused request, from what the protocol gives before anything is decoded. */
+function bodySize(request: any, headers: Record<string, string>): number {
+  const declared = Number(headers['content-length']);
+  let size = Number.isFinite(declared) ? declared : 0;
+  if (typeof request.postData === 'string') size = Math.max(size, request.postData.length);
+  if (Array.isArray(request.postDataEntries)) {
+    // base64: three bytes for every four characters
+    const n = request.postDataEntries.reduce((a: number, e: any) => a + (typeof e?.bytes === 'string' ? e.bytes.length : 0), 0);
+    size = Math.max(size, Math.floor((n * 3) / 4));
+  }
+  return size;
 }
 
 function errMessage(e: unknown): string {
@@ -92,6 +125,10 @@ export class WebContents extends EventEmitter {
   private url = '';
   private destroyed = false;
   private isolatedContext: string | undefined;
+  /** The numeric id of the same context, which binding calls carry. */
+  private isolatedContextId: number | undefined;
+  private lastAppUrl: string | undefined;
+  readonly appOriginOnly: boolean;
   private toPage: string[] = [];
   private seqs = new Map<string, SeqState>();
   private devTools = false;
@@ -105,6 +142,8 @@ export class WebContents extends EventEmitter {
   ) {
     super();
     this.worldName = preload?.worldName || DEFAULT_WORLD;
+    this.appOriginOnly = owner.options.appOriginOnly !== false;
+    if (!this.appOriginOnly && preload) throw new Error('a window with a preload keeps to the app origin');
     let preloadSource: string | undefined;
     let preloadName: string | undefined;
     if (preload?.file) {
@@ -133,7 +172,8 @@ export class WebContents extends EventEmitter {
   }
 
   private fetchPatterns() {
-    return [{ urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' as const }, ...this.session.extraFetchPatterns()];
+    const lock = this.appOriginOnly ? [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' as const }] : [];
+    return [{ urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' as const }, ...lock, ...this.session.extraFetchPatterns()];
   }
 
   /** Takes over a paused (or fresh) page target: interception, isolated world, binding; then lets it run. */
@@ -197,7 +237,14 @@ export class WebContents extends EventEmitter {
       case 'Runtime.executionContextCreated': {
         const c = p.context;
         if (c?.name === this.worldName && c.auxData?.frameId === this.targetId) {
+          if (c.origin !== APP_ORIGIN) {
+            // The world of a document that is not ours: nothing is delivered into it.
+            this.isolatedContext = undefined;
+            this.isolatedContextId = undefined;
+            return;
+          }
           this.isolatedContext = c.uniqueId;
+          this.isolatedContextId = c.id;
           const queued = this.toPage;
           this.toPage = [];
           for (const m of queued) this.deliver(m);
@@ -205,13 +252,25 @@ export class WebContents extends EventEmitter {
         return;
       }
       case 'Runtime.executionContextDestroyed':
-        if (p.executionContextUniqueId && p.executionContextUniqueId === this.isolatedContext) this.isolatedContext = undefined;
+        if (p.executionContextUniqueId && p.executionContextUniqueId === this.isolatedContext) {
+          this.isolatedContext = undefined;
+          this.isolatedContextId = undefined;
+        }
         return;
       case 'Runtime.executionContextsCleared':
         this.isolatedContext = undefined;
+        this.isolatedContextId = undefined;
         return;
       case 'Page.frameNavigated':
-        if (!p.frame.parentId) this.url = p.frame.url + (p.frame.urlFragment ?? '');
+        if (!p.frame.parentId) {
+          this.url = p.frame.url + (p.frame.urlFragment ?? '');
+          if (isAppUrl(this.url)) this.lastAppUrl = this.url;
+          else if (this.appOriginOnly && this.lastAppUrl && !PLACEHOLDER.test(this.url)) {
+            // Documents without a request (blob:, about:) cannot be refused on the way in: go back.
+            console.warn('[shell] the window left the app origin, back to', this.lastAppUrl);
+            rt.cdp.sendQuiet('Page.navigate', { url: this.lastAppUrl }, this.sessionId);
+          }
+        }
         return;
       case 'Page.navigatedWithinDocument':
         if (p.frameId === this.targetId) this.url = p.url;
@@ -251,12 +310,21 @@ export class WebContents extends EventEmitter {
     const { requestId, request } = p;
     const url: string = request.url;
     try {
-      if (url === APP_ORIGIN || url.startsWith(APP_ORIGIN + '/')) {
+      if (p.oversized) return this.fulfill(requestId, sid, textReply(413, 'Request too large'));
+      if (this.appOriginOnly && p.resourceType === 'Document' && !isAppUrl(url)) {
+        const top = sid === this.sessionId && p.frameId === this.targetId;
+        if (top || !isEmbedUrl(url)) {
+          console.warn(`[shell] refused a ${top ? 'window' : 'frame'} document of another origin:`, originOf(url));
+          return this.fulfill(requestId, sid, STAY);
+        }
+      }
+      if (isAppUrl(url)) {
         const headers = lowerHeaders(request.headers);
         const hasSecret = headers[SECRET_HEADER] === this.secret;
         const path = new URL(url).pathname;
         if (path.startsWith(PRIVATE_PREFIX)) {
           if (!hasSecret) return this.fulfill(requestId, sid, textReply(403, 'Forbidden'));
+          if (bodySize(request, headers) > MAX_PRIVATE_REQUEST_BYTES) return this.fulfill(requestId, sid, textReply(413, 'Request too large'));
           if (path === SYNC_PATH && request.method === 'POST') return this.fulfill(requestId, sid, await this.onSync(request));
           return this.fulfill(requestId, sid, textReply(404, 'Not found'));
         }
@@ -345,6 +413,8 @@ export class WebContents extends EventEmitter {
   }
 
   private onBinding(payload: string, contextId: number): void {
+    // Only the isolated world of the current app page speaks for the page.
+    if (contextId !== this.isolatedContextId || !isAppUrl(this.url)) return;
     let msg: any;
     try {
       msg = JSON.parse(payload);
