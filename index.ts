@@ -49,8 +49,14 @@ app.disableHardwareAcceleration();
 // launcher's log. The log still comes before every other launcher module: the
 // core package's loggers take hold of the console when they are built.
 gotLock = await app.requestSingleInstanceLockAsync();
+if (gotLock) LauncherLog.install(launcherDir, 'main');
+// Build settings decide some of the browser's own switches, so they are read before it starts.
+const { editionSettings, isDevelopmentBuild } = await import('./app/assets/js/edition.ts');
+const settings = editionSettings();
+// Chromium's checks on pages reaching local addresses stay on, except in the demo
+// and development builds, whose pages show images of loopback services directly.
+app.configure({ localNetworkAccessChecks: !isDevelopmentBuild(settings) });
 if (gotLock) {
-  LauncherLog.install(launcherDir, 'main');
   app.on('second-instance', () => {
     console.log('[KX] second start: handing focus to the running launcher');
     if (win && !win.isDestroyed()) {
@@ -68,13 +74,11 @@ const { CrashReporter } = await import('./app/assets/js/crashreporter.ts');
 const { LangLoader } = await import('./app/assets/js/langloader.ts');
 const { ConfigManager } = await import('./app/assets/js/configmanager.ts');
 const { CHANNEL, SHELL_OPCODE } = await import('./app/assets/js/ipcconstants.ts');
-const { editionSettings, isDevelopmentBuild } = await import('./app/assets/js/edition.ts');
 const { computeIsDev } = await import('./app/assets/js/isdev.ts');
 const { proxyFromAnswer } = await import('./app/assets/js/proxyenv.ts');
 
 type Theme = 'velari' | 'spawn' | 'classic';
 
-const settings = editionSettings();
 // The edition's extra authority (the demo's loopback fakes) vouches only for the
 // hosts the edition names, and only a demo or development build may have one.
 const extraCaFile = typeof settings.EXTRA_CA_FILE === 'string' && settings.EXTRA_CA_FILE ? settings.EXTRA_CA_FILE : '';
@@ -186,6 +190,11 @@ ipcMain.on(CHANNEL.voiceCommand, (_e, cmd: unknown) => {
 });
 
 // The page's host: every path it names must lie in a folder the launcher owns.
+// News videos play in frames of the video platform's privacy-enhanced embed host: the
+// one outside origin the window may show, and the one the Referer rule is for.
+const embedHost = typeof settings.VIDEO_EMBED_HOST === 'string' && settings.VIDEO_EMBED_HOST ? settings.VIDEO_EMBED_HOST.toLowerCase() : 'www.youtube-nocookie.com';
+session.setEmbedHosts([embedHost]);
+
 const servedHost = createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa, extraCaHosts, confineTo: ownedFolders, refuse: () => [mainOnlyDir] });
 // The page's first request of the distribution index takes the answer of the one made
 // here while the browser starts: the connection set-up and the HTTP client's first use
@@ -337,7 +346,7 @@ function createWindow(): void {
   if (!refererInstalled) {
     refererInstalled = true;
     const site = settings.REFERER_SITE || 'https://example.com/';
-    session.webRequest.onBeforeSendHeaders({ urls: ['https://www.youtube-nocookie.com/embed/*'] }, (details, cb) => {
+    session.webRequest.onBeforeSendHeaders({ urls: [`https://${embedHost}/embed/*`] }, (details, cb) => {
       cb({ requestHeaders: { ...details.requestHeaders, Referer: site } });
     });
   }

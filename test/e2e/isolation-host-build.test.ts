@@ -50,6 +50,18 @@ after(async () => {
   await plain?.srv.close();
 });
 
+/** The disabled browser features of the launcher's browser (its command line, as the system shows it). */
+function disabledFeatures(launcherDir: string): string[] {
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    let args: string[];
+    try { args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'); } catch { continue; }
+    if (!args.some((a) => a.startsWith('--user-data-dir=') && a.includes(launcherDir))) continue;
+    const f = args.find((a) => a.startsWith('--disable-features='));
+    if (f) return f.slice('--disable-features='.length).split(',');
+  }
+  throw new Error('the launcher\'s browser was not found');
+}
+
 function filesOf(dir: string): string[] {
   return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
 }
@@ -68,6 +80,8 @@ test("a player's build ignores LAUNCHER_SETTINGS and refuses the extra authority
   assert.deepEqual(secure.requests, [], 'the certificate was not trusted');
   assert.deepEqual(plain.requests, [], 'the override was not taken');
   assert.match(mainLog(l), /autorite de certification supplementaire refusee/);
+  // Pages of a player's build keep the browser's checks on reaching local addresses.
+  if (process.platform === 'linux') assert.equal(disabledFeatures(l.launcherDir).includes('LocalNetworkAccessChecks'), false);
   await l.stop();
 });
 
@@ -81,6 +95,7 @@ test('the demo build takes overrides and trusts its authority for 127.0.0.1 only
     else await waitFor(() => secure.refusedHandshakes > 0, 'the refused handshake');
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(secure.requests.some((u) => u.startsWith('/demo/')), trusted, host);
+    if (process.platform === 'linux') assert.equal(disabledFeatures(l.launcherDir).includes('LocalNetworkAccessChecks'), true);
     await l.stop();
   }
 });

@@ -15,6 +15,8 @@ export interface EditionSettings {
   PROXY_PROBE_URL?: string;
   /** Provider's public site, sent as Referer to the video embeds. */
   REFERER_SITE?: string;
+  /** The video platform's privacy-enhanced embed host (default www.youtube-nocookie.com). */
+  VIDEO_EMBED_HOST?: string;
   /**
    * A PEM file (relative to the application folder, or absolute) of an extra trusted
    * authority; honoured only in a demo or development build, and only for EXTRA_CA_HOSTS.
