@@ -175,3 +175,37 @@ test('an oversized private request is refused without being read; the launcher k
   assert.ok(rss() < 400 * 1024 * 1024, `main process peak ${Math.round(rss() / 1048576)} MB`);
   assert.equal(await p.evaluateIn('launcher', `typeof ipcRenderer.sendSync('app:getVersion')`), 'string');
 });
+
+/** Every path under a folder, relative to it (links not followed). */
+function tree(root: string, rel = ''): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
+    const r = path.join(rel, e.name);
+    out.push(r);
+    if (e.isDirectory()) out.push(...tree(root, r));
+  }
+  return out;
+}
+
+test("the launcher's browser keeps its files in the launcher's profile and keeps the local-network checks on", async () => {
+  const l = await session.launch();
+  await session.appPage(l);
+  const profile = path.join(l.launcherDir, 'Browser');
+  const browserPid = await waitFor(() => {
+    for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+      const cmd = readIf(`/proc/${pid}/cmdline`).split('\0');
+      if (cmd.includes(`--user-data-dir=${profile}`) && cmd.includes('--remote-debugging-pipe')) return { pid, cmd };
+    }
+    return undefined;
+  }, 'the browser process');
+  const disabled = browserPid.cmd.find((a) => a.startsWith('--disable-features=')) ?? '';
+  assert.doesNotMatch(disabled, /LocalNetworkAccessChecks/);
+  if (process.getuid?.() === 0) assert.match(mainLog(l), /running as root: the browser runs without its sandbox/);
+  await sleep(1500);
+  await l.stop();
+  // Outside the launcher's own folder only the desktop's settings cache (read for the
+  // system proxy) may appear; nothing of a browser.
+  const outside = tree(l.home).filter((p) => !p.startsWith(path.relative(l.home, l.launcherDir)) && !p.startsWith(path.join('.cache', 'dconf')));
+  assert.deepEqual(outside.filter((p) => !['.config', '.cache'].includes(p)), [], 'nothing else under HOME');
+  assert.ok(tree(profile).some((p) => p.startsWith('Default')), 'the profile is in use');
+});
