@@ -131,8 +131,8 @@ test('a configuration that cannot be read: the fatal dialog with the reason, and
   const l = await launch({ home, settings: { REMOTE_DISTRO_URL: content.url + server } });
   const p = await appPage(l);
   const d = await fatalDialog(p, launchedAt, 20_000);
-  assert.equal(d.title, 'Fatal Error: Unable to Read the Configuration');
-  assert.match(d.desc, /^The launcher's configuration file could not be read \(EISDIR[^)]*\)\. It has been left as it is, so your accounts and settings are not lost\. <br><br>/);
+  assert.equal(d.title, 'Fatal Error: Unable to Load the Configuration');
+  assert.match(d.desc, /^The launcher's configuration file could not be read or saved \(EISDIR[^)]*\)\. It has been left as it is, so your accounts and settings are not lost\. <br><br>/);
   const shownPath = cfg.replace(/</g, '&lt;').replace(/>/g, '&gt;');
   assert.ok(d.desc.includes(`<strong>${shownPath}</strong>`), d.desc);
   assert.equal(await p.evaluateIn('launcher', `document.querySelector('#overlayDesc img')`), null);

@@ -167,14 +167,8 @@ function start(): void {
     // An unreadable file is left alone (it may hold the accounts): the player is
     // told why the launcher cannot start instead of waiting on the spinner.
     configReadable = false;
-    logger.error('The configuration cannot be read; the launcher cannot start.', e);
-    const err = e as { message?: string; code?: string };
-    setStartupFailure({
-      kind: 'config',
-      file: paths.join(ConfigManager.getLauncherDirectory(), 'config.json'),
-      reason: String(err?.message ?? e),
-    });
-    LauncherLog.noteSync(`configuration : ${(e as Error)?.stack ?? String(e)}`);
+    logger.error('The configuration cannot be loaded; the launcher cannot start.', e);
+    configFailed(e);
   }
   LangLoader.setupLanguage();
 
@@ -222,7 +216,13 @@ function start(): void {
           logger.warn('Distribution has no server — starting with no selection.');
           ConfigManager.setSelectedServer(null);
         }
-        ConfigManager.save();
+        try {
+          ConfigManager.save();
+        } catch (e) {
+          // The player is told of the file, not of the network.
+          configFailed(e);
+          throw e;
+        }
       }
     }
     // The echo must find the view binder listening: while the page is still
@@ -281,6 +281,16 @@ export type StartupFailure =
 function setStartupFailure(f: StartupFailure): void {
   // The first failure is the one that stopped the start.
   if (!G.startupFailure) G.startupFailure = Object.freeze(f);
+}
+
+/** A configuration that cannot be read or saved: the file is left alone, the reason noted and shown. */
+function configFailed(e: unknown): void {
+  LauncherLog.noteSync(`configuration : ${(e as Error)?.stack ?? String(e)}`);
+  setStartupFailure({
+    kind: 'config',
+    file: paths.join(ConfigManager.getLauncherDirectory(), 'config.json'),
+    reason: String((e as Error)?.message ?? e),
+  });
 }
 
 /**
