@@ -11,11 +11,11 @@ import { createNodeHost } from '@launcher/host/node.ts';
 import { serveHost, hostInfo } from '@launcher/host/server.ts';
 import type { HttpRequest, HttpResponse } from '@launcher/host/types.ts';
 import { METADATA_TIMEOUT_MS } from 'quarn-core/common/settings.ts';
+import { LauncherLog } from './app/assets/js/launcherlog.ts';
 
 // The distribution index fetched while the browser starts gets the same bounds
 // as any answer: a huge or endless body fails instead of filling memory.
 const INDEX_MAX_BYTES = 16 * 1024 * 1024;
-import { LauncherLog } from './app/assets/js/launcherlog.ts';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
 const manifest = readJson(path.join(appRoot, 'package.json')) ?? {};
