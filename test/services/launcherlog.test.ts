@@ -132,6 +132,20 @@ test('a new log file is owner-only', () => {
   assert.match(fs.readFileSync(result.file, 'utf8'), /\[note\] after install\n$/);
 });
 
+test('logs left readable by everyone (an earlier version) become owner-only, their lines kept', () => {
+  if (process.platform === 'win32') return;
+  const dir = tmp();
+  const file = path.join(dir, 'launcher-main.log');
+  fs.writeFileSync(file, 'earlier line\n', { mode: 0o644 });
+  fs.writeFileSync(file + '.1', 'earlier rotation\n', { mode: 0o644 });
+  fs.chmodSync(file, 0o644);
+  fs.chmodSync(file + '.1', 0o644);
+  run('open', dir);
+  for (const f of [file, file + '.1']) assert.equal(fs.statSync(f).mode & 0o777, 0o600, path.basename(f));
+  assert.match(fs.readFileSync(file, 'utf8'), new RegExp(`^earlier line\\n${STAMP} \\[main\\] --- journal ouvert ---\\n$`));
+  assert.equal(fs.readFileSync(file + '.1', 'utf8'), 'earlier rotation\n');
+});
+
 test('without a usable folder the process logs to the ring alone', () => {
   const parent = tmp();
   const notADir = path.join(parent, 'plain-file');

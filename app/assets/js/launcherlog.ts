@@ -1,4 +1,4 @@
-import { getHost, type Host } from '@launcher/host';
+import { getHost, type Host, type FileStat } from '@launcher/host';
 import { join } from './util/paths.ts';
 
 // One log file per process, plus a ring of the latest entries for crash
@@ -115,9 +115,26 @@ function rotateNow(h: Host, file: string): void {
   }
 }
 
-/** Rotation at start: a file above the size becomes the ".1" copy. */
-function rotateAtStart(h: Host, file: string): void {
+/**
+ * Logs written by earlier versions were readable by every local user and may
+ * hold what those versions let slip (a proxy password): they become owner-only,
+ * rewritten once, the first time they are found so. The ".1" copy can only be
+ * such a file when the current one is.
+ */
+function makeOwnerOnly(h: Host, file: string, st: FileStat | null): boolean {
+  if (!st || !st.isFile || st.mode === undefined || (st.mode & 0o077) === 0) return false;
+  try {
+    h.writeFileAtomicSync(file, h.readFileSync(file), { mode: LOG_MODE });
+  } catch {
+    // Left as it was: the log still works.
+  }
+  return true;
+}
+
+/** At start: an old world-readable log is made owner-only, and a file above the size becomes the ".1" copy. */
+function prepareAtStart(h: Host, file: string): void {
   const st = h.statSync(file);
+  if (h.platform !== 'win32' && makeOwnerOnly(h, file, st)) makeOwnerOnly(h, file + '.1', h.statSync(file + '.1'));
   written = st?.isFile ? st.size : 0;
   if (st && st.isFile && st.size > ROTATE_ABOVE) rotateNow(h, file);
 }
@@ -161,7 +178,7 @@ export const LauncherLog = {
       host = getHost();
       host.mkdirSync(dir);
       const file = join(dir, fileName(tag));
-      rotateAtStart(host, file);
+      prepareAtStart(host, file);
       if (!host.existsSync(file)) createLog(host, file);
       // Opening for append: fails here, not later, when the file is unusable.
       else host.appendFileSync(file, '');

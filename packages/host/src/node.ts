@@ -59,7 +59,7 @@ function realish(p: string): string {
 }
 
 export function toStat(s: fs.Stats): FileStat {
-  return { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() };
+  return { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory(), mode: s.mode & 0o777 };
 }
 
 function extraCaFromEnv(): string[] {

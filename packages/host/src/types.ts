@@ -11,6 +11,8 @@ export interface FileStat {
   mtimeMs: number;
   isFile: boolean;
   isDirectory: boolean;
+  /** Permission bits (0o777 part); absent where the host cannot tell. */
+  mode?: number;
 }
 
 export interface WalkEntry {
