@@ -36,3 +36,21 @@ test('paths with the separator of the host platform', () => {
     assert.equal(fn(), want, `${platform}: ${fn.toString()}`);
   }
 });
+
+test("the loader's path resolution: dot segments resolved on both platforms, never above the root", async () => {
+  const { resolvePath } = await import('../../app/assets/js/loader.ts');
+  const cases: Array<[string, string, string | null]> = [
+    ['/app/assets/js/x.js', '/', '/app/assets/js/x.js'],
+    ['/app/assets/../../home/p/.config/payload.js', '/', '/home/p/.config/payload.js'],
+    ['/app/./assets//js/x.js', '/', '/app/assets/js/x.js'],
+    ['/app/../../../etc/passwd', '/', null],
+    ['/app/a\\..\\..\\x.js', '/', '/app/a\\..\\..\\x.js'], // a backslash is a name character here
+    ['/app/x.js\0.png', '/', null],
+    ['C:\\app\\assets\\js\\x.js', '\\', 'C:\\app\\assets\\js\\x.js'],
+    ['C:\\app\\assets/../..\\Users\\p\\payload.js', '\\', 'C:\\Users\\p\\payload.js'],
+    ['C:\\app\\..\\..\\x.js', '\\', null],
+    ['\\\\server\\share\\app\\..\\x.js', '\\', '\\\\server\\share\\x.js'],
+    ['\\\\server\\share\\..\\other\\x.js', '\\', null],
+  ];
+  for (const [p, sep, resolved] of cases) assert.equal(resolvePath(p, sep), resolved, p);
+});
