@@ -90,6 +90,7 @@ export function rawDistribution(): any {
             subModules: [mod('net.fabricmc:intermediary:1.20.1', 'Library')],
           }),
           mod('com.example:delta:1.0', 'FabricMod'),
+          mod('com.example:zeta:1.0', 'FabricMod'),
           mod('com.example:kept:1.0', 'File', { artifact: { url: 'http://127.0.0.1:9/k', path: 'mods/kept.jar' } }),
           mod('shaders:pack:1.0', 'File', { artifact: { url: 'http://127.0.0.1:9/s', path: 'shaderpacks/pack.zip' } }),
         ],

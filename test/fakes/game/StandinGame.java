@@ -20,6 +20,7 @@ import java.util.TreeMap;
  *   glfw     print a GLFW error on the error output, exit with code 1
  *   split    print one line in two writes with a pause between, then exit 0
  *   run      keep running until killed
+ * System property standin.pause=MS waits that long before anything else.
  */
 public final class StandinGame {
     private static String json(String s) {
@@ -60,6 +61,8 @@ public final class StandinGame {
     }
 
     public static void main(String[] args) throws Exception {
+        String pause = System.getProperty("standin.pause");
+        if (pause != null) Thread.sleep(Long.parseLong(pause));
         record(args);
         String mode = System.getProperty("standin.mode");
         if (mode == null) mode = System.getenv("STANDIN_MODE");

@@ -54,23 +54,38 @@ function tree(dir: string): TreeEntry[] | { error: string } | null {
   return err ? { error: err } : out;
 }
 
+/** A path outside the launcher's folders (a link leading out, say) is looked at as nothing. */
+function confined(ctx: JobContext, p: string): string | null {
+  try {
+    return ctx.confine(p);
+  } catch {
+    return null;
+  }
+}
+
 export function survey(ctx: JobContext, req: SurveyRequest): SurveyAnswer {
   const ans: SurveyAnswer = { exists: [], read: [], trees: [], lists: [] };
-  for (const p of req.exists ?? []) ans.exists.push(kindOf(ctx.confine(p)));
+  for (const p of req.exists ?? []) {
+    const f = confined(ctx, p);
+    ans.exists.push(f ? kindOf(f) : null);
+  }
   for (const p of req.read ?? []) {
-    const f = ctx.confine(p);
+    const f = confined(ctx, p);
     try {
-      const s = fs.statSync(f);
-      ans.read.push(s.isFile() && s.size <= READ_MAX_BYTES ? fs.readFileSync(f, 'utf8') : null);
+      const s = f ? fs.statSync(f) : null;
+      ans.read.push(f && s && s.isFile() && s.size <= READ_MAX_BYTES ? fs.readFileSync(f, 'utf8') : null);
     } catch {
       ans.read.push(null);
     }
   }
-  for (const p of req.trees ?? []) ans.trees.push(tree(ctx.confine(p)));
+  for (const p of req.trees ?? []) {
+    const d = confined(ctx, p);
+    ans.trees.push(d ? tree(d) : { error: `outside the launcher's folders: ${p}` });
+  }
   for (const p of req.lists ?? []) {
-    const d = ctx.confine(p);
+    const d = confined(ctx, p);
     try {
-      ans.lists.push(fs.readdirSync(d, { withFileTypes: true }).map((e) => ({ name: e.name, dir: e.isDirectory() })));
+      ans.lists.push(d ? fs.readdirSync(d, { withFileTypes: true }).map((e) => ({ name: e.name, dir: e.isDirectory() })) : null);
     } catch {
       ans.lists.push(null);
     }
@@ -132,7 +147,8 @@ export function apply(ctx: JobContext, ops: FileOp[], opts: { stopOnError?: bool
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (err, zf) => {
+    // Names are checked here, entry by entry: a bad one is refused, not the whole archive.
+    yauzl.open(file, { lazyEntries: true, autoClose: true, validateEntrySizes: true, decodeStrings: false }, (err, zf) => {
       if (err || !zf) reject(err ?? new Error(`cannot open ${file}`));
       else resolve(zf);
     });
@@ -181,7 +197,8 @@ export async function extractNatives(ctx: JobContext, nativesDir: string, archiv
       zf.on('error', reject);
       zf.on('end', () => resolve());
       zf.on('entry', async (entry: yauzl.Entry) => {
-        const name = entry.fileName;
+        const raw = entry.fileName as unknown as Buffer | string;
+        const name = Buffer.isBuffer(raw) ? raw.toString('utf8') : String(raw);
         try {
           if (a.exclude.some((x) => name.includes(x))) return;
           if (/\/$/.test(name)) {

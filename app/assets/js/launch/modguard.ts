@@ -236,7 +236,7 @@ export const ModGuard = {
       const base = joinPath(dataDir, 'runtime', getHost().arch);
       const listing = (await survey({ lists: [base] })).lists[0];
       if (!listing) return null;
-      const exes = listing.filter((e) => e.dir).map((e) => javaExecFromRoot(joinPath(base, e.name)));
+      const exes = listing.map((e) => javaExecFromRoot(joinPath(base, e.name)));
       if (!exes.length) return null;
       const kinds = (await survey({ exists: exes })).exists;
       const i = kinds.findIndex((k) => k === 'file');

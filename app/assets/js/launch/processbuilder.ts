@@ -6,7 +6,7 @@
 // (jobs.ts), so a launch crosses to the main process a handful of times.
 import { getHost, type ChildHandle, type Platform } from '@launcher/host';
 import {
-  LoggerUtil, Type, getMojangOS, isLibraryCompatible, mcVersionAtLeast,
+  LoggerUtil, Type, getMojangOS, isLibraryCompatible, mcVersionAtLeast, ensureJavaDirIsRoot,
   type Logger, type QuarnDistribution, type QuarnModule, type QuarnServer,
 } from 'quarn-core';
 import { nativesTarget, nativesArchName, archBits, type MojangOS } from 'quarn-core/util/MojangUtils.ts';
@@ -632,6 +632,14 @@ export class ProcessBuilder {
       .filter((p) => !names.has(basenameOf(p)) && !declared.has(p));
   }
 
+  private async javaRuns(executable: string): Promise<boolean> {
+    try {
+      return !!(await getHost().invoke('quarn.javaDetails', [ensureJavaDirIsRoot(executable)]));
+    } catch {
+      return false;
+    }
+  }
+
   private debugText(executable: string, masked: RawArg[]): string {
     const cwd = (globalThis as Rec).process?.cwd?.() ?? getHost().appRoot();
     return [
@@ -728,7 +736,10 @@ export class ProcessBuilder {
       const sep = getHost().platform === 'win32' ? '\\' : '/';
       if (!joinPath(executable).startsWith(runtime + sep)) {
         const managed = await ModGuard.findManagedJavaExecutable(dataDir);
-        if (managed) {
+        // Only a runtime that runs and names its version is started (and allowed by the host).
+        if (managed && !(await this.javaRuns(managed))) {
+          logger().warn('Mode strict: le runtime gere ne repond pas, il est ignore:', managed);
+        } else if (managed) {
           executable = managed;
           logger().info('Mode strict: executable Java personnalise ignore, utilisation du runtime gere:', managed);
         } else {
@@ -851,9 +862,13 @@ export class ProcessBuilder {
         onErr(errLines.flush());
         ModGuard.stopWatcher();
         logger().info('Exited with code', code);
-        host.appendFile(debugFile, `\nExit code: ${code === null ? 'null' : code}\nTime: ${new Date().toISOString()}\n`);
+        try {
+          // Written before the caller hears of the exit, so its own handling finds it.
+          host.appendFileSync(debugFile, `\nExit code: ${code === null ? 'null' : code}\nTime: ${new Date().toISOString()}\n`);
+        } catch { /* the debug file is best effort */ }
         removeNatives();
-        gp.emitExit(code, signal);
+        // Queued error output reaches last-stderr.log first.
+        setTimeout(() => gp.emitExit(code, signal), 0);
       }, OUTPUT_GRACE_MS);
     });
     return gp;
