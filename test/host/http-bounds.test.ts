@@ -66,7 +66,9 @@ test('endless and huge bodies leave memory low', async () => {
   const srv = await hostileServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hostbounds-'));
   const host = createNodeHost({ launcherDirectory: dir, appRoot: dir });
-  let peak = 0;
+  // Growth over the test process's own start (tsx, the server) is what the host holds.
+  const base = process.memoryUsage().rss;
+  let peak = base;
   const sample = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
   try {
     // A caller asking for an absurd cap still gets the host's ceiling.
@@ -79,7 +81,7 @@ test('endless and huge bodies leave memory low', async () => {
     clearInterval(sample);
     await srv.close();
   }
-  assert.ok(peak < 200 * 1024 * 1024, `peak RSS ${Math.round(peak / 2 ** 20)} MB`);
+  assert.ok(peak - base < 200 * 1024 * 1024, `RSS grew by ${Math.round((peak - base) / 2 ** 20)} MB`);
 });
 
 test('only web addresses and ordinary methods are asked for', async () => {
