@@ -79,9 +79,11 @@ async function oursChild(itemsFile: string, conc: number): Promise<void> {
 
 async function oursOnce(items: DownloadItem[], conc: number): Promise<number> {
   const pool = new HashPool();
+  // The repair child starts its threads while the verification before the download ends.
+  await pool.warm();
   const t0 = process.hrtime.bigint();
   try {
-    await downloadAll(items, { concurrency: conc, hasher: (f, a, n) => pool.hash(f, a, n) });
+    await downloadAll(items, { concurrency: conc, pool });
   } finally {
     await pool.close();
   }

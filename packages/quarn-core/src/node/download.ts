@@ -46,6 +46,12 @@ export interface DownloadOptions {
    * hashed as they arrive.
    */
   hasher?: (file: string, algo: Algo, size: number) => Promise<string>;
+  /**
+   * The caller's pool of threads, already running (the repair child's): it
+   * hashes large files and checks and writes small ones, so no threads of
+   * the run's own have to start first.
+   */
+  pool?: HashPool;
   /** Folders already made during one run. */
   madeDirs?: Set<string>;
 }
@@ -65,9 +71,12 @@ export class DownloadError extends Error {
 
 /** The deadline of one file over all its attempts: a floor plus its declared size at the slowest rate allowed. */
 export function fileDeadlineMs(size: number | undefined, l: RepairLimits): number {
-  if (size === undefined) return l.unsizedDeadlineMs;
-  return l.fileDeadlineFloorMs + Math.ceil((size * 1000) / l.minBytesPerSecond);
+  if (size === undefined) return Math.min(l.unsizedDeadlineMs, MAX_TIMER_MS);
+  return Math.min(l.fileDeadlineFloorMs + Math.ceil((size * 1000) / l.minBytesPerSecond), MAX_TIMER_MS);
 }
+
+/** Timers take at most this (a longer one would fire at once). */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const TRANSIENT_CODES = new Set([
   'ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'EPIPE', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ECONNABORTED',
@@ -103,6 +112,8 @@ interface RunOptions extends DownloadOptions {
   newDirs?: Set<string>;
   /** Threads that check and write bodies held in memory. */
   placer?: HashPool;
+  /** The run's watch over file deadlines. */
+  deadlines?: Deadlines;
 }
 
 /** Resolves to true when the folder did not exist before this run. */
@@ -136,6 +147,52 @@ function watch(signal: AbortSignal, g: Get): void {
   set.add(g);
 }
 
+/** The deadline of one file over all its attempts, and what to stop when it passes. */
+interface FileClock {
+  at: number;
+  /** Set once the deadline has passed. */
+  late: Error | null;
+  expire: () => Error;
+  /** The request under way, or the back-off under way. */
+  get: Get | null;
+  wake: ((e: Error) => void) | null;
+}
+
+/**
+ * Watches the deadlines of the files in flight with one timer, instead of a
+ * timer, an abort controller and an error per file (thousands of small files).
+ */
+class Deadlines {
+  private readonly files = new Set<FileClock>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  add(c: FileClock): void {
+    this.files.add(c);
+    if (!this.timer) {
+      this.timer = setInterval(() => this.tick(), DEADLINE_TICK_MS);
+      this.timer.unref();
+    }
+  }
+
+  remove(c: FileClock): void {
+    this.files.delete(c);
+    if (!this.files.size && this.timer) { clearInterval(this.timer); this.timer = null; }
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    for (const c of this.files) {
+      if (c.late || now < c.at) continue;
+      const e = c.expire();
+      c.get?.abort(e);
+      c.wake?.(e);
+    }
+  }
+}
+
+/** How often deadlines are looked at. */
+const DEADLINE_TICK_MS = 100;
+
 /** One request and the handler of its answer. */
 class Get {
   private ctl: Controller | null = null;
@@ -148,22 +205,27 @@ class Get {
     readonly url: string, private readonly hop: number, private readonly signal: AbortSignal | undefined,
     private readonly onHead: OnHead, private readonly onData: OnData,
     private readonly resolve: (g: Get) => void, private readonly reject: (e: unknown) => void,
-  ) {}
+    private readonly clock?: FileClock,
+  ) {
+    if (clock) clock.get = this;
+  }
 
-  abort(): void {
-    this.ctl?.abort(this.signal!.reason ?? new Error('aborted'));
+  abort(reason?: Error): void {
+    this.ctl?.abort(reason ?? this.signal?.reason ?? new Error('aborted'));
   }
 
   private settle(e: unknown): void {
     if (this.done) return;
     this.done = true;
     if (this.signal) underWay.get(this.signal)?.delete(this);
+    if (this.clock?.get === this) this.clock.get = null;
     if (e) this.reject(e); else this.resolve(this);
   }
 
   onRequestStart(c: Controller): void {
     this.ctl = c;
-    if (this.signal?.aborted) this.abort();
+    if (this.clock?.late) this.abort(this.clock.late);
+    else if (this.signal?.aborted) this.abort();
   }
 
   onResponseStart(c: Controller, status: number, h: Headers): void {
@@ -186,9 +248,9 @@ class Get {
   onResponseError(_c: Controller, e: Error): void { this.settle(e); }
 }
 
-function getOnce(dispatcher: Dispatcher, url: string, hop: number, headers: Record<string, string>, timeout: number, signal: AbortSignal | undefined, onHead: OnHead, onData: OnData): Promise<Get> {
+function getOnce(dispatcher: Dispatcher, url: string, hop: number, headers: Record<string, string>, timeout: number, signal: AbortSignal | undefined, onHead: OnHead, onData: OnData, clock?: FileClock): Promise<Get> {
   return new Promise((resolve, reject) => {
-    const g = new Get(url, hop, signal, onHead, onData, resolve, reject);
+    const g = new Get(url, hop, signal, onHead, onData, resolve, reject, clock);
     if (signal) watch(signal, g);
     try {
       const u = new URL(url);
@@ -210,9 +272,10 @@ function getOnce(dispatcher: Dispatcher, url: string, hop: number, headers: Reco
  * a refused error status has its body drained instead, so that the connection
  * stays open for the next file.
  */
-async function get(dispatcher: Dispatcher, url: string, headers: Record<string, string>, timeout: number, signal: AbortSignal | undefined, onHead: OnHead, onData: OnData): Promise<void> {
+async function get(dispatcher: Dispatcher, url: string, headers: Record<string, string>, timeout: number, signal: AbortSignal | undefined, onHead: OnHead, onData: OnData, clock?: FileClock): Promise<void> {
   for (let hop = 0; ; hop++) {
-    const g = await getOnce(dispatcher, url, hop, headers, timeout, signal, onHead, onData);
+    if (clock?.late) throw clock.late;
+    const g = await getOnce(dispatcher, url, hop, headers, timeout, signal, onHead, onData, clock);
     if (g.location === null) return;
     url = g.location;
   }
@@ -328,16 +391,21 @@ async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: numb
   // The body may never pass the declared size; without one, the item's or the run's cap.
   const cap = item.size ?? item.maxBytes ?? limits.unsizedMaxBytes;
   const deadline = fileDeadlineMs(item.size, limits);
-  const ac = new AbortController();
-  const late = new DownloadError(`${name}: not received within ${Math.round(deadline / 1000)} s`, 'ETIMEDOUT', item);
-  const timer = setTimeout(() => ac.abort(late), deadline);
-  const outer = opts.signal;
-  const onOuter = () => ac.abort(outer!.reason);
-  if (outer?.aborted) onOuter();
-  else outer?.addEventListener('abort', onOuter, { once: true });
-  const signal = ac.signal;
+  const clock: FileClock = {
+    at: Date.now() + deadline, late: null, get: null, wake: null,
+    expire: () => (clock.late ??= new DownloadError(`${name}: not received within ${Math.round(deadline / 1000)} s`, 'ETIMEDOUT', item)),
+  };
+  const deadlines = opts.deadlines ?? new Deadlines();
+  deadlines.add(clock);
+  const signal = opts.signal;
+  const fail = async (e: unknown): Promise<never> => {
+    // Past its deadline a file starts over next time; a run stopped for another reason keeps what can be resumed.
+    if (clock.late || !resumable) await fsp.rm(part, { force: true }).catch(() => {});
+    throw clock.late ?? e;
+  };
   // In a folder made by this run there is no partial file to look for.
-  let noPart = await ensureDir(path.dirname(item.path), opts.madeDirs, opts.newDirs);
+  const dir = path.dirname(item.path);
+  let noPart = opts.madeDirs?.has(dir) ? (opts.newDirs?.has(dir) ?? false) : await ensureDir(dir, opts.madeDirs, opts.newDirs);
   let fresh = !resumable;
   try {
     for (let attempt = 0; ; attempt++) {
@@ -345,19 +413,19 @@ async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: numb
         await attemptOnce();
         return;
       } catch (e) {
-        if (signal.aborted) {
-          // Past its deadline a file starts over next time; a run stopped for another reason keeps what can be resumed.
-          if (signal.reason === late || !resumable) await fsp.rm(part, { force: true }).catch(() => {});
-          throw signal.reason === late ? late : e;
-        }
+        if (clock.late || signal?.aborted) return await fail(e);
         const resumedMismatch = e instanceof DownloadError && e.code === 'EDIGEST_RESUMED';
         if (resumedMismatch) fresh = true;
         if ((isTransient(e) || resumedMismatch) && attempt < retries) {
           try {
-            await sleep(Math.min(backoff * 2 ** attempt, 5000) * (0.75 + Math.random() * 0.5), signal);
+            await new Promise<void>((resolve, reject) => {
+              clock.wake = reject;
+              sleep(Math.min(backoff * 2 ** attempt, 5000) * (0.75 + Math.random() * 0.5), signal).then(resolve, reject);
+            });
           } catch (s) {
-            if (signal.reason === late || !resumable) await fsp.rm(part, { force: true }).catch(() => {});
-            throw signal.reason === late ? late : s;
+            return await fail(s);
+          } finally {
+            clock.wake = null;
           }
           continue;
         }
@@ -368,8 +436,7 @@ async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: numb
       }
     }
   } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener('abort', onOuter);
+    deadlines.remove(clock);
   }
 
   async function attemptOnce(): Promise<void> {
@@ -427,7 +494,7 @@ async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: numb
         if (held) { held.push(chunk); return; }
         h?.update(chunk);
         out!.push(chunk, ctl);
-      });
+      }, clock);
     } catch (e) {
       // Also on a dropped connection: what arrived is resumed from.
       const kept = held as Buffer[] | null;
@@ -494,9 +561,12 @@ export async function downloadAll(items: DownloadItem[], opts: DownloadOptions =
   }
   // Writing, digesting and renaming thousands of small files costs this thread
   // more than receiving them: a few threads take that over.
-  const placer = smalls >= PLACE_FROM ? new HashPool(Math.min(3, defaultPoolSize())) : undefined;
-  placer?.warm();
-  const o: RunOptions = { ...opts, dispatcher, signal: ac.signal, madeDirs: new Set(), newDirs: new Set(), placer };
+  const own = !opts.pool && smalls >= PLACE_FROM ? new HashPool(Math.min(3, defaultPoolSize())) : undefined;
+  void own?.warm();
+  const placer = opts.pool && smalls >= PLACE_FROM ? opts.pool : own;
+  const pool = opts.pool;
+  const hasher = opts.hasher ?? (pool ? (f: string, a: Algo, size: number) => pool.hash(f, a, size) : undefined);
+  const o: RunOptions = { ...opts, hasher, dispatcher, signal: ac.signal, madeDirs: new Set(), newDirs: new Set(), placer, deadlines: new Deadlines() };
   let done = 0;
   const onBytes = (n: number) => {
     done += n;
@@ -545,7 +615,7 @@ export async function downloadAll(items: DownloadItem[], opts: DownloadOptions =
     await Promise.all(Array.from({ length: n }, worker));
     while (finishing > 0) await new Promise<void>((resolve) => waiting.push(resolve));
   } finally {
-    await placer?.close();
+    await own?.close();
   }
   if (failure !== null) throw failure;
   opts.onProgress?.(total, total);

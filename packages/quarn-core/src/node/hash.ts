@@ -156,9 +156,15 @@ export class HashPool {
     });
   }
 
-  /** Starts the threads ahead of the first job. */
-  warm(): void {
-    while (!this.closed && this.workers.length < this.size) this.idle.push(this.spawn());
+  /** Starts the threads ahead of the first job; resolves once they are all running. */
+  warm(): Promise<void> {
+    const started: Array<Promise<void>> = [];
+    while (!this.closed && this.workers.length < this.size) {
+      const w = this.spawn();
+      started.push(new Promise((resolve) => { w.once('online', () => resolve()); w.once('error', () => resolve()); }));
+      this.idle.push(w);
+    }
+    return Promise.all(started).then(() => {});
   }
 
   private pump(): void {

@@ -7,7 +7,7 @@ import { RepairError, escapeHtml } from '../common/rest.ts';
 import { getRepairLimits, type RepairLimits } from '../common/settings.ts';
 import { HashPool } from './hash.ts';
 import { VerifyRecord } from './record.ts';
-import { downloadAll, DownloadError, type DownloadOptions } from './download.ts';
+import { downloadAll, DownloadError, MAX_TIMER_MS, type DownloadOptions } from './download.ts';
 import { resolveTargets, type Target } from './targets.ts';
 
 export const RECORD_FILE = 'verify-record.json';
@@ -133,6 +133,8 @@ export class RepairEngine {
     // Keep the declaration order for the download.
     const set = new Set(invalid);
     this.invalid = targets.filter((t) => set.has(t));
+    // The download that follows finds its threads running.
+    if (this.invalid.length) void this.hashPool().warm();
     return this.invalid.length;
   }
 
@@ -147,7 +149,7 @@ export class RepairEngine {
     for (const t of list) total += t.size ?? 0;
     // The whole operation has a bound too, beyond each file's own.
     const ac = new AbortController();
-    const bound = l.repairDeadlineFloorMs + Math.ceil((total * 1000) / l.minBytesPerSecond);
+    const bound = Math.min(l.repairDeadlineFloorMs + Math.ceil((total * 1000) / l.minBytesPerSecond), MAX_TIMER_MS);
     const late = new RepairError(`the download did not finish within ${Math.round(bound / 1000)} s`, {
       title: 'Download Timed Out', desc: 'The files took too long to download. Check your connection and try again.',
     }, 'ETIMEDOUT');
@@ -156,7 +158,7 @@ export class RepairEngine {
     let fetched = 0;
     const progress = () => report(fetched + copied, total);
     const fetch = (ts: Target[]) => downloadAll(ts.map((t) => ({ url: t.url, path: t.path, size: t.size, algo: t.algo, hash: t.hash, name: t.name, maxBytes: t.maxBytes })), {
-      hasher: (file, algo, size) => this.hashPool().hash(file, algo, size),
+      pool: this.hashPool(),
       ...this.dlOptions(),
       signal: ac.signal,
       onProgress: (done) => { fetched = done; progress(); },

@@ -65,7 +65,7 @@ export function queryServerStatus(protocol: number, host: string, port = 25565, 
     };
     const deadline = setTimeout(() => {
       finish(Object.assign(new Error(`status query of ${host}:${port} timed out`), { code: 'ETIMEDOUT' }));
-    }, timeoutMs);
+    }, Math.min(timeoutMs, 2 ** 31 - 1));
     sock.on('error', (e) => finish(e));
     sock.on('close', () => finish(Object.assign(new Error('connection closed before the status answer'), { code: 'ECONNRESET' })));
     sock.on('connect', () => {
