@@ -368,7 +368,7 @@ function createWindow(): void {
     lang: (key: string, ph?: Record<string, unknown>) => LangLoader.queryEJS(key, ph),
     skin: theme,
     platform: process.platform,
-    nativeFrame: !w.frameless,
+    get nativeFrame() { return !w.frameless; },
     // Tags for files the build has not produced are left out, so a theme's
     // optional parts do not show up as loader failures.
     exists: (rel: string) => fs.existsSync(path.join(appRoot, 'app', rel)),

@@ -1,6 +1,7 @@
 // The launcher on a real (virtual) display with a window manager: an app window
-// of its size whose own title-bar buttons drive the window.
+// of its size with one title bar, the launcher's own, whose buttons drive the window.
 import { test } from 'node:test';
+import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +10,18 @@ import { startLauncher, waitFor } from '../helpers/launcher.ts';
 import { CdpClient } from '../helpers/cdp.ts';
 import { missingDisplayTools, startDisplay, onPath } from '../helpers/display.ts';
 
-const skip = missingDisplayTools.length ? `missing ${missingDisplayTools.join(', ')}` : !onPath('xprop') ? 'missing xprop' : false;
+const tools = ['xprop', 'xwininfo', 'import'].filter((c) => !onPath(c));
+const skip = missingDisplayTools.length || tools.length ? `missing ${[...missingDisplayTools, ...tools].join(', ')}` : false;
+
+/** The screen as raw RGB, one byte per channel. */
+function screen(display: string): { w: number; h: number; px: Buffer; at(x: number, y: number): string } {
+  const env = { ...process.env, DISPLAY: display };
+  const info = execFileSync('xwininfo', ['-root'], { env, encoding: 'utf8' });
+  const w = Number(/Width: (\d+)/.exec(info)![1]);
+  const h = Number(/Height: (\d+)/.exec(info)![1]);
+  const px = execFileSync('import', ['-window', 'root', '-depth', '8', 'rgb:-'], { env, maxBuffer: 64 * 1024 * 1024 });
+  return { w, h, px, at: (x, y) => px.subarray((y * w + x) * 3, (y * w + x) * 3 + 3).toString('hex') };
+}
 
 test('headful: the title-bar buttons minimise, maximise, restore and close the window', { skip }, async (t) => {
   const d = await startDisplay();
@@ -23,8 +35,29 @@ test('headful: the title-bar buttons minimise, maximise, restore and close the w
   await waitFor(async () => JSON.stringify(await p.evaluate('[innerWidth, innerHeight]')) === '[980,552]', 'the window size', 20000);
   assert.equal(await p.evaluate(`document.body.classList.contains('nativeFrame')`), false);
   assert.equal(await p.evaluate(`getComputedStyle(document.getElementById('frameButton_close')).display !== 'none'`), true);
+
+  // The window manager was told to draw no frame, and it drew none.
+  const env = { ...process.env, DISPLAY: d.display };
+  const title = JSON.parse(fs.readFileSync(path.join(l.appDir, 'package.json'), 'utf8')).productName as string;
+  const xid = await waitFor(() => execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' }).split('\n').find((x) => x.endsWith(' ' + title))?.split(/\s+/)[0], 'the X window');
+  const prop = (name: string) => execFileSync('xprop', ['-id', xid, name], { env, encoding: 'utf8' });
+  await waitFor(() => /= 0x2, 0x0, 0x0\b/.test(prop('_MOTIF_WM_HINTS')), 'decorations 0 in _MOTIF_WM_HINTS', 10000).catch(() => assert.fail(prop('_MOTIF_WM_HINTS')));
+  assert.match(prop('_MOTIF_WM_HINTS'), /^_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\)/, 'the hints have the type window managers read');
+  await waitFor(() => /= 0, 0, 0, 0/.test(prop('_NET_FRAME_EXTENTS')), 'no frame around the window', 10000).catch(() => assert.fail(prop('_NET_FRAME_EXTENTS')));
+  // On the screen: above the page's own title bar is the bare desktop, not a second bar.
+  const geo = execFileSync('xwininfo', ['-id', xid], { env, encoding: 'utf8' });
+  const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geo)![1]);
+  const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geo)![1]);
+  const s = screen(d.display);
+  fs.writeFileSync(path.join(os.tmpdir(), 'launcher-headful.rgb'), s.px);
+  const desktop = s.at(s.w - 1, s.h - 1);
+  const page = s.at(left + 490, top + 300);
+  assert.notEqual(page, desktop, 'the window is on the screen');
+  for (let y = Math.max(0, top - 25); y < top; y++) {
+    for (const x of [left + 20, left + 490, left + 960]) assert.equal(s.at(x, y), desktop, `no frame at ${x},${y} above the window`);
+  }
   const shot = path.join(os.tmpdir(), 'launcher-headful.png');
-  fs.writeFileSync(shot, await p.screenshot());
+  execFileSync('import', ['-window', 'root', shot], { env });
 
   const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: p.targetId });
   const state = async () => (await c.send('Browser.getWindowBounds', { windowId })).bounds.windowState;

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { waitFor, readIf, type Launcher } from '../helpers/launcher.ts';
+import { waitFor, readIf, copyDist, type Launcher } from '../helpers/launcher.ts';
 import { launcherSession, mainLog } from '../helpers/session.ts';
 import { sleep, type PageHandle } from '../helpers/cdp.ts';
 
@@ -187,25 +187,37 @@ function tree(root: string, rel = ''): string[] {
   return out;
 }
 
-test("the launcher's browser keeps its files in the launcher's profile and keeps the local-network checks on", async () => {
-  const l = await session.launch();
-  await session.appPage(l);
-  const profile = path.join(l.launcherDir, 'Browser');
-  const browserPid = await waitFor(() => {
+/** The command line of the browser started with this profile. */
+function browserCommandLine(profile: string): Promise<string[]> {
+  return waitFor(() => {
     for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
       const cmd = readIf(`/proc/${pid}/cmdline`).split('\0');
-      if (cmd.includes(`--user-data-dir=${profile}`) && cmd.includes('--remote-debugging-pipe')) return { pid, cmd };
+      if (cmd.includes(`--user-data-dir=${profile}`) && cmd.includes('--remote-debugging-pipe')) return cmd;
     }
     return undefined;
   }, 'the browser process');
-  const disabled = browserPid.cmd.find((a) => a.startsWith('--disable-features=')) ?? '';
-  assert.doesNotMatch(disabled, /LocalNetworkAccessChecks/);
-  if (process.getuid?.() === 0) assert.match(mainLog(l), /running as root: the browser runs without its sandbox/);
-  await sleep(1500);
-  await l.stop();
-  // Outside the launcher's own folder only the desktop's settings cache (read for the
-  // system proxy) may appear; nothing of a browser.
-  const outside = tree(l.home).filter((p) => !p.startsWith(path.relative(l.home, l.launcherDir)) && !p.startsWith(path.join('.cache', 'dconf')));
-  assert.deepEqual(outside.filter((p) => !['.config', '.cache'].includes(p)), [], 'nothing else under HOME');
-  assert.ok(tree(profile).some((p) => p.startsWith('Default')), 'the profile is in use');
+}
+
+test("the launcher's browser keeps its files in the launcher's profile; local-network checks are off only in a demo build", async () => {
+  // A player's edition: the same build, not marked as a demo.
+  const appDir = copyDist();
+  const edition = path.join(appDir, 'edition.json');
+  fs.writeFileSync(edition, JSON.stringify({ ...JSON.parse(fs.readFileSync(edition, 'utf8')), demo: false }));
+  for (const [what, o, checks] of [['player edition', { appDir }, true], ['demo edition', {}, false]] as const) {
+    const l = await session.launch(o);
+    await session.appPage(l);
+    const cmd = await browserCommandLine(path.join(l.launcherDir, 'Browser'));
+    const disabled = cmd.find((a) => a.startsWith('--disable-features=')) ?? '';
+    assert.equal(/LocalNetworkAccessChecks/.test(disabled), !checks, `${what}: ${disabled}`);
+    if (process.getuid?.() === 0) assert.match(mainLog(l), /running as root: the browser runs without its sandbox/);
+    await sleep(1500);
+    await l.stop();
+    // Outside the launcher's own folder only the desktop's settings cache (read for the
+    // system proxy) may appear; nothing of a browser.
+    const own = path.relative(l.home, l.launcherDir);
+    const outside = tree(l.home).filter((p) => !p.startsWith(own) && !p.startsWith(path.join('.cache', 'dconf')) && !['.config', '.cache'].includes(p));
+    assert.deepEqual(outside, [], `${what}: nothing else under HOME`);
+    assert.ok(tree(path.join(l.launcherDir, 'Browser')).some((p) => p.startsWith('Default')), 'the profile is in use');
+  }
+  fs.rmSync(appDir, { recursive: true, force: true });
 });

@@ -19,8 +19,14 @@ test('headful: the app window opens at its content size; minimise, maximise and 
   fx = await startFixture({ headless: false, env: { DISPLAY: display } });
   const home = fx.home;
   const loaded = await fx.waitLog('loaded', 40000);
-  // With xprop the window manager is asked to drop its frame; without, the platform draws it.
-  assert.equal(loaded.frameless, onPath('xprop'));
+  // The window manager was asked to drop its frame, and did: the shell says so to the page.
+  assert.equal(loaded.frameless, true);
+  if (onPath('xprop')) {
+    const env = { ...process.env, DISPLAY: display };
+    const xid = execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' }).split('\n').find((l) => l.includes('Shell fixture'))!.split(/\s+/)[0]!;
+    assert.match(execFileSync('xprop', ['-id', xid, '_MOTIF_WM_HINTS'], { env, encoding: 'utf8' }), /^_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0\b/);
+    await waitFor(() => /= 0, 0, 0, 0/.test(execFileSync('xprop', ['-id', xid, '_NET_FRAME_EXTENTS'], { env, encoding: 'utf8' })), 'no frame around the window', 5000);
+  }
   const cdp = await fx.connect();
   t.after(() => cdp.close());
   const page: PageHandle = await cdp.page((t) => t.url === 'https://launcher.invalid/index.html');

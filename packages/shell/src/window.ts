@@ -53,6 +53,7 @@ const SYNC_PATH = PRIVATE_PREFIX + 'sync';
 /** The blank first page of a new browser window, before it loads anything. */
 const PLACEHOLDER = /^data:text\/html,(<|%3C)!--shell-/i;
 const DEFAULT_WORLD = 'launcher';
+const SHELL_WORLD = 'shell-internal';
 
 function isAppUrl(url: string): boolean {
   return url === APP_ORIGIN || url.startsWith(APP_ORIGIN + '/');
@@ -491,6 +492,18 @@ export class WebContents extends EventEmitter {
     return r.result?.value;
   }
 
+  /**
+   * @internal Evaluates in a world of the shell's own (whatever document the page has,
+   * its first blank one included), which has neither the binding nor the secret.
+   */
+  async _evaluateShellWorld(expression: string): Promise<any> {
+    if (!this.targetId) throw new Error('the page is not attached');
+    const { executionContextId } = await this.send_('Page.createIsolatedWorld', { frameId: this.targetId, worldName: SHELL_WORLD });
+    const r = await this.send_('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result?.value;
+  }
+
   async loadURL(url: string): Promise<void> {
     await this.owner.whenAttached();
     const loaded = new Promise<void>((res) => this.once('did-finish-load', () => res()));
@@ -584,8 +597,12 @@ export class BrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
   readonly webContents: WebContents;
   readonly options: BrowserWindowOptions;
-  /** True where the page must draw its own title bar (no platform frame): headless only. */
-  readonly frameless: boolean;
+  /**
+   * True where the page must draw its own title bar (no platform frame): headless, and
+   * headful where the window manager was asked to drop its frame. Settled once the
+   * window is attached (a frame that could not be removed turns it false).
+   */
+  frameless: boolean;
   private windowId: number | undefined;
   private state: WindowState = 'normal';
   private beforeMinimize: WindowState = 'normal';
@@ -659,7 +676,7 @@ export class BrowserWindow extends EventEmitter {
     const w = await rt.cdp.send('Browser.getWindowForTarget', { targetId: t.targetInfo.targetId });
     this.windowId = w.windowId;
     this.outer = [w.bounds.width, w.bounds.height];
-    if (this.frameless && !rt.headless) await removeDecorations(this);
+    if (this.frameless && !rt.headless && !(await removeDecorations(this))) this.frameless = false;
     await this.applySize(cw, ch);
     if (this.options.alwaysOnTop) void this.setAlwaysOnTop(true, this.options.alwaysOnTop === 'screen-saver' ? 'screen-saver' : 'floating');
     if (this.options.skipTaskbar) void setWindowFlag(this, 'skip_taskbar', true);

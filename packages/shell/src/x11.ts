@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { rt, delay } from './app.ts';
+import { parseDisplay, holdWindowProperty32 } from './xproto.ts';
 import type { BrowserWindow } from './window.ts';
 
 function run(args: string[]): Promise<string | undefined> {
@@ -26,7 +27,7 @@ async function findXid(win: BrowserWindow): Promise<string | undefined> {
   const marker = 'shell-' + randomBytes(6).toString('hex');
   let old: string;
   try {
-    old = await win.webContents.evaluateIsolated(`(function(){ var t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`);
+    old = await win.webContents._evaluateShellWorld(`(function(){ var t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`);
   } catch {
     return undefined;
   }
@@ -37,7 +38,7 @@ async function findXid(win: BrowserWindow): Promise<string | undefined> {
     const line = list?.split('\n').find((l) => l.includes(marker));
     if (line) xid = line.split(/\s+/)[0];
   }
-  await win.webContents.evaluateIsolated(`document.title = ${JSON.stringify(old)}`).catch(() => {});
+  await win.webContents._evaluateShellWorld(`document.title = ${JSON.stringify(old)}`).catch(() => {});
   if (xid) xids.set(win, xid);
   return xid;
 }
@@ -49,21 +50,30 @@ export async function setWindowFlag(win: BrowserWindow, flag: 'above' | 'skip_ta
   return (await run(['-i', '-r', xid, '-b', `${on ? 'add' : 'remove'},${flag}`])) !== undefined;
 }
 
-function onPath(cmd: string): boolean {
-  return (process.env['PATH'] ?? '/usr/bin').split(':').some((d) => d && existsSync(d + '/' + cmd));
-}
-
 /** Whether a frameless window can be had headful: the window manager is asked through the Motif hints. */
 export function decorationRemovalAvailable(): boolean {
-  return windowHelperAvailable() && onPath('xprop');
+  const d = parseDisplay(process.env['DISPLAY']);
+  return windowHelperAvailable() && !!d && existsSync(d.socketPath);
 }
 
-/** Asks the window manager to draw no frame around the window (the page draws its own title bar). */
+// flags: decorations given; decorations: none
+const NO_DECORATIONS = [2, 0, 0, 0, 0];
+
+/**
+ * Asks the window manager to draw no frame around the window (the page draws its own
+ * title bar). The browser writes its own hints when it creates the window, so they
+ * are replaced afterwards, and again whenever it rewrites them: false when they did not take.
+ */
 export async function removeDecorations(win: BrowserWindow): Promise<boolean> {
   if (!decorationRemovalAvailable()) return false;
   const xid = await findXid(win);
   if (!xid) return false;
-  return new Promise((resolve) => {
-    execFile('xprop', ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'], { timeout: 3000 }, (err) => resolve(!err));
-  });
+  try {
+    const stop = await holdWindowProperty32(parseInt(xid, 16), '_MOTIF_WM_HINTS', NO_DECORATIONS, (now) => ((now[0] ?? 0) & 2) !== 0 && now[2] === 0);
+    win.once('closed', stop);
+    return true;
+  } catch (e) {
+    console.warn('[shell] the window frame could not be removed:', e instanceof Error ? e.message : String(e));
+    return false;
+  }
 }
