@@ -172,7 +172,8 @@ test('an oversized private request is refused without being read; the launcher k
     return x.status;
   })()`);
   assert.equal(r, 413);
-  assert.ok(rss() < 400 * 1024 * 1024, `main process peak ${Math.round(rss() / 1048576)} MB`);
+  // The body comes over the pipe twice (text and base64, 150 MB); read whole, the peak passed 700 MB.
+  assert.ok(rss() < 250 * 1024 * 1024, `main process peak ${Math.round(rss() / 1048576)} MB`);
   assert.equal(await p.evaluateIn('launcher', `typeof ipcRenderer.sendSync('app:getVersion')`), 'string');
 });
 
