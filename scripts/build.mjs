@@ -94,6 +94,11 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
   fs.mkdirSync(path.join(out, 'node_modules/jquery/dist'), { recursive: true });
   fs.copyFileSync(jq, path.join(out, 'node_modules/jquery/dist/jquery.min.js'));
 
+  // The Velari look's font ships with the build so the look holds offline.
+  const inter = path.join(root, 'node_modules/inter-ui/variable/InterVariable.woff2');
+  fs.mkdirSync(path.join(out, 'app/assets/fonts'), { recursive: true });
+  fs.copyFileSync(inter, path.join(out, 'app/assets/fonts/InterVariable.woff2'));
+
   // The edition's build-time files.
   const ed = (f) => path.join(edition, f);
   const place = [
