@@ -85,7 +85,8 @@ export function isEmbedUrl(url: string): boolean {
 
 /**
  * The policy every app document is served with. Inline styles and data: images are
- * what the pages use; images may come from outside hosts (player heads, server icons).
+ * what the pages use; images may come from outside hosts (player heads, server icons,
+ * a loopback stand-in in development), which can run nothing.
  */
 export function contentSecurityPolicy(): string {
   const frames = embedHosts.length ? embedHosts.map((h) => 'https://' + h).join(' ') : "'none'";
@@ -93,7 +94,7 @@ export function contentSecurityPolicy(): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
+    "img-src 'self' data: blob: https: http:",
     "media-src 'self' blob:",
     "font-src 'self' data:",
     "object-src 'none'",
