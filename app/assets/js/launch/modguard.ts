@@ -5,7 +5,17 @@
 import { getHost } from '@launcher/host';
 import { LoggerUtil, javaExecFromRoot, type Logger, type QuarnModule, type QuarnServer } from 'quarn-core';
 import { joinPath, basenameOf } from 'quarn-core/util/paths.ts';
-import { JOB, survey, applyOps, type FileOp, type TreeEntry, type WatchEvent } from './jobs.ts';
+import { JOB, survey, applyOps, type FileOp, type OpResult, type TreeEntry, type WatchEvent } from './jobs.ts';
+
+const QUARANTINE_TOPS = ['mods', 'coremods'] as const;
+
+/** Survey answers for quarantineRoots, in their order. */
+export type QuarantineTrees = Array<TreeEntry[] | { error: string } | null>;
+
+export interface QuarantinePlan {
+  ops: FileOp[];
+  what: Array<{ name: string; stale: boolean }>;
+}
 
 export const BLOCKED_JVM_PREFIXES = [
   '-javaagent', '-agentlib', '-agentpath', '-Xbootclasspath', '-cp', '-classpath', '--class-path', '-p',
@@ -101,22 +111,36 @@ export const ModGuard = {
    * stale copies (migrated); the others are the player's additions (quarantined).
    */
   async enforceDir(gameDir: string, whitelist: Set<string>, declared?: Set<string> | null): Promise<{ quarantined: string[]; migrated: string[] }> {
+    let trees: QuarantineTrees;
+    try {
+      trees = (await survey({ trees: ModGuard.quarantineRoots(gameDir) })).trees as QuarantineTrees;
+    } catch (e) {
+      logger().warn('Impossible de lire', joinPath(gameDir, 'mods'), msg(e));
+      return { quarantined: [], migrated: [] };
+    }
+    const plan = ModGuard.planQuarantine(gameDir, trees, whitelist, declared);
+    let results: OpResult[];
+    try {
+      results = await applyOps(plan.ops);
+    } catch (e) {
+      results = plan.ops.map(() => ({ ok: false as const, error: msg(e) }));
+    }
+    return ModGuard.reportQuarantine(plan, results);
+  },
+
+  /** The folders enforceDir walks, in its order (for a caller that surveys them with other things). */
+  quarantineRoots(gameDir: string): string[] {
+    return QUARANTINE_TOPS.map((t) => joinPath(gameDir, t));
+  },
+
+  /** The moves enforceDir makes, decided from a survey of quarantineRoots. */
+  planQuarantine(gameDir: string, trees: QuarantineTrees, whitelist: Set<string>, declared?: Set<string> | null): QuarantinePlan {
     const decl = isSet(declared) ? declared : new Set<string>();
     const ex = exemptions(decl);
     const stamp = Date.now();
-    const tops = ['mods', 'coremods'];
-    const quarantined: string[] = [];
-    const migrated: string[] = [];
-    let trees: Array<TreeEntry[] | { error: string } | null>;
-    try {
-      trees = (await survey({ trees: tops.map((t) => joinPath(gameDir, t)) })).trees;
-    } catch (e) {
-      logger().warn('Impossible de lire', joinPath(gameDir, 'mods'), msg(e));
-      return { quarantined, migrated };
-    }
     const ops: FileOp[] = [];
-    const what: Array<{ name: string; stale: boolean }> = [];
-    tops.forEach((top, i) => {
+    const what: QuarantinePlan['what'] = [];
+    QUARANTINE_TOPS.forEach((top, i) => {
       const t = trees[i];
       if (!t) return;
       if (!Array.isArray(t)) {
@@ -137,14 +161,15 @@ export const ModGuard = {
         what.push({ name, stale: decl.has(name) });
       }
     });
-    let results;
-    try {
-      results = await applyOps(ops);
-    } catch (e) {
-      results = ops.map(() => ({ ok: false as const, error: msg(e) }));
-    }
-    results.forEach((r, i) => {
-      const w = what[i]!;
+    return { ops, what };
+  },
+
+  /** Logs each move of a plan and sorts the names into announced and silent ones. */
+  reportQuarantine(plan: QuarantinePlan, results: OpResult[]): { quarantined: string[]; migrated: string[] } {
+    const quarantined: string[] = [];
+    const migrated: string[] = [];
+    plan.what.forEach((w, i) => {
+      const r = results[i] ?? { ok: false as const, error: 'not moved' };
       if (!r.ok) {
         logger().warn('Echec de quarantaine pour', w.name, r.error);
       } else if (w.stale) {
@@ -231,10 +256,15 @@ export const ModGuard = {
   },
 
   /** The first Java executable of a launcher-managed runtime, or null. Never downloads. */
-  async findManagedJavaExecutable(dataDir: string): Promise<string | null> {
+  /** The folder of managed runtimes for this processor (listed by findManagedJavaExecutable). */
+  managedRuntimeRoot(dataDir: string): string {
+    return joinPath(dataDir, 'runtime', getHost().arch);
+  },
+
+  async findManagedJavaExecutable(dataDir: string, listed?: Array<{ name: string; dir: boolean }> | null): Promise<string | null> {
     try {
-      const base = joinPath(dataDir, 'runtime', getHost().arch);
-      const listing = (await survey({ lists: [base] })).lists[0];
+      const base = ModGuard.managedRuntimeRoot(dataDir);
+      const listing = listed !== undefined ? listed : (await survey({ lists: [base] })).lists[0];
       if (!listing) return null;
       const exes = listing.map((e) => javaExecFromRoot(joinPath(base, e.name)));
       if (!exes.length) return null;

@@ -13,7 +13,7 @@ import { nativesTarget, nativesArchName, archBits, type MojangOS } from 'quarn-c
 import { joinPath, basenameOf } from 'quarn-core/util/paths.ts';
 import { ConfigManager } from '../configmanager.ts';
 import { ModGuard } from './modguard.ts';
-import { survey, applyOps, extractNativesJob, type FileOp, type NativeArchive, type SurveyAnswer, type TreeEntry } from './jobs.ts';
+import { survey, applyOps, extractNativesJob, type FileOp, type NativeArchive, type OpResult, type SurveyAnswer, type TreeEntry } from './jobs.ts';
 
 export const MAINTENANCE_MESSAGE = 'Maintenance en cours : le lancement du jeu est bloqué. — Maintenance in progress: the game cannot be started.';
 export const MASK = '**********';
@@ -166,7 +166,7 @@ export class ProcessBuilder {
 
   private readonly platform: Platform;
   private readonly arch: string;
-  private readonly osRelease: string;
+  private osReleaseGiven: string | undefined;
   /** The system version library rules compare; the core package's own unless a platform was injected. */
   private readonly libOsVersion: string | undefined;
   private readonly distribution: QuarnDistribution | null | undefined;
@@ -175,6 +175,7 @@ export class ProcessBuilder {
   private pendingWrites: FileOp[] = [];
   private pendingNatives: NativeArchive[] = [];
   private writtenModList: string | null = null;
+  private whitelist: Set<string> | null = null;
   private built = false;
 
   constructor(distroServer: QuarnServer, vanillaManifest: Rec, modManifest: Rec, authUser: Rec, launcherVersion: string, opts: ProcessBuilderOptions = {}) {
@@ -192,7 +193,7 @@ export class ProcessBuilder {
     this.libPath = joinPath(this.commonDir, 'libraries');
     this.platform = opts.platform ?? host.platform;
     this.arch = opts.arch ?? host.arch;
-    this.osRelease = opts.osRelease ?? host.os().release;
+    this.osReleaseGiven = opts.osRelease;
     this.libOsVersion = opts.osRelease;
     this.distribution = opts.distribution;
   }
@@ -205,6 +206,12 @@ export class ProcessBuilder {
 
   private atLeast(v: string): boolean {
     return mcVersionAtLeast(v, this.mcVersion);
+  }
+
+  /** Asked of the host only when a rule names a system version (a synchronous call in the page). */
+  private get osRelease(): string {
+    if (this.osReleaseGiven === undefined) this.osReleaseGiven = getHost().os().release;
+    return this.osReleaseGiven;
   }
 
   private get mojangOS(): MojangOS {
@@ -665,11 +672,16 @@ export class ProcessBuilder {
 
     const id = this.server.rawServer.id;
     const nativesDir = joinPath(this.gameDir, 'natives');
+    const dataDir = ConfigManager.getDataDirectory();
     this.strictMods = !this.server.rawServer.allowDropinMods;
     this.usingFabricLoader = this.server.modules.some((m) => m.rawModule.type === Type.Fabric);
     this.usingModLoader = this.server.modules.some((m) => LOADER_TYPES.has(String(m.rawModule.type)));
+    const configuredJava = ConfigManager.getJavaExecutable(id);
+    const runtimeDir = joinPath(dataDir, 'runtime');
+    const ownJava = this.strictMods && !!configuredJava
+      && !joinPath(configuredJava).startsWith(runtimeDir + (getHost().platform === 'win32' ? '\\' : '/'));
 
-    // One look at the disk for every fact the assembly needs.
+    // One look at the disk for every fact the launch needs.
     const llPaths: string[] = [];
     for (const m of this.server.modules) {
       if (m.rawModule.type !== Type.LiteLoader) continue;
@@ -677,12 +689,19 @@ export class ProcessBuilder {
     }
     const nativeFiles = this.atLeast('1.13') ? this.nativeArtifacts() : [];
     const fabricDir = joinPath(this.commonDir, 'mods', 'fabric');
+    const trees = [
+      ...(this.usingFabricLoader ? [fabricDir] : []),
+      ...(this.strictMods ? ModGuard.quarantineRoots(this.gameDir) : []),
+    ];
     const facts = await survey({
       exists: [...llPaths, ...nativeFiles],
       read: this.usingFabricLoader ? [this.forgeModListFile] : [],
-      trees: this.usingFabricLoader ? [fabricDir] : [],
+      trees,
+      lists: ownJava ? [ModGuard.managedRuntimeRoot(dataDir)] : [],
     });
     [...llPaths, ...nativeFiles].forEach((p, i) => this.known.set(p, facts.exists[i] ?? null));
+    const fabricTree = this.usingFabricLoader ? facts.trees[0] ?? null : null;
+    const guardTrees = this.strictMods ? facts.trees.slice(this.usingFabricLoader ? 1 : 0) : [];
 
     this.setupLiteLoader();
     logger().info('Using liteloader:', this.usingLiteLoader);
@@ -707,44 +726,31 @@ export class ProcessBuilder {
       for (const f of res.failed) logger().error('Error while extracting native library:', `${f.entry}: ${f.error}`);
     }
 
-    const stale = await this.staleFabricJars(facts.trees[0] ?? null, this.writtenModList ?? facts.read[0] ?? null);
-    if (stale.length) {
-      const results = await applyOps(stale.map((p) => ({ op: 'unlink' as const, path: p })));
-      const failed = results.find((r) => !r.ok);
-      stale.forEach((p, i) => { if (results[i]?.ok) logger().info('Removing stale mod JAR:', basenameOf(p)); });
-      if (failed && !failed.ok) logger().warn('Stale mod cleanup failed:', failed.error);
-    }
-
+    // What is moved or removed is decided now and done in one batch with the debug file.
+    const stale = await this.staleFabricJars(fabricTree, this.writtenModList ?? facts.read[0] ?? null);
     this.blockedMods = [];
     const whitelist = ModGuard.buildWhitelist(this.server);
-    if (this.strictMods) {
-      const declared = ModGuard.buildDeclaredNames(this.server);
-      const { quarantined, migrated } = await ModGuard.enforceDir(this.gameDir, whitelist, declared);
-      this.blockedMods = quarantined;
-      if (migrated.length) logger().info(`${migrated.length} copie(s) perimee(s) ecartee(s) apres un changement de dossier.`);
-    }
+    this.whitelist = whitelist;
+    const quarantine = this.strictMods
+      ? ModGuard.planQuarantine(this.gameDir, guardTrees, whitelist, new Set([...whitelist].map((p) => basenameOf(p))))
+      : { ops: [], what: [] };
 
     const args = raw.map(String);
     const maskedRaw = this.maskRaw(raw);
     const masked = maskedRaw.map(String);
     logger().info('Launch Arguments:', masked);
 
-    const dataDir = ConfigManager.getDataDirectory();
-    let executable = ConfigManager.getJavaExecutable(id);
-    if (this.strictMods && executable) {
-      const runtime = joinPath(dataDir, 'runtime');
-      const sep = getHost().platform === 'win32' ? '\\' : '/';
-      if (!joinPath(executable).startsWith(runtime + sep)) {
-        const managed = await ModGuard.findManagedJavaExecutable(dataDir);
-        // Only a runtime that runs and names its version is started (and allowed by the host).
-        if (managed && !(await this.javaRuns(managed))) {
-          logger().warn('Mode strict: le runtime gere ne repond pas, il est ignore:', managed);
-        } else if (managed) {
-          executable = managed;
-          logger().info('Mode strict: executable Java personnalise ignore, utilisation du runtime gere:', managed);
-        } else {
-          logger().warn('Mode strict: aucun runtime Java gere trouve, conservation de l\'executable configure:', executable);
-        }
+    let executable = configuredJava;
+    if (ownJava && executable) {
+      const managed = await ModGuard.findManagedJavaExecutable(dataDir, facts.lists[0] ?? null);
+      // Only a runtime that runs and names its version is started (and allowed by the host).
+      if (managed && !(await this.javaRuns(managed))) {
+        logger().warn('Mode strict: le runtime gere ne repond pas, il est ignore:', managed);
+      } else if (managed) {
+        executable = managed;
+        logger().info('Mode strict: executable Java personnalise ignore, utilisation du runtime gere:', managed);
+      } else {
+        logger().warn('Mode strict: aucun runtime Java gere trouve, conservation de l\'executable configure:', executable);
       }
     }
     if (!executable) throw new Error(`No Java executable is set for server ${id}.`);
@@ -765,17 +771,35 @@ export class ProcessBuilder {
     logger().info('Full command:', `${executable} ${masked.join(' ')}`);
 
     const debugFile = joinPath(this.gameDir, 'last-launch-debug.txt');
-    const debug = this.debugText(executable, maskedRaw);
-    const [dbg] = await applyOps([
-      { op: 'write', path: debugFile, data: debug },
+    const ops: FileOp[] = [
+      ...stale.map((p) => ({ op: 'unlink' as const, path: p })),
+      ...quarantine.ops,
+      { op: 'write', path: debugFile, data: this.debugText(executable, maskedRaw) },
       { op: 'write', path: joinPath(this.gameDir, 'last-stderr.log'), data: '' },
-    ]);
+    ];
+    let results: OpResult[];
+    try {
+      results = await applyOps(ops);
+    } catch (e) {
+      results = ops.map(() => ({ ok: false as const, error: msg(e) }));
+    }
+    const staleRes = results.slice(0, stale.length);
+    stale.forEach((p, i) => { if (staleRes[i]?.ok) logger().info('Removing stale mod JAR:', basenameOf(p)); });
+    const staleFail = staleRes.find((r) => !r.ok);
+    if (staleFail && !staleFail.ok) logger().warn('Stale mod cleanup failed:', staleFail.error);
+    if (this.strictMods) {
+      const { quarantined, migrated } = ModGuard.reportQuarantine(quarantine, results.slice(stale.length, stale.length + quarantine.ops.length));
+      this.blockedMods = quarantined;
+      if (migrated.length) logger().info(`${migrated.length} copie(s) perimee(s) ecartee(s) apres un changement de dossier.`);
+    }
+    const dbg = results[stale.length + quarantine.ops.length];
     if (dbg && dbg.ok) {
       logger().info('Debug file written to:', debugFile);
     } else {
-      logger().error('Failed to write debug file:', dbg && !dbg.ok ? dbg.error : 'unknown error');
+      const why = dbg && !dbg.ok ? dbg.error : 'unknown error';
+      logger().error('Failed to write debug file:', why);
       try {
-        const [fb] = await applyOps([{ op: 'fallbackDebug', data: `gameDir=${this.gameDir}\nerror=${dbg && !dbg.ok ? dbg.error : ''}\n` }]);
+        const [fb] = await applyOps([{ op: 'fallbackDebug', data: `gameDir=${this.gameDir}\nerror=${why}\n` }]);
         if (fb?.ok) logger().info('Fallback debug file:', joinPath(getHost().os().tmpdir, 'last-launch-debug.txt'));
       } catch { /* best effort */ }
     }
@@ -803,7 +827,7 @@ export class ProcessBuilder {
     const nativesDir = joinPath(this.gameDir, 'natives');
     const stderrFile = joinPath(this.gameDir, 'last-stderr.log');
     const debugFile = joinPath(this.gameDir, 'last-launch-debug.txt');
-    const whitelist = ModGuard.buildWhitelist(this.server);
+    const whitelist = this.whitelist ?? ModGuard.buildWhitelist(this.server);
     let closed = false;
 
     const removeNatives = () => {
@@ -831,7 +855,8 @@ export class ProcessBuilder {
     }
     gp.attach(child);
     if (plan.detached) child.unref();
-    if (this.strictMods) ModGuard.startWatcher(this.gameDir, whitelist, ModGuard.buildDeclaredNames(this.server));
+    // The declared names are made afresh from the same module tree.
+    if (this.strictMods) ModGuard.startWatcher(this.gameDir, whitelist, new Set([...whitelist].map((p) => basenameOf(p))));
 
     const echo = (text: string, colour: string) => {
       for (const piece of text.trim().split('\n')) console.log(`\x1b[${colour}m[Minecraft]\x1b[0m ${this.mask(piece.replace(/\r$/, ''))}`);
