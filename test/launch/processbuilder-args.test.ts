@@ -252,3 +252,37 @@ test('version data without the fields the assembly needs fails the build', async
   const pb = new ProcessBuilder(r.server('vanilla-1201'), badRule, badRule, ACCOUNT, LAUNCHER_VERSION, { platform: 'linux' });
   await assert.rejects(pb._prepareLaunch(), SyntaxError);
 });
+
+test('a placeholder the launcher does not know reaches the game unchanged; two in one text are left alone', async () => {
+  const { vanilla } = r.manifests('vanilla-1201');
+  const data = { ...vanilla, arguments: { ...vanilla.arguments, game: [...vanilla.arguments.game, '--clientId', '${clientid}', '--pair', '${auth_uuid}-${auth_player_name}'] } };
+  const pb = new ProcessBuilder(r.server('vanilla-1201'), data, data, ACCOUNT, LAUNCHER_VERSION, { platform: 'linux', osRelease: '6.1.0' });
+  const { args } = await pb._prepareLaunch();
+  const at = args.indexOf('--clientId');
+  assert.deepEqual(args.slice(at, at + 4), ['--clientId', '${clientid}', '--pair', '${auth_uuid}-${auth_player_name}']);
+});
+
+test('a game folder that refuses the debug file: the fallback goes to the temporary folder and the launch goes on', async () => {
+  const id = 'forge-1182';
+  const g = G(id);
+  // A folder where the debug file goes: it cannot be written.
+  fs.rmSync(path.join(g, 'last-launch-debug.txt'), { force: true });
+  fs.mkdirSync(path.join(g, 'last-launch-debug.txt'), { recursive: true });
+  const tmp = fs.mkdtempSync(path.join(r.root, 'tmp-'));
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = tmp;
+  try {
+    const plan = await (async () => {
+      const { vanilla, loader } = r.manifests(id);
+      return new ProcessBuilder(r.server(id), vanilla, loader, ACCOUNT, LAUNCHER_VERSION)._prepareLaunch();
+    })();
+    assert.ok(plan.args.length > 0);
+    const fallback = fs.readFileSync(path.join(tmp, 'last-launch-debug.txt'), 'utf8');
+    assert.ok(fallback.startsWith(`gameDir=${g}\nerror=`) && fallback.endsWith('\n') && fallback.split('\n').length === 3, fallback);
+    assert.ok(!fallback.includes(TOKEN));
+  } finally {
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+    fs.rmSync(path.join(g, 'last-launch-debug.txt'), { recursive: true, force: true });
+  }
+});

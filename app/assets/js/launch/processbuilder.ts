@@ -876,7 +876,11 @@ export class ProcessBuilder {
     };
     child.onStdout((c) => onOut(outLines.push(String(c))));
     child.onStderr((c) => onErr(errLines.push(String(c))));
-    child.onError((e) => failed(e));
+    child.onError((e) => {
+      // Without a process id the game never ran; a later error (a refused signal) changes nothing.
+      if (gp.pid === undefined) failed(e);
+      else logger().warn('Game process error:', this.mask(msg(e)));
+    });
     child.onExit((code, signal) => {
       if (closed) return;
       // Output still in the pipes when the process ended arrives just after.
