@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { rig, ACCOUNT, LAUNCHER_VERSION } from './fixture.ts';
 import { ModGuard } from '../../app/assets/js/launch/modguard.ts';
 import { ProcessBuilder } from '../../app/assets/js/launch/processbuilder.ts';
@@ -123,4 +124,17 @@ test('a server that allows drop-in mods: nothing is quarantined and no watcher s
   assert.equal(plan.env, undefined);
   assert.ok(fs.existsSync(path.join(g, 'mods/mine.jar')));
   assert.equal(ModGuard.isWatching(), false);
+});
+
+test('a watch whose game is gone ends by itself, even when nobody stops it', async () => {
+  const g = gameFolder(['mods/']);
+  const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+  ModGuard.startWatcher(g, new Set(), new Set(), gone);
+  await new Promise((res) => setTimeout(res, 200));
+  fs.writeFileSync(path.join(g, 'mods/early.jar'), 'early');
+  assert.ok(await until(() => !fs.existsSync(path.join(g, 'mods/early.jar')), 3000), 'watching at first');
+  await new Promise((res) => setTimeout(res, 2500));
+  fs.writeFileSync(path.join(g, 'mods/later.jar'), 'later');
+  assert.equal(await until(() => !fs.existsSync(path.join(g, 'mods/later.jar')), 600), false);
+  ModGuard.stopWatcher();
 });

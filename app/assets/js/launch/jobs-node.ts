@@ -231,12 +231,13 @@ export async function extractNatives(ctx: JobContext, nativesDir: string, archiv
 }
 
 const watchers = new Map<string, { close: () => void }>();
+const WATCH_OWNER_POLL_MS = 2000;
 
 /**
  * Watches a folder recursively and reports each change (name relative to the
  * folder, and what is there now) through the job's progress until unwatch.
  */
-export function watch(ctx: JobContext, id: string, dir: string): Promise<void> {
+export function watch(ctx: JobContext, id: string, dir: string, ownerPid?: number): Promise<void> {
   const root = ctx.confine(dir);
   fs.mkdirSync(root, { recursive: true });
   return new Promise<void>((resolve, reject) => {
@@ -251,7 +252,15 @@ export function watch(ctx: JobContext, id: string, dir: string): Promise<void> {
       reject(e);
       return;
     }
+    // A page that went away never says unwatch: the watch ends with the game it serves.
+    const alive = Number.isInteger(ownerPid) && ownerPid! > 0
+      ? setInterval(() => {
+        try { process.kill(ownerPid!, 0); } catch { close(); }
+      }, WATCH_OWNER_POLL_MS)
+      : null;
+    alive?.unref();
     const close = () => {
+      if (alive) clearInterval(alive);
       watchers.delete(id);
       try { w.close(); } catch { /* closed */ }
       resolve();
@@ -272,5 +281,5 @@ export function unwatch(_ctx: JobContext, id: string): boolean {
 registerJob(JOB.survey, (ctx, req: SurveyRequest) => survey(ctx, req ?? {}));
 registerJob(JOB.apply, (ctx, ops: FileOp[], opts?: { stopOnError?: boolean }) => apply(ctx, Array.isArray(ops) ? ops : [], opts ?? {}));
 registerJob(JOB.extractNatives, (ctx, dir: string, archives: NativeArchive[]) => extractNatives(ctx, dir, Array.isArray(archives) ? archives : []));
-registerJob(JOB.watch, (ctx, id: string, dir: string) => watch(ctx, String(id), dir));
+registerJob(JOB.watch, (ctx, id: string, dir: string, ownerPid?: number) => watch(ctx, String(id), dir, Number(ownerPid)));
 registerJob(JOB.unwatch, (ctx, id: string) => unwatch(ctx, String(id)));

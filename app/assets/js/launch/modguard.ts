@@ -187,7 +187,7 @@ export const ModGuard = {
    * Watches mods/ while the game runs and moves any undeclared file dropped
    * there at once. coremods/ is not watched: old loaders read it only at start.
    */
-  startWatcher(gameDir: string, whitelist: Set<string>, declared?: Set<string> | null): void {
+  startWatcher(gameDir: string, whitelist: Set<string>, declared?: Set<string> | null, gamePid?: number): void {
     ModGuard.stopWatcher();
     const ex = exemptions(declared);
     const id = `mods-${Date.now().toString(36)}-${++watchSeq}`;
@@ -208,7 +208,7 @@ export const ModGuard = {
         if (r[0]?.ok) logger().info('Mod depose en cours de partie mis en quarantaine:', name);
       }, () => { /* moved or gone in between */ });
     };
-    getHost().invoke(JOB.watch, [id, modsDir], onEvent).catch((e) => {
+    getHost().invoke(JOB.watch, [id, modsDir, gamePid ?? 0], onEvent).catch((e) => {
       if (!me.stopped) logger().warn('Surveillance du dossier mods indisponible sur cette plateforme:', msg(e));
     });
   },

@@ -21,6 +21,8 @@ export const LITELOADER_TWEAKER = 'com.mumfrey.liteloader.launch.LiteLoaderTweak
 export const LAUNCHER_NAME = 'Quarn-Launcher';
 /** How long output that was still in the pipes may arrive after the game has exited. */
 export const OUTPUT_GRACE_MS = 150;
+/** Output without a line break for this long is handed on as a line of its own. */
+export const MAX_LINE_CHARS = 1024 * 1024;
 
 const MOD_TYPES = new Set<string>([Type.ForgeMod, Type.LiteMod, Type.LiteLoader, Type.FabricMod]);
 const LOADER_TYPES = new Set<string>([Type.ForgeHosted, Type.Forge, Type.Fabric]);
@@ -132,7 +134,8 @@ class LineJoiner {
   push(chunk: string): string {
     this.buf += chunk;
     const i = this.buf.lastIndexOf('\n');
-    if (i < 0) return '';
+    // A line that never ends is handed on in pieces rather than held without bound.
+    if (i < 0) return this.buf.length > MAX_LINE_CHARS ? this.flush() + '\n' : '';
     const whole = this.buf.slice(0, i + 1);
     this.buf = this.buf.slice(i + 1);
     return whole;
@@ -856,7 +859,7 @@ export class ProcessBuilder {
     gp.attach(child);
     if (plan.detached) child.unref();
     // The declared names are made afresh from the same module tree.
-    if (this.strictMods) ModGuard.startWatcher(this.gameDir, whitelist, new Set([...whitelist].map((p) => basenameOf(p))));
+    if (this.strictMods) ModGuard.startWatcher(this.gameDir, whitelist, new Set([...whitelist].map((p) => basenameOf(p))), child.pid);
 
     const echo = (text: string, colour: string) => {
       for (const piece of text.trim().split('\n')) console.log(`\x1b[${colour}m[Minecraft]\x1b[0m ${this.mask(piece.replace(/\r$/, ''))}`);
