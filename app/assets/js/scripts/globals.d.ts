@@ -33,3 +33,9 @@ declare var PUBLIC_HEAD_RENDER_URL: string;
 declare function publicHeadImage(uuid: unknown, size: number): string;
 /** The account service. */
 declare var AuthManager: typeof import('../authmanager.ts').AuthManager;
+/** The operator-site client: ban check, launcher state, telemetry queue. */
+declare var Tracker: typeof import('../tracker.ts').Tracker;
+/** Live maintenance (absent when it failed to load). */
+declare var KXMaintenance: typeof import('../kxmaintenance.ts').KXMaintenance | null | undefined;
+/** Distribution file revisions (absent when it failed to load). */
+declare var FileRevisions: typeof import('../filerevisions.ts').FileRevisions | undefined;
