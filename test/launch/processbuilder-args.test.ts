@@ -9,6 +9,8 @@ import type { Platform } from '@launcher/host';
 import { rig, ACCOUNT, TOKEN, LAUNCHER_VERSION } from './fixture.ts';
 import { ConfigManager } from '../../app/assets/js/configmanager.ts';
 import { ProcessBuilder } from '../../app/assets/js/launch/processbuilder.ts';
+import { QuarnServer } from 'quarn-core';
+import { FABRIC_1201 } from '../fakes/game/loaders.ts';
 
 const r = rig();
 const C = r.commonDir;
@@ -284,5 +286,50 @@ test('a game folder that refuses the debug file: the fallback goes to the tempor
     if (before === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = before;
     fs.rmSync(path.join(g, 'last-launch-debug.txt'), { recursive: true, force: true });
+  }
+});
+
+test('classpath from the distribution: replaced game libraries, classpath flags, libraries below enabled mods only', () => {
+  const mk = (id: string, type: string, extra: Record<string, unknown> = {}) => ({ id, name: id, type, artifact: { url: 'http://127.0.0.1:9/x' }, ...extra });
+  const raw = {
+    id: 'cp-1201', name: 'cp', minecraftVersion: '1.20.1', allowDropinMods: true,
+    modules: [
+      mk('net.fabricmc:fabric-loader:0.14.21', 'Fabric', { subModules: [mk('com.google.code.gson:gson:2.10.1', 'Library')] }),
+      mk('org.top:flagged:1.0', 'Library', { classpath: false }),
+      mk('org.mods:on:1.0', 'FabricMod', {
+        subModules: [
+          mk('org.libs:hidden:1.0', 'Library', { classpath: false, subModules: [mk('org.libs:below-hidden:1.0', 'Library')] }),
+          mk('org.mods:off-child:1.0', 'FabricMod', { required: { value: false, def: false }, subModules: [mk('org.libs:below-off:1.0', 'Library')] }),
+        ],
+      }),
+      mk('org.mods:off:1.0', 'FabricMod', { required: { value: false, def: false }, subModules: [mk('org.libs:of-off:1.0', 'Library')] }),
+    ],
+  };
+  const server = new QuarnServer(raw as any, C, r.instanceDir);
+  const { vanilla } = r.manifests('vanilla-1201');
+  const pb = new ProcessBuilder(server, vanilla, FABRIC_1201, ACCOUNT, LAUNCHER_VERSION, { platform: 'linux', arch: 'x64' });
+  pb.usingFabricLoader = true;
+  pb.usingModLoader = true;
+  const sel = pb.resolveModConfiguration(null, server.modules);
+  const cp = pb.classpathArg([...sel.fMods, ...sel.lMods], path.join(r.root, 'natives-unused'));
+  assert.deepEqual(cp, [
+    versionJar('1.20.1'), L('com/google/code/gson/gson/2.10.1/gson-2.10.1.jar'), tts, lwjgl331,
+    L('net/fabricmc/fabric-loader/0.14.21/fabric-loader-0.14.21.jar'),
+    L('org/top/flagged/1.0/flagged-1.0.jar'),
+    L('org/libs/below-hidden/1.0/below-hidden-1.0.jar'),
+    L('org/libs/below-off/1.0/below-off-1.0.jar'),
+  ]);
+});
+
+test('native libraries that cannot be had fail the build', async () => {
+  const { vanilla } = r.manifests('vanilla-1201');
+  const cases = [
+    { name: 'classifier without a download', lib: { name: 'org.n:a:1.0', natives: { linux: 'natives-linux' }, downloads: { classifiers: {} } } },
+    { name: 'archive missing on disk', lib: { name: 'org.n:b:1.0:natives-linux', downloads: { artifact: { path: 'org/n/b/1.0/b-1.0-natives-linux.jar' } } } },
+  ];
+  for (const c of cases) {
+    const data = { ...vanilla, libraries: [...vanilla.libraries, c.lib] };
+    const pb = new ProcessBuilder(r.server('vanilla-1201'), data, data, ACCOUNT, LAUNCHER_VERSION, { platform: 'linux', arch: 'x64' });
+    await assert.rejects(pb._prepareLaunch(), Error, c.name);
   }
 });
