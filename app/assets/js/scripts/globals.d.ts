@@ -33,6 +33,14 @@ declare var PUBLIC_HEAD_RENDER_URL: string;
 declare function publicHeadImage(uuid: unknown, size: number): string;
 /** The account service. */
 declare var AuthManager: typeof import('../authmanager.ts').AuthManager;
+/** OpenGL start-failure diagnosis and the landing page's OpenGL dialogs; absent when it failed to load. */
+declare var GlfwDiag: typeof import('../glfwdiag.ts').GlfwDiag | undefined;
+/** Windows GPU preference of the game's Java executable; absent when it failed to load. */
+declare var GpuPref: import('../gpupref.ts').GpuPrefApi | undefined;
+/** Drop-in mods and shader packs of a server's game folder. */
+declare var DropinModUtil: typeof import('../dropinmodutil.ts').DropinModUtil;
+/** Discord presence while the game runs. */
+declare var DiscordWrapper: typeof import('../discordwrapper.ts').DiscordWrapper;
 /** The operator-site client: ban check, launcher state, telemetry queue. */
 declare var Tracker: typeof import('../tracker.ts').Tracker;
 /** Live maintenance (absent when it failed to load). */
