@@ -344,7 +344,7 @@ test('game start and end: the player without dashes, the crash verdict, the seco
     { facts: { code: 0, crashVu: true }, crashed: true, code: 0 },
     { facts: { code: null, signal: 'SIGKILL' }, crashed: true, code: undefined },
     { facts: { code: 0 }, crashed: false, code: 0 },
-  ].map((c) => ({ ...c, rec: t.gameStart({ uuid, name: 'Notch', server: 'survival', mc: '1.20.1' })! }));
+  ].map((c) => ({ ...c, rec: t.gameStart({ uuid, name: 'Notch', server: 'survival', mc: '1.20.1', accessToken: 'secret-access-token' } as any)! }));
   for (const s of starts) {
     assert.deepEqual(Object.keys(s.rec), ['session', 'debut', 'uuid', 'server']);
     assert.equal(s.rec.uuid, uuid);
@@ -370,6 +370,8 @@ test('game start and end: the player without dashes, the crash verdict, the seco
     assert.equal(end.player, start.player);
     assert.equal(end.server, 'survival');
   }
+  assert.ok(!JSON.stringify(site.requests.map((r) => r.body)).includes('secret-access-token'), 'no token reaches the site');
+  assert.ok(!fs.readFileSync(m.queueFile, 'utf8').includes('secret-access-token'));
   await t.gameEnd(null, { code: 1 });
   await t.gameEnd({ debut: 1 }, { code: 1 });
   assert.equal(eventsOf(site, m).length, 8, 'no record, no event');
