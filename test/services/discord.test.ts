@@ -92,6 +92,33 @@ test('a details update before the client is ready goes out with the first record
   await fake.waitFor(() => fake.openConnections() === 0);
 });
 
+test('a connection is never left open: a close before ready, a second start without a close', async () => {
+  setDiscordIpcPath(fake.path);
+  fake.setMode('late');
+  const sent = fake.activities.length;
+  const log = listen();
+  try {
+    initRPC(DISTRO, SERVER);
+    shutdownRPC();
+    await sleep(700);
+  } finally {
+    log.stop();
+  }
+  assert.ok(log.lines.some((l) => l.text.endsWith('Discord RPC : aucun client connecte, rien a fermer.')));
+  assert.equal(fake.openConnections(), 0, 'the late connection is closed');
+  assert.equal(fake.activities.length, sent, 'nothing was shown');
+
+  fake.setMode('ok');
+  initRPC(DISTRO, SERVER, 'first');
+  await fake.waitFor(() => fake.activities.length === sent + 1);
+  initRPC(DISTRO, { ...SERVER, shortId: 'HUB' }, 'second');
+  await fake.waitFor(() => fake.activities.length === sent + 2);
+  await fake.waitFor(() => fake.openConnections() === 1);
+  assert.equal(fake.current().state, 'Server: HUB');
+  shutdownRPC();
+  await fake.waitFor(() => fake.openConnections() === 0);
+});
+
 test('no Discord client: one log line, nothing raised, nothing sent', async () => {
   setDiscordIpcPath(path.join(root, 'no-such-socket'));
   const log = listen();

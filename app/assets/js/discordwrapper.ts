@@ -65,8 +65,15 @@ function sansBruit(action: () => unknown, name: string): void {
 
 export function initRPC(genSettings: DistroDiscord, servSettings: ServerDiscord, initialDetails?: string): void {
   try {
+    // A client left by an earlier call is dropped; one that is connected is closed first.
+    const old = client;
+    const oldConnected = connected;
+    client = null;
     connected = false;
-    if (client) client.removeAllListeners();
+    if (old) {
+      try { old.removeAllListeners(); } catch { /* ignored */ }
+      if (oldConnected) sansBruit(() => old.destroy(), 'destroy');
+    }
     const c = makeClient();
     client = c;
     const g = genSettings ?? {};

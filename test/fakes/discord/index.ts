@@ -3,13 +3,14 @@
 // It records every handshake and command and keeps the activity being shown.
 // Modes: 'ok'; 'refuse' (closes the handshake as Discord does for an unknown
 // application id); 'silent' (never says READY); 'error' (answers SET_ACTIVITY
-// with an ERROR); 'hang' (READY, then never answers a command).
+// with an ERROR); 'hang' (READY, then never answers a command); 'late'
+// (READY 300 ms after the handshake).
 import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export type DiscordMode = 'ok' | 'refuse' | 'silent' | 'error' | 'hang';
+export type DiscordMode = 'ok' | 'late' | 'refuse' | 'silent' | 'error' | 'hang';
 
 export interface FakeDiscord {
   /** The socket path to give the launcher. */
@@ -68,7 +69,9 @@ export async function startFakeDiscord(): Promise<FakeDiscord> {
       handshakes.push(msg);
       if (mode === 'refuse') { s.end(frame(2, { code: 4000, message: 'Invalid Client ID' })); return; }
       if (mode === 'silent') return;
-      s.write(frame(1, { cmd: 'DISPATCH', evt: 'READY', nonce: null, data: { v: 1, user: { id: '1', username: 'player' } } }));
+      const ready = frame(1, { cmd: 'DISPATCH', evt: 'READY', nonce: null, data: { v: 1, user: { id: '1', username: 'player' } } });
+      if (mode === 'late') setTimeout(() => { if (!s.destroyed) s.write(ready); }, 300);
+      else s.write(ready);
       return;
     }
     if (op === 2) { s.end(); return; }

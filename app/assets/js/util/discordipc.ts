@@ -79,7 +79,12 @@ export class DiscordIpcClient {
         if (ready || (p as { event?: string })?.event !== 'ready') return;
         ready = true;
         this.opened = true;
-        if (this.ended) return;
+        // Nobody waits for this connection any more: close it rather than hold it open.
+        if (this.ended || this.listeners.length === 0) {
+          this.opened = false;
+          this.host().invoke(DISCORD_JOB.close, [this.id]).catch(() => {});
+          return;
+        }
         for (const fn of [...this.listeners]) {
           try { fn(); } catch (e) { console.warn('Discord RPC : ready', e); }
         }
