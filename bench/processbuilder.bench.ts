@@ -25,7 +25,7 @@ function arg(name: string, def: number): number {
   return i >= 0 ? Number(process.argv[i + 1]) : def;
 }
 const MODS = arg('--mods', 300);
-const RUNS = arg('--runs', 11);
+const RUNS = arg('--runs', 21);
 const NATIVE_LIBS = 8;
 const NATIVE_FILES = 12;
 const PLAYER_FILES = 10;
@@ -40,6 +40,7 @@ const base: Host = { ...createNodeHost({ launcherDirectory: launcherDir, appRoot
 // Counts what the builder asks of the host; property reads (platform, env) are free in the page too.
 const calls = { sync: 0, async: 0, names: new Map<string, number>() };
 let spawnedAt = 0;
+let atSpawn = { sync: 0, async: 0 };
 const sync = new Set<string>([...SYNC_OPS, 'spawn', 'watch']);
 const counted = new Proxy(base, {
   get(t, k, recv) {
@@ -49,7 +50,10 @@ const counted = new Proxy(base, {
       const name = String(k);
       if (sync.has(name)) calls.sync++; else calls.async++;
       calls.names.set(name === 'invoke' ? String(a[0]) : name, (calls.names.get(name === 'invoke' ? String(a[0]) : name) ?? 0) + 1);
-      if (name === "spawn") spawnedAt = performance.now();
+      if (name === "spawn") {
+        spawnedAt = performance.now();
+        atSpawn = { sync: calls.sync, async: calls.async };
+      }
       if (process.env.PB_TRACE) process.stdout.write(`${(performance.now()).toFixed(1)} ${name} ${name === "invoke" ? a[0] : ""}\n`);
       return (v as Function).apply(t, a);
     };
@@ -120,7 +124,7 @@ async function viaBuilder(): Promise<{ ms: number; sync: number; async: number }
   const pb = new ProcessBuilder(server, vanilla, loader, account, '2.0.1', { distribution });
   const gp = await pb.build();
   const ms = spawnedAt - t0;
-  const counts = { sync: calls.sync, async: calls.async };
+  const counts = { ...atSpawn };
   namesAtBuild = [...calls.names];
   await waitExit(gp);
   await new Promise((r) => setTimeout(r, 100)); // natives removal in the background
@@ -182,7 +186,7 @@ const pageEstimate = bm + last.async * 1 + last.sync * 4;
 console.log(`mods ${MODS}, native archives ${NATIVE_LIBS + 1}, player files ${PLAYER_FILES}, runs ${RUNS}`);
 console.log(`build → spawn (Node host), median: ${bm.toFixed(1)} ms   direct file work in Node: ${dm.toFixed(1)} ms   ratio ${(bm / dm).toFixed(2)}×`);
 console.log(`best of ${RUNS}: ${bmin.toFixed(1)} ms against ${dmin.toFixed(1)} ms, ratio ${(bmin / dmin).toFixed(2)}×`);
-console.log(`host calls per build: ${last.sync + last.async} (${last.sync} synchronous, ${last.async} asynchronous): ${namesAtBuild.map(([k, v]) => `${k}×${v}`).join(', ')}`);
+console.log(`host calls from the call to the spawn: ${last.sync + last.async} (${last.sync} synchronous, ${last.async} asynchronous); made by build in all: ${namesAtBuild.map(([k, v]) => `${k}×${v}`).join(', ')}`);
 console.log(`page estimate (1 ms per asynchronous, 4 ms per synchronous call): ${pageEstimate.toFixed(1)} ms, ratio ${(pageEstimate / dm).toFixed(2)}×`);
 fs.rmSync(root, { recursive: true, force: true });
 process.exit(0);
