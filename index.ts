@@ -92,7 +92,25 @@ if (extraCa.length) {
   process.env.LAUNCHER_EXTRA_CA_HOSTS = extraCaHosts.join(',');
 }
 // The core package's OS jobs (Java scans, downloads, archives) load on their first use.
-setJobLoader(() => import('quarn-core/node/jobs.ts'));
+setJobLoader(() => Promise.all([
+  import('quarn-core/node/jobs.ts'),
+  import('./app/assets/js/launch/jobs-node.ts'),
+  import('./app/assets/js/util/discordipc-node.ts'),
+]));
+// The GPU preference asks two Windows tools; either can run anything, so each is
+// allowed only with the argument lists the launcher itself sends.
+if (process.platform === 'win32') {
+  void Promise.all([import('./app/assets/js/util/toolrunner.ts'), import('./app/assets/js/gpupref.ts'), import('@launcher/host/exec.ts')])
+    .then(([{ windowsToolTable }, { CLE, CARTES_ARGS }, { allowTool }]) => {
+      const t = windowsToolTable(process.env);
+      allowTool(t.powershell.command, (a) => a.length === CARTES_ARGS.length && a.every((x, i) => x === CARTES_ARGS[i]));
+      allowTool(t.reg.command, (a) => a[1] === CLE && a[2] === '/v' && (
+        (a[0] === 'query' && a.length === 4) ||
+        (a[0] === 'delete' && a.length === 5 && a[4] === '/f') ||
+        (a[0] === 'add' && a.length === 9 && a[4] === '/t' && a[5] === 'REG_SZ' && a[6] === '/d' && a[8] === '/f')));
+    })
+    .catch((e: unknown) => console.warn('[KX] outils Windows indisponibles :', (e as Error)?.message));
+}
 
 const isDev = computeIsDev(process.env.LAUNCHER_IS_DEV, app.isPackaged);
 // The page reads the flag from its copy of the environment.
@@ -613,8 +631,11 @@ const OPEN_BURST = 3;
 const OPEN_EVERY_MS = 1000;
 let openTokens = OPEN_BURST;
 let openRefilled = Date.now();
+// The one settings page the OpenGL advice opens on Windows.
+const WINDOWS_GRAPHICS_SETTINGS = 'ms-settings:display-advancedgraphics';
 function openExternalLimited(url: unknown): void {
-  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return;
+  if (typeof url !== 'string') return;
+  if (!/^https?:\/\//i.test(url) && !(process.platform === 'win32' && url === WINDOWS_GRAPHICS_SETTINGS)) return;
   const now = Date.now();
   openTokens = Math.min(OPEN_BURST, openTokens + (now - openRefilled) / OPEN_EVERY_MS);
   openRefilled = now;

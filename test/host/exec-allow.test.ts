@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodeHost } from '@launcher/host/node.ts';
-import { allowExecutable, clearAllowedExecutables } from '@launcher/host/exec.ts';
+import { allowExecutable, allowTool, clearAllowedExecutables } from '@launcher/host/exec.ts';
 import type { Host } from '@launcher/host';
 
 function setup(): { root: string; outside: string; host: Host; marker: string } {
@@ -70,6 +70,20 @@ test('a Java executable runs once validated, and a program swapped in at its pat
   fs.symlinkSync('/bin/sh', java);
   assert.throws(() => host.spawn(java, ['-c', 'true']), (e: any) => e.code === 'EHOSTEXEC');
   assert.equal(allowExecutable(path.join(outside, 'missing-java')), false);
+});
+
+test('a platform tool runs only with the argument lists it was allowed for', async () => {
+  clearAllowedExecutables();
+  const { outside, host, marker } = setup();
+  const tool = path.join(outside, 'reg');
+  fs.writeFileSync(tool, `#!/bin/sh\necho "$@" > ${marker}\n`, { mode: 0o755 });
+  assert.equal(allowTool(tool, (a) => a[0] === 'query' && a[1] === 'KEY'), true);
+  for (const args of [['add', 'KEY'], ['query', 'OTHER'], []]) {
+    assert.throws(() => host.spawn(tool, args), (e: any) => e.code === 'EHOSTEXEC', args.join(' '));
+  }
+  assert.equal(fs.existsSync(marker), false);
+  assert.equal(host.execFileSync(tool, ['query', 'KEY']), '');
+  assert.equal(fs.readFileSync(marker, 'utf8').trim(), 'query KEY');
 });
 
 test('the main process\'s own host is not limited', async () => {

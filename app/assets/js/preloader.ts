@@ -26,6 +26,16 @@ import { Shop } from './shop.ts';
 import { Social } from './social.ts';
 import { syncModConfigurations } from './modsync.ts';
 import { proxyForLog } from './proxyenv.ts';
+import { AuthManager } from './authmanager.ts';
+import { DropinModUtil } from './dropinmodutil.ts';
+import { DiscordWrapper } from './discordwrapper.ts';
+import { ProcessBuilder } from './launch/processbuilder.ts';
+import { GlfwDiag } from './glfwdiag.ts';
+import { createDefaultGpuPref } from './gpupref.ts';
+import { ModGuard } from './launch/modguard.ts';
+import { Tracker } from './tracker.ts';
+import { KXMaintenance } from './kxmaintenance.ts';
+import { FileRevisions } from './filerevisions.ts';
 
 const G = globalThis as any;
 
@@ -125,9 +135,19 @@ function start(): void {
   G.UPDATE_DARWIN_RELEASES_URL = settings.UPDATE_DARWIN_RELEASES_URL;
   G.ConfigManager = ConfigManager;
   G.DistroAPI = DistroAPI;
+  G.AuthManager = AuthManager;
+  G.DropinModUtil = DropinModUtil;
+  G.DiscordWrapper = DiscordWrapper;
+  G.ProcessBuilder = ProcessBuilder;
+  G.ModGuard = ModGuard;
+  optional('FileRevisions', () => FileRevisions);
+  optional('GlfwDiag', () => GlfwDiag);
+  optional('GpuPref', () => createDefaultGpuPref());
   G.CrashReporter = CrashReporter;
   G.LauncherLog = LauncherLog;
+  G.Tracker = Tracker;
   optional('KXTete', () => KXTete);
+  optional('KXMaintenance', () => KXMaintenance);
   G.Social = Social;
   G.Shop = Shop;
   // Classic-view service built on the configuration store.
@@ -317,7 +337,7 @@ export function sourceAccessoire(error: unknown): boolean {
   if (typeof stack !== 'string') return false;
   const frame = stack.split('\n').find((l) => /^\s*at\s/.test(l) && /(\.js|\.ts|\.mjs):\d+/.test(l));
   if (!frame) return false;
-  return /discord-rpc|discordwrapper/i.test(frame);
+  return /discord-rpc|discordwrapper|discordipc/i.test(frame);
 }
 
 function reportFatal(kind: string, error: unknown, origin: string): void {

@@ -28,6 +28,21 @@ export function allowExecutable(file: string): boolean {
   return true;
 }
 
+// Platform tools that can run anything (a command interpreter, the registry editor)
+// are allowed only with the argument lists the launcher itself uses.
+const tools = new Map<string, (args: string[]) => boolean>();
+
+/**
+ * Allow a platform tool with the argument lists `argsOk` accepts, and no others.
+ * Returns false when the program does not exist.
+ */
+export function allowTool(file: string, argsOk: (args: string[]) => boolean): boolean {
+  const r = real(file);
+  if (!r) return false;
+  tools.set(r, argsOk);
+  return true;
+}
+
 /** Whether an executable was allowed through allowExecutable. */
 export function isExecutableAllowed(file: string): boolean {
   const r = real(file);
@@ -37,6 +52,7 @@ export function isExecutableAllowed(file: string): boolean {
 /** Forget every allowed executable (tests; a rescan that found none valid). */
 export function clearAllowedExecutables(): void {
   allowed.clear();
+  tools.clear();
 }
 
 // Options that make Node run code other than the named script.
@@ -75,6 +91,11 @@ export function checkExecutable(command: string, args: unknown, env: Record<stri
     return;
   }
   if (allowed.has(r)) return;
+  const argsOk = tools.get(r);
+  if (argsOk) {
+    if (argsOk(args as string[])) return;
+    throw new HostExecError(command, 'arguments refused for this tool');
+  }
   throw new HostExecError(command);
 }
 

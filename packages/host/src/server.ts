@@ -54,7 +54,7 @@ function withoutCredentials(v: string): string {
 
 // Variables through which a program loads options or code of the caller's choosing:
 // never added back to what the page hands a child.
-const OPTION_ENV_KEYS = new Set(['JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS', 'JDK_JAVA_OPTIONS', 'NODE_OPTIONS', 'LD_PRELOAD', 'LD_AUDIT', 'DYLD_INSERT_LIBRARIES']);
+const OPTION_ENV_KEYS = new Set(['JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS', 'JDK_JAVA_OPTIONS', 'JAVA_OPTIONS', 'CLASSPATH', 'NODE_OPTIONS', 'LD_PRELOAD', 'LD_AUDIT', 'DYLD_INSERT_LIBRARIES']);
 
 /**
  * The environment of a child the page starts with its own `env`: the page's

@@ -55,7 +55,9 @@ export const shell = {
     } catch {
       throw new Error(`not an address: ${url}`);
     }
-    if (!['http:', 'https:', 'mailto:'].includes(u.protocol)) throw new Error(`refused to open ${u.protocol} address`);
+    // Windows' graphics settings page is the one system address the launcher opens.
+    const winSettings = process.platform === 'win32' && url === 'ms-settings:display-advancedgraphics';
+    if (!winSettings && !['http:', 'https:', 'mailto:'].includes(u.protocol)) throw new Error(`refused to open ${u.protocol} address`);
     const log = testExternalLog();
     if (log) {
       appendFileSync(log, u.href.replace(/[\r\n]/g, '') + '\n');
