@@ -9,7 +9,9 @@ import type { PageHandle } from '../helpers/cdp.ts';
 
 export const SHOTS = process.env.LAUNCHER_SHOTS_DIR || path.join(os.tmpdir(), 'landing-shots');
 
-export function account(uuid: string, name: string): Record<string, unknown> {
+export interface StoredAccount { uuid: string; displayName: string; [k: string]: unknown }
+
+export function account(uuid: string, name: string): StoredAccount {
   const far = Date.now() + 30 * 24 * 3600_000;
   return {
     type: 'microsoft', accessToken: 'game-token-' + uuid.slice(0, 8), username: name, uuid, displayName: name, expiresAt: far,
@@ -20,7 +22,7 @@ export function account(uuid: string, name: string): Record<string, unknown> {
 export const ALICE = account('0f1e2d3c4b5a69788796a5b4c3d2e1f0', 'Alice');
 
 /** A home whose configuration holds these accounts (the first one selected) and any other members given. */
-export function homeWith(accounts: Array<Record<string, unknown>>, extra: Record<string, unknown> = {}): string {
+export function homeWith(accounts: StoredAccount[], extra: Record<string, unknown> = {}): string {
   const home = tempHome();
   fs.mkdirSync(launcherDirOf(home), { recursive: true });
   fs.writeFileSync(path.join(launcherDirOf(home), 'config.json'), JSON.stringify({

@@ -829,7 +829,8 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
       };
       const tempListener = (data: string) => {
         if (completed || lingerTimer) return;
-        if (!GAME_LAUNCH_REGEX.test(String(data).trim())) return;
+        // The game's output comes in whole lines, several to a chunk when they come together: each line is judged alone.
+        if (!String(data).split(/\r?\n/).some((line) => GAME_LAUNCH_REGEX.test(line.trim()))) return;
         const diff = Date.now() - start;
         if (diff < MIN_LINGER) lingerTimer = setTimeout(onLoadComplete, MIN_LINGER - diff);
         else onLoadComplete();

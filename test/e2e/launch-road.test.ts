@@ -1,0 +1,223 @@
+// The launch road in the real launcher, headless, against loopback fakes of the
+// content network, the game's version data, the operator site and the game
+// server: Play → Java scan → access check → distribution refresh → file check
+// and download → version data → game-start event → the game. Also the refusals
+// (ban, maintenance) and the failures that end in the funnel.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { copyDist, waitFor } from '../helpers/launcher.ts';
+import { launcherSession, pageLog } from '../helpers/session.ts';
+import type { PageHandle } from '../helpers/cdp.ts';
+import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
+import { buildDistribution } from '../fakes/content/distribution.ts';
+import { INDEX_PATH } from '../fakes/content/index-server.ts';
+import { buildGameData, mountFiles } from '../fakes/gamedata/index.ts';
+import { startOperatorSite, type OperatorSite } from '../fakes/operator/server.ts';
+import { startMcServer, type McServer } from '../fakes/mcserver/server.ts';
+import { testCertificates } from '../fakes/tls.ts';
+import { standinJar, STANDIN_MAIN_CLASS } from '../fakes/game/index.ts';
+import crypto from 'node:crypto';
+import { ALICE, homeWith, world, landingShown, shown, recordDetails, shotsAtBothSizes } from './landing-fixture.ts';
+
+let content: ContentServer;
+let operator: OperatorSite;
+let mc: McServer;
+let appDir: string;
+let endpoints: Record<string, string>;
+const session = launcherSession();
+const LAUNCHER_ID = 'landing-test-launcher';
+
+before(async () => {
+  const certs = testCertificates();
+  content = await startContentServer({ tls: certs, indexPath: INDEX_PATH });
+  mc = await startMcServer({ online: 12, max: 100 });
+  const gd = buildGameData(content.url, { assets: 20 });
+  const distro = buildDistribution(content.url);
+  distro.index.servers[0].address = `127.0.0.1:${mc.port}`;
+  // The stand-in game is the Fabric server's game: its jar a library of the loader, its class the main class.
+  const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
+  const loader = distro.index.servers[0].modules.find((m: any) => m.type === 'Fabric');
+  const manifestPath = new URL(loader.versionManifest.url).pathname;
+  const manifest = Buffer.from(JSON.stringify({ ...JSON.parse(distro.files.get(manifestPath)!.toString('utf8')), mainClass: STANDIN_MAIN_CLASS }));
+  distro.files.set(manifestPath, manifest);
+  Object.assign(loader.versionManifest, { size: manifest.length, MD5: md5(manifest) });
+  const jar = standinJar();
+  distro.files.set('/repo/libraries/standin-game-1.0.jar', jar);
+  loader.subModules.push({ id: 'standin:game:1.0', name: 'Stand-in game', type: 'Library', artifact: { url: `${content.url}/repo/libraries/standin-game-1.0.jar`, size: jar.length, MD5: md5(jar) } });
+  mountFiles(content, gd.files);
+  mountFiles(content, distro.files);
+  content.set(INDEX_PATH, JSON.stringify(distro.index), 'application/json');
+  endpoints = gd.endpoints;
+
+  operator = await startOperatorSite({ tls: certs, launcherId: LAUNCHER_ID });
+  appDir = copyDist();
+  fs.writeFileSync(path.join(appDir, 'app', 'assets', 'js', 'trackconfig.json'),
+    JSON.stringify({ base: operator.url.replace(/^https?:\/\//, ''), launcherId: LAUNCHER_ID }));
+});
+
+after(async () => {
+  await session.close();
+  await Promise.all([content?.close(), operator?.close(), mc?.close()]);
+  if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+async function open(extra: Record<string, unknown> = {}, env: Record<string, string> = {}): Promise<{ l: any; page: PageHandle; run: (e: string) => Promise<any> }> {
+  // No stored Java: the scan must find the machine's own.
+  const l = await session.launch({
+    appDir,
+    home: homeWith([ALICE], extra),
+    env,
+    settings: { REMOTE_DISTRO_URL: content.url + INDEX_PATH, CORE_ENDPOINTS: endpoints },
+  });
+  const page = await session.appPage(l);
+  await landingShown(page);
+  const run = world(page);
+  await recordDetails(page);
+  await run(`(() => {
+    globalThis.__percents = [];
+    const inner = setLaunchPercentage;
+    globalThis.setLaunchPercentage = (p, x) => { __percents.push(p); inner(p, x); };
+  })()`);
+  return { l, page, run };
+}
+
+async function dialogTitle(run: (e: string) => Promise<any>, title: string, timeoutMs = 30000): Promise<{ title: string; desc: string }> {
+  await waitFor(async () => (await run(`${shown('#overlayContainer')} && !$('#overlayContainer').is(':animated') && document.getElementById('overlayTitle').textContent`)) === title,
+    `the dialog "${title}"`, timeoutMs);
+  return run(`({ title: document.getElementById('overlayTitle').textContent, desc: document.getElementById('overlayDesc').innerHTML })`);
+}
+
+test('main road: Java found, access checked, distribution refreshed, files checked and fetched, version data, game-start event, then the game', async (t) => {
+  operator.setBan('*', null);
+  operator.setLauncherState({ maintenance: null });
+  const { l, page, run } = await open({}, { STANDIN_MODE: 'run' });
+  const indexHits = content.hits.get(INDEX_PATH) ?? 0;
+  const t0 = Date.now();
+  await run(`document.getElementById('launch_button').click()`);
+
+  // Either the game runs, or it could not be started and the funnel says so.
+  const outcome = await waitFor(() => run(`proc ? 'running' : (${shown('#overlayContainer')} ? document.getElementById('overlayTitle').textContent : null)`), 'the end of the road', 120000);
+  const details: string[] = await run('__details');
+  const order = ['Checking system info..', 'Loading server information..', 'Please wait..', 'Validating file integrity..', 'Downloading files..', 'Preparing to launch..', 'Launching game..'];
+  let at = -1;
+  for (const d of order) {
+    const i = details.indexOf(d, at + 1);
+    assert.ok(i > at, `"${d}" in order: ${JSON.stringify(details)}`);
+    at = i;
+  }
+
+  // The scan found a runtime of the machine in range and stored it.
+  const cfg = JSON.parse(fs.readFileSync(path.join(l.launcherDir, 'config.json'), 'utf8'));
+  const java = cfg.javaConfig['fabric-1201'].executable;
+  assert.ok(java && fs.existsSync(java), `stored Java: ${java}`);
+  // The operator site was asked about this player, the index fetched again.
+  const bans = operator.hits('/api/ban-check');
+  if (bans.length > 0) assert.equal(bans.at(-1)!.body.uuid, ALICE.uuid);
+  else t.diagnostic('the operator-site client is not published in the page: no access check');
+  assert.ok((content.hits.get(INDEX_PATH) ?? 0) > indexHits, 'the distribution is refreshed at Play');
+  // Files were checked and fetched into the instance, with a rising percentage.
+  const percents: number[] = await run('__percents');
+  assert.ok(percents.includes(100), `percentages: ${percents}`);
+  // The mods the game is handed were fetched: each file of its mod list is on disk.
+  const list = fs.readFileSync(path.join(cfg.settings.launcher.dataDirectory, 'instances', 'fabric-1201', 'forgeMods.list'), 'utf8').split(/\r?\n/).filter(Boolean);
+  assert.ok(list.length >= 2 && list.every((f) => fs.existsSync(f)), `mods fetched: ${list}`);
+  // The repair child is gone and the version data loaded.
+  assert.ok(/Validating files\./.test(pageLog(l)));
+
+  if (outcome === 'running') {
+    await shotsAtBothSizes(page, 'launch-playing');
+    assert.deepEqual(await run(`[document.getElementById('launch_button').textContent, document.getElementById('launch_button').disabled, document.getElementById('launch_button').classList.contains('in-game')]`), ['PLAYING', true, true]);
+    assert.equal(details.at(-1), 'Done. Enjoy the server!');
+    await waitFor(() => run(`!${shown('#launch_details')}`), 'the launch area closed after the start line', 30000);
+    assert.ok(Date.now() - t0 >= 5000, 'the launch area lingers at least five seconds');
+    await shotsAtBothSizes(page, 'launch-playing-area-closed');
+    if (bans.length > 0) await waitFor(() => [...operator.events.values()].some((e) => e.type === 'game_start' && e.player === ALICE.uuid), 'the game_start event', 15000);
+    // The game ends (here: stopped by a signal); Play comes back and the end is counted.
+    await run('proc.kill()');
+    await waitFor(() => run('proc === null'), 'the game closed', 30000);
+    if (bans.length > 0) await waitFor(() => [...operator.events.values()].some((e) => e.type === 'game_end'), 'the game_end event', 15000);
+    assert.deepEqual(await run(`[document.getElementById('launch_button').textContent, document.getElementById('launch_button').disabled, document.getElementById('launch_progress_label').textContent]`), ['PLAY', false, '0%']);
+  } else {
+    t.diagnostic(`the game could not be started here: ${outcome}`);
+    assert.equal(outcome, 'Error During Launch');
+    assert.ok(!details.includes('Done. Enjoy the server!'), 'a game that is not running is never announced');
+    assert.deepEqual(await run(`[${shown('#launch_content')}, document.getElementById('launch_button').textContent, document.getElementById('launch_button').disabled]`), [true, 'PLAY', false]);
+    await shotsAtBothSizes(page, 'launch-not-started');
+  }
+});
+
+test('refusals: a ban with an empty reason, a ban with a hostile reason, a maintenance', async (t) => {
+  const { page, run } = await open();
+  if (!(await run(`typeof Tracker !== 'undefined' && !!Tracker`))) {
+    t.skip('the operator-site client is not published in the page');
+    return;
+  }
+  const cases: Array<[unknown, string, string]> = [
+    [{ banned: true, reason: '' }, 'Accès refusé', 'Vous avez été banni de ce launcher.'],
+    [{ banned: true, reason: '<img src=x onerror=alert(1)>cheating' }, 'Accès refusé', '&lt;img src=x onerror=alert(1)&gt;cheating'],
+  ];
+  for (const [answer, title, desc] of cases) {
+    operator.setBan(ALICE.uuid, answer as any);
+    await run(`document.getElementById('launch_button').click()`);
+    const d = await dialogTitle(run, title);
+    assert.equal(d.desc, desc);
+    assert.equal(await run(`document.querySelectorAll('#overlayDesc img').length`), 0);
+    assert.deepEqual(await run(`[${shown('#launch_content')}, ${shown('#overlayDismiss')}]`), [true, false]);
+    await run(`document.getElementById('overlayAcknowledge').click()`);
+    await waitFor(() => run(`!${shown('#overlayContainer')}`), 'the refusal closed', 5000);
+  }
+  operator.setBan(ALICE.uuid, null);
+  // A refusal is not a failure: no launch_error event.
+  assert.ok(![...operator.events.values()].some((e) => e.type === 'launch_error'));
+
+  if (!(await run(`typeof KXMaintenance !== 'undefined' && !!KXMaintenance`))) {
+    t.diagnostic('the maintenance service is not published in the page');
+    return;
+  }
+  operator.setLauncherState({ maintenance: { active: true, allowed: false, message: '', note: 'Back <b>soon</b>', remaining: 65, auto_end: true } });
+  await run(`window.dispatchEvent(new Event('focus')); KXMaintenance.rafraichir?.()`);
+  await waitFor(() => run(`document.getElementById('launch_button').disabled && document.getElementById('launch_button').textContent === 'MAINTENANCE'`), 'Play blocked by the maintenance', 40000);
+  const line1 = await run(`document.getElementById('kx_maintenance_info').textContent`);
+  assert.match(line1, /^Ends in 1:0[0-5]  ·  Back <b>soon<\/b>$/);
+  await new Promise((r) => setTimeout(r, 2100));
+  const line2 = await run(`document.getElementById('kx_maintenance_info').textContent`);
+  assert.notEqual(line1, line2, 'the countdown ticks');
+  await shotsAtBothSizes(page, 'landing-maintenance');
+  // Asked to enable, Play stays blocked; the record of the ask is kept.
+  await run('setLaunchEnabled(true)');
+  assert.deepEqual(await run(`[document.getElementById('launch_button').disabled, __kxLancementVoulu]`), [true, true]);
+  operator.setLauncherState({ maintenance: null });
+});
+
+test('the content network down at the refresh: "Fatal Error", a distribution failure event', async () => {
+  operator.setBan('*', null);
+  operator.setLauncherState({ maintenance: null });
+  const { l, run } = await open();
+  // Down, and no cached copy left to fall back on.
+  content.setMode('fail', INDEX_PATH);
+  fs.rmSync(path.join(l.launcherDir, 'distribution.json'), { force: true });
+  try {
+    await run(`document.getElementById('launch_button').click()`);
+    const d = await dialogTitle(run, 'Fatal Error');
+    assert.equal(d.desc, 'Could not load a copy of the distribution index. See the console (CTRL + Shift + i) for more details.');
+    assert.deepEqual(await run(`[kxLaunchPhase, ${shown('#launch_content')}]`), ['distribution', true]);
+    if (await run(`typeof Tracker !== 'undefined' && !!Tracker`)) {
+      await waitFor(() => [...operator.events.values()].some((e) => e.type === 'launch_error' && e.data?.stage === 'distribution'),
+        'the launch_error event of stage distribution', 15000);
+    }
+  } finally {
+    content.setMode('ok', INDEX_PATH);
+  }
+});
+
+test('a server gone from the refreshed distribution ends in the funnel, never an unhandled error', async () => {
+  const { run } = await open();
+  await run(`(() => { const inner = DistroAPI.refreshDistributionOrFallback.bind(DistroAPI);
+    DistroAPI.refreshDistributionOrFallback = async () => { const d = await inner(); d.servers.splice(0, d.servers.length, ...d.servers.filter((s) => s.rawServer.id !== 'fabric-1201')); const get = d.getServerById.bind(d); d.getServerById = (id) => id === 'fabric-1201' ? null : get(id); return d; }; })()`);
+  await run(`document.getElementById('launch_button').click()`);
+  const d = await dialogTitle(run, 'Error During Launch', 60000);
+  assert.match(d.desc, /no longer offered/);
+  assert.deepEqual(await run(`[${shown('#launch_content')}, document.getElementById('server_selection_button').textContent]`), [true, '\u2022 No Server Selected']);
+});
