@@ -52,8 +52,14 @@ test('the loader runs only launcher files, once each, and goes on past a failing
     '[KX isole] echec de assets/js/scripts/probe-throw.js',
   ]) assert.ok(text.includes(warning), warning);
   assert.match(text, /\[fatal\] script probe-throw\.js : Error: probe failure/);
-  // One offer to send a report for the failing script (the missing index makes its own).
-  await p.waitFor('document.querySelector(".kx-crash-layer[data-kind=launcher_error]")');
+  // One offer to send a report for the failing script. The missing index makes its
+  // own, and offers wait their turn: close any other kind shown first.
+  await waitFor(async () => {
+    const kind = await p.evaluate(`(() => { const l = document.querySelector('.kx-crash-layer'); return l ? l.dataset.kind : ''; })()`);
+    if (kind === 'launcher_error') return true;
+    if (kind) await p.evaluate(`document.querySelector('.kx-crash-layer .kx-crash-close').click()`);
+    return false;
+  }, 'the report offer for the failing script');
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(await p.evaluate(`document.querySelectorAll('.kx-crash-layer[data-kind=launcher_error]').length`), 1);
 
