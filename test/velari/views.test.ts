@@ -264,6 +264,7 @@ test('the news reader: position, wrapping, links to web addresses only, outside 
 
   const body = await h.run(`(() => ({ text: document.getElementById('vlNewsBody').textContent, tags: [...document.querySelectorAll('#vlNewsBody *')].map((e) => e.tagName.toLowerCase()) }))()`);
   assert.match(body.text, /The new season starts today\./);
+  assert.doesNotMatch(body.text, /__pwned/, 'script text is no article text');
   assert.deepEqual(body.tags, ['div'], 'no markup of the article is inserted without the allow-list filter');
   assert.equal(await h.run('window.__pwned'), undefined);
 
@@ -508,6 +509,9 @@ test('the colour axes: light surfaces, dark islands, the owner accent', async ()
   assert.deepEqual([dark.bg, dark.a, dark.t1, dark.scheme], ['#0A0A0B', '#FAFAFA', '#F4F4F5', 'dark']);
   assert.equal(await h.run(`getComputedStyle(document.querySelector('.vl-app')).fontFamily.startsWith('"Velari Sans"')`), true);
   assert.equal(await h.run(`document.fonts.check('13px "Velari Sans"')`), true, 'the shipped font is loaded');
+  await h.page.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+  assert.equal(await h.run(`(() => { const e = vlEl('div.vl-skel'); document.getElementById('vlShell').appendChild(e); return getComputedStyle(e).animationIterationCount; })()`), '1', 'reduced motion: the shimmer runs once');
+  await h.page.send('Emulation.setEmulatedMedia', { features: [] });
   assert.equal(await h.run(`(() => { const e = vlEl('div.vl-btn.vl-hidden'); document.getElementById('vlShell').appendChild(e); return getComputedStyle(e).display; })()`), 'none');
 });
 

@@ -39,6 +39,8 @@ var VelariPanels = (function () {
       return;
     }
     const doc = new DOMParser().parseFromString(html, 'text/html');
+    // What never reads as article text (code, styles) leaves the plain text too.
+    for (const el of Array.from(doc.querySelectorAll('script, style, noscript, template, iframe, object, embed'))) el.remove();
     for (const br of Array.from(doc.querySelectorAll('br'))) br.replaceWith('\n');
     for (const p of Array.from(doc.querySelectorAll('p, div, li, h1, h2, h3, h4, pre, blockquote'))) p.append('\n\n');
     const text = (doc.body.textContent || '').replace(/\n{3,}/g, '\n\n').trim();
