@@ -6,6 +6,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { copyDist, waitFor } from '../helpers/launcher.ts';
 import { launcherSession, pageLog } from '../helpers/session.ts';
@@ -220,4 +221,49 @@ test('a server gone from the refreshed distribution ends in the funnel, never an
   const d = await dialogTitle(run, 'Error During Launch', 60000);
   assert.match(d.desc, /no longer offered/);
   assert.deepEqual(await run(`[${shown('#launch_content')}, document.getElementById('server_selection_button').textContent]`), [true, '\u2022 No Server Selected']);
+});
+
+/** Processes the launcher's main process runs as repair children. */
+function repairChildren(mainPid: number): string[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' });
+  return out.split('\n').filter((l) => {
+    const [, ppid] = l.trim().split(/\s+/);
+    return Number(ppid) === mainPid && l.includes('repair-child');
+  });
+}
+
+test('a file that cannot be fetched: the funnel with the file named as text, the repair child ended', async () => {
+  operator.setBan('*', null);
+  operator.setLauncherState({ maintenance: null });
+  const mod = '/repo/mods/mod000-1.0.0.jar';
+  content.setMode('fail', mod);
+  try {
+    const { l, run } = await open();
+    await run(`document.getElementById('launch_button').click()`);
+    // The child is seen while it works, so its absence afterwards means something.
+    await waitFor(() => repairChildren(l.proc.pid!).length > 0, 'the repair child at work', 30000);
+    const d = await dialogTitle(run, 'Error During File Download', 90000);
+    assert.ok(d.desc.length > 0 && !/<img|<script/i.test(d.desc), `desc: ${d.desc}`);
+    assert.deepEqual(await run(`[kxLaunchPhase, ${shown('#launch_content')}, proc]`), ['download', true, null]);
+    assert.ok(!(await run('__details')).includes('Done. Enjoy the server!'));
+    await waitFor(() => repairChildren(l.proc.pid!).length === 0, 'the repair child ended', 10000);
+    await waitFor(() => [...operator.events.values()].some((e) => e.type === 'launch_error' && e.data?.stage === 'download'),
+      'the launch_error event of stage download', 15000);
+  } finally {
+    content.setMode('ok', mod);
+  }
+});
+
+test('a game that exits with code 1: Play restored, the area back at 0 %, the end counted as a crash', async () => {
+  operator.setBan('*', null);
+  operator.setLauncherState({ maintenance: null });
+  const { run } = await open({}, { STANDIN_MODE: 'exit:1' });
+  const before = new Set(operator.events.keys());
+  await run(`document.getElementById('launch_button').click()`);
+  await waitFor(() => run(`(__details.includes('Done. Enjoy the server!') || ${shown('#overlayContainer')}) && proc === null`), 'the game started and ended', 90000);
+  assert.deepEqual(await run(`[document.getElementById('launch_button').textContent, document.getElementById('launch_button').disabled,
+    document.getElementById('launch_button').classList.contains('in-game'), ${shown('#launch_content')}, document.getElementById('launch_progress_label').textContent]`),
+  ['PLAY', false, false, true, '0%']);
+  const end = await waitFor(() => [...operator.events.values()].find((e) => !before.has(e.id) && e.type === 'game_end'), 'the game_end event', 15000);
+  assert.deepEqual([end.code, end.data?.crashed], [1, true]);
 });
