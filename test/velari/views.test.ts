@@ -209,6 +209,8 @@ test('the friends drawer: opens after two frames, floats below 1120 px, pushes f
   await sleep(450);
   assert.deepEqual([(await st()).open, (await st()).hidden], [true, false]);
 
+  await clickOn('#vlDrawerTabs [data-tab="requests"]');
+  assert.deepEqual(await h.run(`['vlFriendsPane', 'vlRequestsPane'].map((id) => document.getElementById(id).classList.contains('vl-hidden'))`), [true, false]);
   const badges = await h.run(`(() => {
     const dot = () => { const d = document.querySelector('#vlNavFriends .vl-nav-dot'); return d ? d.textContent : null; };
     const out = [];
@@ -454,6 +456,8 @@ test('the kit builds elements and modals as their options say', async () => {
     let clicked = 0; const b = vlEl('button', { onClick: () => clicked++ }); b.click(); out.push(clicked);
     return out;
   })()`);
+  const hydrated = await h.run(`(() => { const r = vlEl('div', { html: '<span data-vl-icon="play"><i class="tip">t</i></span><b data-vl-icon="nope"></b>' }); vlHydrateIcons(r); vlHydrateIcons(r); return [r.querySelectorAll('svg').length, r.firstElementChild.firstElementChild.tagName, r.querySelectorAll('[data-vl-icon]').length]; })()`);
+  assert.deepEqual(hydrated, [1, 'svg', 0], 'hydrated once, the icon before what the element held');
   assert.deepEqual(els, ['<div></div>', '<div class="a b c d" hidden="" tabindex="0" title="">t<span>&lt;b&gt;</span></div>', '<p style="color: red;"><i>i</i></p>', 1]);
 
   const modal = await h.run(`new Promise((res) => {
