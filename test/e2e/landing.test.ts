@@ -11,7 +11,7 @@ import { startIndexServer, type IndexServer } from '../fakes/content/index-serve
 import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
 import { startMcServer, type McServer } from '../fakes/mcserver/server.ts';
 import { startHeadServer, type HeadServer } from '../fakes/heads/server.ts';
-import { ALICE, homeWith, world, landingShown, shown, shotsAtBothSizes } from './landing-fixture.ts';
+import { ALICE, homeWith, world, landingShown, shown, shot, shotsAtBothSizes } from './landing-fixture.ts';
 
 let content: IndexServer;
 let statusSite: ContentServer;
@@ -99,6 +99,11 @@ test('the landing page shows the account, the server, its player count and the s
   await waitFor(() => run(`getComputedStyle(document.getElementById('mojang_status_icon')).color === 'rgb(234, 201, 24)'`), 'a yellow status dot', 10000);
   await waitFor(() => heads.raw.some((r) => r.includes('/body/')), 'the body image asked of the head service', 10000);
   await shotsAtBothSizes(page, 'landing-idle');
+  // The tooltip of the dot lists the services, as the player sees it on hover.
+  const dot = await run(`(() => { const r = document.getElementById('mojang_status_icon').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: dot[0], y: dot[1] });
+  await waitFor(() => run(`getComputedStyle(document.getElementById('mojangStatusTooltip')).opacity === '1'`), 'the services tooltip', 5000);
+  await shot(page, 'landing-status-tooltip-980x552.png');
 });
 
 test('player count: a silent server is offline after the deadline, and an answer for a server left meanwhile is dropped', async () => {

@@ -97,6 +97,9 @@ test('main road: Java found, access checked, distribution refreshed, files check
   const indexHits = content.hits.get(INDEX_PATH) ?? 0;
   const t0 = Date.now();
   await run(`document.getElementById('launch_button').click()`);
+  // The launch area while the files are checked or fetched (a fast check may be missed).
+  const checking = await waitFor(() => run(`['Validating file integrity..', 'Downloading files..'].includes(__details.at(-1))`), 'the file check', 30000, 20).catch(() => null);
+  if (checking) await shotsAtBothSizes(page, 'launch-verifying');
 
   // Either the game runs, or it could not be started and the funnel says so.
   const outcome = await waitFor(() => run(`proc ? 'running' : (${shown('#overlayContainer')} ? document.getElementById('overlayTitle').textContent : null)`), 'the end of the road', 120000);
@@ -189,6 +192,13 @@ test('refusals: a ban with an empty reason, a ban with a hostile reason, a maint
   // Asked to enable, Play stays blocked; the record of the ask is kept.
   await run('setLaunchEnabled(true)');
   assert.deepEqual(await run(`[document.getElementById('launch_button').disabled, __kxLancementVoulu]`), [true, true]);
+
+  // A planned end that comes by itself: Play reopens at 0 with its own label, without another answer.
+  operator.setLauncherState({ maintenance: { active: true, allowed: false, message: 'Upgrade', note: '', remaining: 2, auto_end: true } });
+  await run(`window.dispatchEvent(new Event('focus'))`);
+  await waitFor(() => run(`document.getElementById('launch_button').textContent === 'UPGRADE'`), 'the owner\'s label', 40000);
+  await waitFor(() => run(`!document.getElementById('launch_button').disabled && document.getElementById('launch_button').textContent === 'PLAY'
+    && getComputedStyle(document.getElementById('kx_maintenance_info')).display === 'none'`), 'Play reopened', 6000);
   operator.setLauncherState({ maintenance: null });
 });
 
