@@ -200,6 +200,20 @@ test('the friends drawer: opens after two frames, floats below 1120 px, pushes f
   const closing = await st();
   assert.deepEqual([closing.open, closing.hidden, closing.pinned], [false, false, false], 'the push goes at once, the drawer stays displayed while it slides');
   await waitFor(async () => (await st()).hidden, 'the drawer to hide', 1000, 10);
+  // Timed on the page's own clock: the open class two frames after opening, the hiding 340 ms after closing.
+  const timing = await h.run(`new Promise((res) => {
+    const d = document.getElementById('vlDrawer');
+    VelariShell.openDrawer();
+    const sync = d.classList.contains('is-open');
+    requestAnimationFrame(() => { const one = d.classList.contains('is-open'); requestAnimationFrame(() => { setTimeout(() => {
+      const two = d.classList.contains('is-open');
+      const t0 = performance.now();
+      VelariShell.closeDrawer();
+      new MutationObserver((_, o) => { if (d.classList.contains('vl-hidden')) { o.disconnect(); res({ sync, one, two, hiddenAt: performance.now() - t0 }); } }).observe(d, { attributes: true });
+    }, 0); }); });
+  })`);
+  assert.deepEqual([timing.sync, timing.one, timing.two], [false, false, true]);
+  assert.ok(timing.hiddenAt >= 335 && timing.hiddenAt < 480, `hidden at 340 ms (${timing.hiddenAt})`);
   // Reopened, the remembered pin pushes again.
   await clickOn('#vlNavFriends');
   await waitFor(async () => (await st()).open, 'the drawer to reopen', 2000, 10);
