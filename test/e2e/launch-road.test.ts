@@ -7,6 +7,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { copyDist, waitFor } from '../helpers/launcher.ts';
 import { launcherSession, pageLog } from '../helpers/session.ts';
@@ -18,6 +19,7 @@ import { buildGameData, mountFiles } from '../fakes/gamedata/index.ts';
 import { startOperatorSite, type OperatorSite } from '../fakes/operator/server.ts';
 import { startMcServer, type McServer } from '../fakes/mcserver/server.ts';
 import { testCertificates } from '../fakes/tls.ts';
+import { buildRuntimeArchive } from '../fakes/java/source.ts';
 import { standinJar, STANDIN_MAIN_CLASS } from '../fakes/game/index.ts';
 import crypto from 'node:crypto';
 import { ALICE, homeWith, world, landingShown, shown, recordDetails, shotsAtBothSizes } from './landing-fixture.ts';
@@ -276,4 +278,31 @@ test('a game that exits with code 1: Play restored, the area back at 0 %, the en
   ['PLAY', false, false, true, '0%']);
   const end = await waitFor(() => [...operator.events.values()].find((e) => !before.has(e.id) && e.type === 'game_end'), 'the game_end event', 15000);
   assert.deepEqual([end.code, end.data?.crashed], [1, true]);
+});
+
+test('a game that cannot be started: the funnel, Play restored, never "Done. Enjoy the server!"', async () => {
+  operator.setBan('*', null);
+  operator.setLauncherState({ maintenance: null });
+  // A runtime in range that is gone by the time the game is started.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'landing-gone-java-'));
+  const rt = await buildRuntimeArchive(dir, { version: '17.0.99' });
+  execFileSync('tar', ['-xzf', rt.file, '-C', dir]);
+  const exe = path.join(dir, rt.folder, 'bin', 'java');
+  try {
+    const { l, run } = await open();
+    await run(`(() => { ConfigManager.setJavaExecutable('fabric-1201', ${JSON.stringify(exe)}); ConfigManager.save(); })()`);
+    await run(`document.getElementById('launch_button').click()`);
+    await waitFor(() => run(`__details.includes('Validating file integrity..')`), 'the file check', 30000);
+    fs.rmSync(path.join(dir, rt.folder), { recursive: true, force: true });
+    const d = await dialogTitle(run, 'Error During Launch', 60000);
+    assert.equal(d.desc, 'Please check the console (CTRL + Shift + i) for more details.');
+    assert.ok(!(await run('__details')).includes('Done. Enjoy the server!'), 'a game that is not running is never announced');
+    assert.deepEqual(await run(`[proc, ${shown('#launch_content')}, document.getElementById('launch_button').textContent, document.getElementById('launch_button').disabled]`),
+      [null, true, 'PLAY', false]);
+    // One failure, told once.
+    await new Promise((r) => setTimeout(r, 3500));
+    assert.equal(pageLog(l).split('\n').filter((x) => /\[LaunchSuite\]: Error during launch/.test(x)).length, 1);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -788,12 +788,19 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
     };
 
     // A game that could not be started: one failure, Play back as it was.
+    let failed = false;
     game.onError?.((e: unknown) => {
-      proc = null;
+      if (failed) return;
+      failed = true;
+      if (proc === game) proc = null;
       restorePlay();
       launchFailed(e);
     });
-    if (game.started === false) return;
+    if (game.started === false) {
+      // The refusal comes as the error event; a game that neither fails nor runs is told all the same.
+      setTimeout(() => { if (!failed) { failed = true; launchFailed(new Error('the game process did not start')); } }, 3000);
+      return;
+    }
 
     try {
       proc = game;
