@@ -1,20 +1,124 @@
-// Loopback stand-ins of the outside services for the demo edition (npm start).
+// Loopback stand-ins of the outside services for the demo edition (npm start):
+// the content network with the game's data and two servers, the account
+// services with one demo player, the operator site, the head-render and session
+// services, and a game server to ping for each of the two servers.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startContentServer } from '../test/fakes/content/server.ts';
-import { buildDistribution } from '../test/fakes/content/distribution.ts';
+import { startDemoAccountServices, DEMO_PLAYER } from '../test/fakes/microsoft/demo.ts';
+import { startOperatorSite } from '../test/fakes/operator/server.ts';
+import { startHeadServer } from '../test/fakes/heads/server.ts';
+import { startSessionServer } from '../test/fakes/session/server.ts';
+import { startMcServer } from '../test/fakes/mcserver/server.ts';
 import { testCertificates } from '../test/fakes/tls.ts';
+import { buildDemoContent, DEMO_INDEX_PATH } from './demo-distribution.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // Below the ephemeral range (32768 and up on Linux, 49152 elsewhere), where a
-// system-chosen port of another program cannot take it first.
-const PORT = Number(process.env.DEMO_CONTENT_PORT || 27650);
-const INDEX = '/users/demo/launchers/demo/distribution.json';
+// system-chosen port of another program cannot take it first. The edition's
+// addresses name these; another base moves them all and start.mjs tells the launcher.
+const BASE = Number(process.env.DEMO_PORT_BASE || 27650);
+if (!Number.isInteger(BASE) || BASE < 1024 || BASE > 65000) {
+  console.error(`DEMO_PORT_BASE must be a port number from 1024 to 65000 (got ${process.env.DEMO_PORT_BASE})`);
+  process.exit(2);
+}
+const PORTS = {
+  content: Number(process.env.DEMO_CONTENT_PORT || BASE),
+  identity: BASE + 1, xbox: BASE + 2, games: BASE + 3, legacy: BASE + 4,
+  operator: BASE + 5, heads: BASE + 6, session: BASE + 7, fabricServer: BASE + 8, vanillaServer: BASE + 9,
+};
+
+/** Fakes that pick their own port are reached through a fixed one. */
+async function onFixedPort(port: number, target: number): Promise<net.Server> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(target, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => { client.destroy(); upstream.destroy(); });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  server.on('close', () => { for (const s of sockets) s.destroy(); });
+  return server;
+}
+
+function launcherId(): string {
+  try {
+    const c = JSON.parse(fs.readFileSync(path.join(root, 'editions', 'demo', 'trackconfig.json'), 'utf8'));
+    if (typeof c.launcherId === 'string' && c.launcherId) return c.launcherId;
+  } catch { /* none: the site takes any launcher */ }
+  return '';
+}
 
 const tls = testCertificates();
-const base = `https://127.0.0.1:${PORT}`;
-const distro = buildDistribution(base);
-const content = await startContentServer({ tls, index: distro.index, indexPath: INDEX, port: PORT });
-for (const [p, b] of distro.files) content.set(p, b);
+const closers: Array<() => Promise<unknown> | unknown> = [];
+try {
+  const contentBase = `https://127.0.0.1:${PORTS.content}`;
+  const demo = buildDemoContent(contentBase, {
+    fabric: `127.0.0.1:${PORTS.fabricServer}`,
+    vanilla: `127.0.0.1:${PORTS.vanillaServer}`,
+  });
+  const content = await startContentServer({ tls, port: PORTS.content, indexPath: DEMO_INDEX_PATH });
+  closers.push(() => content.close());
+  for (const [p, b] of demo.files) content.set(p, b, p.endsWith('.json') || p === '/status/check' ? 'application/json' : undefined);
 
-console.log(`demo services ready: content network ${content.url}${INDEX}`);
-const stop = () => { void content.close().then(() => process.exit(0)); };
+  const accounts = await startDemoAccountServices({ tls, ports: { identity: PORTS.identity, xbox: PORTS.xbox, games: PORTS.games, legacy: PORTS.legacy } });
+  closers.push(() => accounts.close());
+  const player = accounts.microsoft.directory.players.get(DEMO_PLAYER.key)!;
+
+  const id = launcherId();
+  const operator = await startOperatorSite({ tls, ...(id ? { launcherId: id } : {}) });
+  closers.push(() => operator.close());
+  // Images are loaded by the page itself, which trusts no authority of ours: plain http.
+  const heads = await startHeadServer();
+  closers.push(() => heads.close());
+  const sessions = await startSessionServer({ tls });
+  sessions.setProfile(player.id, { name: player.name });
+  closers.push(() => sessions.close());
+  const fabricServer = await startMcServer({ online: 12, max: 100, motd: 'Demo Fabric server' });
+  const vanillaServer = await startMcServer({ online: 3, max: 20, motd: 'Demo Vanilla server' });
+  closers.push(() => fabricServer.close(), () => vanillaServer.close());
+
+  for (const [port, target] of [
+    [PORTS.operator, new URL(operator.url).port],
+    [PORTS.heads, new URL(heads.url).port],
+    [PORTS.session, new URL(sessions.url).port],
+    [PORTS.fabricServer, fabricServer.port],
+    [PORTS.vanillaServer, vanillaServer.port],
+  ] as const) {
+    const s = await onFixedPort(port, Number(target));
+    closers.push(() => new Promise((r) => s.close(r)));
+  }
+
+  // What the launcher is to use: the edition's own values at the default ports.
+  const settings = {
+    REMOTE_DISTRO_URL: `${contentBase}${DEMO_INDEX_PATH}?v=1`,
+    PROXY_PROBE_URL: `${contentBase}/`,
+    HEAD_RENDER_URL: `http://127.0.0.1:${PORTS.heads}`,
+    SESSION_SERVER_URL: `https://127.0.0.1:${PORTS.session}`,
+    CORE_ENDPOINTS: { ...demo.endpoints, ...accounts.endpoints },
+  };
+  console.log(`demo settings: ${JSON.stringify(settings)}`);
+  console.log(`demo operator site: 127.0.0.1:${PORTS.operator}`);
+  console.log(`demo player: ${DEMO_PLAYER.key} (${DEMO_PLAYER.name})`);
+  console.log(`demo services ready: content network ${content.url}${DEMO_INDEX_PATH}`);
+} catch (e) {
+  const err = e as NodeJS.ErrnoException;
+  if (err.code === 'EADDRINUSE') console.error(`demo services: port ${(err as any).port} is taken; set DEMO_PORT_BASE to move them (another npm start running?)`);
+  else console.error('demo services could not start:', err.message ?? err);
+  await Promise.allSettled(closers.map((c) => c()));
+  process.exit(1);
+}
+
+const stop = () => { void Promise.allSettled(closers.map((c) => c())).then(() => process.exit(0)); };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

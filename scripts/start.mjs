@@ -25,24 +25,45 @@ const dist = await buildApp({ edition, out: process.env.LAUNCHER_BUILD_OUT || un
 
 const useFakes = !process.env.LAUNCHER_EDITION;
 let fakes = null;
+const env = { ...process.env };
 if (useFakes) {
   fakes = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/demo-services.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise((resolve, reject) => {
+  const printed = await new Promise((resolve, reject) => {
     let buf = '';
     fakes.stdout.on('data', (d) => {
       buf += d;
       process.stdout.write(d);
-      if (buf.includes('demo services ready')) resolve();
+      if (buf.includes('demo services ready')) resolve(buf);
     });
     fakes.on('exit', (c) => reject(new Error(`demo services stopped (${c})`)));
+  }).catch((e) => {
+    console.error(e.message);
+    process.exit(1);
   });
+  // The services say where they listen (DEMO_PORT_BASE moves them): the launcher
+  // is pointed there, under whatever the developer set by hand.
+  const services = JSON.parse(/^demo settings: (.*)$/m.exec(printed)?.[1] ?? '{}');
+  let own = {};
+  try { own = JSON.parse(process.env.LAUNCHER_SETTINGS || '{}') ?? {}; } catch { own = {}; }
+  env.LAUNCHER_SETTINGS = JSON.stringify({ ...services, ...own, CORE_ENDPOINTS: { ...services.CORE_ENDPOINTS, ...own.CORE_ENDPOINTS } });
+  const operator = /^demo operator site: (\S+)$/m.exec(printed)?.[1];
+  const track = path.join(dist, 'app', 'assets', 'js', 'trackconfig.json');
+  if (operator && fs.existsSync(track)) {
+    const conf = JSON.parse(fs.readFileSync(track, 'utf8'));
+    fs.writeFileSync(track, JSON.stringify({ ...conf, base: operator }) + '\n');
+  }
 }
 
-const launcher = spawn(process.execPath, [path.join(dist, 'index.js')], { stdio: 'inherit', env: process.env });
-const stop = () => { try { fakes?.kill(); } catch { /* gone */ } };
+const launcher = spawn(process.execPath, [path.join(dist, 'index.js')], { stdio: 'inherit', env });
+// The services go with the launcher: npm start ends once they are closed (at most 5 s).
+const stop = () => new Promise((resolve) => {
+  if (!fakes || fakes.exitCode !== null || fakes.signalCode !== null) { resolve(); return; }
+  const t = setTimeout(() => { fakes.kill('SIGKILL'); resolve(); }, 5000);
+  fakes.once('exit', () => { clearTimeout(t); resolve(); });
+  fakes.kill('SIGTERM');
+});
 process.on('SIGINT', () => { launcher.kill('SIGINT'); });
 process.on('SIGTERM', () => { launcher.kill('SIGTERM'); });
 launcher.on('exit', (code) => {
-  stop();
-  process.exit(code ?? 0);
+  void stop().then(() => process.exit(code ?? 0));
 });

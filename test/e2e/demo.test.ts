@@ -1,15 +1,24 @@
 // `npm start` as a newcomer runs it: the demo edition against its loopback
 // services, and a clear word when there is no display.
-import { test } from 'node:test';
+import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { waitFor, readIf } from '../helpers/launcher.ts';
+import { waitFor, readIf, freePort } from '../helpers/launcher.ts';
+import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
+import { TEST_CA_FILE } from '../fakes/tls.ts';
+import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
+import { account, world, landingShown, shown } from './landing-fixture.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ca = fs.readFileSync(TEST_CA_FILE);
 
 function run(env: Record<string, string | undefined>) {
   const e: Record<string, string> = {};
@@ -22,25 +31,155 @@ function run(env: Record<string, string | undefined>) {
   return { p, exited, out: () => out };
 }
 
+interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer; text: string }
+
+/** One request to a demo service, trusting only the fakes' authority; bounded to 10 s. */
+function request(url: string, o: { method?: string; body?: string; type?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const lib = u.protocol === 'https:' ? https : http;
+    const req = lib.request(u, {
+      method: o.method ?? 'GET', ca, timeout: 10000,
+      headers: o.body !== undefined ? { 'content-type': o.type ?? 'application/json', 'content-length': Buffer.byteLength(o.body) } : {},
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8') });
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error(`no answer from ${url} within 10 s`)));
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
+/** The game server's status answer (handshake, then the status request), as its JSON. */
+function pingGameServer(address: string): Promise<any> {
+  const [host, port] = address.split(':') as [string, string];
+  return new Promise((resolve, reject) => {
+    const s = net.connect(Number(port), host);
+    const varint = (n: number) => { const b: number[] = []; do { let x = n & 0x7f; n >>>= 7; if (n) x |= 0x80; b.push(x); } while (n); return Buffer.from(b); };
+    const packet = (...parts: Buffer[]) => { const body = Buffer.concat(parts); return Buffer.concat([varint(body.length), body]); };
+    const portBuf = Buffer.alloc(2);
+    portBuf.writeUInt16BE(Number(port));
+    let buf = Buffer.alloc(0);
+    s.setTimeout(5000, () => { s.destroy(); reject(new Error(`no status from ${address}`)); });
+    s.on('error', reject);
+    s.on('connect', () => {
+      s.write(packet(varint(0), varint(763), varint(host.length), Buffer.from(host), portBuf, varint(1)));
+      s.write(packet(varint(0)));
+    });
+    s.on('data', (c) => {
+      buf = Buffer.concat([buf, c]);
+      const start = buf.indexOf('{');
+      const end = buf.lastIndexOf('}');
+      if (start < 0 || end < start) return;
+      try { resolve(JSON.parse(buf.subarray(start, end + 1).toString('utf8'))); s.destroy(); } catch { /* more to come */ }
+    });
+  });
+}
+
 test('without a display npm start says how to run headless', { skip: process.platform !== 'linux' }, async () => {
   const r = run({ DISPLAY: undefined, WAYLAND_DISPLAY: undefined, LAUNCHER_HEADLESS: undefined });
   assert.equal(await r.exited, 1);
   assert.match(r.out(), /LAUNCHER_HEADLESS=1 npm start/);
 });
 
-test('npm start opens the demo edition on its loopback services', async (t) => {
+describe('npm start on the demo edition\'s own addresses', () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
-  const r = run({ HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined });
-  t.after(async () => {
-    r.p.kill('SIGTERM');
-    await r.exited;
-  });
   const dir = path.join(home, '.config', 'Demo Launcher');
-  await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 60000)
-    .catch((e) => { throw new Error(`${e.message}; npm start printed:\n${r.out()}`); });
-  const cfg = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
-  assert.equal(cfg.selectedServer, 'fabric-1201');
-  r.p.kill('SIGTERM');
-  assert.equal(await r.exited, 0);
+  let r: ReturnType<typeof run>;
+  let edition: any;
+  let track: any;
+
+  before(async () => {
+    r = run({ HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, DEMO_PORT_BASE: undefined, DEMO_CONTENT_PORT: undefined });
+    await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 60000)
+      .catch((e) => { throw new Error(`${e.message}; npm start printed:\n${r.out()}`); });
+    // What the build gave the launcher: the addresses the services must answer on.
+    edition = JSON.parse(fs.readFileSync(path.join(out, 'edition.json'), 'utf8'));
+    track = JSON.parse(fs.readFileSync(path.join(out, 'app', 'assets', 'js', 'trackconfig.json'), 'utf8'));
+  });
+  after(async () => {
+    if (r.p.exitCode === null) { r.p.kill('SIGTERM'); await r.exited; }
+    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(out, { recursive: true, force: true });
+  });
+
+  test('the launcher opens on the demo distribution', () => {
+    const cfg = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
+    assert.equal(cfg.selectedServer, 'fabric-1201');
+  });
+
+  test('the distribution lists two servers whose files and version data the loopback services hold', async () => {
+    const index = JSON.parse((await request(edition.REMOTE_DISTRO_URL)).text);
+    assert.deepEqual(index.servers.map((s: any) => [s.id, s.minecraftVersion]), [['fabric-1201', '1.20.1'], ['vanilla-1201', '1.20.1']]);
+    assert.equal(index.servers.filter((s: any) => s.mainServer).length, 1);
+    // Every artifact of both servers is there, with the size and digest the index gives.
+    const artifacts: any[] = [];
+    const walk = (mods: any[]) => { for (const m of mods ?? []) { artifacts.push(m.artifact); if (m.versionManifest) artifacts.push(m.versionManifest); walk(m.subModules); } };
+    for (const s of index.servers) walk(s.modules);
+    for (const a of artifacts) {
+      const got = await request(a.url);
+      assert.equal(got.status, 200, a.url);
+      assert.equal(got.body.length, a.size, a.url);
+      if (a.MD5) assert.equal(crypto.createHash('md5').update(got.body).digest('hex'), a.MD5, a.url);
+    }
+    // The game version both servers need is in the version list, its client downloadable.
+    const list = JSON.parse((await request(edition.CORE_ENDPOINTS.versionManifest)).text);
+    const entry = list.versions.find((v: any) => v.id === '1.20.1');
+    const version = JSON.parse((await request(entry.url)).text);
+    const client = await request(version.downloads.client.url);
+    assert.equal(crypto.createHash('sha1').update(client.body).digest('hex'), version.downloads.client.sha1);
+    // Each server answers a ping with its player count.
+    const counts = await Promise.all(index.servers.map((s: any) => pingGameServer(s.address)));
+    assert.deepEqual(counts.map((c) => `${c.players.online}/${c.players.max}`), ['12/100', '3/20']);
+  });
+
+  test('the account services sign the demo player in with the edition\'s client id', async () => {
+    const base = edition.CORE_ENDPOINTS.microsoftLogin;
+    const redirect = `${base}/common/oauth2/nativeclient`;
+    const q = new URLSearchParams({ client_id: edition.AZURE_CLIENT_ID, response_type: 'code', redirect_uri: redirect, scope: 'XboxLive.signin offline_access' });
+    const page = await request(`${base}/consumers/oauth2/v2.0/authorize?${q}`);
+    assert.equal(page.status, 200);
+    assert.match(page.text, new RegExp(DEMO_PLAYER.key.replace(/\./g, '\\.')));
+    const consent = await request(`${base}/consumers/oauth2/v2.0/consent?${new URLSearchParams({ client_id: edition.AZURE_CLIENT_ID, player: DEMO_PLAYER.key, decision: 'accept' })}`);
+    assert.equal(consent.status, 302);
+    const code = new URL(String(consent.headers.location)).searchParams.get('code');
+    assert.ok(code, `a code in ${consent.headers.location}`);
+    const form = new URLSearchParams({ client_id: edition.AZURE_CLIENT_ID, code: code!, grant_type: 'authorization_code', redirect_uri: redirect, scope: 'XboxLive.signin offline_access' });
+    const token = await request(`${base}/consumers/oauth2/v2.0/token`, { method: 'POST', body: form.toString(), type: 'application/x-www-form-urlencoded' });
+    assert.equal(token.status, 200, token.text);
+    const t = JSON.parse(token.text);
+    assert.ok(t.access_token && t.refresh_token);
+    // The legacy service knows the same player.
+    const legacy = await request(`${edition.CORE_ENDPOINTS.legacyAuth}/authenticate`, {
+      method: 'POST', body: JSON.stringify({ agent: { name: 'Minecraft', version: 1 }, username: DEMO_PLAYER.key, password: DEMO_PLAYER.password, requestUser: true }),
+    });
+    assert.equal(legacy.status, 200, legacy.text);
+    assert.equal(JSON.parse(legacy.text).selectedProfile?.name, DEMO_PLAYER.name);
+  });
+
+  test('the operator site answers this launcher and refuses another', async () => {
+    const ban = await request(`https://${track.base}/api/ban-check`, { method: 'POST', body: JSON.stringify({ launcher_id: track.launcherId, uuid: '0'.repeat(32) }) });
+    assert.equal(ban.status, 200);
+    assert.equal(JSON.parse(ban.text).banned, false);
+    const other = await request(`https://${track.base}/api/ban-check`, { method: 'POST', body: JSON.stringify({ launcher_id: 'someone-else', uuid: '0'.repeat(32) }) });
+    assert.equal(other.status, 403);
+  });
+
+  test('the head images come from the loopback head service', async () => {
+    const img = await request(`${edition.HEAD_RENDER_URL}/body/${'0'.repeat(32)}/right`);
+    assert.equal(img.status, 200);
+    assert.equal(img.headers['content-type'], 'image/png');
+  });
+
+  test('npm start ends cleanly on SIGTERM, its services with it', async () => {
+    r.p.kill('SIGTERM');
+    assert.equal(await r.exited, 0);
+    await assert.rejects(request(edition.REMOTE_DISTRO_URL), /ECONNREFUSED|ECONNRESET|socket hang up/);
+  });
 });

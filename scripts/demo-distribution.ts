@@ -1,0 +1,122 @@
+// What the demo's content network serves: the game's version data, libraries
+// and assets, a distribution index of two 1.20.1 servers (vanilla and Fabric),
+// their files, and the service status list. The game both servers start is the
+// stand-in game, run by the real JVM for a bounded session.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { buildGameData } from '../test/fakes/gamedata/index.ts';
+import { buildDistribution } from '../test/fakes/content/distribution.ts';
+import { standinJar } from '../test/fakes/game/index.ts';
+import { pngFor } from '../test/fakes/heads/server.ts';
+import { makeZip } from '../test/helpers/zip.ts';
+
+export const DEMO_INDEX_PATH = '/users/demo/launchers/demo/distribution.json';
+export const DEMO_STATUS_PATH = '/status/check';
+export const DEMO_MAIN_CLASS = 'demo.DemoSession';
+export const DEMO_SERVERS = { fabric: 'fabric-1201', vanilla: 'vanilla-1201' } as const;
+
+const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
+const sha1 = (b: Buffer) => crypto.createHash('sha1').update(b).digest('hex');
+const SESSION_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'demo-game', 'DemoSession.java');
+
+function javac(): string {
+  const home = process.env.JAVA_HOME;
+  const p = home ? path.join(home, 'bin', process.platform === 'win32' ? 'javac.exe' : 'javac') : '';
+  return p && fs.existsSync(p) ? p : 'javac';
+}
+
+/** The class that bounds the stand-in game's session, as a library jar. */
+function sessionJar(): Buffer {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-game-'));
+  try {
+    const standin = path.join(work, 'standin.jar');
+    fs.writeFileSync(standin, standinJar());
+    const out = path.join(work, 'classes');
+    execFileSync(javac(), ['--release', '8', '-nowarn', '-cp', standin, '-d', out, SESSION_SOURCE], { stdio: ['ignore', 'ignore', 'pipe'] });
+    return makeZip([
+      { name: 'META-INF/' },
+      { name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\n' },
+      { name: 'demo/' },
+      { name: 'demo/DemoSession.class', data: fs.readFileSync(path.join(out, 'demo', 'DemoSession.class')), deflate: true },
+    ]);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+// The page trusts no authority of ours, so the icons come inline.
+const icon = (id: string) => `data:image/png;base64,${pngFor(id).toString('base64')}`;
+
+export interface DemoContent {
+  index: any;
+  /** URL path → content, the index included. */
+  files: Map<string, Buffer>;
+  /** For the edition's CORE_ENDPOINTS. */
+  endpoints: { versionManifest: string; libraries: string; assets: string; serviceStatus: string };
+}
+
+/**
+ * Everything the content network at `base` serves. `addresses` are the game
+ * servers' ping addresses (host:port) of the vanilla and the Fabric server.
+ */
+export function buildDemoContent(base: string, addresses: { vanilla: string; fabric: string }): DemoContent {
+  const gd = buildGameData(base, { assets: 40 });
+  const files = new Map(gd.files);
+  const game = standinJar();
+
+  // 1.20.1's client is the stand-in game: on the classpath of vanilla and Fabric alike.
+  const clientPath = `/v1/objects/${sha1(game)}/client.jar`;
+  files.set(clientPath, game);
+  const v1201 = { ...gd.versions['1.20.1'], mainClass: DEMO_MAIN_CLASS, downloads: { client: { sha1: sha1(game), size: game.length, url: base + clientPath } } };
+  const vBody = Buffer.from(JSON.stringify(v1201));
+  const vPath = `/v1/packages/${sha1(vBody)}/1.20.1.json`;
+  files.set(vPath, vBody);
+  const manifest = JSON.parse(files.get('/mc/game/version_manifest_v2.json')!.toString('utf8'));
+  for (const e of manifest.versions) if (e.id === '1.20.1') Object.assign(e, { url: base + vPath, sha1: sha1(vBody) });
+  files.set('/mc/game/version_manifest_v2.json', Buffer.from(JSON.stringify(manifest)));
+
+  const distro = buildDistribution(base);
+  for (const [p, b] of distro.files) files.set(p, b);
+  const put = (p: string, b: Buffer) => { files.set(p, b); return { size: b.length, MD5: md5(b), url: base + p }; };
+  const session = sessionJar();
+  const sessionModule = () => ({ id: 'com.example.demo:session:1.0', name: 'Demo session', type: 'Library', artifact: put('/repo/libraries/demo-session-1.0.jar', session) });
+
+  // The Fabric server: the generated one, its loader starting the demo game.
+  const fabric = distro.index.servers.find((s: any) => s.id === DEMO_SERVERS.fabric);
+  const loader = fabric.modules.find((m: any) => m.type === 'Fabric');
+  const loaderPath = new URL(loader.versionManifest.url).pathname;
+  const loaderJson = Buffer.from(JSON.stringify({ ...JSON.parse(files.get(loaderPath)!.toString('utf8')), mainClass: DEMO_MAIN_CLASS }));
+  files.set(loaderPath, loaderJson);
+  Object.assign(loader.versionManifest, { size: loaderJson.length, MD5: md5(loaderJson) });
+  fabric.modules.push(sessionModule());
+  delete fabric.kxMedia;
+  Object.assign(fabric, {
+    name: 'Demo Fabric 1.20.1', description: 'Fabric with three small mods', address: addresses.fabric,
+    icon: icon('fabric-1201'), mainServer: true,
+  });
+
+  const vanilla = {
+    id: DEMO_SERVERS.vanilla, name: 'Demo Vanilla 1.20.1', description: 'The game as it comes', icon: icon('vanilla-1201'),
+    version: '1.0.0', address: addresses.vanilla, minecraftVersion: '1.20.1', mainServer: false, autoconnect: true,
+    discord: { shortId: 'Vanilla', largeImageKey: 'vanilla', largeImageText: 'Vanilla 1.20.1' },
+    javaOptions: { supported: '[17,18)', suggestedMajor: 17, distribution: 'TEMURIN', ram: { recommended: 2048, minimum: 1024 } },
+    modules: [
+      sessionModule(),
+      {
+        id: 'com.example.demo:options:1.0@txt', name: 'Default options', type: 'File',
+        artifact: { ...put('/repo/files/vanilla-options.txt', Buffer.from('renderDistance:10\nguiScale:2\n')), path: 'options.txt' },
+      },
+    ],
+  };
+
+  const index = { ...distro.index, servers: [fabric, vanilla] };
+  files.set(DEMO_INDEX_PATH, Buffer.from(JSON.stringify(index)));
+  files.set(DEMO_STATUS_PATH, Buffer.from(JSON.stringify([
+    { 'session.minecraft.net': 'green' }, { 'authserver.mojang.com': 'green' }, { 'textures.minecraft.net': 'green' },
+  ])));
+  return { index, files, endpoints: { ...gd.endpoints, serviceStatus: base + DEMO_STATUS_PATH } };
+}
