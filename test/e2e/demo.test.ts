@@ -183,3 +183,63 @@ describe('npm start on the demo edition\'s own addresses', () => {
     await assert.rejects(request(edition.REMOTE_DISTRO_URL), /ECONNREFUSED|ECONNRESET|socket hang up/);
   });
 });
+
+describe('a signed-in player presses Play in the demo', () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
+  const dir = path.join(home, '.config', 'Demo Launcher');
+  // The demo player as the account services would have stored them.
+  const player = account(crypto.createHash('md5').update(DEMO_PLAYER.key).digest('hex'), DEMO_PLAYER.name);
+  let r: ReturnType<typeof run>;
+  let client: CdpClient | undefined;
+
+  before(() => {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ authenticationDatabase: { [player.uuid]: player }, selectedAccount: player.uuid }));
+  });
+  after(async () => {
+    client?.close();
+    if (r && r.p.exitCode === null) { r.p.kill('SIGTERM'); await r.exited; }
+    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(out, { recursive: true, force: true });
+  });
+
+  test('on other ports: the landing page, Play, the stand-in game running, then Play again', async () => {
+    const port = await freePort();
+    // Away from the default ports, so the launcher can only have been told where the services moved.
+    r = run({
+      HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, LAUNCHER_DEBUG_PORT: String(port),
+      DEMO_PORT_BASE: '27750', DEMO_CONTENT_PORT: undefined, DEMO_PLAY_SECONDS: '8', STANDIN_MODE: undefined,
+    });
+    await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 60000)
+      .catch((e) => { throw new Error(`${e.message}; npm start printed:\n${r.out()}`); });
+    client = await CdpClient.connect(port);
+    const page: PageHandle = await client.page((t) => t.url.includes('/app/app.ejs'));
+    await page.waitFor('document.readyState === "complete"');
+    await landingShown(page);
+    const js = world(page);
+    await waitFor(() => js(`document.getElementById('player_count').textContent === '12/100'`), 'the Fabric server\'s player count', 15000);
+
+    await js(`document.getElementById('launch_button').click()`);
+    const outcome = await waitFor(() => js(`proc ? 'running' : (${shown('#overlayContainer')} ? document.getElementById('overlayTitle').textContent + ': ' + document.getElementById('overlayDesc').textContent : null)`),
+      'the game running', 120000);
+    assert.equal(outcome, 'running');
+    await waitFor(() => js(`document.getElementById('launch_button').textContent === 'PLAYING'`), 'Play reading PLAYING', 15000);
+
+    // The game the JVM runs was started for this player, in the server's instance.
+    const cfg = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
+    const record = path.join(cfg.settings.launcher.dataDirectory, 'instances', 'fabric-1201', 'standin-record.json');
+    await waitFor(() => fs.existsSync(record), 'the stand-in game\'s record', 15000);
+    const args: string[] = JSON.parse(fs.readFileSync(record, 'utf8')).args;
+    assert.equal(args[args.indexOf('--username') + 1], DEMO_PLAYER.name);
+    assert.ok(args.includes('--fabric.addMods'), `the mods handed to the game: ${args.join(' ')}`);
+
+    // The session ends by itself; the launcher takes the game back.
+    await waitFor(() => js('proc === null'), 'the game ended', 60000);
+    await waitFor(() => js(`document.getElementById('launch_button').textContent === 'PLAY' && !document.getElementById('launch_button').disabled`), 'Play again', 15000);
+    // The game's start and end went to the moved operator site, which acknowledged them: the queue is empty again.
+    const queue = path.join(dir, 'telemetry-queue.json');
+    await waitFor(() => readIf(queue).trim() === '[]', 'the telemetry queue emptied by the operator site', 30000)
+      .catch((e) => { throw new Error(`${e.message}; queue: ${readIf(queue)}`); });
+  });
+});
