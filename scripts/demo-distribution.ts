@@ -29,7 +29,18 @@ function javac(): string {
   return p && fs.existsSync(p) ? p : 'javac';
 }
 
-/** The class that bounds the stand-in game's session, as a library jar. */
+/**
+ * The stand-in game (the client jar) and the class that bounds its session (a
+ * library jar); null without a JDK to compile them, and the demo goes on without a game.
+ */
+function demoGame(): { client: Buffer; session: Buffer } | null {
+  try {
+    return { client: standinJar(), session: sessionJar() };
+  } catch {
+    return null;
+  }
+}
+
 function sessionJar(): Buffer {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-game-'));
   try {
@@ -55,6 +66,8 @@ export interface DemoContent {
   index: any;
   /** URL path → content, the index included. */
   files: Map<string, Buffer>;
+  /** Whether the servers start the stand-in game (a JDK compiled it). */
+  game: boolean;
   /** For the edition's CORE_ENDPOINTS. */
   endpoints: { versionManifest: string; libraries: string; assets: string; serviceStatus: string };
 }
@@ -66,33 +79,35 @@ export interface DemoContent {
 export function buildDemoContent(base: string, addresses: { vanilla: string; fabric: string }): DemoContent {
   const gd = buildGameData(base, { assets: 40 });
   const files = new Map(gd.files);
-  const game = standinJar();
-
-  // 1.20.1's client is the stand-in game: on the classpath of vanilla and Fabric alike.
-  const clientPath = `/v1/objects/${sha1(game)}/client.jar`;
-  files.set(clientPath, game);
-  const v1201 = { ...gd.versions['1.20.1'], mainClass: DEMO_MAIN_CLASS, downloads: { client: { sha1: sha1(game), size: game.length, url: base + clientPath } } };
-  const vBody = Buffer.from(JSON.stringify(v1201));
-  const vPath = `/v1/packages/${sha1(vBody)}/1.20.1.json`;
-  files.set(vPath, vBody);
-  const manifest = JSON.parse(files.get('/mc/game/version_manifest_v2.json')!.toString('utf8'));
-  for (const e of manifest.versions) if (e.id === '1.20.1') Object.assign(e, { url: base + vPath, sha1: sha1(vBody) });
-  files.set('/mc/game/version_manifest_v2.json', Buffer.from(JSON.stringify(manifest)));
+  const game = demoGame();
+  if (game) {
+    // 1.20.1's client is the stand-in game: on the classpath of vanilla and Fabric alike.
+    const clientPath = `/v1/objects/${sha1(game.client)}/client.jar`;
+    files.set(clientPath, game.client);
+    const v1201 = { ...gd.versions['1.20.1'], mainClass: DEMO_MAIN_CLASS, downloads: { client: { sha1: sha1(game.client), size: game.client.length, url: base + clientPath } } };
+    const vBody = Buffer.from(JSON.stringify(v1201));
+    const vPath = `/v1/packages/${sha1(vBody)}/1.20.1.json`;
+    files.set(vPath, vBody);
+    const manifest = JSON.parse(files.get('/mc/game/version_manifest_v2.json')!.toString('utf8'));
+    for (const e of manifest.versions) if (e.id === '1.20.1') Object.assign(e, { url: base + vPath, sha1: sha1(vBody) });
+    files.set('/mc/game/version_manifest_v2.json', Buffer.from(JSON.stringify(manifest)));
+  }
 
   const distro = buildDistribution(base);
   for (const [p, b] of distro.files) files.set(p, b);
   const put = (p: string, b: Buffer) => { files.set(p, b); return { size: b.length, MD5: md5(b), url: base + p }; };
-  const session = sessionJar();
-  const sessionModule = () => ({ id: 'com.example.demo:session:1.0', name: 'Demo session', type: 'Library', artifact: put('/repo/libraries/demo-session-1.0.jar', session) });
+  const sessionModules = () => (game ? [{ id: 'com.example.demo:session:1.0', name: 'Demo session', type: 'Library', artifact: put('/repo/libraries/demo-session-1.0.jar', game.session) }] : []);
 
   // The Fabric server: the generated one, its loader starting the demo game.
   const fabric = distro.index.servers.find((s: any) => s.id === DEMO_SERVERS.fabric);
   const loader = fabric.modules.find((m: any) => m.type === 'Fabric');
-  const loaderPath = new URL(loader.versionManifest.url).pathname;
-  const loaderJson = Buffer.from(JSON.stringify({ ...JSON.parse(files.get(loaderPath)!.toString('utf8')), mainClass: DEMO_MAIN_CLASS }));
-  files.set(loaderPath, loaderJson);
-  Object.assign(loader.versionManifest, { size: loaderJson.length, MD5: md5(loaderJson) });
-  fabric.modules.push(sessionModule());
+  if (game) {
+    const loaderPath = new URL(loader.versionManifest.url).pathname;
+    const loaderJson = Buffer.from(JSON.stringify({ ...JSON.parse(files.get(loaderPath)!.toString('utf8')), mainClass: DEMO_MAIN_CLASS }));
+    files.set(loaderPath, loaderJson);
+    Object.assign(loader.versionManifest, { size: loaderJson.length, MD5: md5(loaderJson) });
+  }
+  fabric.modules.push(...sessionModules());
   delete fabric.kxMedia;
   Object.assign(fabric, {
     name: 'Demo Fabric 1.20.1', description: 'Fabric with three small mods', address: addresses.fabric,
@@ -105,7 +120,7 @@ export function buildDemoContent(base: string, addresses: { vanilla: string; fab
     discord: { shortId: 'Vanilla', largeImageKey: 'vanilla', largeImageText: 'Vanilla 1.20.1' },
     javaOptions: { supported: '[17,18)', suggestedMajor: 17, distribution: 'TEMURIN', ram: { recommended: 2048, minimum: 1024 } },
     modules: [
-      sessionModule(),
+      ...sessionModules(),
       {
         id: 'com.example.demo:options:1.0@txt', name: 'Default options', type: 'File',
         artifact: { ...put('/repo/files/vanilla-options.txt', Buffer.from('renderDistance:10\nguiScale:2\n')), path: 'options.txt' },
@@ -118,5 +133,5 @@ export function buildDemoContent(base: string, addresses: { vanilla: string; fab
   files.set(DEMO_STATUS_PATH, Buffer.from(JSON.stringify([
     { 'session.minecraft.net': 'green' }, { 'authserver.mojang.com': 'green' }, { 'textures.minecraft.net': 'green' },
   ])));
-  return { index, files, endpoints: { ...gd.endpoints, serviceStatus: base + DEMO_STATUS_PATH } };
+  return { index, files, game: game !== null, endpoints: { ...gd.endpoints, serviceStatus: base + DEMO_STATUS_PATH } };
 }

@@ -110,6 +110,7 @@ try {
   console.log(`demo settings: ${JSON.stringify(settings)}`);
   console.log(`demo operator site: 127.0.0.1:${PORTS.operator}`);
   console.log(`demo player: ${DEMO_PLAYER.key} (${DEMO_PLAYER.name})`);
+  if (!demo.game) console.log('demo: no JDK (javac) found to build the stand-in game; Play goes as far as starting the game, which then fails. Install a JDK (17) to play the demo.');
   console.log(`demo services ready: content network ${content.url}${DEMO_INDEX_PATH}`);
 } catch (e) {
   const err = e as NodeJS.ErrnoException;

@@ -184,6 +184,22 @@ describe('npm start on the demo edition\'s own addresses', () => {
   });
 });
 
+test('without a JDK the demo still opens and says why Play cannot reach the game', { skip: process.platform !== 'linux' }, async (t) => {
+  // A PATH that holds node and nothing else: no javac to build the stand-in game with.
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-bin-'));
+  fs.symlinkSync(process.execPath, path.join(bin, 'node'));
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
+  const r = run({ PATH: bin, JAVA_HOME: undefined, HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, DEMO_PORT_BASE: '27850', DEMO_CONTENT_PORT: undefined });
+  t.after(async () => {
+    if (r.p.exitCode === null) { r.p.kill('SIGTERM'); await r.exited; }
+    for (const d of [bin, home, out]) fs.rmSync(d, { recursive: true, force: true });
+  });
+  await waitFor(() => readIf(path.join(home, '.config', 'Demo Launcher', 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 60000)
+    .catch((e) => { throw new Error(`${e.message}; npm start printed:\n${r.out()}`); });
+  assert.match(r.out(), /no JDK \(javac\) found/);
+});
+
 describe('a signed-in player presses Play in the demo', () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
