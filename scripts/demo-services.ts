@@ -59,8 +59,20 @@ function launcherId(): string {
   return '';
 }
 
-const tls = testCertificates();
 const closers: Array<() => Promise<unknown> | unknown> = [];
+let ready = false;
+function failed(e: unknown): never {
+  const err = e as NodeJS.ErrnoException & { port?: number };
+  if (ready) console.error('demo services stopped:', err?.stack ?? err);
+  else if (err?.code === 'EADDRINUSE') console.error(`demo services: port ${err.port ?? ''} is taken (is another npm start running?); DEMO_PORT_BASE=N moves them to N…N+9`);
+  else console.error('demo services could not start:', err?.message ?? err);
+  void Promise.allSettled(closers.map((c) => c()));
+  process.exit(1);
+}
+// Some fakes report a taken port as an error event of their server, not as a rejection.
+process.on('uncaughtException', failed);
+
+const tls = testCertificates();
 try {
   const contentBase = `https://127.0.0.1:${PORTS.content}`;
   const demo = buildDemoContent(contentBase, {
@@ -111,13 +123,10 @@ try {
   console.log(`demo operator site: 127.0.0.1:${PORTS.operator}`);
   console.log(`demo player: ${DEMO_PLAYER.key} (${DEMO_PLAYER.name})`);
   if (!demo.game) console.log('demo: no JDK (javac) found to build the stand-in game; Play goes as far as starting the game, which then fails. Install a JDK (17) to play the demo.');
+  ready = true;
   console.log(`demo services ready: content network ${content.url}${DEMO_INDEX_PATH}`);
 } catch (e) {
-  const err = e as NodeJS.ErrnoException;
-  if (err.code === 'EADDRINUSE') console.error(`demo services: port ${(err as any).port} is taken; set DEMO_PORT_BASE to move them (another npm start running?)`);
-  else console.error('demo services could not start:', err.message ?? err);
-  await Promise.allSettled(closers.map((c) => c()));
-  process.exit(1);
+  failed(e);
 }
 
 const stop = () => { void Promise.allSettled(closers.map((c) => c())).then(() => process.exit(0)); };

@@ -184,6 +184,20 @@ describe('npm start on the demo edition\'s own addresses', () => {
   });
 });
 
+test('a port of the demo taken: npm start stops and says how to move the services', async (t) => {
+  const base = 27850;
+  const taken = net.createServer();
+  await new Promise<void>((resolve) => taken.listen(base + 5, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
+  t.after(() => fs.rmSync(out, { recursive: true, force: true }));
+  const r = run({ HOME: fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-')), LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, DEMO_PORT_BASE: String(base), DEMO_CONTENT_PORT: undefined });
+  assert.equal(await r.exited, 1);
+  assert.match(r.out(), new RegExp(`port ${base + 5} is taken.*DEMO_PORT_BASE`));
+  // What had started before is closed again.
+  await assert.rejects(request(`https://127.0.0.1:${base}/`), /ECONNREFUSED/);
+});
+
 test('without a JDK the demo still opens and says why Play cannot reach the game', { skip: process.platform !== 'linux' }, async (t) => {
   // A PATH that holds node and nothing else: no javac to build the stand-in game with.
   const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-bin-'));
