@@ -138,6 +138,7 @@ interface Case {
   allowed?: () => string[];
   /** The server the repair is for, when not "hostile". */
   serverId?: string;
+  cleanup?: () => void;
 }
 
 /** A FabricMod served at /hostile/<name>.jar with a fault of the server. */
@@ -254,6 +255,17 @@ const cases: Case[] = [
     fails: 'verify', code: 'EPATH', within: 10000,
   },
   {
+    name: 'a version list without end, for a version not on disk, is cut off at its cap',
+    setup: async () => {
+      addVersion(`endless-list-${tag}`, () => {});
+      server.setMode('endless', '/mc/game/version_manifest_v2.json');
+      await publish([], (s) => { s.minecraftVersion = `endless-list-${tag}`; });
+      return [path.join(commonDir, 'versions', `endless-list-${tag}`, `endless-list-${tag}.json`)];
+    },
+    fails: 'verify', code: 'EGAMEDATA', within: 5000,
+    cleanup: () => server.setMode('ok', '/mc/game/version_manifest_v2.json'),
+  },
+  {
     name: 'a server that sends one byte every 2 s: the file\'s deadline ends it',
     setup: faultyMod('trickle', withMode('trickle')),
     fails: 'download', code: 'ETIMEDOUT', within: 5000,
@@ -319,6 +331,7 @@ test('hostile distributions, version data and servers end in clear errors with n
         assert.deepEqual(fs.readdirSync('/').filter((f) => f.includes(tag)), [], 'nothing at the root');
       } finally {
         server.setMode('ok');
+        c.cleanup?.();
         r.destroyReceiver();
         await closed;
       }
@@ -335,13 +348,16 @@ test('no splice of an older revision, and damaged version data fetched again', a
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(`${target}.part`, 'old revision\n'.repeat(100));
     const { r, closed } = startRepair('hostile');
-    assert.equal(await r.verifyFiles(), 1);
-    await r.download();
-    assert.ok(fs.readFileSync(target).equals(body), 'the file is the new revision, byte for byte');
-    assert.ok(!fs.existsSync(`${target}.part`));
-    assert.deepEqual(server.ranges.get('/hostile/cfg.txt') ?? [], [], 'no range was asked for');
-    r.destroyReceiver();
-    await closed;
+    try {
+      assert.equal(await r.verifyFiles(), 1);
+      await r.download();
+      assert.ok(fs.readFileSync(target).equals(body), 'the file is the new revision, byte for byte');
+      assert.ok(!fs.existsSync(`${target}.part`));
+      assert.deepEqual(server.ranges.get('/hostile/cfg.txt') ?? [], [], 'no range was asked for');
+    } finally {
+      r.destroyReceiver();
+      await closed;
+    }
   });
 
   await t.test('version data changed on disk is replaced by the published one', async () => {
@@ -353,10 +369,13 @@ test('no splice of an older revision, and damaged version data fetched again', a
     damaged.libraries = [];
     fs.writeFileSync(file, JSON.stringify(damaged));
     const { r, closed } = startRepair('hostile');
-    await r.verifyFiles();
-    assert.ok(fs.readFileSync(file).equals(published));
-    r.destroyReceiver();
-    await closed;
+    try {
+      await r.verifyFiles();
+      assert.ok(fs.readFileSync(file).equals(published));
+    } finally {
+      r.destroyReceiver();
+      await closed;
+    }
   });
 });
 

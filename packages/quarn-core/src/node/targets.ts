@@ -168,7 +168,7 @@ export async function loadVersionJson(commonDir: string, version: string, endpoi
   }
   let list: VersionList;
   try {
-    await fs.promises.rm(listFile, { force: true });
+    // Replaced only by a whole new list: a failed fetch keeps the last one for the next check.
     await downloadOne({ url: endpoints.versionManifest, path: listFile, name: 'version list', maxBytes: VERSION_LIST_MAX_BYTES }, local ? { ...dl, retries: 0 } : dl);
     list = JSON.parse(await fs.promises.readFile(listFile, 'utf8'));
   } catch (e) {
