@@ -73,7 +73,7 @@ test('loading the modules reads nothing and needs no host', async () => {
   const social = await freshSocial();
   assert.deepEqual(Object.keys(shop.Shop).sort(), ['close', 'init', 'open', 'preview', 'toggle']);
   assert.deepEqual(Object.keys(social.Social).sort(), ['actions', 'init', 'mode', 'setPresence', 'shutdown', 'snapshot']);
-  assert.deepEqual(Object.keys(social.Social.actions).sort(), ['accept', 'block', 'decline', 'open', 'panel', 'remove']);
+  assert.deepEqual(Object.keys(social.Social.actions).sort(), ['accept', 'add', 'block', 'decline', 'open', 'panel', 'remove']);
   // Written after the import, read at the first use.
   appFolder('socialconfig.json', SOCIAL_ON);
   assert.equal(social.Social.mode, 'full');
@@ -132,8 +132,8 @@ test('an enabled community starts once until shut down; its file is read once', 
     Social.init();
     Social.init();
   });
-  assert.equal(lines.length, 1, lines.join('\n'));
-  assert.match(lines[0]!, /^\[social\] .*pas disponible/);
+  // Outside a page (no document) the community starts nothing and says nothing.
+  assert.deepEqual(lines, []);
   assert.equal(Social.mode, 'full');
   // No connection exists: the snapshot is empty and each copy is new.
   const a = Social.snapshot();
@@ -142,7 +142,7 @@ test('an enabled community starts once until shut down; its file is read once', 
   for (const fn of Object.values(Social.actions)) assert.doesNotThrow(() => fn('u'));
   // After a shutdown, init starts again.
   const again = await captureConsole(() => { Social.shutdown(); Social.init(); Social.init(); });
-  assert.equal(again.length, 1);
+  assert.deepEqual(again, []);
 });
 
 test('in a page the presence function is published; it stores presence and swallows failures', async () => {

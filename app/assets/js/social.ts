@@ -1,26 +1,21 @@
-import { getHost } from '@launcher/host';
-import { join } from './util/paths.ts';
+import { S, getConfig, init as start, shutdown as stop, setPresence as storePresence, type SocialConfig } from './social/core.ts';
+import { handle, addFriend, acceptFriend, declineFriend, removeFriend, blockFriend } from './social/protocol.ts';
+import { setFrameHandler } from './social/core.ts';
+import { openConversation, openView } from './social/ui.ts';
 
-// The community module. Loading it only defines the object (and, in a page,
-// the presence function of the themes): the build-time file socialconfig.json
-// is read at the first need and kept for the life of the page. The community
-// itself (session, hub, panel, voice) is not part of this build: an edition
-// that enables it gets a log note from init, no connection is ever made, and
-// the snapshot stays empty.
+// The community module: friends, presence, direct and channel messages,
+// private channels and moderation for a player signed in with a Microsoft
+// account. Loading it only defines the object (and, in a page, the presence
+// function of the themes); socialconfig.json is read at the first need.
+// The session, hub and state live in social/core.ts, the hub's messages in
+// social/protocol.ts, the panel and its sheets in social/ui.ts.
 
-export interface SocialConfig {
-  enabled: boolean;
-  key?: string;
-  workerUrl?: string;
-  lang?: string;
-  voiceEnabled?: boolean;
-  [k: string]: unknown;
-}
+export type { SocialConfig };
 
 export interface SocialFriend {
   uuid: string;
   name: string;
-  state: 'online' | 'server' | 'ingame' | 'offline';
+  state: string;
   server: string;
   unread: number;
 }
@@ -31,64 +26,58 @@ export interface SocialSnapshot {
   incoming: Array<{ uuid: string; name: string }>;
 }
 
-let config: SocialConfig | null = null;
-let started = false;
-// The player's presence, kept for the hub; without a connection nothing is sent.
-let presence = { state: 'online', server: '' };
+setFrameHandler(handle);
 
 /** The parsed socialconfig.json, read once; missing or not a JSON object counts as {enabled: false}. */
 export function getSocialConfig(): SocialConfig {
-  if (config) return config;
-  let parsed: unknown = null;
-  try {
-    const h = getHost();
-    parsed = JSON.parse(h.readFileSync(join(h.appRoot(), 'app', 'assets', 'js', 'socialconfig.json')));
-  } catch {
-    parsed = null;
-  }
-  config = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as SocialConfig) : { enabled: false };
-  return config;
+  return getConfig();
 }
 
-function socialEnabled(): boolean {
-  return getSocialConfig().enabled === true;
-}
+const guard = (fn: () => void): void => {
+  try { fn(); } catch { /* actions never fail their caller */ }
+};
 
-// Operations on a person or the panel; they never throw. No community
-// connection exists in this build, so there is nothing to send or open.
 const actions = {
-  open(_uuid?: string): void {},
-  accept(_uuid?: string): void {},
-  decline(_uuid?: string): void {},
-  remove(_uuid?: string): void {},
-  block(_uuid?: string): void {},
-  panel(): void {},
+  open(uuid?: string): void {
+    guard(() => {
+      if (!uuid) return;
+      openConversation(String(uuid));
+      if (!S.panelOpen) openView();
+    });
+  },
+  add(name?: string): void { guard(() => addFriend(name)); },
+  accept(uuid?: string): void { guard(() => acceptFriend(String(uuid ?? ''))); },
+  decline(uuid?: string): void { guard(() => declineFriend(String(uuid ?? ''))); },
+  remove(uuid?: string): void { guard(() => removeFriend(String(uuid ?? ''))); },
+  block(uuid?: string): void { guard(() => blockFriend(String(uuid ?? ''))); },
+  panel(): void { guard(() => openView()); },
 };
 
 export const Social = {
   /** "full" when the configuration enables the community, else "off". */
   get mode(): 'full' | 'off' {
-    return socialEnabled() ? 'full' : 'off';
+    return getConfig().enabled === true ? 'full' : 'off';
   },
-  /** A copy of the community state; empty while no community connection exists. */
+  /** Fresh copies of the community state; changing them changes nothing here. */
   snapshot(): SocialSnapshot {
-    return { me: null, friends: [], incoming: [] };
+    return {
+      me: S.me ? { uuid: S.me.uuid, name: S.me.name } : null,
+      friends: [...S.friends].map(([uuid, f]) => ({ uuid, name: f.name, state: f.state, server: f.server, unread: S.unread.get(uuid) ?? 0 })),
+      incoming: [...S.incoming].map(([uuid, name]) => ({ uuid, name })),
+    };
   },
   actions,
   /** One-time start; does nothing unless the configuration enables the community. */
   init(): void {
-    if (started) return;
-    if (!socialEnabled()) return;
-    started = true;
-    console.info("[social] la communauté est activée dans socialconfig.json mais n'est pas disponible dans cette version du launcher.");
+    start();
   },
-  /** Stores the player's presence for the hub (state "online" and no server by default). */
+  /** Stores the presence and sends it to the hub (state "online" and no server by default). */
   setPresence(state?: string, server?: string): void {
-    presence = { state: state ? String(state) : 'online', server: server ? String(server) : '' };
+    storePresence(state, server);
   },
   /** Ends the community for this page; a later init starts it again. */
   shutdown(): void {
-    started = false;
+    stop();
   },
 };
 
@@ -101,9 +90,9 @@ export function zvSocialPresence(state?: string, server?: string): void {
   }
 }
 
-/** The presence last stored (for the hub once one exists). */
+/** The presence last stored. */
 export function currentPresence(): { state: string; server: string } {
-  return { ...presence };
+  return { ...S.currentPresence };
 }
 
 if (typeof window !== 'undefined') (globalThis as any).__zvSocialPresence = zvSocialPresence;

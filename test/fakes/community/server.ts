@@ -1,0 +1,284 @@
+// Fake community worker on loopback TLS: POST /session (a game token in, a
+// session token out), POST /turn (relay credentials), and the hub, a WebSocket
+// at /hub?t=<session token> that keeps per-player state (consent, friends,
+// requests, direct and channel messages), scripts the consent flow, sends a
+// direct or channel message back to both sides, answers scripted errors and
+// can close or kill its sockets. Every request and frame is recorded.
+import type http from 'node:http';
+import type net from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { WebSocketServer, WebSocket } from 'ws';
+import { listenLoopback } from '../listen.ts';
+
+export interface Player { uuid: string; name: string; moderator?: boolean }
+
+export type SessionMode = 'ok' | 'unauthorized' | 'hang' | 'no-token';
+
+export interface SessionRequest { at: number; body: string; json: any; headers: http.IncomingHttpHeaders }
+export interface HubFrame { at: number; uuid: string; conn: number; msg: any }
+export interface HubConn { id: number; uuid: string; openedAt: number; closedAt: number | null; url: string; ws: WebSocket }
+
+interface PlayerState {
+  consented: boolean;
+  friends: Set<string>;
+  incoming: Set<string>;
+  outgoing: Set<string>;
+  presence: { state: string; server: string };
+}
+
+export interface CommunityOptions {
+  tls?: { key: string; cert: string };
+  /** Game token → player. */
+  players: Record<string, Player>;
+  /** The community key the worker accepts. */
+  key?: string;
+  privacyUrl?: string;
+  port?: number;
+  /** Players who must accept the notice first (by uuid). */
+  consentRequired?: string[];
+}
+
+export interface CommunityServer {
+  url: string;
+  port: number;
+  sessions: SessionRequest[];
+  frames: HubFrame[];
+  conns: HubConn[];
+  turnRequests: number;
+  setSessionMode(m: SessionMode): void;
+  /** The next message of that type from anyone is answered with this error code instead. */
+  failNext(t: string, code: string, until?: number): void;
+  /** Sends a frame to every open socket of a player. */
+  push(uuid: string, msg: unknown): void;
+  /** Open sockets of a player (all players when none is given). */
+  open(uuid?: string): HubConn[];
+  /** Makes two players friends (both sides). */
+  befriend(a: string, b: string): void;
+  /** A friend request from one player to another, as if sent earlier. */
+  seedRequest(from: string, to: string): void;
+  /** Every session token handed out. */
+  issued: string[];
+  /** Closes every socket politely, or kills it without a close frame. */
+  closeAll(kill?: boolean): void;
+  setPresenceOf(uuid: string, state: string, server?: string): void;
+  chatLog: Map<string, any[]>;
+  close(): Promise<void>;
+}
+
+export async function startCommunityServer(opts: CommunityOptions): Promise<CommunityServer> {
+  let sessionMode: SessionMode = 'ok';
+  const sessions: SessionRequest[] = [];
+  const frames: HubFrame[] = [];
+  const conns: HubConn[] = [];
+  const tokens = new Map<string, string>(); // session token → uuid
+  const byUuid = new Map<string, Player>();
+  for (const p of Object.values(opts.players)) byUuid.set(p.uuid, p);
+  const state = new Map<string, PlayerState>();
+  const st = (uuid: string): PlayerState => {
+    let s = state.get(uuid);
+    if (!s) {
+      s = { consented: !(opts.consentRequired ?? []).includes(uuid), friends: new Set(), incoming: new Set(), outgoing: new Set(), presence: { state: 'offline', server: '' } };
+      state.set(uuid, s);
+    }
+    return s;
+  };
+  const dms: any[] = [];
+  const chatLog = new Map<string, any[]>();
+  const failures = new Map<string, { code: string; until?: number }>();
+  let nextMsg = 1;
+  let connSeq = 0;
+  const counters = { turn: 0 };
+  const hanging = new Set<http.ServerResponse>();
+
+  const nameOf = (u: string) => byUuid.get(u)?.name ?? u.slice(0, 8);
+  const player = (u: string) => ({ uuid: u, name: nameOf(u) });
+  const sendTo = (uuid: string, msg: unknown) => {
+    for (const c of conns) if (c.uuid === uuid && c.closedAt === null && c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(msg));
+  };
+
+  const readyFor = (uuid: string) => {
+    const s = st(uuid);
+    const p = byUuid.get(uuid);
+    return {
+      t: 'ready', me: player(uuid), isModerator: p?.moderator === true, channels: [{ id: 'trade', name: 'Trade' }], groups: [],
+      friends: [...s.friends].map((f) => ({ ...player(f), presence: st(f).presence })),
+      incoming: [...s.incoming].map(player), outgoing: [...s.outgoing].map(player), unread: [], voiceRooms: [],
+    };
+  };
+
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const path = (req.url ?? '').split('?')[0];
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      if (req.method === 'POST' && path === '/session') {
+        let json: any = null;
+        try { json = JSON.parse(body); } catch { json = null; }
+        sessions.push({ at: Date.now(), body, json, headers: req.headers });
+        if (sessionMode === 'hang') { hanging.add(res); return; }
+        const p = json && opts.players[json.mc_token];
+        if (sessionMode === 'unauthorized' || !p || (opts.key !== undefined && json.key !== opts.key)) {
+          res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}');
+          return;
+        }
+        if (sessionMode === 'no-token') { res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ uuid: p.uuid })); return; }
+        const token = 'sess-' + randomBytes(12).toString('hex');
+        tokens.set(token, p.uuid);
+        const answer: any = { token, uuid: p.uuid, name: p.name };
+        if (opts.privacyUrl !== undefined) answer.privacyUrl = opts.privacyUrl;
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+        return;
+      }
+      if (req.method === 'POST' && path === '/turn') {
+        counters.turn++;
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
+          iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: 'fake', credential: 'fake' }], ttl: 1200,
+        }));
+        return;
+      }
+      res.writeHead(404).end();
+    });
+  };
+
+  const listening = await listenLoopback(handler, { tls: opts.tls, port: opts.port });
+  const wss = new WebSocketServer({ noServer: true });
+  listening.server.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    const u = new URL(req.url ?? '/', 'https://x');
+    const uuid = u.pathname === '/hub' ? tokens.get(u.searchParams.get('t') ?? '') : undefined;
+    if (!uuid) { socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n'); return; }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const c: HubConn = { id: ++connSeq, uuid, openedAt: Date.now(), closedAt: null, url: req.url ?? '', ws };
+      conns.push(c);
+      ws.on('close', () => { c.closedAt = Date.now(); });
+      ws.on('error', () => {});
+      ws.on('message', (data) => {
+        let msg: any;
+        try { msg = JSON.parse(String(data)); } catch { return; }
+        frames.push({ at: Date.now(), uuid, conn: c.id, msg });
+        onFrame(c, msg);
+      });
+      if (st(uuid).consented) ws.send(JSON.stringify(readyFor(uuid)));
+      else ws.send(JSON.stringify({ t: 'consent_required' }));
+    });
+  });
+
+  function onFrame(c: HubConn, m: any): void {
+    const me = c.uuid;
+    const s = st(me);
+    const reply = (x: unknown) => { if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(x)); };
+    if (m.t === 'ack_notice') {
+      if (m.age15 === true) { s.consented = true; reply({ t: 'consent_ok' }); reply(readyFor(me)); } else reply({ t: 'consent_denied' });
+      return;
+    }
+    if (m.t === 'ping' || m.t === 'presence') {
+      if (m.t === 'presence') {
+        s.presence = { state: String(m.state ?? 'online'), server: String(m.server ?? '') };
+        for (const f of s.friends) sendTo(f, { t: 'presence', uuid: me, state: s.presence.state, server: s.presence.server });
+      }
+      return;
+    }
+    if (!s.consented) { reply({ t: 'consent_required' }); return; }
+    const f = failures.get(m.t);
+    if (f) { failures.delete(m.t); reply({ t: 'error', code: f.code, ...(f.until !== undefined ? { until: f.until } : {}) }); return; }
+    switch (m.t) {
+      case 'friend_req': {
+        const target = m.uuid ? String(m.uuid) : [...byUuid.values()].find((p) => p.name.toLowerCase() === String(m.name ?? '').toLowerCase())?.uuid;
+        if (!target) { reply({ t: 'error', code: 'not_found' }); return; }
+        if (target === me) { reply({ t: 'error', code: 'self' }); return; }
+        s.outgoing.add(target);
+        st(target).incoming.add(me);
+        reply({ t: 'friend_sent', uuid: target, name: nameOf(target) });
+        sendTo(target, { t: 'friend_req', from: player(me) });
+        return;
+      }
+      case 'friend_accept': {
+        const o = String(m.uuid);
+        if (!s.incoming.has(o)) { reply({ t: 'error', code: 'no_request' }); return; }
+        s.incoming.delete(o); st(o).outgoing.delete(me);
+        s.friends.add(o); st(o).friends.add(me);
+        reply({ t: 'friend_update', uuid: o, status: 'accepted', name: nameOf(o), presence: st(o).presence });
+        sendTo(o, { t: 'friend_update', uuid: me, status: 'accepted', name: nameOf(me), presence: s.presence });
+        return;
+      }
+      case 'friend_decline': s.incoming.delete(String(m.uuid)); st(String(m.uuid)).outgoing.delete(me); return;
+      case 'friend_remove': case 'block': {
+        const o = String(m.uuid);
+        s.friends.delete(o); st(o).friends.delete(me);
+        reply({ t: 'friend_update', uuid: o, status: 'removed' });
+        return;
+      }
+      case 'dm': {
+        const msg = { id: 'm' + nextMsg++, from: me, to: String(m.to), body: String(m.body ?? ''), at: Math.floor(Date.now() / 1000) };
+        dms.push(msg);
+        sendTo(me, { t: 'dm', ...msg });
+        if (msg.to !== me) sendTo(msg.to, { t: 'dm', ...msg });
+        return;
+      }
+      case 'dm_history': {
+        const peer = String(m.peer);
+        reply({ t: 'dm_history', peer, messages: dms.filter((x) => (x.from === me && x.to === peer) || (x.from === peer && x.to === me)) });
+        return;
+      }
+      case 'dm_read': return;
+      case 'chat': {
+        const ch = String(m.channel ?? 'general');
+        const msg = { id: 'c' + nextMsg++, channel: ch, from: me, fromName: nameOf(me), body: String(m.body ?? ''), at: Math.floor(Date.now() / 1000) };
+        const l = chatLog.get(ch) ?? [];
+        l.push(msg);
+        chatLog.set(ch, l);
+        const everyone = new Set(conns.filter((x) => x.closedAt === null).map((x) => x.uuid));
+        for (const u of everyone) sendTo(u, { t: 'chat', ...msg });
+        for (const p of byUuid.values()) {
+          if (p.uuid !== me && new RegExp(`@${p.name}(?![A-Za-z0-9_])`, 'i').test(msg.body)) sendTo(p.uuid, { t: 'mention', channel: ch });
+        }
+        return;
+      }
+      case 'chat_history': {
+        const ch = String(m.channel ?? 'general');
+        reply({ t: 'chat_history', channel: ch, messages: chatLog.get(ch) ?? [] });
+        return;
+      }
+      case 'chat_delete': {
+        if (byUuid.get(me)?.moderator !== true) { reply({ t: 'error', code: 'blocked' }); return; }
+        const ch = String(m.channel);
+        const l = chatLog.get(ch) ?? [];
+        const i = l.findIndex((x) => x.id === m.id);
+        if (i >= 0) l.splice(i, 1);
+        for (const u of new Set(conns.filter((x) => x.closedAt === null).map((x) => x.uuid))) sendTo(u, { t: 'chat_deleted', channel: ch, id: m.id });
+        return;
+      }
+      case 'report': reply({ t: 'report_ok' }); return;
+      case 'forget_me': reply({ t: 'erased' }); return;
+      case 'privacy': reply({ t: 'privacy', invisible: m.invisible === true }); return;
+      default: return;
+    }
+  }
+
+  return {
+    url: listening.url,
+    port: listening.port,
+    sessions,
+    frames,
+    conns,
+    get turnRequests() { return counters.turn; },
+    chatLog,
+    setSessionMode(m) { sessionMode = m; },
+    failNext(t, code, until) { failures.set(t, { code, until }); },
+    push: sendTo,
+    open(uuid) { return conns.filter((c) => c.closedAt === null && (uuid === undefined || c.uuid === uuid)); },
+    befriend(a, b) { st(a).friends.add(b); st(b).friends.add(a); },
+    seedRequest(from, to) { st(from).outgoing.add(to); st(to).incoming.add(from); },
+    get issued() { return [...tokens.keys()]; },
+    setPresenceOf(uuid, state, server = '') { st(uuid).presence = { state, server }; },
+    closeAll(kill = false) {
+      for (const c of conns) if (c.closedAt === null) { if (kill) c.ws.terminate(); else c.ws.close(1001, 'going away'); }
+    },
+    async close() {
+      for (const r of hanging) r.destroy();
+      for (const c of conns) c.ws.terminate();
+      wss.close();
+      await listening.close();
+    },
+  } as CommunityServer;
+}
