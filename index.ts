@@ -136,6 +136,19 @@ ipcMain.handle(SHELL_OPCODE.TRASH_ITEM, async (_e, p: unknown) => {
   }
 });
 
+// Microsoft sign-in and sign-out windows, asked for by the main window's page only.
+const { registerMicrosoftWindows, identityBase } = await import('./app/assets/js/msftwindows-main.ts');
+const { azureClientId } = await import('./app/assets/js/ipcconstants.ts');
+registerMicrosoftWindows({
+  ipcMain: ipcMain as any, BrowserWindow,
+  isMainPage: (sender) => !!win && !win.isDestroyed() && sender === (win.webContents as unknown),
+  icon: getPlatformIcon('SealCircle'),
+  text: (key) => String(LangLoader.queryJS(key)),
+  clientId: azureClientId(settings),
+  loginBase: identityBase(settings),
+  extraCa, extraCaHosts,
+});
+
 // The update relay: the updater starts when the page asks for it.
 const { registerUpdateRelay } = await import('./app/assets/js/autoupdater-main.ts');
 registerUpdateRelay({ ipcMain, app, isDev, appRoot, settings, extraCa });

@@ -40,6 +40,23 @@ export interface BrowserWindowOptions {
    * excepted (default true). Only a window without a preload may turn it off.
    */
   appOriginOnly?: boolean;
+  /**
+   * A window showing an outside page (appOriginOnly false): requests this answers
+   * are carried out by the caller instead of the browser; undefined lets the browser go.
+   */
+  answerRequest?: (r: OutsideRequest) => Promise<OutsideAnswer | undefined>;
+}
+
+export interface OutsideRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+}
+export interface OutsideAnswer {
+  status: number;
+  headers: Array<{ name: string; value: string }>;
+  body: Buffer;
 }
 
 export interface WindowOpenDetails {
@@ -87,6 +104,11 @@ function bodySize(request: any, headers: Record<string, string>): number {
     size = Math.max(size, Math.floor((n * 3) / 4));
   }
   return size;
+}
+
+function postBody(request: any): Buffer | undefined {
+  if (Array.isArray(request.postDataEntries)) return Buffer.concat(request.postDataEntries.map((e: any) => Buffer.from(e?.bytes ?? '', 'base64')));
+  return typeof request.postData === 'string' ? Buffer.from(request.postData, 'utf8') : undefined;
 }
 
 function errMessage(e: unknown): string {
@@ -173,7 +195,7 @@ export class WebContents extends EventEmitter {
   }
 
   private fetchPatterns() {
-    const lock = this.appOriginOnly ? [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' as const }] : [];
+    const lock = this.appOriginOnly || this.owner.options.answerRequest ? [{ urlPattern: '*', requestStage: 'Request' as const, ...(this.appOriginOnly ? { resourceType: 'Document' } : {}) }] : [];
     return [{ urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' as const }, ...lock, ...this.session.extraFetchPatterns()];
   }
 
@@ -184,11 +206,15 @@ export class WebContents extends EventEmitter {
     rt.sessions.set(t.sessionId, this);
     const s = (m: string, p: object = {}) => this.send_(m, p);
     const bg = parseColor(this.owner.options.backgroundColor);
+    // An outside page gets neither the binding nor the start-up script (nor its secret).
+    const ours = this.appOriginOnly ? [
+      s('Runtime.addBinding', { name: rt.bindingName, executionContextName: this.worldName }),
+      s('Page.addScriptToEvaluateOnNewDocument', { source: this.source, worldName: this.worldName }),
+    ] : [];
     const setup: Promise<unknown>[] = [
       s('Page.enable'),
       s('Runtime.enable'),
-      s('Runtime.addBinding', { name: rt.bindingName, executionContextName: this.worldName }),
-      s('Page.addScriptToEvaluateOnNewDocument', { source: this.source, worldName: this.worldName }),
+      ...ours,
       s('Fetch.enable', { patterns: this.fetchPatterns(), handleAuthRequests: true }),
       s('Emulation.setUserAgentOverride', { userAgent: app.userAgentFallback }),
       s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -265,6 +291,7 @@ export class WebContents extends EventEmitter {
       case 'Page.frameNavigated':
         if (!p.frame.parentId) {
           this.url = p.frame.url + (p.frame.urlFragment ?? '');
+          if (!PLACEHOLDER.test(this.url)) this.emit('did-navigate', this.url);
           if (isAppUrl(this.url)) this.lastAppUrl = this.url;
           else if (this.appOriginOnly && this.lastAppUrl && !PLACEHOLDER.test(this.url)) {
             // Documents without a request (blob:, about:) cannot be refused on the way in: go back.
@@ -312,6 +339,12 @@ export class WebContents extends EventEmitter {
     const url: string = request.url;
     try {
       if (p.oversized) return this.fulfill(requestId, sid, textReply(413, 'Request too large'));
+      if (!this.appOriginOnly) {
+        // An outside page reaches none of the launcher's own addresses.
+        if (isAppUrl(url)) return void rt.cdp.sendQuiet('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sid);
+        const answer = await this.owner.options.answerRequest?.({ url, method: request.method, headers: { ...(request.headers ?? {}) }, body: postBody(request) });
+        if (answer) return this.fulfill(requestId, sid, answer);
+      }
       if (this.appOriginOnly && p.resourceType === 'Document' && !isAppUrl(url)) {
         const top = sid === this.sessionId && p.frameId === this.targetId;
         if (top || !isEmbedUrl(url)) {

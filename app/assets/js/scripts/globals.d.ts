@@ -47,3 +47,7 @@ declare var Tracker: typeof import('../tracker.ts').Tracker;
 declare var KXMaintenance: typeof import('../kxmaintenance.ts').KXMaintenance | null | undefined;
 /** Distribution file revisions (absent when it failed to load). */
 declare var FileRevisions: typeof import('../filerevisions.ts').FileRevisions | undefined;
+/** Names of the Microsoft sign-in and sign-out messages, shared with the main process. */
+declare var MSFT_OPCODE: typeof import('../ipcconstants.ts').MSFT_OPCODE;
+declare var MSFT_REPLY_TYPE: typeof import('../ipcconstants.ts').MSFT_REPLY_TYPE;
+declare var MSFT_ERROR: typeof import('../ipcconstants.ts').MSFT_ERROR;
