@@ -1,23 +1,26 @@
 import { getHost } from '@launcher/host';
 import { join } from './util/paths.ts';
+import { ConfigManager } from './configmanager.ts';
+import { editionSettings } from './edition.ts';
+import {
+  requestUrl, parseAnswer, normalise, indexCatalog, imageFitOf, liveChanged, playerName, isRecord, esc,
+  SHOP_IDLE_MS, SHOP_MAX_BYTES, SHOP_LIVE_MS, SHOP_EARLY_LOAD_MS, type HeldCatalog, type Rec, type ShopConfig,
+} from './shop/catalog.ts';
+import { I18N, lookup, tableFor, langCode, type TextTable } from './shop/texts.ts';
+import { chipsHtml, fmtCountdown, gridHtml, ICONS, type RenderCtx } from './shop/render.ts';
+import { plainText } from './shop/safehtml.ts';
 
-// The in-launcher shop. Loading this module only defines the object: the
-// build-time file shopconfig.json is read at the first need and kept for the
-// life of the page. The storefront itself (catalog, panel, navigation button)
-// is not part of this build: an edition that enables the shop gets a log note
-// from init and an inert module.
+// The in-launcher shop: the public `Shop` object of the page. It reads the
+// edition's shopconfig.json at the first need, fetches the player's catalog
+// from the provider's public endpoint through the host, keeps it live while the
+// panel is open, and withdraws its entry when the owner closes the shop. It
+// holds no secret of the commerce platform; payments happen in the browser.
 
-export interface ShopConfig {
-  enabled: boolean;
-  launcherPid?: string;
-  apiBase?: string;
-  currency?: string;
-  lang?: string;
-  [k: string]: unknown;
-}
+export type { ShopConfig } from './shop/catalog.ts';
+
+type LoadState = 'idle' | 'loading' | 'ready' | 'error' | 'hidden';
 
 let config: ShopConfig | null = null;
-let started = false;
 
 /** The parsed shopconfig.json, read once; missing, unreadable or not a JSON object counts as disabled. */
 export function getShopConfig(): ShopConfig {
@@ -29,7 +32,7 @@ export function getShopConfig(): ShopConfig {
   } catch {
     parsed = null;
   }
-  config = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as ShopConfig) : { enabled: false };
+  config = isRecord(parsed) ? (parsed as ShopConfig) : { enabled: false };
   return config;
 }
 
@@ -43,22 +46,450 @@ export function shopEnabled(): boolean {
   return c.enabled === true && nonEmpty(c.launcherPid) && nonEmpty(c.apiBase);
 }
 
+// Module state, one instance per page.
+const S = {
+  els: {} as Partial<Record<'icon' | 'container' | 'body' | 'sub' | 'banner' | 'toolbar' | 'chips' | 'toast' | 'sort', HTMLElement>>,
+  panelOpen: false,
+  catalog: null as HeldCatalog | null,
+  loadState: 'idle' as LoadState,
+  pkgById: new Map<unknown, Rec>(),
+  featuredSet: new Set<unknown>(),
+  imageFit: 'cover' as 'cover' | 'contain',
+  activeCat: 'all' as 'all' | number,
+  sortMode: 'featured',
+  started: false,
+  previewMode: false,
+  previewShowHidden: false,
+  L: I18N.en as TextTable,
+  FG: '255, 255, 255',
+  liveTimer: null as ReturnType<typeof setInterval> | null,
+  cdTimer: null as ReturnType<typeof setInterval> | null,
+  toastTimer: null as ReturnType<typeof setTimeout> | null,
+  navRemoved: false,
+};
+
+const T = (key: string) => lookup(S.L, key);
+const nowSec = () => Math.floor(Date.now() / 1000);
+
+/** The live refresh period: the edition may shorten it in a development build (tests). */
+function livePeriod(): number {
+  try {
+    const v = Number(editionSettings().SHOP_LIVE_REFRESH_MS);
+    if (Number.isFinite(v) && v >= 500) return v;
+  } catch { /* no edition settings outside the launcher */ }
+  return SHOP_LIVE_MS;
+}
+
+/** The selected account's name when the provider may be told it; read afresh at each request. */
+function joueurActuel(): string {
+  try {
+    return playerName(ConfigManager.getSelectedAccount());
+  } catch {
+    return '';
+  }
+}
+
+/** One request to the public endpoint; the parsed answer, or a failure. */
+async function apiGet(action: string, params: Array<[string, unknown]> = []): Promise<unknown> {
+  const url = requestUrl(getShopConfig(), action, params, action === 'catalog' ? joueurActuel() : '');
+  let res;
+  try {
+    res = await getHost().http({
+      url,
+      method: 'GET',
+      headers: { Accept: 'application/json', 'User-Agent': 'Zarvik-Shop' },
+      timeoutMs: SHOP_IDLE_MS,
+      maxBytes: SHOP_MAX_BYTES,
+    });
+  } catch (e: any) {
+    if (e?.code === 'ETIMEDOUT') throw new Error('timeout');
+    throw e;
+  }
+  // The status is not examined: an error status with a JSON body is an answer.
+  return parseAnswer(res.body);
+}
+
+function hold(ans: unknown): void {
+  S.catalog = normalise(ans);
+  S.imageFit = imageFitOf(S.catalog);
+  const idx = indexCatalog(S.catalog);
+  S.pkgById = idx.pkgById;
+  S.featuredSet = idx.featuredSet;
+}
+
+async function load(force = false): Promise<void> {
+  if (S.loadState === 'loading') return;
+  if (S.catalog && !force) {
+    if (S.panelOpen) renderCatalog();
+    return;
+  }
+  S.loadState = 'loading';
+  if (S.panelOpen) renderSkeleton();
+  let ans: unknown;
+  try {
+    ans = await apiGet('catalog');
+  } catch {
+    S.loadState = 'error';
+    if (S.panelOpen) renderError();
+    return;
+  }
+  const a = isRecord(ans) ? ans : {};
+  if (a.ok === true && a.hidden === true) { retirerBoutique(); return; }
+  if (a.ok !== true) {
+    S.loadState = 'error';
+    if (S.panelOpen) renderError();
+    return;
+  }
+  hold(a);
+  S.loadState = 'ready';
+  if (S.panelOpen) renderCatalog();
+}
+
+async function refreshLive(): Promise<void> {
+  if (!S.panelOpen) { stopLive(); return; }
+  let ans: unknown;
+  try {
+    ans = await apiGet('catalog');
+  } catch {
+    return;
+  }
+  const a = isRecord(ans) ? ans : {};
+  if (a.ok === true && a.hidden === true) { retirerBoutique(); return; }
+  if (a.ok !== true || !S.panelOpen) return;
+  if (!liveChanged(S.catalog, a)) return;
+  hold(a);
+  if (S.loadState === 'ready') renderCatalog();
+}
+
+function startLive(): void {
+  stopLive();
+  S.liveTimer = setInterval(() => { void refreshLive(); }, livePeriod());
+}
+
+function stopLive(): void {
+  if (S.liveTimer) clearInterval(S.liveTimer);
+  S.liveTimer = null;
+}
+
+/** The owner closed the shop: its entry goes for this run, and the themes are told. */
+function retirerBoutique(): void {
+  S.loadState = 'hidden';
+  if (S.panelOpen) Shop.close();
+  const c = document.getElementById('zvShopMediaContainer');
+  if (c) c.remove();
+  else if (S.els.icon?.isConnected) S.els.icon.remove();
+  delete S.els.icon;
+  S.navRemoved = true;
+  window.dispatchEvent(new Event('zv-shop-hidden'));
+}
+
+// Rendering ------------------------------------------------------------------
+
+function accentLauncher(): string | null {
+  try {
+    const v = getComputedStyle(document.body).getPropertyValue('--vl-a').trim();
+    return /^#[0-9a-f]{6}$/i.test(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function ctx(): RenderCtx {
+  return {
+    cat: S.catalog, featuredSet: S.featuredSet, cfg: getShopConfig(), L: S.L, sortMode: S.sortMode, activeCat: S.activeCat,
+    previewShowHidden: S.previewShowHidden, FG: S.FG, accentLauncher, nowSec, plainText,
+  };
+}
+
+function renderSkeleton(): void {
+  const b = S.els.body;
+  if (!b) return;
+  const card = '<div class="zvs-card zvs-skel"><div class="zvs-thumb"></div><div class="zvs-cardbody"><i style="width:70%"></i><i style="width:40%"></i></div></div>';
+  b.innerHTML = `<div class="zvs-grid">${card.repeat(8)}</div>`;
+}
+
+function renderError(): void {
+  const b = S.els.body;
+  if (!b) return;
+  stopCountdowns();
+  b.innerHTML = `<div class="zvs-err">${ICONS.box}<h3>${esc(T('error'))}</h3><p>${esc(T('emptyHint'))}</p>`
+    + `<button type="button" class="zvs-retry" id="zvShopRetry">${esc(T('tryAgain'))}</button></div>`;
+  b.querySelector('#zvShopRetry')?.addEventListener('click', () => { void load(true); });
+}
+
+function emptyHtml(): string {
+  return `<div class="zvs-empty">${ICONS.box}<h3>${esc(T('empty'))}</h3><p>${esc(T('emptyHint'))}</p></div>`;
+}
+
+function renderChips(): void {
+  const row = S.els.chips;
+  if (!row) return;
+  row.innerHTML = chipsHtml(ctx());
+  for (const chip of Array.from(row.querySelectorAll<HTMLElement>('.zvs-chip'))) {
+    chip.addEventListener('click', () => choisirCategorie(chip.dataset.cat ?? 'all'));
+  }
+}
+
+function choisirCategorie(value: string): void {
+  S.activeCat = value === 'all' ? 'all' : Number(value);
+  renderChips();
+  renderGrid();
+}
+
+function renderGrid(): void {
+  const b = S.els.body;
+  if (!S.catalog || !b) return;
+  const html = gridHtml(ctx());
+  b.innerHTML = html || emptyHtml();
+  lierCartes(b);
+  startCountdowns();
+}
+
+/** Cards open the product sheet and buy buttons start a purchase, both of a later step; the click stops at the button. */
+function lierCartes(root: HTMLElement, prefix?: string): void {
+  const inside = (el: Element) => !prefix || !!el.closest(prefix);
+  for (const btn of Array.from(root.querySelectorAll<HTMLElement>('.zvs-buy[data-buy]'))) {
+    if (!inside(btn)) continue;
+    btn.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      const buy = (Shop as any).buy;
+      if (typeof buy === 'function') buy(Number(btn.dataset.buy), btn);
+    });
+  }
+  for (const card of Array.from(root.querySelectorAll<HTMLElement>('.zvs-card[data-id]'))) {
+    if (!inside(card)) continue;
+    card.addEventListener('click', () => {
+      const open = (Shop as any).openSheet;
+      if (typeof open === 'function') open(Number(card.dataset.id));
+    });
+  }
+}
+
+function renderCatalog(): void {
+  const c = S.els.container;
+  if (!c) return;
+  c.classList.toggle('fit-contain', S.imageFit === 'contain');
+  const pres = isRecord(S.catalog?.presentation) ? S.catalog!.presentation : {};
+  const title = typeof pres.title === 'string' ? pres.title.trim() : '';
+  if (S.els.sub) S.els.sub.textContent = title || String((isRecord(S.catalog?.store) && S.catalog!.store!.name) || '');
+  if (S.pkgById.size === 0) {
+    if (S.els.toolbar) S.els.toolbar.style.display = 'none';
+    if (S.els.body) S.els.body.innerHTML = emptyHtml();
+    stopCountdowns();
+    return;
+  }
+  if (S.els.toolbar) S.els.toolbar.style.display = 'flex';
+  renderChips();
+  renderGrid();
+  startCountdowns();
+}
+
+function startCountdowns(): void {
+  stopCountdowns();
+  S.cdTimer = setInterval(tickCountdowns, 1000);
+}
+
+function stopCountdowns(): void {
+  if (S.cdTimer) clearInterval(S.cdTimer);
+  S.cdTimer = null;
+}
+
+function tickCountdowns(): void {
+  const b = S.els.body;
+  if (!S.panelOpen || !b) { stopCountdowns(); return; }
+  const pills = Array.from(b.querySelectorAll<HTMLElement>('.zvs-cd[data-ends]'));
+  if (!pills.length) { stopCountdowns(); return; }
+  let removed = false;
+  const now = nowSec();
+  for (const pill of pills) {
+    const left = Number(pill.dataset.ends) - now;
+    if (left > 0) { pill.textContent = fmtCountdown(left); continue; }
+    // The offer is over: the provider already refuses it.
+    (pill.closest('.zvs-card') ?? pill).remove();
+    removed = true;
+  }
+  if (removed) void refreshLive();
+}
+
+// The panel and the entry ----------------------------------------------------------
+
+function injectStyles(): void {
+  if (document.getElementById('zv-shop-style')) return;
+  const link = document.createElement('link');
+  link.id = 'zv-shop-style';
+  link.rel = 'stylesheet';
+  link.href = 'assets/css/shop.css';
+  document.head.appendChild(link);
+}
+
+/** The foreground triple from the server-linked palette, white by default. */
+function deriveFg(): void {
+  try {
+    const v = getComputedStyle(document.body).getPropertyValue('--kx-fg-rgb').trim();
+    if (/^\d{1,3}\s*,\s*\d{1,3}\s*,\s*\d{1,3}$/.test(v)) S.FG = v;
+  } catch { /* white stays */ }
+}
+
+function buildPanel(): void {
+  if (S.els.container) return;
+  const host = document.getElementById('main') ?? document.body;
+  const c = document.createElement('div');
+  c.id = 'zvShopContainer';
+  c.style.display = 'none';
+  c.style.setProperty('--zv-fg', S.FG);
+  const sorts: Array<[string, string]> = [['featured', 'sortFeatured'], ['price_asc', 'sortPriceAsc'], ['price_desc', 'sortPriceDesc'], ['name', 'sortName']];
+  c.innerHTML = `<div class="zvs-hd"><div class="zvs-hd-ic">${ICONS.cart}</div>`
+    + `<div class="zvs-hd-tx"><h2 class="zvs-title">${esc(T('shop'))}</h2><p id="zvShopSub"></p></div>`
+    + `<button type="button" class="zvs-close" title="${esc(T('close'))}">${ICONS.cross}</button></div>`
+    + `<div id="zvShopScroll"><div id="zvShopBanner"></div>`
+    + `<div id="zvShopToolbar" style="display:none"><div id="zvShopChips"></div>`
+    + `<select id="zvShopSort">${sorts.map(([v, k]) => `<option value="${v}">${esc(T(k))}</option>`).join('')}</select></div>`
+    + `<div id="zvShopBody"></div></div><div id="zvShopToast"></div>`;
+  host.appendChild(c);
+  const q = (id: string) => c.querySelector<HTMLElement>('#' + id) ?? undefined;
+  S.els.container = c;
+  S.els.body = q('zvShopBody');
+  S.els.sub = q('zvShopSub');
+  S.els.banner = q('zvShopBanner');
+  S.els.toolbar = q('zvShopToolbar');
+  S.els.chips = q('zvShopChips');
+  S.els.toast = q('zvShopToast');
+  S.els.sort = q('zvShopSort');
+  c.querySelector('.zvs-close')?.addEventListener('click', () => Shop.close());
+  const sort = S.els.sort as HTMLSelectElement | undefined;
+  sort?.addEventListener('change', () => { S.sortMode = sort.value; renderGrid(); });
+  // The page's policy allows no inline handler, so one watcher swaps failed thumbnails for the placeholder.
+  S.els.body?.addEventListener('error', (ev) => {
+    const img = ev.target as HTMLElement | null;
+    if (!img || img.tagName !== 'IMG' || !img.parentElement?.classList.contains('zvs-thumb')) return;
+    img.style.display = 'none';
+    const ph = img.nextElementSibling as HTMLElement | null;
+    if (ph?.classList.contains('zvs-thumb-ph')) ph.hidden = false;
+  }, true);
+}
+
+function insertNavIcon(): void {
+  if (S.els.icon || S.navRemoved) return;
+  const anchor = document.getElementById('zvSocialMediaContainer') ?? document.getElementById('settingsMediaContainer');
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.id = 'zvShopMediaButton';
+  btn.innerHTML = `<span id="zvShopSVG" class="mediaSVG">${ICONS.cart}</span>`;
+  btn.addEventListener('click', () => Shop.toggle());
+  if (anchor) {
+    const box = document.createElement('div');
+    box.className = 'mediaContainer';
+    box.id = 'zvShopMediaContainer';
+    btn.className = 'mediaButton';
+    const tip = document.createElement('div');
+    tip.className = 'zv-navtip';
+    tip.textContent = T('shop');
+    btn.appendChild(tip);
+    box.appendChild(btn);
+    anchor.after(box);
+  } else {
+    btn.className = 'zvs-fab';
+    btn.style.setProperty('--zv-fg', S.FG);
+    document.body.appendChild(btn);
+  }
+  S.els.icon = btn;
+}
+
+function toast(message: string): void {
+  const t = S.els.toast;
+  if (!t) return;
+  t.textContent = message;
+  t.classList.add('show');
+  if (S.toastTimer) clearTimeout(S.toastTimer);
+  S.toastTimer = setTimeout(() => t.classList.remove('show'), 2600);
+}
+
+function showPanelDirect(fade: boolean): void {
+  const c = S.els.container!;
+  const landing = document.getElementById('landingContainer');
+  if (landing) landing.style.display = 'none';
+  c.style.display = '';
+  if (!fade) { c.style.opacity = ''; return; }
+  c.style.opacity = '0';
+  c.style.transition = 'opacity .35s ease';
+  requestAnimationFrame(() => { c.style.opacity = '1'; });
+}
+
+const G = globalThis as any;
+
 export const Shop = {
   /** One-time start; does nothing unless the configuration enables the shop. */
   init(): void {
-    if (started) return;
+    if (S.started) return;
     if (!shopEnabled()) return;
-    started = true;
-    console.info("[shop] la boutique est activée dans shopconfig.json mais n'est pas disponible dans cette version du launcher.");
+    S.started = true;
+    S.L = tableFor(getShopConfig().lang);
+    deriveFg();
+    injectStyles();
+    insertNavIcon();
+    setTimeout(() => { void load(false); }, SHOP_EARLY_LOAD_MS);
   },
-  // Open, close and toggle act on the shop's panel, which comes with the
-  // storefront. This build has none (init never builds one), so they are inert
-  // whether or not the edition enables the shop.
-  open(): void {},
-  close(): void {},
-  toggle(): void {},
-  /** The dashboard preview renders a catalog into the panel; without the storefront there is no panel to give back. */
-  preview(_data?: unknown, _opts?: unknown): HTMLElement | null {
-    return null;
+
+  open(): void {
+    buildPanel();
+    S.panelOpen = true;
+    if (S.loadState === 'ready') renderCatalog();
+    else if (S.loadState === 'error') renderError();
+    else renderSkeleton();
+    void load(false);
+    if (S.loadState === 'ready') void refreshLive();
+    startLive();
+    if (typeof G.switchView === 'function') {
+      const from = (typeof G.getCurrentView === 'function' && G.getCurrentView()) || '#landingContainer';
+      G.switchView(from, '#zvShopContainer');
+    } else {
+      showPanelDirect(true);
+    }
   },
+
+  close(): void {
+    S.panelOpen = false;
+    stopLive();
+    stopCountdowns();
+    const c = S.els.container;
+    if (typeof G.switchView === 'function') {
+      G.switchView('#zvShopContainer', '#landingContainer');
+    } else if (c) {
+      c.style.display = 'none';
+      const landing = document.getElementById('landingContainer');
+      if (landing) landing.style.display = '';
+    }
+  },
+
+  toggle(): void {
+    if (S.panelOpen) Shop.close();
+    else Shop.open();
+  },
+
+  /** Renders the given catalog as players would see it, without network or payment; gives back the panel. */
+  preview(data?: unknown, opts?: unknown): HTMLElement | null {
+    const o = isRecord(opts) ? opts : {};
+    S.previewMode = true;
+    S.started = true;
+    const lang = langCode(typeof o.lang === 'string' ? o.lang : 'en');
+    config = { enabled: true, launcherPid: 'apercu', apiBase: '', currency: typeof o.currency === 'string' && o.currency ? o.currency : 'EUR', lang };
+    S.L = tableFor(lang);
+    if (!document.getElementById('zv-shop-style')) { deriveFg(); injectStyles(); }
+    buildPanel();
+    if (!o.keepState) { S.activeCat = 'all'; S.sortMode = 'featured'; }
+    S.previewShowHidden = o.showHidden === true;
+    hold(data);
+    S.loadState = 'ready';
+    S.panelOpen = true;
+    const c = S.els.container!;
+    c.style.display = '';
+    c.style.opacity = '';
+    if (S.els.sort) (S.els.sort as HTMLSelectElement).value = S.sortMode;
+    if (S.activeCat !== 'all' && !S.catalog!.categories.some((x) => String(x?.id) === String(S.activeCat))) S.activeCat = 'all';
+    renderCatalog();
+    return c;
+  },
+
+  /** A short message in the panel (purchase steps use it). */
+  toast,
 };

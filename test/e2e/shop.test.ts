@@ -1,0 +1,230 @@
+// The shop in the real launcher, headless, against the loopback shop fake: the
+// early catalog request and its query, the entry beside the settings button, the
+// panel's cards as a player reads them, countdowns, the live refresh, the error
+// view with its retry, the owner closing the shop, and the German texts.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { waitFor, copyDist } from '../helpers/launcher.ts';
+import { launcherSession } from '../helpers/session.ts';
+import type { PageHandle } from '../helpers/cdp.ts';
+import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
+import { startShopServer, SAMPLE_IMAGE, type ShopServer } from '../fakes/shop/server.ts';
+import { account, homeWith, world, landingShown, shotsAtBothSizes } from './landing-fixture.ts';
+
+let content: IndexServer;
+const session = launcherSession();
+const nowSec = () => Math.floor(Date.now() / 1000);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+before(async () => { content = await startIndexServer(); });
+after(async () => { await session.close(); await content?.close(); });
+
+const pkg = (id: number, name: string, extra: Record<string, unknown> = {}) => ({
+  id, name, image: SAMPLE_IMAGE, description: `<p>About ${name}.</p>`, total_price: 5, currency: 'EUR', order: id, ...extra,
+});
+
+/** A catalog touching every card state; the countdown ends are fixed at the first answer. */
+function cardsCatalog(): () => Record<string, unknown> {
+  let t0 = 0;
+  return () => {
+    t0 ||= nowSec();
+    return {
+      store: { name: 'Test Store' },
+      categories: [
+        { id: 1, name: 'Ranks', packages: [
+          pkg(101, 'Starter kit', { total_price: 0 }),
+          pkg(102, 'Knight', { total_price: 8, discount: 2 }),
+          pkg(103, 'Monthly', { type: 'subscription' }),
+          pkg(104, 'Last crate', {}),
+          pkg(105, 'Rare crate', {}),
+          pkg(106, 'Owned cape', {}),
+        ] },
+        { id: 2, name: 'Offers', packages: [
+          pkg(107, 'Plain', { description: '<h1># T</h1><script>x</script>' }),
+          pkg(108, 'Long offer', {}),
+          pkg(109, 'Short offer', {}),
+          pkg(110, 'Plain http image', { image: 'http://127.0.0.1:9/x.png' }),
+          pkg(111, 'Broken image', { image: 'https://127.0.0.1:9/x.png' }),
+        ] },
+      ],
+      layout: { featured: [] },
+      settings: {},
+      presentation: { items: { 104: { stock: 0 }, 105: { stock: 3 }, 108: { countdownEnds: t0 + 65 }, 109: { countdownEnds: t0 + 3 } } },
+      joueur: { abonnements: [], articles: { 106: { bloque: true, jusqua: 1767225600 } } },
+    };
+  };
+}
+
+interface Opened { page: PageHandle; run: (e: string) => Promise<any>; shop: ShopServer; initAt: number }
+
+/** A launcher whose shop talks to a fresh fake, on the landing view, with Shop.init() called. */
+async function openWithShop(o: { name?: string; lang?: string; settings?: Record<string, unknown>; catalog?: any; mode?: 'error' } = {}): Promise<Opened> {
+  const shop = await startShopServer(o.catalog ?? cardsCatalog());
+  if (o.mode) shop.setMode(o.mode, 500);
+  const appDir = copyDist();
+  fs.writeFileSync(path.join(appDir, 'app', 'assets', 'js', 'shopconfig.json'), JSON.stringify({
+    enabled: true, launcherPid: 'demo', apiBase: `http://127.0.0.1:${shop.port}//`, currency: 'EUR', lang: o.lang ?? 'en',
+  }));
+  const l = await session.launch({
+    appDir,
+    home: homeWith([account('6a1b2c3d4e5f60718293a4b5c6d7e8f9', o.name ?? 'Steve_42')]),
+    settings: { REMOTE_DISTRO_URL: content.url, ...(o.settings ?? {}) },
+  });
+  const page = await session.appPage(l);
+  await landingShown(page);
+  const run = world(page);
+  await run(`(() => { globalThis.__hidden = 0; window.addEventListener('zv-shop-hidden', () => { __hidden++; }); })()`);
+  const initAt = Date.now();
+  await run('Shop.init()');
+  after(() => shop.close());
+  return { page, run, shop, initAt };
+}
+
+const panelShown = `(() => { const c = getComputedStyle(document.getElementById('zvShopContainer') ?? document.body);
+  return getCurrentView() === '#zvShopContainer' && c.display !== 'none' && c.opacity === '1'
+    && getComputedStyle(document.getElementById('landingContainer')).display === 'none'; })()`;
+const landingBack = `(() => { const c = document.getElementById('zvShopContainer');
+  return getCurrentView() === '#landingContainer' && getComputedStyle(c).display === 'none'
+    && getComputedStyle(document.getElementById('landingContainer')).opacity === '1'; })()`;
+
+async function clickEntry(o: Opened): Promise<void> {
+  const at = await o.run(`(() => { const r = document.getElementById('zvShopMediaButton').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await o.page.send('Input.dispatchMouseEvent', { type, x: at[0], y: at[1], button: 'left', clickCount: 1 });
+  }
+  await waitFor(() => o.run(panelShown), 'the shop panel', 5000);
+}
+
+const cardText = (id: number) => `(() => { const c = document.querySelector('#zvShopBody .zvs-card[data-id="${id}"]'); return c ? {
+  badges: [...c.querySelectorAll('.zvs-badge')].map((b) => b.textContent),
+  price: c.querySelector('.zvs-price b')?.textContent ?? '', struck: c.querySelector('.zvs-price s')?.textContent ?? '',
+  buy: c.querySelector('.zvs-buy')?.textContent ?? null, owned: c.querySelector('.zvs-owned')?.textContent ?? null,
+  note: c.querySelector('.zvs-owned-note')?.textContent ?? null, desc: c.querySelector('.zvs-desc')?.textContent ?? null,
+  img: c.querySelector('.zvs-thumb img')?.getAttribute('src') ?? null, imgShown: !!c.querySelector('.zvs-thumb img') && getComputedStyle(c.querySelector('.zvs-thumb img')).display !== 'none',
+  placeholder: getComputedStyle(c.querySelector('.zvs-thumb-ph')).display !== 'none',
+} : null; })()`;
+
+test('the early request, the entry, the panel and its cards as a player reads them', async () => {
+  const o = await openWithShop();
+  o.shop.alignToSecond = true;
+  const first = await waitFor(() => o.shop.requests[0], 'the early catalog request', 5000);
+  await sleep(800);
+  assert.equal(o.shop.requests.length, 1, 'one request, no second one');
+  assert.equal(first.path, '/api/shop-public', 'one slash before api');
+  assert.equal(first.query, 'launcher=demo&action=catalog&player=Steve_42');
+  assert.equal(first.headers['accept'], 'application/json');
+  assert.equal(first.headers['user-agent'], 'Zarvik-Shop');
+  const after = first.at - o.initAt;
+  assert.ok(after >= 1100 && after < 2500, `sent about 1.2 s after init (${after} ms)`);
+
+  // The entry sits right after the settings button, in the same column.
+  assert.equal(await o.run(`document.getElementById('settingsMediaContainer').nextElementSibling?.id`), 'zvShopMediaContainer');
+  // The first text each countdown pill shows, before any tick rewrites it.
+  await o.run(`(() => { globalThis.__cd = {}; new MutationObserver(() => {
+    for (const p of document.querySelectorAll('.zvs-cd')) { const id = p.closest('.zvs-card').dataset.id; if (!(id in __cd)) __cd[id] = p.textContent; }
+  }).observe(document.body, { subtree: true, childList: true }); })()`);
+  await clickEntry(o);
+  const head = await o.run(`({ title: document.querySelector('#zvShopContainer .zvs-title').textContent, sub: document.getElementById('zvShopSub').textContent,
+    sorts: [...document.querySelectorAll('#zvShopSort option')].map((x) => [x.value, x.textContent]),
+    chips: [...document.querySelectorAll('#zvShopChips .zvs-chip')].map((x) => x.textContent),
+    landing: getComputedStyle(document.getElementById('landingContainer')).display })`);
+  assert.deepEqual(head, {
+    title: 'Shop', sub: 'Test Store',
+    sorts: [['featured', 'Featured'], ['price_asc', 'Price: low to high'], ['price_desc', 'Price: high to low'], ['name', 'Name']],
+    chips: ['All', 'Ranks', 'Offers'], landing: 'none',
+  });
+  await waitFor(() => o.run(`!!document.querySelector('.zvs-card[data-id="101"]')`), 'the cards', 5000);
+
+  const c = async (id: number) => o.run(cardText(id));
+  const free = await c(101);
+  assert.deepEqual([free.price, free.buy, free.badges], ['Free', 'Claim', []]);
+  assert.deepEqual([(await c(102)).badges, (await c(102)).price, (await c(102)).struck], [['-€2.00'], '€8.00', '€10.00']);
+  assert.deepEqual((await c(103)).badges, ['Subscription']);
+  assert.deepEqual([(await c(104)).badges, (await c(104)).buy], [['Sold out'], 'Buy'], 'sold out keeps its buy button');
+  assert.deepEqual((await c(105)).badges, ['Only 3 left']);
+  const owned = await c(106);
+  assert.equal(owned.owned, 'Purchased');
+  assert.equal(owned.buy, null);
+  assert.match(owned.note, /^Available again on \w{3} \d{1,2}, 2026$/);
+  assert.equal((await c(107)).desc, 'T', 'the excerpt leaves the heading mark and the script out');
+  // Media only over https (or data:): the plain http image is left out, the broken one gives way to the box.
+  assert.deepEqual([(await c(110)).img, (await c(110)).placeholder], [null, true]);
+  await waitFor(async () => { const b = await c(111); return b.imgShown === false && b.placeholder; }, 'the placeholder of a broken image', 5000);
+
+  assert.equal(await o.run('__cd["108"]'), '00:01:05');
+  await shotsAtBothSizes(o.page, 'shop-panel');
+
+  // The short offer ends while the panel is open: its card goes and one refresh is asked.
+  const before = o.shop.requests.length;
+  await waitFor(() => o.run(`!document.querySelector('.zvs-card[data-id="109"]')`), 'the ended offer gone', 6000);
+  assert.ok(await o.run(`!!document.querySelector('.zvs-card[data-id="108"] .zvs-cd')`), 'the long offer keeps its pill');
+  await sleep(1500);
+  assert.equal(o.shop.requests.length - before, 1, 'one refresh after the offer ended');
+  assert.match(await o.run(`document.querySelector('.zvs-card[data-id="108"] .zvs-cd').textContent`), /^00:01:0\d$/);
+
+  // The close button brings the landing view back.
+  await o.run(`document.querySelector('#zvShopContainer .zvs-close').click()`);
+  await waitFor(() => o.run(landingBack), 'the landing view again', 5000);
+});
+
+test('the live refresh draws again only when something changed', async () => {
+  let price = 5;
+  const catalog = () => ({
+    store: { name: 'Live' }, categories: [{ id: 1, name: 'Ranks', packages: [pkg(1, 'Knight', { total_price: price })] }],
+    layout: { featured: [] }, settings: {}, presentation: { updated_at: 7 },
+  });
+  const o = await openWithShop({ catalog, settings: { SHOP_LIVE_REFRESH_MS: 1500 } });
+  await waitFor(() => o.shop.requests[0], 'the early request', 5000);
+  await clickEntry(o);
+  await o.run(`document.querySelector('.zvs-card[data-id="1"]').__mark = 1`);
+  const n = o.shop.requests.length;
+  await waitFor(() => o.shop.requests.length >= n + 2, 'two live refreshes', 6000);
+  await sleep(100);
+  assert.equal(await o.run(`document.querySelector('.zvs-card[data-id="1"]').__mark`), 1, 'identical data: the same card stays');
+  price = 7;
+  await waitFor(() => o.run(`document.querySelector('.zvs-card[data-id="1"] .zvs-price b').textContent === '€7.00'`), 'the new price', 5000);
+  assert.equal(await o.run(`document.querySelector('.zvs-card[data-id="1"]').__mark`), undefined, 'drawn again');
+  // Closed: the refresh stops.
+  await o.run('Shop.close()');
+  const m = o.shop.requests.length;
+  await sleep(3500);
+  assert.equal(o.shop.requests.length, m, 'no refresh while the panel is closed');
+});
+
+test('a player name that is too short is not sent; German texts with the English owned label', async () => {
+  const o = await openWithShop({ name: 'Jo', lang: 'de' });
+  const first = await waitFor(() => o.shop.requests[0], 'the early request', 5000);
+  assert.equal(first.query, 'launcher=demo&action=catalog');
+  await clickEntry(o);
+  await waitFor(() => o.run(`!!document.querySelector('.zvs-card[data-id="106"]')`), 'the cards', 5000);
+  const seen = await o.run(`({ sorts: [...document.querySelectorAll('#zvShopSort option')].map((x) => x.textContent),
+    owned: document.querySelector('.zvs-card[data-id="106"] .zvs-owned').textContent,
+    buy: document.querySelector('.zvs-card[data-id="103"] .zvs-buy').textContent,
+    price: document.querySelector('.zvs-card[data-id="102"] .zvs-price b').textContent })`);
+  assert.deepEqual(seen, {
+    sorts: ['Empfohlen', 'Preis: aufsteigend', 'Preis: absteigend', 'Name'], owned: 'Purchased', buy: 'Kaufen', price: '8,00\u00a0€',
+  });
+});
+
+test('an error answer shows the error view; its retry asks again; the owner closing the shop withdraws the entry', async () => {
+  const o = await openWithShop({ mode: 'error' });
+  await waitFor(() => o.shop.requests[0], 'the early request', 5000);
+  await sleep(300);
+  await clickEntry(o);
+  await waitFor(() => o.run(`!!document.querySelector('#zvShopBody .zvs-err')`), 'the error view', 5000);
+  assert.deepEqual(await o.run(`[document.querySelector('.zvs-err h3').textContent, document.getElementById('zvShopRetry').textContent]`),
+    ['Could not load the shop.', 'Try again']);
+  assert.equal(await o.run('__hidden'), 0);
+
+  o.shop.setMode('hidden');
+  const n = o.shop.requests.length;
+  await o.run(`document.getElementById('zvShopRetry').click()`);
+  await waitFor(() => o.shop.requests.length > n, 'the retry request', 5000);
+  await waitFor(() => o.run(landingBack), 'the landing view', 5000);
+  assert.equal(await o.run(`document.getElementById('zvShopMediaContainer')`), null, 'the entry is gone');
+  await sleep(500);
+  assert.equal(await o.run('__hidden'), 1, 'zv-shop-hidden once');
+  assert.equal(await o.run(`getComputedStyle(document.getElementById('zvShopContainer')).display`), 'none');
+});

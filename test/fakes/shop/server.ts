@@ -1,0 +1,124 @@
+// Fake public shop endpoint: answers GET /api/shop-public with a scripted
+// catalog and records every query string as it arrived. Modes switch what the
+// catalog action answers: the catalog, the shop closed by its owner, an error
+// status with a JSON body, an empty body, or nothing at all (a silent socket).
+import { listenLoopback } from '../listen.ts';
+import type http from 'node:http';
+
+export type Catalog = Record<string, unknown> | (() => Record<string, unknown>);
+
+export type ShopMode = 'ok' | 'hidden' | 'error' | 'empty' | 'silent';
+
+export interface ShopRequest {
+  /** The query string as sent, without the "?". */
+  query: string;
+  /** The path as sent. */
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  at: number;
+}
+
+export interface ShopServer {
+  url: string;
+  port: number;
+  requests: ShopRequest[];
+  /** Answers the catalog early in a wall-clock second, so a page's countdown reads the seconds the test set. */
+  alignToSecond: boolean;
+  /** The catalog answered in mode "ok" (ok: true is added); a function is asked at each answer. */
+  setCatalog(c: Catalog): void;
+  setMode(m: ShopMode, status?: number): void;
+  close(): Promise<void>;
+}
+
+/** A small picture as a data address, so sample cards show an image without any outside host. */
+export const SAMPLE_IMAGE = 'data:image/svg+xml;utf8,' + encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="200"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">'
+  + '<stop offset="0" stop-color="#3a6df0"/><stop offset="1" stop-color="#9b3af0"/></linearGradient></defs>'
+  + '<rect width="320" height="200" fill="url(#g)"/><circle cx="160" cy="100" r="48" fill="rgba(255,255,255,.35)"/></svg>');
+
+/** The sample store the demo edition shows and the tests start from. */
+export function sampleCatalog(nowSec = Math.floor(Date.now() / 1000)): Record<string, unknown> {
+  return {
+    store: { name: 'Demo Store' },
+    categories: [
+      {
+        id: 1, name: 'Ranks', packages: [
+          { id: 11, name: 'Knight rank', image: SAMPLE_IMAGE, description: '<p>A <b>bold</b> rank with perks.</p>', total_price: 8, currency: 'EUR', discount: 2, order: 2 },
+          { id: 12, name: 'Lord rank', image: SAMPLE_IMAGE, description: '<p>Monthly perks.</p>', total_price: 5, currency: 'EUR', type: 'subscription', vip_status: true, order: 1 },
+          { id: 13, name: 'Starter kit', image: SAMPLE_IMAGE, description: '<p>Everything to begin.</p>', total_price: 0, currency: 'EUR', order: 3 },
+        ],
+      },
+      {
+        id: 2, name: 'Cosmetics', packages: [
+          { id: 21, name: 'Golden wings', image: SAMPLE_IMAGE, description: '# Wings\n- shiny\n- **golden**', total_price: 3.5, currency: 'EUR', order: 1 },
+          { id: 22, name: 'Pet dragon', description: '<p>A loyal friend.</p>', total_price: 12, currency: 'EUR', order: 2 },
+          { id: 23, name: 'Support the server', image: SAMPLE_IMAGE, description: '<p>Pay what you want.</p>', total_price: 1, currency: 'EUR', donation: true, order: 3 },
+        ],
+      },
+    ],
+    layout: { featured: [11] },
+    settings: { image_fit: 'cover' },
+    presentation: {
+      updated_at: 1,
+      items: {
+        21: { stock: 3 },
+        22: { stock: 0 },
+        23: { countdownEnds: nowSec + 3 * 86400 + 3600 },
+      },
+    },
+    joueur: null,
+  };
+}
+
+export async function startShopServer(initial: Catalog = sampleCatalog(), opts: { port?: number } = {}): Promise<ShopServer> {
+  let mode: ShopMode = 'ok';
+  let status = 500;
+  let catalog = initial;
+  const requests: ShopRequest[] = [];
+  const state = { alignToSecond: false };
+  const l = await listenLoopback(async (req, res) => {
+    const target = req.url ?? '';
+    const q = target.indexOf('?');
+    const path = q < 0 ? target : target.slice(0, q);
+    const query = q < 0 ? '' : target.slice(q + 1);
+    requests.push({ query, path, headers: req.headers, at: Date.now() });
+    if (req.method !== 'GET' || path !== '/api/shop-public') {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"ok":false}');
+      return;
+    }
+    const action = new URLSearchParams(query).get('action');
+    if (mode === 'silent') return; // the socket stays open and says nothing
+    if (mode === 'empty') { res.writeHead(200).end(); return; }
+    if (mode === 'error') {
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: false, error: 'store_unavailable' }));
+      return;
+    }
+    if (mode === 'hidden') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, hidden: true }));
+      return;
+    }
+    if (action !== 'catalog') {
+      res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: false, error: 'unknown_action' }));
+      return;
+    }
+    const ms = Date.now() % 1000;
+    if (state.alignToSecond && ms > 400) await new Promise((r) => setTimeout(r, 1000 - ms + 20));
+    const body = typeof catalog === 'function' ? catalog() : catalog;
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, ...body }));
+  }, { port: opts.port });
+  return {
+    url: l.url,
+    port: l.port,
+    requests,
+    get alignToSecond() { return state.alignToSecond; },
+    set alignToSecond(v: boolean) { state.alignToSecond = v; },
+    setCatalog(c) { catalog = c; },
+    setMode(m, s = 500) { mode = m; status = s; },
+    close: () => l.close(),
+  };
+}
+
+// The demo may run it by itself: node --import tsx test/fakes/shop/server.ts [port]
+if (import.meta.url === `file://${process.argv[1]}`) {
+  void startShopServer(sampleCatalog(), { port: Number(process.argv[2] ?? 0) }).then((s) => console.log(`shop fake on ${s.url}`));
+}
