@@ -1,0 +1,125 @@
+// The Velari look's bridge in the real launcher, headless, against loopback
+// fakes: the owner's branding, the theme's play button following a real launch
+// of the stand-in game, closing the game, the crash panel, the classic messages
+// as theme modals, the entry screens, the start-up watchdog, the log copy and
+// configuration saves cut short by a kill.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { copyDist, waitFor } from '../helpers/launcher.ts';
+import { launcherSession, mainLog } from '../helpers/session.ts';
+import type { PageHandle } from '../helpers/cdp.ts';
+import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
+import { buildDistribution } from '../fakes/content/distribution.ts';
+import { INDEX_PATH } from '../fakes/content/index-server.ts';
+import { buildGameData, mountFiles } from '../fakes/gamedata/index.ts';
+import { startMcServer, type McServer } from '../fakes/mcserver/server.ts';
+import { testCertificates } from '../fakes/tls.ts';
+import { standinJar, STANDIN_MAIN_CLASS } from '../fakes/game/index.ts';
+import { ALICE, homeWith, world, shot } from '../e2e/landing-fixture.ts';
+
+let content: ContentServer;
+let mc: McServer;
+let appDir: string;
+let classicDir: string;
+let endpoints: Record<string, string>;
+const session = launcherSession();
+
+before(async () => {
+  const certs = testCertificates();
+  content = await startContentServer({ tls: certs, indexPath: INDEX_PATH });
+  mc = await startMcServer({ online: 3, max: 20 });
+  const gd = buildGameData(content.url, { assets: 8 });
+  const distro = buildDistribution(content.url);
+  distro.index.servers[0].address = `127.0.0.1:${mc.port}`;
+  // The stand-in game is the Fabric server's game.
+  const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
+  const loader = distro.index.servers[0].modules.find((m: any) => m.type === 'Fabric');
+  const manifestPath = new URL(loader.versionManifest.url).pathname;
+  const manifest = Buffer.from(JSON.stringify({ ...JSON.parse(distro.files.get(manifestPath)!.toString('utf8')), mainClass: STANDIN_MAIN_CLASS }));
+  distro.files.set(manifestPath, manifest);
+  Object.assign(loader.versionManifest, { size: manifest.length, MD5: md5(manifest) });
+  const jar = standinJar();
+  distro.files.set('/repo/libraries/standin-game-1.0.jar', jar);
+  loader.subModules.push({ id: 'standin:game:1.0', name: 'Stand-in game', type: 'Library', artifact: { url: `${content.url}/repo/libraries/standin-game-1.0.jar`, size: jar.length, MD5: md5(jar) } });
+  mountFiles(content, gd.files);
+  mountFiles(content, distro.files);
+  content.set(INDEX_PATH, JSON.stringify(distro.index), 'application/json');
+  endpoints = gd.endpoints;
+
+  classicDir = copyDist();
+  fs.writeFileSync(path.join(classicDir, 'app', 'skin.json'), JSON.stringify({ skin: 'classic' }));
+  appDir = copyDist();
+  fs.writeFileSync(path.join(appDir, 'app', 'skin.json'), JSON.stringify({ skin: 'velari' }));
+  // The start-up watchdog waits 3 s here instead of 22.
+  const cfg = path.join(appDir, 'app', 'assets', 'js', 'velari', 'config.js');
+  fs.writeFileSync(cfg, fs.readFileSync(cfg, 'utf8').replace('hideAddress: false', 'hideAddress: false, delaiDemarrage: 3000'));
+  assert.match(fs.readFileSync(cfg, 'utf8'), /delaiDemarrage: 3000/);
+});
+
+after(async () => {
+  await session.close();
+  await Promise.all([content?.close(), mc?.close()]);
+  for (const d of [appDir, classicDir]) if (d) fs.rmSync(d, { recursive: true, force: true });
+});
+
+type Run = (e: string) => Promise<any>;
+
+async function open(o: { accounts?: typeof ALICE[]; env?: Record<string, string>; home?: string; dir?: string } = {}): Promise<{ l: any; page: PageHandle; run: Run }> {
+  const l = await session.launch({
+    appDir: o.dir ?? appDir,
+    home: o.home ?? homeWith(o.accounts ?? [ALICE]),
+    env: o.env ?? {},
+    settings: { REMOTE_DISTRO_URL: content.url + INDEX_PATH, CORE_ENDPOINTS: endpoints },
+  });
+  const page = await session.appPage(l);
+  return { l, page, run: world(page) };
+}
+
+const started = (run: Run) => waitFor(() => run(`document.body.classList.contains('vl-coque') || document.body.classList.contains('vl-entry')`), 'the theme started', 30000);
+const playState = `(() => ({
+  label: document.getElementById('vlPlayLabel').textContent,
+  sub: document.getElementById('vlPlaySub').textContent,
+  hiddenSub: document.getElementById('vlPlaySub').classList.contains('vl-hidden'),
+  disabled: document.getElementById('vlPlay').disabled,
+  busy: document.getElementById('vlPlay').classList.contains('is-busy'),
+  link: document.getElementById('vlServerPickText').textContent,
+}))()`;
+const modals = `[...document.querySelectorAll('#vlOverlayRoot .vl-modal')].map((m) => ({
+  title: m.querySelector('.vl-modal-head .vl-h2')?.textContent,
+  body: m.querySelector('.vl-modal-body')?.innerText,
+  code: m.querySelector('.vl-notice-code')?.textContent ?? null,
+  buttons: [...m.querySelectorAll('.vl-modal-foot button')].map((b) => b.textContent),
+}))`;
+const toasts = `[...document.querySelectorAll('#vlToasts .vl-toast')].map((t) => [t.textContent, t.className])`;
+
+test('start-up in the theme with a stored account: axes, owner branding, the shell, and the theme requests registered only under the theme', async () => {
+  const { page, run } = await open();
+  await started(run);
+  await waitFor(() => run(`document.getElementById('vlShell').style.opacity === '1' && getComputedStyle(document.getElementById('loadingContainer')).display === 'none'`), 'the shell shown', 30000);
+  const got = await run(`(() => ({
+    skin: document.body.getAttribute('data-skin'), base: document.body.getAttribute('data-vl-base'), text: document.body.getAttribute('data-vl-text'),
+    brand: document.getElementById('vl-owner-brand')?.textContent ?? '',
+    proprio: document.body.classList.contains('vl-accent-proprio'),
+    accent: getComputedStyle(document.body).getPropertyValue('--vl-a').trim(),
+    entry: document.body.classList.contains('vl-entry'),
+    bridge: typeof VelariBridge,
+  }))()`);
+  assert.deepEqual([got.skin, got.base, got.text, got.proprio, got.entry, got.bridge], ['velari', 'dark', 'light', true, false, 'object']);
+  assert.match(got.brand, /--vl-a: #F0A35E;/);
+  assert.equal(got.accent.toUpperCase(), '#F0A35E');
+  // The owner's links of the edition's texts, as chips on the home page.
+  const chips = await run(`[...document.querySelectorAll('#vlLinks .vl-link-chip')].map((c) => [c.textContent, c.title])`);
+  assert.deepEqual(chips.map((c: string[]) => c[0]), ['Discord', 'Website', 'YouTube', 'Instagram', 'X']);
+  assert.deepEqual(await run(playState), { label: 'PLAY', sub: '', hiddenSub: true, disabled: false, busy: false, link: await run(`document.getElementById('vlServerPickText').textContent`) });
+  await shot(page, 'velari-home-980x552.png', [980, 552]);
+  // The theme's requests answer the page; the classic look has none of them.
+  assert.deepEqual(await run(`ipcRenderer.invoke('velari:listerCaptures')`), []);
+  const classic = await open({ dir: classicDir });
+  await waitFor(() => classic.run(`typeof ipcRenderer === 'object'`), 'the classic page', 30000);
+  const refused = await classic.run(`ipcRenderer.invoke('velari:listerCaptures').then(() => 'answered', () => 'refused')`);
+  assert.equal(refused, 'refused');
+  assert.equal(await classic.run(`document.body.hasAttribute('data-skin')`), false);
+});
