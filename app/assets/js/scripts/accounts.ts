@@ -10,8 +10,6 @@ var msftLogoutLogger: SafeLogger = createSafeLogger('Microsoft Logout');
 /** The card of the Microsoft account whose sign-out window is open. */
 var msAccDomElementCache: HTMLElement | null = null;
 
-const settingsCurrentMicrosoftAccounts = document.getElementById('settingsCurrentMicrosoftAccounts');
-const settingsCurrentMojangAccounts = document.getElementById('settingsCurrentMojangAccounts');
 
 function accountsText(key: string, ph?: Record<string, unknown>): string {
   return String(Lang.queryJS(key, ph));
@@ -88,8 +86,9 @@ function populateAuthAccounts(): void {
     if (!acc) continue;
     (acc.type === 'microsoft' ? microsoft : others).push(accountCard(acc, selectedUUID));
   }
-  settingsCurrentMicrosoftAccounts?.replaceChildren(...microsoft);
-  settingsCurrentMojangAccounts?.replaceChildren(...others);
+  // A list the page lacks is skipped (the shipped page has no legacy list).
+  document.getElementById('settingsCurrentMicrosoftAccounts')?.replaceChildren(...microsoft);
+  document.getElementById('settingsCurrentMojangAccounts')?.replaceChildren(...others);
 }
 
 function refreshAuthAccountSelected(uuid: string): void {
