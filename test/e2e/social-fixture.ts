@@ -42,6 +42,13 @@ export function communityApp(workerUrl: string, more: Record<string, unknown> = 
 }
 
 let index: IndexServer | null = null;
+const running: Array<{ stop(): Promise<void> }> = [];
+
+/** Stops the launchers started so far, so the next test's hub sockets are its own. */
+export async function stopLaunchers(w?: CommunityServer): Promise<void> {
+  await Promise.all(running.splice(0).map((l) => l.stop()));
+  if (w) await waitFor(() => w.open().length === 0, 'the hub sockets of stopped launchers to close', 10000);
+}
 
 /** Stops the distribution index the launches shared. */
 export async function closeIndex(): Promise<void> {
@@ -55,8 +62,10 @@ export interface Opened { page: PageHandle; run: (e: string) => Promise<any>; l:
 export async function openCommunity(session: Session, appDir: string, accounts: StoredAccount[], extra: Record<string, unknown> = {}): Promise<Opened> {
   index ??= await startIndexServer();
   const l = await session.launch({ home: homeWith(accounts, extra), appDir, settings: { REMOTE_DISTRO_URL: index.url } });
+  running.push(l);
   const page = await session.appPage(l);
   await landingShown(page);
+  await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
   const run = world(page);
   await run(`Social.init()`);
   return { page, run, l };
@@ -90,3 +99,6 @@ export async function key(page: PageHandle, k: 'Enter' | 'Tab' | 'ArrowDown' | '
   if (k === 'Enter') await page.send('Input.dispatchKeyEvent', { type: 'char', ...base, text: '\r' });
   await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
 }
+
+/** The panel is the current view and fully shown. */
+export const panelShown = `getCurrentView() === '#zvSocialContainer' && getComputedStyle(document.getElementById('zvSocialContainer')).display !== 'none' && getComputedStyle(document.getElementById('zvSocialContainer')).opacity === '1'`;

@@ -3,7 +3,7 @@
 // its first frames, the consent notice, the side list with requests and
 // presence, adding a friend, direct conversations with the tone, mentions and
 // completion, moderation and reports.
-import { test, before, after } from 'node:test';
+import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { waitFor } from '../helpers/launcher.ts';
 import { sleep } from '../helpers/cdp.ts';
@@ -11,7 +11,7 @@ import { launcherSession } from '../helpers/session.ts';
 import type { CommunityServer } from '../fakes/community/server.ts';
 import { shot } from './landing-fixture.ts';
 import {
-  STEVE, BOB, ALEX, LEGACY, OTHERS, startWorker, closeIndex, communityApp, openCommunity, text, click, clickText, framesOf, connected, type, key,
+  STEVE, BOB, ALEX, LEGACY, OTHERS, startWorker, closeIndex, stopLaunchers, panelShown, communityApp, openCommunity, text, click, clickText, framesOf, connected, type, key,
 } from './social-fixture.ts';
 
 let worker: CommunityServer;
@@ -22,6 +22,8 @@ before(async () => {
   worker = await startWorker({ consentRequired: [STEVE.uuid], privacyUrl: 'javascript:alert(1)' });
   appDir = communityApp(worker.url);
 });
+
+afterEach(() => stopLaunchers(worker));
 
 after(async () => {
   await session.close();
@@ -72,4 +74,180 @@ test('nothing is sent without a Microsoft account; selecting one opens the sessi
   assert.deepEqual(list.create, ['+ New private channel']);
   assert.ok(list.subs.includes('wants to add you'), 'the request that was waiting');
   assert.equal(list.badge, '1');
+});
+
+/** A launcher signed in as Steve, connected, with the panel open. */
+async function steveOnline(accounts = [STEVE]) {
+  const before = worker.frames.length;
+  const o = await openCommunity(session, appDir, accounts);
+  await waitFor(() => worker.frames.slice(before).some((f) => f.uuid === STEVE.uuid && f.msg.t === 'presence') && worker.open(STEVE.uuid).length === 1, 'Steve connected', 10000);
+  await waitFor(() => o.run(click('#zvSocialMediaButton')), 'the community entry');
+  await waitFor(() => o.run(`${text('.zv2-side .zv2-name')}.includes('Server chat')`), 'the side list');
+  await waitFor(() => o.run(panelShown), 'the panel shown');
+  return o;
+}
+
+test('presence, a friend request with its badge and decline, and adding a friend by name', async () => {
+  worker.befriend(STEVE.uuid, BOB.uuid);
+  worker.setPresenceOf(BOB.uuid, 'online');
+  const { page, run } = await steveOnline();
+  const bobSub = `(() => { const r = [...document.querySelectorAll('.zv2-side .zv2-item')].find((x) => x.querySelector('.zv2-name').textContent === 'Bob'); return r && r.querySelector('.zv2-sub').textContent; })()`;
+  assert.equal(await run(bobSub), 'Online');
+  worker.push(STEVE.uuid, { t: 'presence', uuid: BOB.uuid, state: 'server', server: 'Survival' });
+  await waitFor(async () => (await run(bobSub)) === 'Playing on Survival', 'the presence text');
+  // A presence for someone who is no friend changes nothing.
+  worker.push(STEVE.uuid, { t: 'presence', uuid: ALEX.uuid, state: 'online', server: '' });
+
+  // Alex's request of the first test was declined nowhere: decline it now, the row goes at once.
+  const rows = () => run(`${text('.zv2-side .zv2-sub')}.filter((s) => s === 'wants to add you').length`);
+  await waitFor(async () => (await rows()) === 1, 'the waiting request');
+  worker.push(STEVE.uuid, { t: 'friend_req', from: { uuid: OTHERS[0]!.uuid, name: '<b>Alice</b>' } });
+  await waitFor(async () => (await rows()) === 2, 'the new request');
+  assert.equal(await run(`document.querySelector('#zvSocialMediaButton .zv-navbadge').textContent`), '2');
+  assert.ok((await run(text('.zv2-side .zv2-name'))).includes('<b>Alice</b>'), 'a name with markup shows as typed');
+  assert.equal(await run(`document.querySelectorAll('.zv2-side b').length`), 0);
+  const sentBefore = framesOf(worker, 'friend_decline', STEVE.uuid).length;
+  const gone = await run(`(() => {
+    const row = [...document.querySelectorAll('.zv2-side .zv2-item')].find((x) => x.querySelector('.zv2-name').textContent === '<b>Alice</b>');
+    [...row.querySelectorAll('.zv2-mini')].find((b) => b.textContent === 'Decline').click();
+    return ${text('.zv2-side .zv2-name')}.includes('<b>Alice</b>');
+  })()`);
+  assert.equal(gone, false, 'the row left at the click');
+  await waitFor(() => framesOf(worker, 'friend_decline', STEVE.uuid).length === sentBefore + 1, 'friend_decline');
+  assert.deepEqual(framesOf(worker, 'friend_decline', STEVE.uuid).at(-1), { t: 'friend_decline', uuid: OTHERS[0]!.uuid });
+  assert.equal(await run(`document.querySelector('#zvSocialMediaButton .zv-navbadge').textContent`), '1');
+
+  // Adding by name: a known player, then one no game account bears.
+  await run(`document.querySelector('.zv2-side .zv2-add .zv2-input').focus()`);
+  await type(page, 'Alex', true);
+  await waitFor(() => framesOf(worker, 'friend_req', STEVE.uuid).length === 1, 'the friend request');
+  assert.deepEqual(framesOf(worker, 'friend_req', STEVE.uuid)[0], { t: 'friend_req', name: 'Alex' });
+  await waitFor(() => run(`document.querySelector('.zv-toast.zv-on')?.textContent === 'Friend request sent to Alex'`), 'the sent toast');
+  await waitFor(() => run(`${text('.zv2-side .zv2-sub')}.includes('Waiting for them to accept')`), 'the sent request row');
+  await run(`document.querySelector('.zv2-side .zv2-add .zv2-input').focus()`);
+  await type(page, 'Nobody_here', true);
+  await waitFor(() => run(`document.querySelector('.zv-toast.zv-on')?.textContent === 'No Minecraft player with that name.'`), 'the not_found toast');
+  assert.equal(await run(`document.querySelector('.zv2-side .zv2-add .zv2-input').value`), '', 'the field is emptied');
+  // A blank entry sends nothing.
+  const n = framesOf(worker, 'friend_req', STEVE.uuid).length;
+  await run(`document.querySelector('.zv2-side .zv2-add .zv2-input').focus()`);
+  await type(page, '   ', true);
+  await sleep(300);
+  assert.equal(framesOf(worker, 'friend_req', STEVE.uuid).length, n);
+  await shot(page, 'social-side-list-980x552.png');
+});
+
+test('a direct conversation: history and read on opening, the echo on the right, and a message while closed counts and plays the tone', async () => {
+  worker.befriend(STEVE.uuid, BOB.uuid);
+  const { page, run } = await steveOnline();
+  await run(`(() => {
+    globalThis.__played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () { __played.push(this.src); return play.call(this).catch(() => {}); };
+  })()`);
+  const hist = framesOf(worker, 'dm_history', STEVE.uuid).length;
+  assert.ok(await run(`(() => { const r = [...document.querySelectorAll('.zv2-side .zv2-item')].find((x) => x.querySelector('.zv2-name').textContent === 'Bob'); r.click(); return true; })()`));
+  await waitFor(() => framesOf(worker, 'dm_history', STEVE.uuid).length === hist + 1, 'dm_history');
+  const tail = worker.frames.filter((f) => f.uuid === STEVE.uuid).slice(-2).map((f) => f.msg);
+  assert.deepEqual(tail, [{ t: 'dm_history', peer: BOB.uuid }, { t: 'dm_read', peer: BOB.uuid }]);
+  await waitFor(() => run(`document.querySelector('.zv2-main .zv2-empty')?.textContent === 'No messages yet. Say hi!'`), 'the empty conversation');
+  assert.equal(await run(`document.activeElement?.placeholder`), 'Write a message', 'the field takes the focus');
+  await type(page, 'hello', true);
+  await waitFor(() => run(`${text('.zv2-main .zv2-msg.mine .zv2-bubble')}.some((t) => t.startsWith('hello'))`), 'the echo on the right');
+  assert.deepEqual(framesOf(worker, 'dm', STEVE.uuid).at(-1), { t: 'dm', to: BOB.uuid, body: 'hello' });
+  const side = await run(`getComputedStyle(document.querySelector('.zv2-main .zv2-msg.mine')).alignSelf`);
+  assert.equal(side, 'flex-end');
+  // Bob answers while the conversation is on screen: shown, and read at once.
+  const reads = framesOf(worker, 'dm_read', STEVE.uuid).length;
+  worker.push(STEVE.uuid, { t: 'dm', id: 'x1', from: BOB.uuid, to: STEVE.uuid, body: 'hi <img src=x onerror=alert(1)>', at: Math.floor(Date.now() / 1000) });
+  await waitFor(() => run(`document.querySelectorAll('.zv2-main .zv2-msg.their').length === 1`), 'Bob\'s answer');
+  assert.equal(await run(`document.querySelectorAll('.zv2-main .zv2-bubble img').length`), 0, 'a body enters the page as text');
+  await waitFor(() => framesOf(worker, 'dm_read', STEVE.uuid).length === reads + 1, 'dm_read for the message on screen');
+  await shot(page, 'social-conversation-980x552.png');
+  await shot(page, 'social-conversation-1280x720.png', [1280, 720]);
+
+  // Closed panel: the next message counts, pulses and plays the tone.
+  await key(page, 'Escape');
+  await waitFor(() => run(`getCurrentView() === '#landingContainer'`), 'the landing view again');
+  const badge = `Number(document.querySelector('#zvSocialMediaButton .zv-navbadge').textContent || 0)`;
+  const base = await run(badge);
+  worker.push(STEVE.uuid, { t: 'dm', id: 'x2', from: BOB.uuid, to: STEVE.uuid, body: 'are you there?', at: Math.floor(Date.now() / 1000) });
+  await waitFor(async () => (await run(badge)) === base + 1, 'the badge one higher');
+  await waitFor(() => run(`__played.length === 1 && __played[0].startsWith('blob:')`), 'the message tone');
+  // His own message from another device is stored but counted nowhere.
+  worker.push(STEVE.uuid, { t: 'dm', id: 'x3', from: STEVE.uuid, to: BOB.uuid, body: 'from my phone', at: Math.floor(Date.now() / 1000) });
+  await sleep(400);
+  assert.equal(await run(badge), base + 1);
+  assert.equal(await run(`__played.length`), 1);
+});
+
+test('mentions are highlighted; "@" lists at most six names and Enter puts the chosen one into the field', async () => {
+  worker.befriend(STEVE.uuid, BOB.uuid);
+  for (const o of OTHERS) worker.say(o.uuid, 'general', `hello from ${o.name}`);
+  worker.say(ALEX.uuid, 'general', 'hey all');
+  worker.say(BOB.uuid, 'general', '@steve_42 hi, and @Steve_42x is not you; @everyone too');
+  const { page, run } = await steveOnline();
+  assert.ok(await run(clickText('.zv2-side .zv2-name', 'Server chat')));
+  await waitFor(() => run(`document.querySelectorAll('.zv2-main .zv2-msg').length >= 9`), 'the channel history');
+  assert.deepEqual(await run(text('.zv2-main .zv2-mention-me')), ['@steve_42'], 'only the player\'s own name, at a word end, without the hub\'s everyone flag');
+  // A run of one sender shows one avatar and one name.
+  worker.say(BOB.uuid, 'general', 'second line');
+  await waitFor(() => run(`${text('.zv2-main .zv2-bubble')}.some((t) => t.startsWith('second line'))`), 'the appended message');
+  assert.deepEqual(await run(`[...document.querySelectorAll('.zv2-main .zv2-msg')].slice(-2).map((r) => [r.querySelector('.zv2-msg-av').classList.contains('hide'), !!r.querySelector('.zv2-msg-name')])`), [[false, true], [true, false]]);
+
+  await waitFor(() => run(`document.activeElement?.placeholder === 'Write a message'`), 'the focused field');
+  await type(page, 'look @');
+  await waitFor(() => run(`document.querySelectorAll('.zv2-mentionmenu .zv2-mentionitem').length > 0`), 'the mention menu');
+  assert.deepEqual(await run(text('.zv2-mentionmenu .zv2-mentionitem')), ['Bob', 'Alice', 'Anna', 'Aaron', 'Abby', 'Adam'], 'friends first, then senders, six at most');
+  await key(page, 'ArrowUp');
+  assert.deepEqual(await run(text('.zv2-mentionmenu .sel')), ['Bob'], 'Up on the first row stays');
+  await type(page, 'Ale');
+  await waitFor(async () => JSON.stringify(await run(text('.zv2-mentionmenu .zv2-mentionitem'))) === '["Alex"]', 'the narrowed menu');
+  const chats = framesOf(worker, 'chat', STEVE.uuid).length;
+  await key(page, 'Enter');
+  assert.equal(await run(`document.querySelector('.zv2-main .zv2-input').value`), 'look @Alex ');
+  assert.equal(await run(`document.querySelectorAll('.zv2-mentionmenu').length`), 0);
+  assert.equal(framesOf(worker, 'chat', STEVE.uuid).length, chats, 'Enter with the menu open sends nothing');
+  await type(page, 'hi', true);
+  await waitFor(() => framesOf(worker, 'chat', STEVE.uuid).length === chats + 1, 'the channel message');
+  assert.deepEqual(framesOf(worker, 'chat', STEVE.uuid).at(-1), { t: 'chat', channel: 'general', body: 'look @Alex hi' });
+  // "@" glued to a word opens nothing.
+  await type(page, 'mail@');
+  await sleep(200);
+  assert.equal(await run(`document.querySelectorAll('.zv2-mentionmenu').length`), 0);
+});
+
+test('a moderator deletes a public message; a report sends its context and reason and the hub’s answer brings the toast', async () => {
+  worker.setModerator(STEVE.uuid, true);
+  try {
+    worker.say(OTHERS[1]!.uuid, 'general', 'buy cheap coins here');
+    worker.say(OTHERS[2]!.uuid, 'general', 'a fine day');
+    const { page, run } = await steveOnline();
+    assert.ok(await run(clickText('.zv2-side .zv2-name', 'Server chat')));
+    const row = (body: string) => `[...document.querySelectorAll('.zv2-main .zv2-msg')].find((r) => r.querySelector('.zv2-bubble').textContent.startsWith(${JSON.stringify(body)}))`;
+    await waitFor(() => run(`!!${row('a fine day')}`), 'the history');
+    const spam = worker.chatLog.get('general')!.find((m) => m.body === 'buy cheap coins here')!;
+    const fine = worker.chatLog.get('general')!.find((m) => m.body === 'a fine day')!;
+    // Delete: sent, and the row goes when the hub reports it.
+    assert.ok(await run(`(() => { ${row('a fine day')}.querySelector('.zv2-msgdelete').click(); return true; })()`));
+    await waitFor(() => framesOf(worker, 'chat_delete', STEVE.uuid).length === 1, 'chat_delete');
+    assert.deepEqual(framesOf(worker, 'chat_delete', STEVE.uuid)[0], { t: 'chat_delete', channel: 'general', id: fine.id });
+    await waitFor(() => run(`!${row('a fine day')}`), 'the deleted row gone');
+    // Report.
+    assert.ok(await run(`(() => { ${row('buy cheap coins here')}.querySelector('.zv2-msgreport').click(); return true; })()`));
+    assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheethd')), ['Report — why?']);
+    assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheetrow')), ['Harassment or threats', 'Hateful content', 'Sexual content', 'Spam or scam', 'Something else']);
+    await shot(page, 'social-report-980x552.png');
+    assert.ok(await run(clickText('.zv2-sheetwrap .zv2-sheetrow', 'Spam or scam')));
+    await waitFor(() => framesOf(worker, 'report', STEVE.uuid).length === 1, 'the report');
+    assert.deepEqual(framesOf(worker, 'report', STEVE.uuid)[0], { t: 'report', context: 'chat', channel: 'general', messageId: spam.id, reason: 'Spam or scam' });
+    await waitFor(() => run(`document.querySelector('.zv-toast.zv-on')?.textContent === 'Report sent to the moderators.'`), 'the report toast');
+    assert.equal(await run(`document.querySelectorAll('.zv2-sheetwrap').length`), 0);
+    // His own message carries a delete button but no report button.
+    await type(page, 'mine', true);
+    await waitFor(() => run(`!!${row('mine')}`), 'his own message');
+    assert.deepEqual(await run(`[!!${row('mine')}.querySelector('.zv2-msgdelete'), !!${row('mine')}.querySelector('.zv2-msgreport')]`), [true, false]);
+  } finally {
+    worker.setModerator(STEVE.uuid, false);
+  }
 });

@@ -56,6 +56,9 @@ export interface CommunityServer {
   befriend(a: string, b: string): void;
   /** A friend request from one player to another, as if sent earlier. */
   seedRequest(from: string, to: string): void;
+  /** A channel message from a player, as if sent from another launcher. */
+  say(uuid: string, channel: string, body: string): void;
+  setModerator(uuid: string, on: boolean): void;
   /** Every session token handed out. */
   issued: string[];
   /** Closes every socket politely, or kills it without a close frame. */
@@ -268,6 +271,8 @@ export async function startCommunityServer(opts: CommunityOptions): Promise<Comm
     push: sendTo,
     open(uuid) { return conns.filter((c) => c.closedAt === null && (uuid === undefined || c.uuid === uuid)); },
     befriend(a, b) { st(a).friends.add(b); st(b).friends.add(a); },
+    say(uuid, channel, body) { onFrame({ id: 0, uuid, openedAt: 0, closedAt: null, url: '', ws: { readyState: -1, send() {} } as any }, { t: 'chat', channel, body }); },
+    setModerator(uuid, on) { const p = byUuid.get(uuid); if (p) p.moderator = on; },
     seedRequest(from, to) { st(from).outgoing.add(to); st(to).incoming.add(from); },
     get issued() { return [...tokens.keys()]; },
     setPresenceOf(uuid, state, server = '') { st(uuid).presence = { state, server }; },
