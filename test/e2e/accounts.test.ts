@@ -215,8 +215,7 @@ test('the services unreachable during the check: the account and its tokens stay
   try {
     const { l, run } = await start([Eve]);
     await waitFor(() => run(`isOverlayVisible()`), 'a dialog', 30000);
-    const title = await run(`document.getElementById('overlayTitle').textContent`);
-    assert.notEqual(title, 'Failed to Refresh Login');
+    assert.equal(await run(`document.getElementById('overlayTitle').innerHTML`), 'Error During Login:<br>Unreachable');
     const stored = config(l).authenticationDatabase[Eve.uuid];
     assert.deepEqual(stored.microsoft, Eve.microsoft);
     assert.equal(stored.accessToken, Eve.accessToken);

@@ -295,8 +295,10 @@ function onMicrosoftLogoutReply(_event: unknown, ...args: any[]): void {
   const isLastAccount = args[2] === true;
   const prevSelAcc = ConfigManager.getSelectedAccount();
   msftLogoutLogger.info('Logout Successful. uuid:', uuid);
+  let removed = false;
   AuthManager.removeMicrosoftAccount(uuid).then(
     () => {
+      removed = true;
       afterAccountRemoved(uuid, isLastAccount, prevSelAcc);
       if (msAccDomElementCache) msAccDomElementCache.remove();
       msAccDomElementCache = null;
@@ -306,7 +308,8 @@ function onMicrosoftLogoutReply(_event: unknown, ...args: any[]): void {
       logOutFailed(msftLogoutLogger, err);
     },
   ).finally(() => {
-    if (!isLastAccount) switchView(getCurrentView() ?? VIEWS.waiting, VIEWS.settings, 500, 500);
+    // A last account that could not be removed is still there: back to the settings too.
+    if (!isLastAccount || !removed) switchView(getCurrentView() ?? VIEWS.waiting, VIEWS.settings, 500, 500);
   });
 }
 
