@@ -43,6 +43,7 @@ export function communityApp(workerUrl: string, more: Record<string, unknown> = 
 
 let index: IndexServer | null = null;
 const running: Array<{ stop(): Promise<void> }> = [];
+const everyLauncher: Array<{ launcherDir: string; output(): string }> = [];
 
 /** Stops the launchers started so far, so the next test's hub sockets are its own. */
 export async function stopLaunchers(w?: CommunityServer): Promise<void> {
@@ -63,6 +64,7 @@ export async function openCommunity(session: Session, appDir: string, accounts: 
   index ??= await startIndexServer();
   const l = await session.launch({ home: homeWith(accounts, extra), appDir, settings: { REMOTE_DISTRO_URL: index.url } });
   running.push(l);
+  everyLauncher.push(l);
   const page = await session.appPage(l);
   await landingShown(page);
   await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
@@ -102,3 +104,34 @@ export async function key(page: PageHandle, k: 'Enter' | 'Tab' | 'ArrowDown' | '
 
 /** The panel is the current view and fully shown. */
 export const panelShown = `getCurrentView() === '#zvSocialContainer' && getComputedStyle(document.getElementById('zvSocialContainer')).display !== 'none' && getComputedStyle(document.getElementById('zvSocialContainer')).opacity === '1'`;
+
+function logFiles(dir: string): string[] {
+  const out: string[] = [];
+  let names: string[] = [];
+  try { names = fs.readdirSync(dir); } catch { return out; }
+  for (const n of names) {
+    const p = path.join(dir, n);
+    let st: fs.Stats;
+    try { st = fs.statSync(p); } catch { continue; }
+    if (st.isDirectory()) out.push(...logFiles(p));
+    else if (/\.log(\.\d+)?$|\.txt$/.test(n)) out.push(p);
+  }
+  return out;
+}
+
+/** Every log line of every launcher of this file (files and console output) that holds one of the tokens. */
+export function tokenLeaks(tokens: Array<string | RegExp>): string[] {
+  const found: string[] = [];
+  for (const l of everyLauncher) {
+    const sources: Array<[string, string]> = [['output', l.output()], ...logFiles(l.launcherDir).map((f) => [f, fs.readFileSync(f, 'utf8')] as [string, string])];
+    for (const [where, content] of sources) {
+      for (const line of content.split('\n')) {
+        for (const t of tokens) if (typeof t === 'string' ? line.includes(t) : t.test(line)) found.push(`${where}: ${line.slice(0, 200)}`);
+      }
+    }
+  }
+  return found;
+}
+
+/** How many launchers this file started. */
+export const launchedCount = (): number => everyLauncher.length;

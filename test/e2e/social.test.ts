@@ -11,7 +11,7 @@ import { launcherSession } from '../helpers/session.ts';
 import type { CommunityServer } from '../fakes/community/server.ts';
 import { shot } from './landing-fixture.ts';
 import {
-  STEVE, BOB, ALEX, LEGACY, OTHERS, startWorker, closeIndex, stopLaunchers, panelShown, communityApp, openCommunity, text, click, clickText, framesOf, connected, type, key,
+  STEVE, BOB, ALEX, LEGACY, OTHERS, startWorker, closeIndex, stopLaunchers, panelShown, tokenLeaks, communityApp, openCommunity, text, click, clickText, framesOf, connected, type, key,
 } from './social-fixture.ts';
 
 let worker: CommunityServer;
@@ -250,4 +250,10 @@ test('a moderator deletes a public message; a report sends its context and reaso
   } finally {
     worker.setModerator(STEVE.uuid, false);
   }
+});
+
+test('no log holds a game token or a session token', () => {
+  assert.ok(worker.issued.length >= 5);
+  assert.ok(tokenLeaks([/\[Preloader\]/]).length > 0, 'the search reads the launchers\' logs');
+  assert.deepEqual(tokenLeaks([/\btok\b/, BOB.accessToken, ...worker.issued]), []);
 });
