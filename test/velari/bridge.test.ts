@@ -123,3 +123,60 @@ test('start-up in the theme with a stored account: axes, owner branding, the she
   assert.equal(refused, 'refused');
   assert.equal(await classic.run(`document.body.hasAttribute('data-skin')`), false);
 });
+
+test('play from the theme: phases in capitals with progress, the real game in game with its close link, closed from the launcher without a crash panel; a game exiting with code 1 opens the crash panel', async () => {
+  const home = homeWith([ALICE]);
+  const { page, run } = await open({ home, env: { STANDIN_MODE: 'run' } });
+  await started(run);
+  // Calls by bare name from another script of the shared scope reach the wrappers.
+  await run(`toggleLaunchArea(true); setLaunchDetails('Validating file integrity..'); setDownloadPercentage(42.6);`);
+  let s = await run(playState);
+  assert.equal(s.label, 'VERIFYING FILES');
+  assert.ok(s.busy && s.sub.startsWith('43 %') && s.sub.includes('Validating file integrity..'), JSON.stringify(s));
+  await shot(page, 'velari-play-verifying-980x552.png', [980, 552]);
+  await run(`setLaunchDetails('Validating file integrity...')`);
+  assert.equal((await run(playState)).label, 'VERIFYING FILES', 'a third trailing dot is the same phase');
+  await run(`setLaunchDetails('Extracting Java runtime..')`);
+  s = await run(playState);
+  assert.deepEqual([s.label, s.sub], ['EXTRACTING JAVA RUNTIME..', '43 %']);
+  await run(`toggleLaunchArea(false)`);
+  assert.equal((await run(playState)).label, 'PLAY');
+
+  // The real launch of the stand-in game, started from the theme's button; the
+  // landing script's own calls by bare name draw each phase.
+  await run(`(() => {
+    globalThis.__labels = [];
+    new MutationObserver(() => __labels.push(document.getElementById('vlPlayLabel').textContent))
+      .observe(document.getElementById('vlPlayLabel'), { childList: true, characterData: true, subtree: true });
+  })()`);
+  await run(`document.getElementById('vlPlay').click()`);
+  await waitFor(() => run(`document.getElementById('vlPlay').classList.contains('is-busy')`), 'the button busy', 30000, 20);
+  await waitFor(() => run(`document.getElementById('vlPlayLabel').textContent === 'PLAYING'`), 'the game running', 180000);
+  const labels: string[] = await run('__labels');
+  for (const l of ['CHECKING SYSTEM', 'READING SERVER', 'STARTING GAME']) assert.ok(labels.includes(l), `${l} in ${JSON.stringify(labels)}`);
+  s = await run(playState);
+  assert.deepEqual([s.label, s.sub, s.disabled, s.link], ['PLAYING', 'Minecraft is running', true, 'Close the game']);
+  assert.equal(await run(`!!proc`), true);
+  await shot(page, 'velari-playing-980x552.png', [980, 552]);
+  await run(`document.getElementById('vlServerPick').click()`);
+  await waitFor(() => run(`!proc && document.getElementById('vlPlayLabel').textContent === 'PLAY'`), 'the game closed', 20000);
+  await new Promise((r) => setTimeout(r, 500));
+  assert.deepEqual(await run(modals), [], 'ended by the launcher: no crash panel, no server picker');
+  assert.notEqual((await run(playState)).link, 'Close the game');
+  assert.ok(Number(await run(`localStorage.getItem('vlLastSession')`)) > Date.now() - 60000, 'the last session is recorded');
+  await session.close();
+
+  // Same player, same files: this time the game exits by itself with code 1.
+  const again = await open({ home, env: { STANDIN_MODE: 'exit:1' } });
+  await started(again.run);
+  await again.run(`localStorage.removeItem('vlLastSession')`);
+  await again.run(`document.getElementById('vlPlay').click()`);
+  await waitFor(async () => (await again.run(modals)).some((m: any) => m.title === 'Crash report'), 'the crash panel', 180000);
+  const crash = (await again.run(modals)).find((m: any) => m.title === 'Crash report');
+  assert.match(crash.body, /Exit code 1/);
+  assert.match(crash.body, /Minecraft closed on its own/);
+  assert.deepEqual(crash.buttons, ['Relaunch', 'Copy log', 'Open log', 'Close']);
+  assert.ok(Number(await again.run(`localStorage.getItem('vlLastSession')`)) > 0);
+  assert.equal((await again.run(playState)).label, 'PLAY');
+  await shot(again.page, 'velari-crash-980x552.png', [980, 552]);
+});

@@ -82,31 +82,15 @@
 
   // ---- Wrapping classic functions ----
 
-  const NOM = /^[A-Za-z_$][\w$]*$/;
-
-  /** The page-wide function of that name: the global object's property, else the shared binding. */
+  // The classic scripts share one global scope in which each top-level function
+  // or var is a property of the global object: the bare name the other scripts
+  // call and the property are one binding (the page may not run text as code).
   function chercher(name: string): unknown {
-    try {
-      if (typeof g[name] === 'function') return g[name];
-      if (!NOM.test(name)) return undefined;
-      return (0, eval)(`typeof ${name} === 'function' ? ${name} : undefined`);
-    } catch {
-      return undefined;
-    }
+    try { return g[name]; } catch { return undefined; }
   }
 
-  /** Replaces it both as the property and as the binding the classic scripts call by bare name. */
   function remplacer(name: string, fn: Function): void {
-    g[name] = fn;
-    if (!NOM.test(name)) return;
-    try {
-      g.__vlRemplacant = fn;
-      (0, eval)(`${name} = globalThis.__vlRemplacant`);
-    } catch {
-      // A constant binding keeps the property alone.
-    } finally {
-      delete g.__vlRemplacant;
-    }
+    try { g[name] = fn; } catch (e) { log('remplacement impossible :', name, e); }
   }
 
   const enveloppes = new Set<string>();
@@ -139,6 +123,8 @@
   let enJeu = false;
   let tablePhases: Map<string, string> | null = null;
   const surveilles = new WeakSet<object>();
+  // A JVM ended by the launcher exits with a code of its own (143 after SIGTERM): that is no crash.
+  const arretes = new WeakSet<object>();
 
   const PHASES: Array<[string, string, string]> = [
     ['landing.systemScan.checking', 'phaseJava', 'Analyse du système'],
@@ -186,6 +172,7 @@
   }
 
   function poserBouton(): void {
+    attacher();
     const home = g.VelariHome;
     const m = maintenance();
     let state: Record<string, unknown>;
@@ -234,8 +221,7 @@
 
   function processusJeu(): any {
     try {
-      const p = 'proc' in g ? g.proc : (0, eval)('typeof proc === "undefined" ? null : proc');
-      return p || null;
+      return g.proc || null;
     } catch {
       return null;
     }
@@ -255,20 +241,27 @@
     return typeof fn === 'function' ? fn : null;
   }
 
-  function surveillerJeu(): void {
+  let enJeuDe: object | null = null;
+  const termines = new WeakSet<object>();
+
+  /**
+   * Listens for the exit of the classic flow's game process as soon as it exists:
+   * a game that crashes right after its start line is gone before the launch area
+   * has closed, and its exit code would be missed.
+   */
+  function attacher(): void {
     const p = processusJeu();
     if (!p || typeof p !== 'object' || surveilles.has(p)) return;
     surveilles.add(p);
-    enJeu = true;
-    poserBouton();
-    publierPresence('server');
     const onExit = (code: number | null) => {
-      enJeu = false;
+      termines.add(p);
+      if (enJeuDe === p) enJeuDe = null;
+      enJeu = enJeuDe !== null;
       publierPresence('online');
       try { localStorage.setItem('vlLastSession', String(Date.now())); } catch { /* ignored */ }
       try { etape('majDerniereSession')?.(); } catch (e) { log('derniere session', e); }
       poserBouton();
-      if (code !== null && code !== undefined && code !== 0) {
+      if (code !== null && code !== undefined && code !== 0 && !arretes.has(p)) {
         try { g.VelariPanels?.openCrash?.({ code, message: T('crashSub', '') }); } catch (e) { log('rapport de plantage', e); }
       }
     };
@@ -280,10 +273,25 @@
     }
   }
 
+  function surveillerJeu(): void {
+    attacher();
+    const p = processusJeu();
+    if (!p || typeof p !== 'object' || termines.has(p) || enJeuDe === p) return;
+    enJeuDe = p;
+    enJeu = true;
+    poserBouton();
+    publierPresence('server');
+  }
+
   function arreterJeu(): void {
     const p = processusJeu();
     if (!p) return;
-    try { p.kill(); } catch (e) { log('arret du jeu', e); }
+    try {
+      arretes.add(p);
+      p.kill();
+    } catch (e) {
+      log('arret du jeu', e);
+    }
   }
 
   function brancherLancement(): void {
