@@ -34,6 +34,8 @@ export interface CommunityOptions {
   key?: string;
   privacyUrl?: string;
   port?: number;
+  /** Game tokens not in `players` are asked here (the demo's account fakes know them). */
+  resolveToken?: (mcToken: unknown) => Player | null;
   /** Players who must accept the notice first (by uuid). */
   consentRequired?: string[];
 }
@@ -120,7 +122,9 @@ export async function startCommunityServer(opts: CommunityOptions): Promise<Comm
         try { json = JSON.parse(body); } catch { json = null; }
         sessions.push({ at: Date.now(), body, json, headers: req.headers });
         if (sessionMode === 'hang') { hanging.add(res); return; }
-        const p = json && opts.players[json.mc_token];
+        let p: Player | null | undefined = json && typeof json.mc_token === 'string' ? opts.players[json.mc_token] : undefined;
+        if (!p && json) p = opts.resolveToken?.(json.mc_token) ?? undefined;
+        if (p && !byUuid.has(p.uuid)) byUuid.set(p.uuid, p);
         if (sessionMode === 'unauthorized' || !p || (opts.key !== undefined && json.key !== opts.key)) {
           res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}');
           return;
