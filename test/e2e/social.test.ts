@@ -82,6 +82,9 @@ async function steveOnline(accounts = [STEVE]) {
   const o = await openCommunity(session, appDir, accounts);
   await waitFor(() => worker.frames.slice(before).some((f) => f.uuid === STEVE.uuid && f.msg.t === 'presence') && worker.open(STEVE.uuid).length === 1, 'Steve connected', 10000);
   await waitFor(() => o.run(click('#zvSocialMediaButton')), 'the community entry');
+  // Run alone, this file's first test has not answered the notice yet.
+  await waitFor(() => o.run(`${text('.zv2-side .zv2-name')}.includes('Server chat') || !!document.querySelector('.zv2-consent')`), 'the side list');
+  await o.run(clickText('.zv2-consent .zv2-btn', 'I am 15 or older — continue'));
   await waitFor(() => o.run(`${text('.zv2-side .zv2-name')}.includes('Server chat')`), 'the side list');
   await waitFor(() => o.run(panelShown), 'the panel shown');
   return o;
@@ -250,6 +253,77 @@ test('a moderator deletes a public message; a report sends its context and reaso
   } finally {
     worker.setModerator(STEVE.uuid, false);
   }
+});
+
+test('private channels: the name prompt, the channel menu, the member sheet by role, invitations, and Escape leaving a sheet on screen', async () => {
+  worker.befriend(STEVE.uuid, BOB.uuid);
+  const { page, run } = await steveOnline();
+  // The prompt ignores a blank name and closes after a real one.
+  assert.ok(await run(click('.zv2-createbtn')));
+  assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheethd')), ['Create a private channel']);
+  await waitFor(() => run(`document.activeElement?.placeholder === 'Channel name'`), 'the focused name field');
+  assert.equal(await run(`document.activeElement.maxLength`), 30);
+  await type(page, '   ', true);
+  assert.equal(await run(`document.querySelectorAll('.zv2-sheetwrap').length`), 1);
+  await type(page, 'Builders', true);
+  await waitFor(() => framesOf(worker, 'group_create', STEVE.uuid).length === 1, 'group_create');
+  assert.deepEqual(framesOf(worker, 'group_create', STEVE.uuid)[0], { t: 'group_create', name: 'Builders' });
+  assert.equal(await run(`document.querySelectorAll('.zv2-sheetwrap').length`), 0);
+
+  worker.push(STEVE.uuid, { t: 'group_update', group: { id: 'g1', name: 'Builders', role: 'owner', owner: true } });
+  await waitFor(() => run(`${text('.zv2-side .zv2-name')}.includes('Builders')`), 'the private channel row');
+  assert.ok(await run(clickText('.zv2-side .zv2-name', 'Builders')));
+  await waitFor(() => run(`document.querySelector('.zv2-main-hd .zv2-sub')?.textContent === 'Private channel'`), 'the private channel');
+  assert.equal(await run(`document.querySelectorAll('.zv2-main-hd .zv2-bell').length`), 1);
+  assert.ok(await run(`(() => { [...document.querySelectorAll('.zv2-main-hd .zv2-icon')].find((b) => b.title === 'Members').click(); return true; })()`));
+  assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheetrow')), ['Invite a friend', 'Members', 'Delete channel']);
+  assert.ok(await run(clickText('.zv2-sheetwrap .zv2-sheetrow', 'Members')));
+  await waitFor(() => framesOf(worker, 'group_members', STEVE.uuid).length === 1, 'group_members');
+  const members = [
+    { uuid: STEVE.uuid, name: 'Steve_42', role: 'owner' },
+    { uuid: BOB.uuid, name: 'Bob', role: 'manager' },
+    { uuid: ALEX.uuid, name: 'Alex', role: 'member' },
+  ];
+  worker.push(STEVE.uuid, { t: 'group_members', group: 'g1', members, myRole: 'owner' });
+  await waitFor(() => run(`document.querySelectorAll('.zv2-memberrow').length === 3`), 'the member sheet');
+  const rows = `[...document.querySelectorAll('.zv2-memberrow')].map((r) => [r.querySelector('.zv2-name').textContent, r.querySelector('.zv2-sub').textContent, [...r.querySelectorAll('.zv2-mini')].map((b) => b.textContent)])`;
+  assert.deepEqual(await run(rows), [
+    ['Steve_42', 'Creator', []],
+    ['Bob', 'Manager', ['Remove manager', 'Remove']],
+    ['Alex', 'Member', ['Make manager', 'Remove']],
+  ]);
+  await shot(page, 'social-members-980x552.png');
+  assert.ok(await run(`(() => { [...document.querySelectorAll('.zv2-memberrow')][2].querySelector('.zv2-mini').click(); return true; })()`));
+  await waitFor(() => framesOf(worker, 'group_set_manager', STEVE.uuid).length === 1, 'group_set_manager');
+  assert.deepEqual(framesOf(worker, 'group_set_manager', STEVE.uuid)[0], { t: 'group_set_manager', group: 'g1', uuid: ALEX.uuid, manager: true });
+  // A member event while the sheet shows the channel asks for the list again; the answer replaces the sheet.
+  worker.push(STEVE.uuid, { t: 'group_role_changed', group: 'g1' });
+  await waitFor(() => framesOf(worker, 'group_members', STEVE.uuid).length === 2, 'the list asked again');
+  worker.push(STEVE.uuid, { t: 'group_members', group: 'g1', members: members.slice(0, 2), myRole: 'manager' });
+  await waitFor(() => run(`document.querySelectorAll('.zv2-memberrow').length === 2`), 'the replaced sheet');
+  assert.equal(await run(`document.querySelectorAll('.zv2-sheetwrap').length`), 1);
+  assert.deepEqual((await run(rows))[1], ['Bob', 'Manager', []], 'a manager has no buttons on another manager');
+  // Escape closes the panel; the sheet stays on screen.
+  await key(page, 'Escape');
+  await waitFor(() => run(`getCurrentView() === '#landingContainer'`), 'the panel closed');
+  assert.equal(await run(`document.querySelectorAll('.zv2-sheetwrap').length`), 1);
+  await run(click('.zv2-sheetwrap'));
+  assert.equal(await run(`document.querySelectorAll('.zv2-sheetwrap').length`), 0, 'a click on the backdrop closes it');
+
+  // An invitation in Bob's conversation: join sends once and disables itself.
+  const hist = framesOf(worker, 'dm_history', STEVE.uuid).length;
+  await run(`Social.actions.open(${JSON.stringify(BOB.uuid)})`);
+  await waitFor(() => framesOf(worker, 'dm_history', STEVE.uuid).length === hist + 1, 'the history asked');
+  await waitFor(() => run(panelShown), 'the panel open on the conversation');
+  worker.push(STEVE.uuid, { t: 'dm', id: 'inv1', kind: 'invite', from: BOB.uuid, to: STEVE.uuid, body: JSON.stringify({ group: 'g2', name: 'Redstone <lab>' }), at: 1 });
+  await waitFor(() => run(`!!document.querySelector('.zv2-main .zv2-invite')`), 'the invitation card');
+  assert.deepEqual(await run(text('.zv2-main .zv2-invite > div')), ['Invitation to a private channel', '# Redstone <lab>', 'JoinDecline']);
+  assert.ok(await run(clickText('.zv2-main .zv2-invite .zv2-btn', 'Join')));
+  await waitFor(() => framesOf(worker, 'group_accept', STEVE.uuid).length === 1, 'group_accept');
+  assert.deepEqual(framesOf(worker, 'group_accept', STEVE.uuid)[0], { t: 'group_accept', group: 'g2' });
+  assert.equal(await run(`[...document.querySelectorAll('.zv2-main .zv2-invite .zv2-btn')].find((b) => b.textContent === 'Join').disabled`), true);
+  worker.push(STEVE.uuid, { t: 'group_update', group: { id: 'g2', name: 'Redstone <lab>', role: 'member', owner: false } });
+  await waitFor(() => run(`document.querySelector('.zv2-main .zv2-invite-sub')?.textContent === 'You joined this channel'`), 'the card after joining');
 });
 
 test('no log holds a game token or a session token', () => {
