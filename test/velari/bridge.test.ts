@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyDist, waitFor } from '../helpers/launcher.ts';
-import { launcherSession, mainLog } from '../helpers/session.ts';
+import { launcherSession } from '../helpers/session.ts';
 import type { PageHandle } from '../helpers/cdp.ts';
 import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
 import { buildDistribution } from '../fakes/content/distribution.ts';
@@ -179,4 +179,154 @@ test('play from the theme: phases in capitals with progress, the real game in ga
   assert.ok(Number(await again.run(`localStorage.getItem('vlLastSession')`)) > 0);
   assert.equal((await again.run(playState)).label, 'PLAY');
   await shot(again.page, 'velari-crash-980x552.png', [980, 552]);
+});
+
+test('classic messages as theme modals: the failure funnel as a bad notice and a "Notice" modal, an error code under its description, and ×, Escape or the backdrop following the classic Escape rule', async () => {
+  const { page, run } = await open();
+  await started(run);
+  await waitFor(() => run(`document.getElementById('vlShell').style.opacity === '1'`), 'the shell', 30000);
+  await run(`showLaunchFailure('T', 'D')`);
+  await waitFor(async () => (await run(modals)).length === 1, 'the modal');
+  const [m] = await run(modals);
+  assert.equal(m.title, 'Notice');
+  assert.match(m.body, /^T\nD$/);
+  assert.deepEqual(m.buttons, ['Okay']);
+  const [toast] = await run(toasts);
+  assert.equal(toast[0], 'T');
+  assert.match(toast[1], /is-bad/);
+  assert.equal(await run(`document.getElementById('overlayContainer').style.display === 'block'`), false, 'the classic overlay stays hidden');
+  await shot(page, 'velari-notice-980x552.png', [980, 552]);
+  // × with nothing to dismiss presses the acknowledge button: its classic handler closes the layer.
+  await run(`document.querySelector('#vlOverlayRoot .vl-modal-x').click()`);
+  assert.deepEqual(await run(modals), []);
+  assert.equal(await run(`document.getElementById('main').hasAttribute('overlay')`), false);
+
+  await run(`setOverlayContent('access_denied', 'The sign-in was refused.<br>Try again later.', 'OK'); setOverlayHandler(null); toggleOverlay(true)`);
+  const [coded] = await run(modals);
+  assert.equal(coded.code, 'access_denied');
+  assert.match(coded.body, /^The sign-in was refused\.\nTry again later\.\naccess_denied$/);
+
+  // A dismissable question: Escape answers no, as the classic Escape key does; the backdrop on a plain message answers yes.
+  const ask = (dismissable: boolean) => run(`(() => {
+    globalThis.__answer = null;
+    setOverlayContent('Keep the file?', 'It will be removed otherwise.', 'Yes', 'No');
+    setOverlayHandler(() => { __answer = 'yes'; toggleOverlay(false); });
+    setDismissHandler(() => { __answer = 'no'; toggleOverlay(false); });
+    toggleOverlay(true, ${dismissable});
+  })()`);
+  await ask(true);
+  assert.deepEqual((await run(modals)).map((x: any) => x.buttons), [['No', 'Yes']], 'the new message replaced the old one');
+  await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+  await waitFor(() => run(`__answer !== null`), 'the answer');
+  assert.equal(await run('__answer'), 'no');
+  await ask(false);
+  assert.deepEqual((await run(modals)).map((x: any) => x.buttons), [['Yes']]);
+  await run(`document.querySelector('#vlOverlayRoot .vl-modal-back').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))`);
+  assert.equal(await run('__answer'), 'yes');
+  assert.deepEqual(await run(modals), []);
+  // The server picker keeps the classic overlay.
+  await run(`toggleOverlay(true, true, 'serverSelectContent')`);
+  assert.equal(await run(`document.getElementById('main').hasAttribute('overlay')`), true);
+  assert.deepEqual(await run(modals), []);
+});
+
+test('entry screens: without an account the sign-in choice in the owner\'s dress and the shell hidden; removing the last account brings it back within 1.5 s', async () => {
+  const { page, run } = await open({ accounts: [] });
+  await waitFor(() => run(`document.body.classList.contains('vl-entry') && getCurrentView() === '#loginOptionsContainer' && getComputedStyle(document.getElementById('loginOptionsContainer')).opacity === '1'`), 'the sign-in choice', 30000);
+  // The shell leaves the display 270 ms after the last change of the entry screens.
+  await waitFor(() => run(`getComputedStyle(document.getElementById('vlShell')).display === 'none'`), 'the shell hidden', 3000);
+  const got = await run(`(() => ({
+    shell: getComputedStyle(document.getElementById('vlShell')).display,
+    brand: !!document.getElementById('vlEntryBrand'), name: document.getElementById('vlEntryName')?.textContent,
+    links: document.querySelectorAll('#vlEntryLinks .vl-entry-link').length,
+    bg: document.body.style.getPropertyValue('--vl-entry-bg'),
+  }))()`);
+  assert.deepEqual([got.shell, got.brand, got.name, got.links], ['none', true, 'Demo Launcher', 5]);
+  assert.match(got.bg, /^url\("https:\/\/[^"]+\/assets\/images\/backgrounds\/0\.jpg"\)$/);
+  await waitFor(() => run(`getComputedStyle(document.getElementById('loadingContainer')).display === 'none'`), 'the veil lifted', 5000);
+  await shot(page, 'velari-entry-980x552.png', [980, 552]);
+  // Dressed once, whatever the number of arbitrations.
+  await new Promise((r) => setTimeout(r, 1700));
+  assert.equal(await run(`document.querySelectorAll('#vlEntryBrand').length`), 1);
+
+  const signed = await open();
+  await waitFor(() => signed.run(`document.body.classList.contains('vl-coque') && getCurrentView() === '#landingContainer'`), 'the shell with the account', 30000);
+  const t0 = Date.now();
+  await signed.run(`ConfigManager.removeAuthAccount(${JSON.stringify(ALICE.uuid)}); ConfigManager.save()`);
+  await waitFor(() => signed.run(`getCurrentView() === '#loginOptionsContainer' && document.body.classList.contains('vl-entry')`), 'the sign-in choice recalled', 5000, 20);
+  assert.ok(Date.now() - t0 <= 1600, `recalled after ${Date.now() - t0} ms`);
+  await waitFor(() => signed.run(`getComputedStyle(document.getElementById('vlShell')).display === 'none'`), 'the shell faded out', 2000);
+});
+
+test('start-up watchdog: a distribution that never answers gives the fallback screen, "No connection" when offline; continuing offline shows the shell with the offline bar', async () => {
+  content.setMode('hang', INDEX_PATH);
+  try {
+    const { page, run } = await open();
+    await waitFor(() => run(`!!document.getElementById('vlBoot')`), 'the fallback screen', 15000);
+    const boot = await run(`(() => ({ title: document.querySelector('#vlBoot .vl-boot-title').textContent, sub: document.querySelector('#vlBoot .vl-boot-sub').textContent,
+      buttons: [...document.querySelectorAll('#vlBoot button')].map((b) => b.textContent), veil: getComputedStyle(document.getElementById('loadingContainer')).display }))()`);
+    assert.deepEqual(boot, { title: 'The server is not responding', sub: 'The launcher could not reach the server list. This is usually temporary.', buttons: ['Retry', 'Continue offline'], veil: 'none' });
+    await shot(page, 'velari-boot-stuck-980x552.png', [980, 552]);
+    await run(`document.getElementById('vlBootOffline').click()`);
+    await waitFor(() => run(`getComputedStyle(document.getElementById('vlShell')).display === 'flex'`), 'the shell offline', 5000);
+    assert.equal(await run(`document.querySelector('#vlOfflineBar .vl-off-t')?.textContent`), 'Your screenshots, locker and settings stay available offline.');
+    assert.equal(await run(`!!document.getElementById('vlBoot')`), false);
+
+    const off = await open();
+    await off.page.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await waitFor(() => off.run(`!!document.getElementById('vlBoot')`), 'the fallback screen offline', 15000);
+    assert.equal(await off.run(`document.querySelector('#vlBoot .vl-boot-title').textContent`), 'No connection');
+    assert.equal(await off.run(`document.querySelector('#vlBoot .vl-boot-sub').textContent`), 'Your screenshots, locker and settings stay available offline.');
+  } finally {
+    content.setMode('ok', INDEX_PATH);
+  }
+});
+
+test('copy log: the tail of both logs on the clipboard with the tokens masked; without a readable log, "No log file found."', async () => {
+  const { l, run } = await open();
+  await started(run);
+  const jwt = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJwbGFudGVkIn0.cGxhbnRlZHNpZ25hdHVyZQ';
+  await run(`console.log('[test] session', JSON.stringify({ accessToken: ${JSON.stringify(jwt)} }))`);
+  const renderer = path.join(l.launcherDir, 'launcher-renderer.log');
+  await waitFor(() => fs.existsSync(renderer) && fs.readFileSync(renderer, 'utf8').includes(jwt), 'the token in the page log', 10000);
+  await run(`VelariPanels.openCrash({ code: 1 })`);
+  await run(`[...document.querySelectorAll('#vlOverlayRoot .vl-modal-foot button')].find((b) => b.textContent === 'Copy log').click()`);
+  await waitFor(async () => (await run(toasts)).some((t: string[]) => t[0] === 'Log copied to clipboard.'), 'the copy notice', 10000);
+  const client = session.lastClient();
+  const origin = await run('location.origin');
+  await client.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted', origin });
+  const clip: string = await run(`navigator.clipboard.readText()`);
+  assert.ok(clip.startsWith('===== launcher-main.log ('), clip.slice(0, 80));
+  assert.match(clip, /===== launcher-renderer\.log \(\d+ lignes\) =====/);
+  assert.ok(clip.includes('[test] session'), 'the planted line is there');
+  assert.ok(!clip.includes(jwt), 'the token is not');
+
+  // Logs that cannot be read (folders in their place) give the missing notice.
+  for (const f of ['launcher-main.log', 'launcher-renderer.log']) {
+    fs.rmSync(path.join(l.launcherDir, f), { force: true });
+    fs.mkdirSync(path.join(l.launcherDir, f));
+  }
+  await run(`[...document.querySelectorAll('#vlOverlayRoot .vl-modal-foot button')].find((b) => b.textContent === 'Copy log').click()`);
+  await waitFor(async () => (await run(toasts)).some((t: string[]) => t[0] === 'No log file found.' && /is-bad/.test(t[1])), 'the missing notice', 10000);
+});
+
+test('a kill of the launcher during repeated saves from the theme never leaves a configuration that fails to parse', async () => {
+  const home = homeWith([ALICE]);
+  for (let round = 0; round < 3; round++) {
+    const { l, run } = await open({ home });
+    await started(run);
+    await run(`(() => {
+      let n = 0;
+      setInterval(() => { for (let i = 0; i < 4; i++) { ConfigManager.setGameWidth(1000 + (n++ % 500)); ConfigManager.save(); } }, 0);
+    })()`);
+    await new Promise((r) => setTimeout(r, 700 + round * 400));
+    l.proc.kill('SIGKILL');
+    await l.exited;
+    const file = path.join(l.launcherDir, 'config.json');
+    const cfg = JSON.parse(fs.readFileSync(file, 'utf8'));
+    assert.ok(cfg.authenticationDatabase[ALICE.uuid], `round ${round}: the account survives`);
+    assert.ok(cfg.settings.game.resWidth >= 1000, `round ${round}: a save of the theme landed`);
+    await session.close();
+  }
 });
