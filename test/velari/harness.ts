@@ -69,6 +69,8 @@ function renderTemplate(appDir: string): string {
     lang, exists,
     script: (rel: string) => {
       if (rel === 'assets/js/scripts/uicore.js') return '<script src="/harness/stub.js"></script>';
+      // The bridge needs the classic interface, which this stand-in does not give.
+      if (rel === 'assets/js/velari/bridge.js') return '';
       if (rel.startsWith('assets/js/velari/') && exists(rel)) return `<script src="${rel}"></script>`;
       return '';
     },

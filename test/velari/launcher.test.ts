@@ -21,7 +21,7 @@ test('the Velari look in the launcher: fragments, styles and scripts in load ord
     sections: [...document.querySelectorAll('#vlCanvas > .vl-view')].map((s) => s.id),
     globals: ['VELARI_CONFIG', 'VL_ICON_PATHS', 'vlEl', 'vlModal', 'VelariHome', 'VelariLibrary', 'VelariPanels', 'VelariShell'].filter((n) => typeof globalThis[n] === 'undefined'),
   }))()`);
-  assert.deepEqual(got.sheets, ['velari.css', 'velari-kit.css', 'velari-shell.css', 'velari-views.css', 'velari-panels.css']);
+  assert.deepEqual(got.sheets, ['velari.css', 'velari-kit.css', 'velari-shell.css', 'velari-views.css', 'velari-panels.css', 'velari-auth.css']);
   assert.deepEqual(got.sections.filter((id: string) => ['vlHome', 'vlLibrary', 'vlNews'].includes(id)), ['vlHome', 'vlLibrary', 'vlNews']);
   assert.deepEqual(got.globals, [], 'every theme global is published');
   // The page's own world runs none of it.
