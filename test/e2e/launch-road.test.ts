@@ -280,6 +280,20 @@ test('a game that exits with code 1: Play restored, the area back at 0 %, the en
   assert.deepEqual([end.code, end.data?.crashed], [1, true]);
 });
 
+test('a game that dies of an OpenGL driver fault: the driver dialog, which Okay closes on Linux', async () => {
+  operator.setBan('*', null);
+  operator.setLauncherState({ maintenance: null });
+  const { run } = await open({}, { STANDIN_MODE: 'glfw' });
+  await run(`document.getElementById('launch_button').click()`);
+  const title = await run(`Lang.queryJS('landing.dlAsync.openglTitle')`);
+  const d = await dialogTitle(run, title, 90000);
+  assert.match(d.desc, /OpenGL/);
+  // Linux has no settings page to open: the second button is a plain Okay.
+  assert.equal(await run(`document.getElementById('overlayDismiss').textContent`), await run(`Lang.queryJS('landing.launch.okay')`));
+  await run(`document.getElementById('overlayDismiss').click()`);
+  await waitFor(() => run(`!${shown('#overlayContainer')}`), 'the driver dialog closed', 5000);
+});
+
 test('a game that cannot be started: the funnel, Play restored, never "Done. Enjoy the server!"', async () => {
   operator.setBan('*', null);
   operator.setLauncherState({ maintenance: null });

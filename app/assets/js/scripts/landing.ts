@@ -378,6 +378,37 @@ var __kxOpenglCorrige = false;
 var proc: any = null;
 var hasRPC = false;
 
+// The OpenGL dialogs come from the diagnosis module, given this page's dialog
+// layer, texts and launch state; made on first use, absent with the module.
+var kxOpenglDialogs: import('../glfwdiag.ts').OpenglDialogs | null = null;
+function kxOpengl(): import('../glfwdiag.ts').OpenglDialogs | null {
+  if (kxOpenglDialogs) return kxOpenglDialogs;
+  const glfw = landingGlobal('GlfwDiag');
+  if (!glfw || typeof glfw.dialogues !== 'function') return null;
+  kxOpenglDialogs = glfw.dialogues({
+    overlay: {
+      setOverlayContent: (t: string, d: string, a: string, x?: string) => setOverlayContent(t, d, a, x),
+      setOverlayHandler: (fn: (() => unknown) | null) => setOverlayHandler(fn),
+      setDismissHandler: (fn: (() => unknown) | null) => setDismissHandler(fn),
+      toggleOverlay: (show: boolean, dismissable?: boolean) => toggleOverlay(show, dismissable),
+    },
+    text: landingText,
+    isWindows: () => processInfo.platform === 'win32',
+    openExternal: (url: string) => shell.openExternal(url),
+    openSettings: (url: string) => shell.openExternal(url),
+    gpuPref: () => landingGlobal('GpuPref'),
+    dataDirectory: () => ConfigManager.getDataDirectory(),
+    gameRunning: () => proc != null,
+    setLaunchDetails: (t: string) => setLaunchDetails(t),
+    dlAsync: () => dlAsync(),
+    corrige: { get: () => __kxOpenglCorrige, set: (v: boolean) => { __kxOpenglCorrige = v; } },
+  });
+  return kxOpenglDialogs;
+}
+function kxErreurOpenGL(diag: any, exe?: string | null): void { kxOpengl()?.kxErreurOpenGL(diag, exe); }
+function kxRelancerApresCorrection(retry?: number): void { kxOpengl()?.kxRelancerApresCorrection(retry); }
+function kxOpenglPilote(diag: any): void { kxOpengl()?.kxOpenglPilote(diag); }
+
 const GAME_JOINED_REGEX = /\[.+\]: Sound engine started/;
 const GAME_LAUNCH_REGEX = /^\[.+\]: (?:MinecraftForge .+ Initialized|ModLauncher .+ starting: .+|Loading Minecraft .+ with Fabric Loader .+|Starting FancyModLoader version .+|Setting user: .+|Backend library: LWJGL .+)$/;
 const MIN_LINGER = 5000;
@@ -860,9 +891,14 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
           if (!__kxOpenglAffiche && glfw && glfw.estErreurOpenGL(chunk)) {
             __kxOpenglAffiche = true;
             log.error('Le jeu n a pas obtenu de contexte OpenGL (pilote graphique).');
-            Promise.resolve(glfw.conseiller()).then((diag: unknown) => {
-              if (diag) landingFn('kxErreurOpenGL')?.(diag, pb.javaExecUtilise);
-            }).catch((e: unknown) => log.warn('Affichage du diagnostic OpenGL', e));
+            // The diagnosis answers once, through its callback, within its own bound.
+            glfw.conseiller((diag: unknown) => {
+              try {
+                if (diag) landingFn('kxErreurOpenGL')?.(diag, pb.javaExecUtilise);
+              } catch (e) {
+                log.warn('Affichage du diagnostic OpenGL', e);
+              }
+            });
           }
         } catch (e) {
           log.warn('Affichage du diagnostic OpenGL', e);
