@@ -330,3 +330,43 @@ test('a kill of the launcher during repeated saves from the theme never leaves a
     await session.close();
   }
 });
+
+test('owner branding as the configuration script says, each value checked again: axes, accent with its parts, and the font only from the web-font service', async () => {
+  const cfgFile = path.join(appDir, 'app', 'assets', 'js', 'velari', 'config.js');
+  const original = fs.readFileSync(cfgFile, 'utf8');
+  const cases: Array<[string, Record<string, unknown>, { base: string; text: string; brand: string | null; proprio: boolean; fontLink: boolean }]> = [
+    ['a capital Light, a three-digit accent, a font from elsewhere', { base: 'Light', accent: '#abc', font: 'Inter', fontUrl: 'https://fonts.example.com/inter.css' },
+      { base: 'dark', text: 'light', brand: null, proprio: false, fontLink: false }],
+    ['light floor, accent with its parts, a font name carrying a declaration', { base: 'light', accent: '#F0A35E', accentRgb: '240,163,94', accentInk: '#09090B', font: 'Inter; color:red', fontUrl: 'https://fonts.googleapis.com/css2?family=Inter' },
+      { base: 'light', text: 'dark', brand: "--vl-font: 'Inter colorred'; --vl-a: #F0A35E; --vl-a-rgb: 240,163,94; --vl-a-ink: #09090B;", proprio: true, fontLink: true }],
+    ['dark on dark, an accent colour of four parts', { base: 'dark', text: 'dark', accent: '#F0A35E', accentRgb: '240, 163, 94, 1' },
+      { base: 'dark', text: 'dark', brand: '--vl-a: #F0A35E;', proprio: true, fontLink: false }],
+  ];
+  try {
+    for (const [what, cfg, want] of cases) {
+      fs.writeFileSync(cfgFile, `var VELARI_CONFIG = ${JSON.stringify({ inGameText: 'PLAYING', delaiDemarrage: 60000, ...cfg })};\n`);
+      const { run } = await open();
+      await started(run);
+      const got = await run(`(() => {
+        const b = document.getElementById('vl-owner-brand');
+        return { base: document.body.getAttribute('data-vl-base'), text: document.body.getAttribute('data-vl-text'),
+          brand: b ? b.textContent.replace(/^.*\\{ (.*) \\}$/, '$1') : null, proprio: document.body.classList.contains('vl-accent-proprio'),
+          fontLink: !!document.querySelector('link[href^="https://fonts.googleapis.com/"]') };
+      })()`);
+      assert.deepEqual(got, want, what);
+      await session.close();
+    }
+  } finally {
+    fs.writeFileSync(cfgFile, original);
+  }
+});
+
+test('a sign-in started from the settings returns to them: the theme shows its shell, not an empty window', async () => {
+  const { run } = await open();
+  await waitFor(() => run(`document.body.classList.contains('vl-coque') && getCurrentView() === '#landingContainer'`), 'the shell', 30000);
+  await run(`switchView(getCurrentView(), '#waitingContainer', 0, 0)`);
+  await waitFor(() => run(`document.body.classList.contains('vl-entry') && !document.body.classList.contains('vl-coque')`), 'the waiting screen in front', 5000);
+  await run(`switchView(getCurrentView(), '#settingsContainer', 0, 0)`);
+  await waitFor(() => run(`!document.body.classList.contains('vl-entry') && document.body.classList.contains('vl-coque')
+    && getComputedStyle(document.getElementById('vlShell')).display === 'flex'`), 'the shell back', 5000);
+});
