@@ -370,3 +370,39 @@ test('a sign-in started from the settings returns to them: the theme shows its s
   await waitFor(() => run(`!document.body.classList.contains('vl-entry') && document.body.classList.contains('vl-coque')
     && getComputedStyle(document.getElementById('vlShell')).display === 'flex'`), 'the shell back', 5000);
 });
+
+test('theme requests in the real launcher: the game folders listed, a screenshot on the clipboard, and a skin file read only after the open-file dialog chose it', async () => {
+  const home = homeWith([ALICE]);
+  const skinDir = fs.mkdtempSync(path.join(home, 'skins-'));
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('0000000d49484452000000400000002008060000', 'hex'), Buffer.alloc(64)]);
+  const chosen = path.join(skinDir, 'chosen.png');
+  const other = path.join(skinDir, 'other.png');
+  fs.writeFileSync(chosen, png);
+  fs.writeFileSync(other, png);
+  const { run } = await open({ home, env: { LAUNCHER_TEST_OPEN_DIALOG: JSON.stringify({ filePaths: [chosen] }) } });
+  await started(run);
+  const instances: string = await run(`ConfigManager.getInstanceDirectory()`);
+  // A real screenshot: a 2 × 2 PNG drawn by the page itself.
+  const shotPng: string = await run(`(() => { const c = document.createElement('canvas'); c.width = 2; c.height = 2; c.getContext('2d').fillRect(0, 0, 2, 2); return c.toDataURL('image/png').split(',')[1]; })()`);
+  const shotFile = path.join(instances, 'fabric-1201', 'screenshots', '2026-01-01_10.00.00.png');
+  fs.mkdirSync(path.dirname(shotFile), { recursive: true });
+  fs.writeFileSync(shotFile, Buffer.from(shotPng, 'base64'));
+  fs.mkdirSync(path.join(instances, 'fabric-1201', 'saves', 'Home'), { recursive: true });
+  fs.writeFileSync(path.join(instances, 'fabric-1201', 'saves', 'Home', 'level.dat'), 'x');
+
+  const shots = await run(`ipcRenderer.invoke('velari:listerCaptures')`);
+  assert.deepEqual(shots.map((s: any) => [s.name, s.server]), [['2026-01-01_10.00.00.png', 'fabric-1201']]);
+  assert.deepEqual((await run(`ipcRenderer.invoke('velari:listerMondes')`)).map((w: any) => w.name), ['Home']);
+  assert.deepEqual(await run(`ipcRenderer.invoke('velari:copierCapture', ${JSON.stringify(shotFile)})`), { ok: true });
+  const client = session.lastClient();
+  await client.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted', origin: await run('location.origin') });
+  const types = await run(`navigator.clipboard.read().then((items) => items.flatMap((i) => i.types))`);
+  assert.ok(types.includes('image/png'), `clipboard types: ${types}`);
+  assert.deepEqual(await run(`ipcRenderer.invoke('velari:copierCapture', ${JSON.stringify(chosen)})`), { ok: false }, 'outside the game folders');
+
+  assert.equal(await run(`ipcRenderer.invoke('velari:lireFichierSkin', ${JSON.stringify(chosen)})`), undefined, 'not chosen yet');
+  const answer = await run(`remote.dialog.showOpenDialog(null, { properties: ['openFile'], filters: [{ name: 'PNG', extensions: ['png'] }] })`);
+  assert.deepEqual(answer.filePaths, [chosen]);
+  assert.equal(await run(`ipcRenderer.invoke('velari:lireFichierSkin', ${JSON.stringify(chosen)})`), png.toString('base64'));
+  assert.equal(await run(`ipcRenderer.invoke('velari:lireFichierSkin', ${JSON.stringify(other)})`), undefined, 'a file the dialog did not return');
+});
