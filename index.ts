@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app, BrowserWindow, ipcMain, session, dialog, shell, Menu, protocol, fileToAppUrl } from '@launcher/shell';
+import { installDropSupport } from '@launcher/shell';
 import { setHost } from '@launcher/host';
 import { setJobLoader } from '@launcher/host/jobs.ts';
 import { createNodeHost } from '@launcher/host/node.ts';
@@ -123,6 +124,8 @@ ipcMain.on(CHANNEL.distributionLoaded, (event, ok: boolean) => {
   console.log('[KX] distribution index loaded:', ok);
   event.sender.send(CHANNEL.distributionLoaded, ok);
 });
+// Files dropped from the system go only into the launcher's own folders.
+installDropSupport(ipcMain, { confineDir: (d) => ownedPath(d, { rootItself: false }) });
 // Trash, open and reveal act on the launcher's folders only, judged by real path:
 // the page names the path, and a link inside an owned folder does not carry it out.
 ipcMain.handle(SHELL_OPCODE.TRASH_ITEM, async (_e, p: unknown) => {

@@ -10,3 +10,4 @@ export { protocol, APP_ORIGIN, fileToAppUrl, appUrlToFile, mimeType, type Render
 export { findBrowser } from './browser.ts';
 // The updater (and the HTTP client and archive reader it needs) is imported from
 // '@launcher/shell/updater.ts' by whoever uses it, so starting the shell loads none of them.
+export { installDropSupport, DROP_CHANNEL, DROPPED_GLOBAL } from './drop.ts';

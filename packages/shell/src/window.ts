@@ -511,6 +511,16 @@ export class WebContents extends EventEmitter {
     this.deliver(JSON.stringify({ k: 'm', c: channel, a: args }));
   }
 
+  /** @internal A protocol command to this page, for the shell's own modules (drop.ts). */
+  _send(method: string, params: object = {}): Promise<any> {
+    return this.send_(method, params);
+  }
+
+  /** @internal The unique id of the page's isolated context, when it has one. */
+  _isolatedContext(): string | undefined {
+    return this.isolatedContext;
+  }
+
   /** Evaluates an expression in the page's isolated world and returns its value. */
   async evaluateIsolated(expression: string, userGesture = false): Promise<any> {
     if (!this.isolatedContext) throw new Error('the page has no isolated context yet');

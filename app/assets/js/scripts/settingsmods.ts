@@ -304,38 +304,56 @@ function settingsDropTarget(button: HTMLElement, onDrop: (files: Array<{ name: s
   button.ondrop = async (e) => {
     button.removeAttribute('drag');
     e.preventDefault();
-    const files = await settingsDroppedFiles(e);
-    await onDrop(files);
+    // A failed drop is shown or logged here; it is never an uncaught page error.
+    try {
+      await onDrop(await settingsDroppedFiles(e));
+    } catch (err) {
+      loggerSettings.error('The drop could not be handled.', err);
+    }
   };
 }
 
 /**
  * The files of a drop with their paths on disk. The page cannot read a dropped
- * file's path; the main process resolves the dropped files it delivered.
+ * file's path; the shell resolves the files this world holds from the drop.
  */
 async function settingsDroppedFiles(e: DragEvent): Promise<Array<{ name: string; path: string }>> {
   const list = Array.from(e.dataTransfer?.files ?? []);
   if (list.length === 0) return [];
-  const resolve = settingsG.droppedFilePaths;
-  if (typeof resolve !== 'function') return [];
+  settingsG.__droppedFiles = list;
   try {
-    const paths: Array<string | null> = await resolve(list);
-    return list.map((f, i) => ({ name: f.name, path: paths[i] ?? '' })).filter((f) => f.path !== '');
+    const paths: Array<string | null> = await ipcRenderer.invoke('shell:droppedFilePaths');
+    return list.map((f, i) => ({ name: f.name, path: paths?.[i] ?? '' })).filter((f) => f.path !== '');
   } catch (err) {
     loggerSettings.error('The dropped files could not be resolved.', err);
     return [];
+  } finally {
+    delete settingsG.__droppedFiles;
   }
 }
 
-/** Moves the dropped files one by one; one dialog lists those that could not be moved. */
-function settingsMoveDropped(files: Array<{ name: string; path: string }>, add: (one: Array<{ name: string; path: string }>) => void): void {
+// The names the drop-in folders take, as the drop-in module lists them.
+const DROPIN_NAME = /^(.+)(jar|zip|litemod)(\.disabled)?$/;
+const SHADER_NAME = /^(.+)\.zip$/;
+
+/**
+ * Moves the dropped files whose names fit into the folder, one by one: one
+ * dialog lists those that could not be moved, the others are moved.
+ */
+async function settingsMoveDropped(files: Array<{ name: string; path: string }>, dir: string, fits: RegExp): Promise<void> {
   const failed: string[] = [];
+  DropinModUtil.validateDir(dir);
   for (const f of files) {
+    if (!fits.test(f.name)) continue;
+    let answer: any;
     try {
-      add([f]);
+      answer = await ipcRenderer.invoke('shell:moveDroppedFile', f.path, dir);
     } catch (err: any) {
-      loggerSettings.error('A dropped file could not be moved.', err);
-      failed.push(`${settingsEscape(f.name)}: ${settingsEscape(err?.message ?? err)}`);
+      answer = { ok: false, error: err?.message ?? String(err) };
+    }
+    if (answer?.ok !== true) {
+      loggerSettings.error('A dropped file could not be moved.', answer?.error);
+      failed.push(`${settingsEscape(f.name)}: ${settingsEscape(answer?.error ?? '')}`);
     }
   }
   if (failed.length > 0) settingsDialog(settingsText('dropinMods.addFailedTitle'), failed.join('<br>'));
@@ -352,7 +370,7 @@ function bindDropinModFileSystemButton(): void {
   settingsDropTarget(button, async (files) => {
     const dir = settingsModsDir;
     if (!dir) return;
-    settingsMoveDropped(files, (one) => DropinModUtil.addDropinMods(one, dir));
+    await settingsMoveDropped(files, dir, DROPIN_NAME);
     await reloadDropinMods();
   });
 }
@@ -444,7 +462,7 @@ function bindShaderpackButton(): void {
   settingsDropTarget(button, async (files) => {
     const dir = settingsGameDir;
     if (!dir) return;
-    settingsMoveDropped(files, (one) => DropinModUtil.addShaderpacks(one, dir));
+    await settingsMoveDropped(files, settingsJoin(dir, 'shaderpacks'), SHADER_NAME);
     saveShaderpackSettings();
     await resolveShaderpacksForUI();
   });
