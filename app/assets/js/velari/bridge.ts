@@ -472,6 +472,8 @@
     }
   }
 
+  let dansReglages = false;
+
   function arbitrerCoque(): void {
     const compte = aUnCompte();
     const visible = entreeVisible();
@@ -480,9 +482,11 @@
     // A sign-in started from the hosted settings returns to the settings view: the theme shows its own.
     const reglages = courante === '#settingsContainer';
     poserCoque(!entree && (vueAccueil() || reglages));
-    if (!entree && reglages && g.VelariShell && g.VelariShell.view !== 'settings') {
+    // Once per arrival: the route runs the settings preparation.
+    if (!entree && reglages && !dansReglages && g.VelariShell && g.VelariShell.view !== 'settings') {
       try { g.VelariShell.go('settings'); } catch (e) { log('retour aux reglages', e); }
     }
+    dansReglages = reglages && !entree;
     if (!compte && !visible && !vueEntreeCourante()) rappelerConnexion();
     if (entree) {
       habillerEntree();
