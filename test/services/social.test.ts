@@ -152,3 +152,21 @@ test('the hub\'s messages: caches, counts and error toasts', () => {
   // Frames of unknown types, without a type or not objects are ignored.
   for (const m of [{ t: 'nope' }, { x: 1 }, null, 'text', { t: 'constructor' }]) assert.doesNotThrow(() => handle(m));
 });
+
+test('texts: fourteen languages, each with every key, its placeholders and the limits it names', async () => {
+  const { EN, TABLES, LANGS, chooseTable } = await import('../../app/assets/js/social/texts.ts');
+  assert.deepEqual(Object.keys(TABLES).sort(), [...LANGS].sort());
+  const keys = Object.keys(EN).sort();
+  for (const lang of LANGS) {
+    const t = TABLES[lang]! as Record<string, string>;
+    assert.deepEqual(Object.keys(t).sort(), keys, lang);
+    for (const k of keys) assert.ok(typeof t[k] === 'string' && t[k]!.trim() !== '', `${lang}.${k}`);
+    for (const [k, ph] of [['onlineCount', '{n}'], ['muted', '{s}'], ['callIncomingTitle', '{name}']]) assert.ok(t[k]!.includes(ph!), `${lang}.${k} keeps ${ph}`);
+    for (const [k, n] of [['voiceRoomFull', '8'], ['voiceSilenceTimeout', '10'], ['consentAge', '15'], ['consentAccept', '15'], ...(lang === 'ar' ? [] : [['groupLimit', '2']])]) {
+      assert.ok(t[k]!.includes(n!), `${lang}.${k} names ${n}`);
+    }
+    assert.ok(t.consentHostPolicyLink!.includes('Zarvik'), lang);
+  }
+  const cases: Array<[unknown, string]> = [['pt-BR', 'pt'], ['fr-FR', 'fr'], ['PT', 'en'], ['FR', 'en'], ['xx', 'en'], ['', 'en'], [undefined, 'en'], [42, 'en']];
+  for (const [lang, want] of cases) assert.equal(chooseTable(lang), TABLES[want], String(lang));
+});

@@ -1,5 +1,9 @@
 // The community's own texts, one table per language; the edition's build picks
 // the language in socialconfig.json. Every table holds every key.
+import { FR, ES, DE } from './texts-fr-es-de.ts';
+import { PT, IT, NL, PL } from './texts-pt-it-nl-pl.ts';
+import { RU, AR, TR } from './texts-ru-ar-tr.ts';
+import { ZH, JA, KO } from './texts-zh-ja-ko.ts';
 
 export const EN = {
   community: 'Community', friends: 'Friends', online: 'Online', offline: 'Offline', ingame: 'In game', onServer: 'Playing on',
@@ -53,10 +57,10 @@ export const EN = {
 export type TextKey = keyof typeof EN;
 export type TextTable = Record<TextKey, string>;
 
-// The languages in the order of the table; each one not yet written reads the English texts.
+// The languages in the order of the table.
 export const LANGS = ['en', 'fr', 'es', 'de', 'pt', 'it', 'ru', 'ar', 'zh', 'ja', 'ko', 'tr', 'pl', 'nl'] as const;
 
-export const TABLES: Record<string, TextTable> = { en: EN };
+export const TABLES: Record<string, TextTable> = { en: EN, fr: FR, es: ES, de: DE, pt: PT, it: IT, ru: RU, ar: AR, zh: ZH, ja: JA, ko: KO, tr: TR, pl: PL, nl: NL };
 
 /** The table for a configured language: its first two characters as they stand; English otherwise. */
 export function chooseTable(lang: unknown): TextTable {
