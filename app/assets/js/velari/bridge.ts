@@ -12,6 +12,7 @@
   const CFG: Record<string, any> = g.VELARI_CONFIG && typeof g.VELARI_CONFIG === 'object' ? g.VELARI_CONFIG : {};
   const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   const $ = (id: string) => document.getElementById(id);
+  // The start-up watchdog's wait; an edition's configuration (a test's) may shorten it.
   const DELAI_DEMARRAGE = Number(CFG.delaiDemarrage) > 0 ? Number(CFG.delaiDemarrage) : 22000;
   const FONDU_COQUE = 240;
   const VUES_ENTREE = ['welcomeContainer', 'loginOptionsContainer', 'loginContainer', 'waitingContainer'];
