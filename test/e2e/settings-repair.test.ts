@@ -1,0 +1,91 @@
+// The launcher tab's repair of the selected server's files in the real
+// launcher, headless, with the real repair child against the content network
+// and game data fakes: two quick clicks start one run, a complete instance is
+// up to date after the file revisions were applied, a damaged mod is fetched again.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { waitFor } from '../helpers/launcher.ts';
+import { launcherSession } from '../helpers/session.ts';
+import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
+import { buildDistribution } from '../fakes/content/distribution.ts';
+import { INDEX_PATH } from '../fakes/content/index-server.ts';
+import { buildGameData, mountFiles } from '../fakes/gamedata/index.ts';
+import { testCertificates } from '../fakes/tls.ts';
+import { ALICE, homeWith, world, shot } from './landing-fixture.ts';
+import { openSettings, tab, click } from './settings-fixture.ts';
+
+let content: ContentServer;
+let endpoints: Record<string, string>;
+let modPath: string;
+let modBytes: Buffer;
+const session = launcherSession();
+
+before(async () => {
+  content = await startContentServer({ tls: testCertificates(), indexPath: INDEX_PATH });
+  const gd = buildGameData(content.url, { assets: 10 });
+  const distro = buildDistribution(content.url);
+  const mod = distro.index.servers[0].modules.find((m: any) => m.type === 'FabricMod');
+  modPath = new URL(mod.artifact.url).pathname;
+  modBytes = distro.files.get(modPath)!;
+  // The options file carries a digest: forcing the revisions leaves it alone, so a complete instance stays complete.
+  const file = distro.index.servers[0].modules.find((m: any) => m.type === 'File');
+  file.artifact.MD5 = crypto.createHash('md5').update(distro.files.get(new URL(file.artifact.url).pathname)!).digest('hex');
+  mountFiles(content, gd.files);
+  mountFiles(content, distro.files);
+  content.set(INDEX_PATH, JSON.stringify(distro.index), 'application/json');
+  endpoints = gd.endpoints;
+});
+
+after(async () => {
+  await session.close();
+  await content?.close();
+});
+
+test('repair: one run for two clicks, up to date when complete, a damaged mod fetched again', async () => {
+  const l = await session.launch({
+    home: homeWith([ALICE], { selectedServer: 'fabric-1201' }),
+    settings: { REMOTE_DISTRO_URL: content.url + INDEX_PATH, CORE_ENDPOINTS: endpoints },
+  });
+  const page = await session.appPage(l);
+  await page.send('Emulation.setDeviceMetricsOverride', { width: 980, height: 552, deviceScaleFactor: 1, mobile: false });
+  const run = world(page);
+  await openSettings(page);
+  await tab(page, 'Launcher');
+  const status = () => run(`[settingsRepairStatus.textContent, settingsRepairButton.disabled]`);
+  assert.deepEqual(await status(), ['Verify the integrity of your game files for the selected server and re-download anything missing or corrupted.', false]);
+  const finished = async (what: string) => waitFor(async () => {
+    const [t, d] = await status();
+    return !d && /^(Repaired|All files|Repair failed)/.test(t) ? t : null;
+  }, what, 90000, 100);
+
+  await click(page, '#settingsRepairButton');
+  await click(page, '#settingsRepairButton');
+  assert.equal((await status())[1], true, 'the button is disabled while the repair runs');
+  assert.match(await finished('the first repair'), /^Repaired \d+ file\(s\)\.$/);
+  assert.equal(content.hits.get(modPath), 1, 'one run fetched the mod once');
+
+  const inst = await run(`ConfigManager.getInstanceDirectory()`);
+  const state = path.join(inst, 'fabric-1201', '.zarvik-revisions.json');
+  const stateBefore = fs.existsSync(state) ? fs.statSync(state).mtimeMs : 0;
+  await new Promise((r) => setTimeout(r, 20));
+  await click(page, '#settingsRepairButton');
+  assert.equal(await finished('the repair of a complete instance'), 'All files are up to date.');
+  assert.ok(fs.existsSync(state) && fs.statSync(state).mtimeMs > stateBefore, 'the file revisions were applied first');
+  await shot(page, 'settings-repair-980x552.png');
+
+  const common = await run(`ConfigManager.getCommonDirectory()`);
+  const local = [path.join(inst, 'fabric-1201'), common].flatMap((root) => {
+    const found: string[] = [];
+    const walk = (d: string) => { for (const e of fs.readdirSync(d, { withFileTypes: true })) { const p = path.join(d, e.name); if (e.isDirectory()) walk(p); else if (p.endsWith(path.basename(modPath))) found.push(p); } };
+    walk(root);
+    return found;
+  });
+  assert.equal(local.length, 1, `the mod on disk: ${local.join(', ')}`);
+  fs.writeFileSync(local[0]!, 'damaged');
+  await click(page, '#settingsRepairButton');
+  assert.equal(await finished('the repair of a damaged mod'), 'Repaired 1 file(s).');
+  assert.deepEqual(fs.readFileSync(local[0]!), modBytes);
+});
