@@ -172,3 +172,24 @@ test('syncModConfigurations replaces the list in the configuration and writes th
   syncModConfigurations(distro([]));
   assert.deepEqual(JSON.parse(fs.readFileSync(cfgFile, 'utf8')).modConfigurations, []);
 });
+
+test('merge of a stored entry into a fresh one, row by row', () => {
+  const rows: Array<[unknown, unknown, boolean, unknown]> = [
+    // stored, fresh, required flag, result
+    [false, true, false, false],
+    [true, { value: false, mods: { k: false } }, false, { value: true, mods: { k: false } }],
+    [true, { mods: { k: false } }, true, { mods: { k: false } }],
+    [{ value: false, mods: {} }, true, false, false],
+    [{ mods: {} }, false, false, true],
+    [{ value: false, mods: { k: true, gone: false } }, { value: true, mods: { k: false, n: true } }, false, { value: false, mods: { k: true, n: true } }],
+    [{ mods: { k: true } }, { value: false, mods: { k: false } }, false, { value: true, mods: { k: true } }],
+    [{ value: false, mods: { k: true } }, { mods: { k: false } }, true, { mods: { k: true } }],
+    [{ value: true, mods: { k: null } }, { value: false, mods: { k: false } }, false, { value: true, mods: { k: false } }],
+    ['yes', true, false, true],
+    [7, { value: false, mods: {} }, false, { value: false, mods: {} }],
+    [null, false, false, false],
+  ];
+  for (const [stored, fresh, required, expected] of rows) {
+    assert.deepEqual(mergeModConfiguration(stored, fresh as any, required), expected, JSON.stringify({ stored, fresh, required }));
+  }
+});
