@@ -326,6 +326,35 @@ test('private channels: the name prompt, the channel menu, the member sheet by r
   await waitFor(() => run(`document.querySelector('.zv2-main .zv2-invite-sub')?.textContent === 'You joined this channel'`), 'the card after joining');
 });
 
+test('without voice, the data button: mention notices switch and are stored per account, and erasure asks twice', async () => {
+  const { run } = await steveOnline();
+  assert.ok(await run(click('.zv2-datasettings')));
+  assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheetrow')), ['Disable mention notifications', 'Erase my data']);
+  assert.ok(await run(clickText('.zv2-sheetwrap .zv2-sheetrow', 'Disable mention notifications')));
+  assert.equal(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:mentionNotifs')`), '0');
+  // A mention now does nothing at all.
+  const badge = `Number(document.querySelector('#zvSocialMediaButton .zv-navbadge').textContent || 0)`;
+  const base = await run(badge);
+  worker.push(STEVE.uuid, { t: 'mention', channel: 'trade' });
+  await sleep(400);
+  assert.equal(await run(badge), base);
+  // Erasure: cancel at the second step sends nothing; confirming twice sends forget_me and the answer brings its toast.
+  const erase = async (second: string) => {
+    await run(click('.zv2-datasettings'));
+    await run(clickText('.zv2-sheetwrap .zv2-sheetrow', 'Erase my data'));
+    assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheethd')), ['Erase my data']);
+    assert.ok(await run(clickText('.zv2-sheetwrap .zv2-sheetrow', 'Erase everything I have sent')));
+    assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheethd')), ['This cannot be undone']);
+    assert.ok(await run(clickText('.zv2-sheetwrap .zv2-sheetrow', second)));
+  };
+  await erase('Cancel');
+  await sleep(300);
+  assert.equal(framesOf(worker, 'forget_me', STEVE.uuid).length, 0);
+  await erase('Yes, erase everything');
+  await waitFor(() => framesOf(worker, 'forget_me', STEVE.uuid).length === 1, 'forget_me');
+  await waitFor(() => run(`document.querySelector('.zv-toast.zv-on')?.textContent === 'Your data has been erased.'`), 'the erasure toast');
+});
+
 test('no log holds a game token or a session token', () => {
   assert.ok(worker.issued.length >= 5);
   assert.ok(tokenLeaks([/\[Preloader\]/]).length > 0, 'the search reads the launchers\' logs');

@@ -1,5 +1,5 @@
 import {
-  S, view, send, short, getConfig, chanKey, isChannel, chanId, saveMutedChannels, type Msg, type Friend,
+  S, view, send, short, getConfig, chanKey, isChannel, chanId, saveMutedChannels, saveMentionNotifs, type Msg, type Friend,
 } from './core.ts';
 import {
   onScreen, addFriend, acceptFriend, declineFriend, removeFriend, blockFriend, sendDm, sendChat, groupCreate, addFriendByUuid,
@@ -387,6 +387,8 @@ export function renderFriends(): void {
   side.textContent = '';
   const hd = h('div', 'zv2-side-hd');
   hd.append(h('div', 'zv2-title', S.L.community), statusPill());
+  // Without voice there is no voice settings sheet: the data settings get their own button.
+  if (getConfig().voiceEnabled !== true) hd.appendChild(btn(icon('gear', 18), 'zv2-icon zv2-datasettings', () => showDataSheet(), S.L.dataTitle));
   hd.appendChild(btn('✕', 'zv2-icon', () => closeView(), S.L.back));
   const body = h('div', 'zv2-side-body');
   els.sideBody = body;
@@ -793,6 +795,17 @@ export function openConsentSheet(): void {
     foot.append(btn(S.L.consentDecline, 'zv2-btn subtle', () => answer(false)), btn(S.L.consentAccept, 'zv2-btn', () => answer(true)));
     box.append(body, links, foot);
   }, () => { S.consentSheetOpen = false; }, { consent: true });
+}
+
+/** Mention notices and erasure, for builds without the voice settings sheet. */
+export function showDataSheet(): void {
+  showActionSheet(S.L.dataTitle, [
+    { label: S.mentionNotifsEnabled ? S.L.mentionNotifsDisable : S.L.mentionNotifsEnable, action: () => {
+      S.mentionNotifsEnabled = !S.mentionNotifsEnabled;
+      saveMentionNotifs();
+    } },
+    { label: S.L.forgetTitle, danger: true, action: () => confirmForgetMe() },
+  ]);
 }
 
 export function confirmForgetMe(): void {
