@@ -228,3 +228,87 @@ test('an error answer shows the error view; its retry asks again; the owner clos
   assert.equal(await o.run('__hidden'), 1, 'zv-shop-hidden once');
   assert.equal(await o.run(`getComputedStyle(document.getElementById('zvShopContainer')).display`), 'none');
 });
+
+test('an empty body and a silent endpoint end on the error view, the silent one within its deadline', async () => {
+  const o = await openWithShop({ mode: 'error' });
+  o.shop.setMode('empty');
+  await waitFor(() => o.shop.requests[0], 'the early request', 5000);
+  await clickEntry(o);
+  await waitFor(() => o.run(`!!document.querySelector('#zvShopBody .zvs-err')`), 'the error view after an empty body', 5000);
+  o.shop.setMode('silent');
+  const t0 = Date.now();
+  await o.run(`document.getElementById('zvShopRetry').click()`);
+  await waitFor(() => o.run(`!!document.querySelector('#zvShopBody .zvs-skel')`), 'the skeleton while waiting', 3000);
+  await waitFor(() => o.run(`!!document.querySelector('#zvShopBody .zvs-err')`), 'the error view after the deadline', 20000, 200);
+  const took = Date.now() - t0;
+  assert.ok(took >= 14000 && took < 18000, `given up after about 15 s (${took} ms)`);
+});
+
+test('the shipped configuration starts nothing, a theme toggle still opens on the error view; the preview and the filter in the page', async () => {
+  const appDir = copyDist();
+  fs.writeFileSync(path.join(appDir, 'app', 'assets', 'js', 'shopconfig.json'), JSON.stringify({ enabled: false }));
+  const l = await session.launch({ appDir, home: homeWith([account('6a1b2c3d4e5f60718293a4b5c6d7e8f9', 'Steve_42')]), settings: { REMOTE_DISTRO_URL: content.url } });
+  const page = await session.appPage(l);
+  await landingShown(page);
+  const run = world(page);
+  await run('Shop.init()');
+  await sleep(1500);
+  assert.deepEqual(await run(`[!!document.getElementById('zvShopMediaButton'), !!document.getElementById('zv-shop-style'), !!document.getElementById('zvShopContainer')]`),
+    [false, false, false], 'no entry, no style sheet, no panel');
+  await run('Shop.toggle()');
+  await waitFor(() => run(`!!document.querySelector('#zvShopBody .zvs-err')`), 'the error view without an address', 5000);
+  await run('Shop.close()');
+
+  // The owner's dashboard preview: French texts, hidden packages shown with their badge, filter kept only when asked.
+  const data = JSON.stringify({ store: { name: 'Preview' }, categories: [
+    { id: 1, name: 'Rangs', packages: [pkg(1, 'Chevalier'), pkg(2, 'Secret')] }, { id: 2, name: 'Objets', packages: [pkg(3, 'Épée')] },
+  ], presentation: { items: { 2: { hidden: true } } } });
+  const seen = await run(`(() => {
+    const el = Shop.preview(${data}, { lang: 'fr', showHidden: true });
+    document.querySelector('#zvShopChips [data-cat="2"]').click();
+    const kept = Shop.preview(${data}, { lang: 'fr', keepState: true, showHidden: false });
+    const keptIds = [...kept.querySelectorAll('.zvs-card')].map((c) => c.dataset.id);
+    Shop.preview(${data}, { lang: 'fr' });
+    return { id: el.id, title: el.querySelector('.zvs-title').textContent, keptIds,
+      resetIds: [...el.querySelectorAll('.zvs-card')].map((c) => c.dataset.id),
+      buy: el.querySelector('.zvs-buy').textContent };
+  })()`);
+  assert.deepEqual(seen, { id: 'zvShopContainer', title: 'Shop', keptIds: ['3'], resetIds: ['1', '3'], buy: 'Acheter' });
+  const hidden = await run(`(() => { const el = Shop.preview(${data}, { lang: 'fr', showHidden: true });
+    return [...el.querySelector('.zvs-card[data-id="2"]').querySelectorAll('.zvs-badge')].map((b) => b.textContent); })()`);
+  assert.deepEqual(hidden, ['Masqué']);
+});
+
+test('the allow-list filter and the description excerpt in the page', async () => {
+  const { build } = await import('esbuild');
+  const out = await build({ entryPoints: [path.join(import.meta.dirname, '../../app/assets/js/shop/safehtml.ts')], bundle: true, write: false, format: 'iife', globalName: '__safe' });
+  const l = await session.launch({ home: homeWith([account('6a1b2c3d4e5f60718293a4b5c6d7e8f9', 'Steve_42')]), settings: { REMOTE_DISTRO_URL: content.url } });
+  const page = await session.appPage(l);
+  const run = world(page);
+  await run(out.outputFiles[0]!.text + '; globalThis.__safe = __safe; 1');
+  const rows: Array<[string, string]> = [
+    ['<p>a<script>alert(1)</script>b</p>', '<p>ab</p>'],
+    ['<font color="red">kept <b>bold</b></font>', 'kept <b>bold</b>'],
+    ['<a href="javascript:alert(1)">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
+    ['<a href=" HTTPS://ok.example/ " title="t" class="c">x</a>', '<a href=" HTTPS://ok.example/ " title="t" target="_blank" rel="noopener noreferrer">x</a>'],
+    ['<img src="http://plain.example/a.png" alt="a">', '<img alt="a" loading="lazy" referrerpolicy="no-referrer">'],
+    ['<img src="https://cdn.example/a.png" onerror="alert(1)">', '<img src="https://cdn.example/a.png" loading="lazy" referrerpolicy="no-referrer">'],
+    ['<p style="color:red" onclick="x()">t</p>', '<p>t</p>'],
+    ['<table><tbody><tr><td colspan="2" width="9">c</td></tr></tbody></table>', '<table><tbody><tr><td colspan="2">c</td></tr></tbody></table>'],
+    ['<svg><a href="https://x/">in svg</a></svg><iframe src="https://x/"></iframe><form><input></form>z', 'z'],
+    ['<div><custom-el>text <em>e</em></custom-el></div>', '<div>text <em>e</em></div>'],
+  ];
+  const got = await run(`(${JSON.stringify(rows.map((r) => r[0]))}).map((h) => __safe.safeHtml(h))`);
+  assert.deepEqual(got, rows.map((r) => r[1]));
+  assert.equal(await run(`__safe.safeHtml('<pre class="x">p</pre>', { extraTags: ['PRE'], extraAttrs: ['class'] })`), '<pre class="x">p</pre>');
+  const excerpts: Array<[string, string]> = [
+    ['<h1># T</h1><script>x</script>', 'T'],
+    ['# Title\n- one\n- **two**\n3. three', 'Title one two three'],
+    ['<p>__under__ ~~gone~~ `code`</p>', 'under gone code'],
+    ['#hashtag -dash', '#hashtag -dash'],
+    ['<img src="https://127.0.0.1:9/never" onerror="globalThis.__ran = 1">text', 'text'],
+  ];
+  assert.deepEqual(await run(`(${JSON.stringify(excerpts.map((r) => r[0]))}).map((h) => __safe.plainText(h))`), excerpts.map((r) => r[1]));
+  await sleep(300);
+  assert.equal(await run('globalThis.__ran'), undefined, 'reading a description runs nothing');
+});

@@ -103,8 +103,7 @@ test('an enabled shop starts once, and its file is read once', async () => {
     Shop.init();
     Shop.init();
   });
-  assert.equal(lines.length, 1, lines.join('\n'));
-  assert.match(lines[0]!, /^\[shop\] .*pas disponible/);
+  assert.deepEqual(lines, [], 'the shop writes no log');
   assert.equal(shopEnabled(), true, 'the file is not read again');
   assert.equal(Shop.preview({}, {}), null);
 });

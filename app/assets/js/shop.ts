@@ -395,7 +395,8 @@ function insertNavIcon(): void {
   S.els.icon = btn;
 }
 
-function toast(message: string): void {
+/** A short message in the panel (the purchase steps use it); nothing before the panel exists. */
+export function toast(message: string): void {
   const t = S.els.toast;
   if (!t) return;
   t.textContent = message;
@@ -417,12 +418,18 @@ function showPanelDirect(fade: boolean): void {
 
 const G = globalThis as any;
 
+/** Outside a page (a test of the module in Node) there is nothing to show. */
+function hasPage(): boolean {
+  return typeof document !== 'undefined';
+}
+
 export const Shop = {
   /** One-time start; does nothing unless the configuration enables the shop. */
   init(): void {
     if (S.started) return;
     if (!shopEnabled()) return;
     S.started = true;
+    if (!hasPage()) return;
     S.L = tableFor(getShopConfig().lang);
     deriveFg();
     injectStyles();
@@ -431,6 +438,7 @@ export const Shop = {
   },
 
   open(): void {
+    if (!hasPage()) return;
     buildPanel();
     S.panelOpen = true;
     if (S.loadState === 'ready') renderCatalog();
@@ -451,6 +459,7 @@ export const Shop = {
     S.panelOpen = false;
     stopLive();
     stopCountdowns();
+    if (!hasPage()) return;
     const c = S.els.container;
     if (typeof G.switchView === 'function') {
       G.switchView('#zvShopContainer', '#landingContainer');
@@ -468,6 +477,7 @@ export const Shop = {
 
   /** Renders the given catalog as players would see it, without network or payment; gives back the panel. */
   preview(data?: unknown, opts?: unknown): HTMLElement | null {
+    if (!hasPage()) return null;
     const o = isRecord(opts) ? opts : {};
     S.previewMode = true;
     S.started = true;
@@ -489,7 +499,4 @@ export const Shop = {
     renderCatalog();
     return c;
   },
-
-  /** A short message in the panel (purchase steps use it). */
-  toast,
 };
