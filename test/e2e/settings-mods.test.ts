@@ -74,6 +74,13 @@ test('mods tab: the mod tree, toggles stored on Done, drop-ins renamed, the shad
   // The shader select: open, pick, closed again.
   await click(page, '#settingsShadersSelected');
   assert.equal(await run(`settingsShadersOptions.hidden`), false);
+  await click(page, '#settingsShadersOptions > div[value="Pack.zip"]');
+  assert.deepEqual(await run(`[settingsShadersOptions.hidden, settingsShadersSelected.textContent]`), [true, 'Pack']);
+  // Opened again, a click anywhere else closes it; the choice goes back to Off.
+  await click(page, '#settingsShadersSelected');
+  await click(page, '.settingsModsHeader');
+  assert.equal(await run(`settingsShadersOptions.hidden`), true);
+  await click(page, '#settingsShadersSelected');
   await click(page, '#settingsShadersOptions > div[value="OFF"]');
   assert.equal(await run(`settingsShadersOptions.hidden`), true);
 

@@ -116,8 +116,10 @@ settingsMaxRAMRange?.addEventListener('change', onMaxRAMRangeChange);
 
 function bindMinMaxRam(server: any): void {
   const ram = server?.rawServer?.javaOptions?.ram;
-  const max = String(ConfigManager.getAbsoluteMaxRAM(ram));
-  const min = String(ConfigManager.getAbsoluteMinRAM(ram));
+  const lower = Number(ConfigManager.getAbsoluteMinRAM(ram));
+  // A server asking more than this machine can give: the sliders offer its minimum alone.
+  const max = String(Math.max(lower, Number(ConfigManager.getAbsoluteMaxRAM(ram))));
+  const min = String(lower);
   for (const s of [settingsMaxRAMRange, settingsMinRAMRange]) {
     if (!s) continue;
     s.setAttribute('max', max);
