@@ -97,6 +97,7 @@ setJobLoader(() => Promise.all([
   import('quarn-core/node/jobs.ts'),
   import('./app/assets/js/launch/jobs-node.ts'),
   import('./app/assets/js/util/discordipc-node.ts'),
+  import('./app/assets/js/social/hub-node.ts'),
 ]));
 // The GPU preference asks two Windows tools; either can run anything, so each is
 // allowed only with the argument lists the launcher itself sends.
