@@ -25,11 +25,13 @@ const pkg = (id: number, name: string, extra: Record<string, unknown> = {}) => (
   id, name, image: SAMPLE_IMAGE, description: `<p>About ${name}.</p>`, total_price: 5, currency: 'EUR', order: id, ...extra,
 });
 
-/** A catalog touching every card state; the countdown ends are fixed at the first answer. */
-function cardsCatalog(): () => Record<string, unknown> {
+/** A catalog touching every card state; the offers' countdowns start with the first answer after arm(). */
+function cardsCatalog(): (() => Record<string, unknown>) & { arm(): void } {
+  let armed = false;
   let t0 = 0;
-  return () => {
-    t0 ||= nowSec();
+  const answer = () => {
+    if (armed) t0 ||= nowSec();
+    const offers = t0 ? { 108: { countdownEnds: t0 + 65 }, 109: { countdownEnds: t0 + 3 } } : {};
     return {
       store: { name: 'Test Store' },
       categories: [
@@ -51,16 +53,17 @@ function cardsCatalog(): () => Record<string, unknown> {
       ],
       layout: { featured: [] },
       settings: {},
-      presentation: { items: { 104: { stock: 0 }, 105: { stock: 3 }, 108: { countdownEnds: t0 + 65 }, 109: { countdownEnds: t0 + 3 } } },
+      presentation: { items: { 104: { stock: 0 }, 105: { stock: 3 }, ...offers } },
       joueur: { abonnements: [], articles: { 106: { bloque: true, jusqua: 1767225600 } } },
     };
   };
+  return Object.assign(answer, { arm: () => { armed = true; } });
 }
 
 interface Opened { page: PageHandle; run: (e: string) => Promise<any>; shop: ShopServer; initAt: number }
 
 /** A launcher whose shop talks to a fresh fake, on the landing view, with Shop.init() called. */
-async function openWithShop(o: { name?: string; lang?: string; settings?: Record<string, unknown>; catalog?: any; mode?: 'error' } = {}): Promise<Opened> {
+async function openWithShop(o: { name?: string; lang?: string; settings?: Record<string, unknown>; catalog?: any; mode?: 'error'; beforeInit?: string } = {}): Promise<Opened> {
   const shop = await startShopServer(o.catalog ?? cardsCatalog());
   if (o.mode) shop.setMode(o.mode, 500);
   const appDir = copyDist();
@@ -76,6 +79,7 @@ async function openWithShop(o: { name?: string; lang?: string; settings?: Record
   await landingShown(page);
   const run = world(page);
   await run(`(() => { globalThis.__hidden = 0; window.addEventListener('zv-shop-hidden', () => { __hidden++; }); })()`);
+  if (o.beforeInit) await run(o.beforeInit);
   const initAt = Date.now();
   await run('Shop.init()');
   after(() => shop.close());
@@ -107,7 +111,8 @@ const cardText = (id: number) => `(() => { const c = document.querySelector('#zv
 } : null; })()`;
 
 test('the early request, the entry, the panel and its cards as a player reads them', async () => {
-  const o = await openWithShop();
+  const catalog = cardsCatalog();
+  const o = await openWithShop({ catalog });
   o.shop.alignToSecond = true;
   const first = await waitFor(() => o.shop.requests[0], 'the early catalog request', 5000);
   await sleep(800);
@@ -125,6 +130,8 @@ test('the early request, the entry, the panel and its cards as a player reads th
   await o.run(`(() => { globalThis.__cd = {}; new MutationObserver(() => {
     for (const p of document.querySelectorAll('.zvs-cd')) { const id = p.closest('.zvs-card').dataset.id; if (!(id in __cd)) __cd[id] = p.textContent; }
   }).observe(document.body, { subtree: true, childList: true }); })()`);
+  // The refresh that opening sends brings the offers, drawn in the second they start.
+  catalog.arm();
   await clickEntry(o);
   const head = await o.run(`({ title: document.querySelector('#zvShopContainer .zvs-title').textContent, sub: document.getElementById('zvShopSub').textContent,
     sorts: [...document.querySelectorAll('#zvShopSort option')].map((x) => [x.value, x.textContent]),
@@ -153,7 +160,7 @@ test('the early request, the entry, the panel and its cards as a player reads th
   assert.deepEqual([(await c(110)).img, (await c(110)).placeholder], [null, true]);
   await waitFor(async () => { const b = await c(111); return b.imgShown === false && b.placeholder; }, 'the placeholder of a broken image', 5000);
 
-  assert.equal(await o.run('__cd["108"]'), '00:01:05');
+  assert.equal(await waitFor(() => o.run('__cd["108"]'), 'the long offer pill', 5000), '00:01:05');
   await shotsAtBothSizes(o.page, 'shop-panel');
 
   // The short offer ends while the panel is open: its card goes and one refresh is asked.
@@ -193,10 +200,14 @@ test('the live refresh draws again only when something changed', async () => {
   assert.equal(o.shop.requests.length, m, 'no refresh while the panel is closed');
 });
 
-test('a player name that is too short is not sent; German texts with the English owned label', async () => {
-  const o = await openWithShop({ name: 'Jo', lang: 'de' });
+test('a player name that is too short is not sent; the floating entry; German texts with the English owned label', async () => {
+  // Without the settings button's column the entry floats at the bottom right.
+  const o = await openWithShop({ name: 'Jo', lang: 'de', beforeInit: `document.getElementById('settingsMediaContainer').remove()` });
   const first = await waitFor(() => o.shop.requests[0], 'the early request', 5000);
   assert.equal(first.query, 'launcher=demo&action=catalog');
+  const fab = await o.run(`(() => { const b = document.getElementById('zvShopMediaButton'); const r = b.getBoundingClientRect(); const s = getComputedStyle(b);
+    return { parent: b.parentElement.tagName, position: s.position, right: innerWidth - r.right, bottom: innerHeight - r.bottom, w: r.width, h: r.height, round: s.borderRadius, tip: !!b.querySelector('.zv-navtip') }; })()`);
+  assert.deepEqual(fab, { parent: 'BODY', position: 'fixed', right: 22, bottom: 82, w: 52, h: 52, round: '50%', tip: false });
   await clickEntry(o);
   await waitFor(() => o.run(`!!document.querySelector('.zvs-card[data-id="106"]')`), 'the cards', 5000);
   const seen = await o.run(`({ sorts: [...document.querySelectorAll('#zvShopSort option')].map((x) => x.textContent),

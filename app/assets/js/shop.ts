@@ -245,22 +245,26 @@ function renderGrid(): void {
   startCountdowns();
 }
 
-/** Cards open the product sheet and buy buttons start a purchase, both of a later step; the click stops at the button. */
+/** What a card and its buy button lead to: the product sheet and the purchase, set by the purchase steps. */
+export const shopHooks: {
+  openSheet?: (id: number) => void;
+  buy?: (id: number, button: HTMLElement) => void;
+} = {};
+
+/** Cards open the product sheet and buy buttons start a purchase; the click stops at the button. */
 function lierCartes(root: HTMLElement, prefix?: string): void {
   const inside = (el: Element) => !prefix || !!el.closest(prefix);
   for (const btn of Array.from(root.querySelectorAll<HTMLElement>('.zvs-buy[data-buy]'))) {
     if (!inside(btn)) continue;
     btn.addEventListener('click', (ev) => {
       ev.stopPropagation();
-      const buy = (Shop as any).buy;
-      if (typeof buy === 'function') buy(Number(btn.dataset.buy), btn);
+      shopHooks.buy?.(Number(btn.dataset.buy), btn);
     });
   }
   for (const card of Array.from(root.querySelectorAll<HTMLElement>('.zvs-card[data-id]'))) {
     if (!inside(card)) continue;
     card.addEventListener('click', () => {
-      const open = (Shop as any).openSheet;
-      if (typeof open === 'function') open(Number(card.dataset.id));
+      shopHooks.openSheet?.(Number(card.dataset.id));
     });
   }
 }
