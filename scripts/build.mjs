@@ -81,12 +81,22 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
     if (!fs.existsSync(abs)) continue;
     for (const rel of walk(abs)) {
       if (!rel.endsWith('.ts') || rel.endsWith('.d.ts')) continue;
+      if (dir === 'app/assets/spawn' && rel.startsWith('scene/')) continue; // bundled below
       const code = fs.readFileSync(path.join(abs, rel), 'utf8');
       const res = await transform(code, { loader: 'ts', target: 'chrome120', sourcemap: development ? 'inline' : false, sourcefile: path.join(dir, rel) });
       const dst = path.join(out, dir, rel.replace(/\.ts$/, '.js'));
       fs.mkdirSync(path.dirname(dst), { recursive: true });
       fs.writeFileSync(dst, res.code);
     }
+  }
+
+  // The spawn look: its 3D scene with the engine as one classic script, and the
+  // default world, fallback skin and entity textures drawn by our generator.
+  const spawnScene = path.join(root, 'app/assets/spawn/scene/index.ts');
+  if (fs.existsSync(spawnScene)) {
+    await build({ ...common, entryPoints: [spawnScene], outfile: path.join(out, 'app/assets/spawn/spawn.js'), platform: 'browser', format: 'iife', target: 'chrome120', minify: !development });
+    const { makeSpawnAssets } = await import('./make-spawn-world.mjs');
+    makeSpawnAssets(path.join(out, 'app/assets/spawn'));
   }
 
   // The DOM utility library, from the installed packages (inside the app folder).

@@ -1,0 +1,97 @@
+// Real parts for the spawn scene tests: the built app folder served from loopback,
+// and a headless Chromium with software WebGL driven over its debugging port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CdpClient, freePort, type PageHandle } from '../helpers/cdp.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The built app folder: LAUNCHER_TEST_DIST when given, else a fresh build of our own. */
+export async function distApp(): Promise<string> {
+  let dist = process.env.LAUNCHER_TEST_DIST;
+  if (!dist) {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'spawn-dist-'));
+    const { buildApp } = await import('../../scripts/build.mjs');
+    await buildApp({ out: dist, quiet: true });
+  }
+  return path.join(dist, 'app');
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.png': 'image/png', '.gz': 'application/gzip' };
+
+export interface Serveur { url: string; requetes: string[]; fermer(): Promise<void> }
+
+/**
+ * Serves the app folder at "/", the development page at "/devtools/", extra folders
+ * by prefix, and a player-head service at "/tetes/skin/<name>" that knows only the
+ * names given (others get 404).
+ */
+export async function servir(app: string, extra: Record<string, string> = {}, skins: string[] = []): Promise<Serveur> {
+  const requetes: string[] = [];
+  const srv = http.createServer((req, res) => {
+    const u = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    requetes.push(u);
+    const m = /^\/tetes\/skin\/(.+)$/.exec(u);
+    if (m) {
+      if (!skins.includes(m[1])) { res.writeHead(404).end(); return; }
+      res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(fs.readFileSync(path.join(app, 'assets/spawn/skin.png')));
+      return;
+    }
+    let base = app, rel = u;
+    if (u.startsWith('/devtools/')) { base = path.join(root, 'devtools'); rel = u.slice('/devtools'.length); }
+    for (const [pre, dir] of Object.entries(extra)) if (u.startsWith(pre)) { base = dir; rel = u.slice(pre.length); }
+    const f = path.resolve(base, '.' + path.posix.normalize('/' + rel));
+    if (!f.startsWith(path.resolve(base)) || !fs.existsSync(f) || !fs.statSync(f).isFile()) { res.writeHead(404).end(); return; }
+    const body = fs.readFileSync(f);
+    res.writeHead(200, { 'content-type': TYPES[path.extname(f)] ?? 'application/octet-stream', 'content-length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requetes,
+    fermer: () => new Promise((r) => { srv.closeAllConnections(); srv.close(() => r()); }),
+  };
+}
+
+export interface Navigateur { client: CdpClient; page: PageHandle; fermer(): Promise<void> }
+
+/** Headless Chromium on SwiftShader, one page opened at the address. */
+export async function navigateur(url: string, largeur = 960, hauteur = 540): Promise<Navigateur> {
+  const port = await freePort();
+  const profil = fs.mkdtempSync(path.join(os.tmpdir(), 'spawn-chromium-'));
+  const args = [
+    '--headless', `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', `--user-data-dir=${profil}`,
+    '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist',
+    `--window-size=${largeur},${hauteur}`, '--no-first-run', '--no-default-browser-check', '--disable-background-networking',
+    '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []), url,
+  ];
+  const proc: ChildProcess = spawn('chromium', args, { stdio: 'ignore' });
+  const client = await CdpClient.connect(port);
+  const page = await client.page((t) => t.url.startsWith(url.split('?')[0]));
+  await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  return {
+    client,
+    page,
+    fermer: async () => {
+      try { await client.send('Browser.close'); } catch { /* already gone */ }
+      client.close();
+      await new Promise<void>((r) => { if (proc.exitCode !== null) r(); else { proc.once('exit', () => r()); setTimeout(() => { proc.kill('SIGKILL'); r(); }, 3000); } });
+      fs.rmSync(profil, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Decodes a data: address into its bytes. */
+export function octetsDataUrl(u: string): Buffer {
+  return Buffer.from(u.slice(u.indexOf(',') + 1), 'base64');
+}
+
+/** Screenshots for people to look at; SPAWN_ARTEFACTS chooses the folder. */
+export const artefacts = process.env.SPAWN_ARTEFACTS ?? path.join(os.tmpdir(), 'spawn-artefacts');
