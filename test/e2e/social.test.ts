@@ -33,13 +33,14 @@ after(async () => {
 
 test('nothing is sent without a Microsoft account; selecting one opens the session, the hub and the consent notice', async () => {
   worker.seedRequest(ALEX.uuid, STEVE.uuid);
-  const { page, run } = await openCommunity(session, appDir, [LEGACY, STEVE]);
+  const { page, run } = await openCommunity(session, appDir, [LEGACY]);
   await sleep(3500);
   assert.equal(worker.sessions.length, 0, 'no session request for an account of the older sign-in');
   assert.equal(await run(`!!document.getElementById('zvSocialMediaButton')`), false, 'no community entry either');
 
+  // The Microsoft sign-in stores the account and selects it.
   const t0 = Date.now();
-  await run(`ConfigManager.setSelectedAccount(${JSON.stringify(STEVE.uuid)})`);
+  await run(`ConfigManager.addMicrosoftAuthAccount(${JSON.stringify(STEVE.uuid)}, 'tok', 'Steve_42', Date.now() + 864e5, 'ms-token', 'ms-refresh', Date.now() + 864e5)`);
   await waitFor(() => worker.sessions.length === 1, 'the session request', 5000);
   assert.ok(Date.now() - t0 <= 3500, `session asked within the watch period (${Date.now() - t0} ms)`);
   assert.deepEqual(worker.sessions[0]!.json, { key: 'K', mc_token: 'tok' });

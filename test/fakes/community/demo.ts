@@ -3,7 +3,7 @@
 // talk in the server chat. The edition's socialconfig.json names the address.
 import { startCommunityServer, type CommunityServer, type Player } from './server.ts';
 
-export const DEMO_COMMUNITY_PORT = 27660;
+export const DEMO_COMMUNITY_PORT = 27661;
 export const DEMO_COMMUNITY_KEY = 'demo-community';
 
 const CROWD: Player[] = [

@@ -40,7 +40,7 @@ export const CHAT_CACHE_MAX = 300;
 // Hooks into the views, set by ui.ts; without a page they stay inert.
 export const view = {
   buildUI(): void {}, showNav(): void {}, hideNav(): void {}, closeView(): void {},
-  renderAll(): void {}, renderFriends(): void {}, renderDm(): void {}, updateBadge(): void {}, flashButton(): void {},
+  renderAll(): void {}, renderFriends(): void {}, scheduleList(): void {}, renderDm(): void {}, updateBadge(): void {}, flashButton(): void {},
   showToast(_t: string): void {}, appendMessage(_m: Msg, _pub: boolean): void {}, openConsentSheet(): void {},
   updateChanSub(): void {}, showGroupMembers(_g: string, _m: unknown[], _r: string): void {}, closeMemberSheet(): void {},
   paintStatus(): void {},

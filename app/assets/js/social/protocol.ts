@@ -6,7 +6,7 @@ import {
 // senders of the player's actions. The hub is the authority; the client shows
 // what it is told (a declined friend request is the one change made at once).
 
-const list = () => view.renderFriends();
+const list = () => view.scheduleList();
 const panel = () => view.renderAll();
 const conversation = () => view.renderDm();
 const toast = (t: string) => view.showToast(t);

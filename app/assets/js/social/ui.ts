@@ -1,5 +1,5 @@
 import {
-  S, view, send, short, getConfig, chanKey, isChannel, chanId, saveMutedChannels, saveMentionNotifs, type Msg, type Friend,
+  S, view, send, short, getConfig, chanKey, isChannel, chanId, saveMutedChannels, saveMentionNotifs, CHAT_CACHE_MAX, type Msg, type Friend,
 } from './core.ts';
 import {
   onScreen, addFriend, acceptFriend, declineFriend, removeFriend, blockFriend, sendDm, sendChat, groupCreate, addFriendByUuid,
@@ -268,6 +268,10 @@ export function uuidForAddress(uuid: unknown): string {
   return /^[0-9a-fA-F]{32}$/.test(u.replace(/-/g, '')) && /^[0-9a-fA-F-]+$/.test(u) ? u : encodeURIComponent(u);
 }
 
+// Which source of the chain answered each head (its index), so rows rebuilt at
+// every redraw start there instead of asking the failing sources again.
+const avatarSource = new Map<string, number>();
+
 export function avatarImg(uuid: string, cls: string): HTMLImageElement {
   const img = h('img', cls);
   img.alt = '';
@@ -279,11 +283,12 @@ export function avatarImg(uuid: string, cls: string): HTMLImageElement {
     if (k && typeof k.url === 'function') chain.push(String(k.url(id, 'avatar', 64)));
   } catch { /* next source */ }
   for (const base of AVATAR_SERVICES) chain.push(`${base}/avatar/${id}/64`);
-  let i = 0;
+  let i = avatarSource.get(id) ?? 0;
   const next = () => {
-    if (i >= chain.length) { img.removeAttribute('src'); img.style.visibility = 'hidden'; return; }
+    if (i >= chain.length) { avatarSource.set(id, i); img.removeAttribute('src'); img.style.visibility = 'hidden'; return; }
     img.src = chain[i++]!;
   };
+  img.addEventListener('load', () => avatarSource.set(id, i - 1), { once: true });
   img.addEventListener('error', next);
   next();
   return img;
@@ -383,6 +388,7 @@ function subFor(uuid: string, f: Friend): string {
 export function renderFriends(): void {
   const side = els.side as HTMLElement | undefined;
   if (!side) return;
+  listPending = false;
   const scroll = els.sideBody ? els.sideBody.scrollTop : 0;
   side.textContent = '';
   const hd = h('div', 'zv2-side-hd');
@@ -442,6 +448,22 @@ export function renderFriends(): void {
   side.append(hd, body, add);
   if (scroll) body.scrollTop = scroll;
   updateBadge();
+}
+
+// Hub messages that only touch the side list redraw it once per frame, however
+// many arrive in between (a busy channel sends dozens a second).
+let listPending = false;
+export function scheduleList(): void {
+  if (listPending) return;
+  listPending = true;
+  const run = () => {
+    if (!listPending) return;
+    listPending = false;
+    renderFriends();
+  };
+  requestAnimationFrame(run);
+  // Hidden windows get no frames: the list still follows.
+  setTimeout(run, 100);
 }
 
 // ---- Conversation openers ----
@@ -551,10 +573,15 @@ export function buildMsgs(list: Msg[], pub: boolean, emptyText: string, canDelet
   return box;
 }
 
+let timeFormat: Intl.DateTimeFormat | null = null;
+
 export function fmtTime(at: unknown): string {
   const n = Number(at);
   if (!Number.isFinite(n) || n <= 0) return '';
-  try { return new Date(n * 1000).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }); } catch { return ''; }
+  try {
+    timeFormat ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+    return timeFormat.format(new Date(n * 1000));
+  } catch { return ''; }
 }
 
 export function messageRow(m: Msg, showAvatar: boolean, showName: boolean, canDelete: boolean, channelId: string | null): HTMLElement {
@@ -593,20 +620,48 @@ export function appendMessage(m: Msg, pub: boolean): void {
   const show = m.from !== els.msgsLast || !box.querySelector('.zv2-msg, .zv2-invite');
   box.appendChild(messageRow(m, show, show, els.msgsCanDelete, els.msgsChannelId));
   els.msgsLast = m.from;
-  box.scrollTop = box.scrollHeight;
+  // A busy channel on screen keeps as many rows as its cache, so the page does not grow for ever.
+  if (pub) while (box.childElementCount > CHAT_CACHE_MAX) box.firstElementChild!.remove();
+  scrollToEnd(box);
+}
+
+// One scroll per frame: each one makes the browser lay the whole list out.
+let scrollPending: HTMLElement | null = null;
+function scrollToEnd(box: HTMLElement): void {
+  if (scrollPending === box) return;
+  scrollPending = box;
+  const run = () => {
+    if (scrollPending !== box) return;
+    scrollPending = null;
+    box.scrollTop = box.scrollHeight;
+  };
+  requestAnimationFrame(run);
+  setTimeout(run, 100);
 }
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+const mentionRes = new Map<string, RegExp>();
+function mentionRe(me: string, everyone: boolean): RegExp {
+  const key = (everyone ? '1' : '0') + me;
+  let re = mentionRes.get(key);
+  if (!re) {
+    const alts = ['@' + escapeRe(me)];
+    if (everyone) alts.push('@everyone');
+    re = new RegExp(`(?:${alts.join('|')})(?![A-Za-z0-9_])`, 'gi');
+    mentionRes.set(key, re);
+  }
+  re.lastIndex = 0;
+  return re;
+}
+
 export function renderBodyWithMentions(body: string, everyone: boolean): DocumentFragment {
   const f = document.createDocumentFragment();
   const me = S.me?.name;
   if (!me) { f.appendChild(document.createTextNode(body)); return f; }
-  const alts = ['@' + escapeRe(me)];
-  if (everyone) alts.push('@everyone');
-  const re = new RegExp(`(?:${alts.join('|')})(?![A-Za-z0-9_])`, 'gi');
+  const re = mentionRe(me, everyone);
   let at = 0;
   for (const m of body.matchAll(re)) {
     if (m.index! > at) f.appendChild(document.createTextNode(body.slice(at, m.index)));
@@ -913,7 +968,7 @@ export function showInviteFriends(id: string): void {
 // ---- Wiring into the session code ----
 
 Object.assign(view, {
-  buildUI, showNav, hideNav, closeView, renderAll, renderFriends, renderDm, updateBadge, flashButton, showToast, appendMessage,
+  buildUI, showNav, hideNav, closeView, renderAll, renderFriends, scheduleList, renderDm, updateBadge, flashButton, showToast, appendMessage,
   openConsentSheet, updateChanSub, showGroupMembers, paintStatus,
   closeMemberSheet: () => closeMemberSheetFn?.(),
 });
