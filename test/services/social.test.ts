@@ -170,3 +170,27 @@ test('texts: fourteen languages, each with every key, its placeholders and the l
   const cases: Array<[unknown, string]> = [['pt-BR', 'pt'], ['fr-FR', 'fr'], ['PT', 'en'], ['FR', 'en'], ['xx', 'en'], ['', 'en'], [undefined, 'en'], [42, 'en']];
   for (const [lang, want] of cases) assert.equal(chooseTable(lang), TABLES[want], String(lang));
 });
+
+test('the demo community: whoever the account fakes know gets friends, a waiting request and some server chat', async () => {
+  const { startDemoCommunity, DEMO_COMMUNITY_KEY } = await import('../fakes/community/demo.ts');
+  const demo = await startDemoCommunity({ tls: testCertificates(), port: 0, resolveToken: (t) => (t === 'demo-game-token' ? { uuid: 'de70000000004000800000000000beef', name: 'DemoPlayer' } : null) });
+  try {
+    const refused = await createSession({ enabled: true, key: DEMO_COMMUNITY_KEY, workerUrl: demo.url }, { accessToken: 'unknown' });
+    assert.equal(refused.status, 401);
+    const answer = await createSession({ enabled: true, key: DEMO_COMMUNITY_KEY, workerUrl: demo.url }, { accessToken: 'demo-game-token' });
+    assert.equal(answer.data.name, 'DemoPlayer');
+    const frames: any[] = [];
+    const sock = hostTransport(hubAddress(demo.url, answer.data.token)!, { onOpen() {}, onMessage: (t) => frames.push(JSON.parse(t)), onClose() {} });
+    await waitFor(() => frames.length > 0, 'the ready frame');
+    const ready = frames[0];
+    assert.equal(ready.t, 'ready');
+    assert.deepEqual(ready.friends.map((f: any) => [f.name, f.presence.state]), [['Maple_Fox', 'server'], ['IronQuill', 'online']]);
+    assert.deepEqual(ready.incoming.map((p: any) => p.name), ['Noor_Builds']);
+    sock.send(JSON.stringify({ t: 'chat_history', channel: 'general' }));
+    await waitFor(() => frames.some((f) => f.t === 'chat_history'), 'the server chat');
+    assert.equal(frames.find((f) => f.t === 'chat_history').messages.length, 2);
+    sock.close();
+  } finally {
+    await demo.close();
+  }
+});
