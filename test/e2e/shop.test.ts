@@ -73,7 +73,7 @@ async function openWithShop(o: { name?: string; lang?: string; settings?: Record
   const l = await session.launch({
     appDir,
     home: homeWith([account('6a1b2c3d4e5f60718293a4b5c6d7e8f9', o.name ?? 'Steve_42')]),
-    settings: { REMOTE_DISTRO_URL: content.url, ...(o.settings ?? {}) },
+    settings: { REMOTE_DISTRO_URL: content.url, MODULES_MANUAL_START: true, ...(o.settings ?? {}) },
   });
   const page = await session.appPage(l);
   await landingShown(page);
@@ -258,7 +258,7 @@ test('an empty body and a silent endpoint end on the error view, the silent one 
 test('the shipped configuration starts nothing, a theme toggle still opens on the error view; the preview and the filter in the page', async () => {
   const appDir = copyDist();
   fs.writeFileSync(path.join(appDir, 'app', 'assets', 'js', 'shopconfig.json'), JSON.stringify({ enabled: false }));
-  const l = await session.launch({ appDir, home: homeWith([account('6a1b2c3d4e5f60718293a4b5c6d7e8f9', 'Steve_42')]), settings: { REMOTE_DISTRO_URL: content.url } });
+  const l = await session.launch({ appDir, home: homeWith([account('6a1b2c3d4e5f60718293a4b5c6d7e8f9', 'Steve_42')]), settings: { REMOTE_DISTRO_URL: content.url, MODULES_MANUAL_START: true } });
   const page = await session.appPage(l);
   await landingShown(page);
   const run = world(page);
@@ -293,7 +293,7 @@ test('the shipped configuration starts nothing, a theme toggle still opens on th
 test('the allow-list filter and the description excerpt in the page', async () => {
   const { build } = await import('esbuild');
   const out = await build({ entryPoints: [path.join(import.meta.dirname, '../../app/assets/js/shop/safehtml.ts')], bundle: true, write: false, format: 'iife', globalName: '__safe' });
-  const l = await session.launch({ home: homeWith([account('6a1b2c3d4e5f60718293a4b5c6d7e8f9', 'Steve_42')]), settings: { REMOTE_DISTRO_URL: content.url } });
+  const l = await session.launch({ home: homeWith([account('6a1b2c3d4e5f60718293a4b5c6d7e8f9', 'Steve_42')]), settings: { REMOTE_DISTRO_URL: content.url, MODULES_MANUAL_START: true } });
   const page = await session.appPage(l);
   const run = world(page);
   await run(out.outputFiles[0]!.text + '; globalThis.__safe = __safe; 1');
@@ -322,4 +322,21 @@ test('the allow-list filter and the description excerpt in the page', async () =
   assert.deepEqual(await run(`(${JSON.stringify(excerpts.map((r) => r[0]))}).map((h) => __safe.plainText(h))`), excerpts.map((r) => r[1]));
   await sleep(300);
   assert.equal(await run('globalThis.__ran'), undefined, 'reading a description runs nothing');
+});
+
+test('the page starts the shop by itself once the landing page is shown: the entry appears and the catalog is asked for once', async () => {
+  const shop = await startShopServer(cardsCatalog());
+  after(() => shop.close());
+  const appDir = copyDist();
+  fs.writeFileSync(path.join(appDir, 'app', 'assets', 'js', 'shopconfig.json'), JSON.stringify({
+    enabled: true, launcherPid: 'demo', apiBase: `http://127.0.0.1:${shop.port}//`, currency: 'EUR', lang: 'en',
+  }));
+  const l = await session.launch({ appDir, home: homeWith([account('6a1b2c3d4e5f60718293a4b5c6d7e8f9', 'Steve_42')]), settings: { REMOTE_DISTRO_URL: content.url } });
+  const page = await session.appPage(l);
+  await landingShown(page);
+  const run = world(page);
+  await waitFor(() => run(`!!document.getElementById('zvShopMediaButton')`), 'the shop entry', 10000);
+  await waitFor(() => shop.requests[0], 'the early catalog request', 5000);
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal(shop.requests.length, 1, 'one early request');
 });

@@ -133,6 +133,8 @@ function start(): void {
   G.MSFT_ERROR = MSFT_ERROR;
   G.SHELL_OPCODE = SHELL_OPCODE;
   G.UPDATE_DARWIN_RELEASES_URL = settings.UPDATE_DARWIN_RELEASES_URL;
+  // Tests of the shop and the community start those modules themselves, to time them.
+  G.kxModulesManuels = settings.MODULES_MANUAL_START === true;
   G.ConfigManager = ConfigManager;
   G.DistroAPI = DistroAPI;
   G.AuthManager = AuthManager;

@@ -66,6 +66,19 @@ function getCurrentView(): string | undefined {
 }
 
 /** Starts the main interface; the views appear 750 ms later, the veil lifts 250 ms after that. */
+/** The community and the shop start once, when the landing page and its icon column exist. */
+function startPageModules(): void {
+  if ((globalThis as any).kxModulesManuels === true) return;
+  for (const name of ['Social', 'Shop']) {
+    const m = (globalThis as any)[name];
+    try {
+      if (m && typeof m.init === 'function') m.init();
+    } catch (e) {
+      console.warn(`[KX] ${name}.init a echoue :`, e);
+    }
+  }
+}
+
 async function showMainUI(data: any): Promise<void> {
   if (!isDev) {
     loggerAutoUpdater.info('Initializing..');
@@ -101,6 +114,7 @@ async function showMainUI(data: any): Promise<void> {
       currentView = VIEWS.loginOptions;
     }
     $(currentView).fadeIn(1000);
+    startPageModules();
 
     setTimeout(() => {
       $('#loadingContainer').fadeOut(500, () => {
