@@ -7,18 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CdpClient, freePort, type PageHandle } from '../helpers/cdp.ts';
+import { DIST } from '../helpers/launcher.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** The built app folder: LAUNCHER_TEST_DIST when given, else a fresh build of our own. */
-export async function distApp(): Promise<string> {
-  let dist = process.env.LAUNCHER_TEST_DIST;
-  if (!dist) {
-    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'spawn-dist-'));
-    const { buildApp } = await import('../../scripts/build.mjs');
-    await buildApp({ out: dist, quiet: true });
-  }
-  return path.join(dist, 'app');
+/** The built app folder (LAUNCHER_TEST_DIST, else the repository's dist/). */
+export function distApp(): string {
+  const app = path.join(DIST, 'app');
+  if (!fs.existsSync(path.join(app, 'assets/spawn/spawn.js'))) throw new Error(`no spawn scene in ${app}: build first (node scripts/build.mjs --out <dir>)`);
+  return app;
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.png': 'image/png', '.gz': 'application/gzip' };

@@ -1,0 +1,159 @@
+// The spawn scene in a real headless Chromium with software WebGL, served with the
+// built app folder from loopback. Frames are drawn at chosen instants through the
+// fixed clock; the friends use a seeded random source.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { artefacts, distApp, navigateur, octetsDataUrl, servir, type Navigateur, type Serveur } from './harness.ts';
+
+let srv: Serveur;
+let nav: Navigateur;
+let app: string;
+const ev = (js: string) => nav.page.evaluate(js);
+
+// In the page: a seeded random source, the head service on loopback, and helpers
+// to step the fixed clock frame by frame and to measure a JPEG's pixels.
+const PREPARER = (url: string) => `
+  (() => {
+    let s = 12345;
+    Math.random = () => { s = (s + 0x6D2B79F5) | 0; let t = Math.imul(s ^ (s >>> 15), 1 | s); t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t; return ((t ^ (t >>> 14)) >>> 0) / 4294967296; };
+    window.SPAWN_CONFIG_TEST = { serviceTetes: ${JSON.stringify(url + '/tetes')} };
+    window.image = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    window.avancer = async (de, a, pas) => { for (let t = de; t <= a; t += pas) { window.TEMPS_FIXE = t; await image(); } };
+    window.mesurer = async (url) => {
+      const img = new Image(); img.src = url; await img.decode();
+      const c = document.createElement('canvas'); c.width = 96; c.height = 54;
+      const g = c.getContext('2d'); g.drawImage(img, 0, 0, 96, 54);
+      const d = g.getImageData(0, 0, 96, 54).data; let n = 0, m = 0, m2 = 0;
+      for (let i = 0; i < d.length; i += 4) { const l = 0.2126 * d[i] + 0.7152 * d[i + 1] + 0.0722 * d[i + 2]; m += l; m2 += l * l; n++; }
+      m /= n; return { moyenne: m, ecart: Math.sqrt(m2 / n - m * m), largeur: img.naturalWidth };
+    };
+    return true;
+  })()`;
+
+before(async () => {
+  app = distApp();
+  srv = await servir(app, {}, ['Brindille']);
+  nav = await navigateur(srv.url + '/devtools/spawn.html?manuel');
+  await nav.page.waitFor('typeof demarrer === "function" && typeof creerScene === "function"');
+  await ev(PREPARER(srv.url));
+  fs.mkdirSync(artefacts, { recursive: true });
+});
+after(async () => {
+  await nav?.fermer();
+  await srv?.fermer();
+});
+
+describe('spawn scene', () => {
+  test('economy scene with two friends: loads fully, reports the world, places both', async () => {
+    const r = await ev(`(async () => {
+      window.TEMPS_FIXE = 0;
+      const vus = [];
+      const s = await demarrer({ qualite: 'economie', enAttente: true, progression: (f) => vus.push(f),
+        amis: [{ pseudo: 'Brindille', etat: 'en-jeu' }, { pseudo: 'Ostro', etat: 'en-ligne' }] });
+      return { vus, infos: s.infos(), amis: s.amisPlaces(), etats: s.etatsAmis(), lampes: s.lampes(), carte: s.carte() };
+    })()`);
+    const h = JSON.parse(fs.readFileSync(path.join(app, 'assets/spawn/monde-defaut/monde.json'), 'utf8'));
+    assert.equal(r.vus.at(-1), 1, 'progress reaches 1');
+    assert.ok(r.vus.every((f: number, i: number) => i === 0 || f >= r.vus[i - 1]), 'progress only grows');
+    assert.equal(r.infos.faces, h.faces);
+    assert.equal(r.infos.troncons, h.troncons.reduce((a: number, t: any) => a + (t.op ? 1 : 0) + (t.tr ? 1 : 0), 0));
+    assert.equal(r.infos.lanternes, 2, 'economy lights the two nearest lanterns');
+    assert.deepEqual(r.carte, { origine: h.origine, taille: h.taille });
+    assert.deepEqual(r.amis.map((a: any) => a.pseudo), ['Brindille', 'Ostro']);
+    for (const a of r.amis) assert.ok(['cochon', 'assis', 'peche', 'absent'].includes(a.activite), a.activite);
+    assert.ok(r.etats.every((e: any) => e.phase === 'activite'));
+    // a friend the head service does not know still shows, in the theme's skin
+    assert.ok(srv.requetes.includes('/tetes/skin/Ostro') && srv.requetes.includes('/assets/spawn/skin.png'));
+  });
+
+  test('fixed clock: landing at 1.6 s, ready at 3.7 s, marks on the timeline, screenshots vary', async () => {
+    const r = await ev(`(async () => {
+      const vus = {};
+      SCENE.on('atterrissage', () => { vus.atterrissage = TEMPS_FIXE; });
+      SCENE.on('pret', () => { vus.pret = TEMPS_FIXE; });
+      await avancer(0, 1000, 100);
+      const avant = { ...vus };
+      SCENE.lancer();
+      await avancer(1000, 4400, 50);
+      return { avant, vus, marques: performance.getEntriesByType('mark').map((m) => m.name), capture: SCENE.capture() };
+    })()`);
+    assert.deepEqual(r.avant, {});
+    assert.ok(r.vus.atterrissage >= 1600 && r.vus.atterrissage < 1700, `landing at ${r.vus.atterrissage}`);
+    assert.ok(r.vus.pret >= 3700 && r.vus.pret < 3800, `ready at ${r.vus.pret}`);
+    for (const m of ['scene:lancer', 'scene:atterrissage', 'scene:pret']) assert.ok(r.marques.includes(m), m);
+    assert.match(r.capture, /^data:image\/jpeg;base64,/);
+    const px = await ev(`mesurer(${JSON.stringify(r.capture)})`);
+    assert.ok(px.ecart > 12, `pixels vary (deviation ${px.ecart})`);
+    fs.writeFileSync(path.join(artefacts, 'economie-pret.jpg'), octetsDataUrl(r.capture));
+  });
+
+  test('economy mode draws at most 42 frames in 2 s', async () => {
+    const r = await ev(`(async () => {
+      delete window.TEMPS_FIXE;
+      await image();
+      const a = SCENE.infos().images;
+      await new Promise((r) => setTimeout(r, 2000));
+      return { n: SCENE.infos().images - a, definition: SCENE.infos().definition };
+    })()`);
+    assert.ok(r.n > 0 && r.n <= 42, `${r.n} frames`);
+    assert.equal(r.definition, 1);
+  });
+
+  test('detruire loses the WebGL context', async () => {
+    const r = await ev(`(async () => {
+      const c = document.querySelector('canvas');
+      let perdu = false;
+      c.addEventListener('webglcontextlost', () => { perdu = true; });
+      const n = SCENE.infos().images;
+      SCENE.detruire();
+      await image();
+      const gl = c.getContext('webgl2') || c.getContext('webgl');
+      return { perdu, lost: gl ? gl.isContextLost() : true, plus: SCENE.infos().images - n };
+    })()`);
+    assert.deepEqual(r, { perdu: true, lost: true, plus: 0 });
+  });
+
+  test('scene changes run one at a time: only the latest is built and one context lives', async () => {
+    const r = await ev(`(async () => {
+      document.querySelectorAll('canvas').forEach((c) => c.remove());
+      const anims = await (await fetch('/assets/spawn/animations.json')).json();
+      const toiles = [];
+      const toile = () => { const c = document.createElement('canvas'); document.body.prepend(c); toiles.push(c); return c; };
+      const o = (ambiance) => ({ monde: '/assets/spawn/monde-defaut/', animations: anims, skin: '/assets/spawn/skin.png', qualite: 'economie', ambiance });
+      const a = changerScene(toile, o('jour')), b = changerScene(toile, o('nuit'));
+      const [ra, rb] = await Promise.all([a, b]);
+      const c = await changerScene(toile, o('crepuscule'));
+      const vivants = toiles.filter((t) => { const gl = t.getContext('webgl2'); return gl && !gl.isContextLost(); }).length;
+      c.detruire();
+      return { ra: ra === null, rb: !!rb, toiles: toiles.length, vivants };
+    })()`);
+    assert.deepEqual(r, { ra: true, rb: true, toiles: 2, vivants: 1 });
+  });
+
+  test('each mood at arrival and when ready (screenshots)', async () => {
+    const moyennes: Record<string, number> = {};
+    for (const ambiance of ['crepuscule', 'nuit', 'jour']) {
+      const r = await ev(`(async () => {
+        document.querySelectorAll('canvas').forEach((c) => c.remove());
+        window.TEMPS_FIXE = 0;
+        const s = await demarrer({ qualite: 'equilibree', ambiance: ${JSON.stringify(ambiance)}, amis: [{ pseudo: 'Brindille', etat: 'en-jeu' }, { pseudo: 'Ostro' }, { pseudo: 'Kalia', etat: 'en-ligne' }] });
+        s.lancer();
+        await avancer(0, 1700, 100);
+        const arrivee = s.capture();
+        await avancer(1700, 4600, 100);
+        const pret = s.capture();
+        const res = { arrivee, pret, mesure: await mesurer(pret), amis: s.amisPlaces().length };
+        s.detruire();
+        return res;
+      })()`);
+      fs.writeFileSync(path.join(artefacts, `${ambiance}-arrivee.jpg`), octetsDataUrl(r.arrivee));
+      fs.writeFileSync(path.join(artefacts, `${ambiance}-pret.jpg`), octetsDataUrl(r.pret));
+      assert.ok(r.mesure.ecart > 12, `${ambiance}: pixels vary`);
+      assert.equal(r.amis, 3);
+      moyennes[ambiance] = r.mesure.moyenne;
+    }
+    assert.ok(moyennes.nuit < moyennes.crepuscule && moyennes.nuit < moyennes.jour, JSON.stringify(moyennes));
+  });
+});
