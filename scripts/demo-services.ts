@@ -8,6 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startContentServer } from '../test/fakes/content/server.ts';
 import { startDemoAccountServices, DEMO_PLAYER } from '../test/fakes/microsoft/demo.ts';
+import { startShopServer, sampleCatalog } from '../test/fakes/shop/server.ts';
+import { startDemoCommunity } from '../test/fakes/community/demo.ts';
 import { startOperatorSite } from '../test/fakes/operator/server.ts';
 import { startHeadServer } from '../test/fakes/heads/server.ts';
 import { startSessionServer } from '../test/fakes/session/server.ts';
@@ -29,6 +31,7 @@ const PORTS = {
   content: Number(process.env.DEMO_CONTENT_PORT || BASE),
   identity: BASE + 1, xbox: BASE + 2, games: BASE + 3, legacy: BASE + 4,
   operator: BASE + 5, heads: BASE + 6, session: BASE + 7, fabricServer: BASE + 8, vanillaServer: BASE + 9,
+  shop: BASE + 10, community: BASE + 11,
 };
 
 /** Fakes that pick their own port are reached through a fixed one. */
@@ -96,6 +99,18 @@ try {
   const sessions = await startSessionServer({ tls });
   sessions.setProfile(player.id, { name: player.name });
   closers.push(() => sessions.close());
+  // The shop is read by the page itself (plain http, as the head images); the community through the host.
+  const shop = await startShopServer(sampleCatalog(), { port: PORTS.shop });
+  closers.push(() => shop.close());
+  const community = await startDemoCommunity({
+    tls,
+    port: PORTS.community,
+    resolveToken: (t) => {
+      const c = accounts.microsoft.directory.check('mcat', t);
+      return c ? { uuid: c.player.id, name: c.player.name } : null;
+    },
+  });
+  closers.push(() => community.close());
   const fabricServer = await startMcServer({ online: 12, max: 100, motd: 'Demo Fabric server' });
   const vanillaServer = await startMcServer({ online: 3, max: 20, motd: 'Demo Vanilla server' });
   closers.push(() => fabricServer.close(), () => vanillaServer.close());
@@ -121,6 +136,8 @@ try {
   };
   console.log(`demo settings: ${JSON.stringify(settings)}`);
   console.log(`demo operator site: 127.0.0.1:${PORTS.operator}`);
+  console.log(`demo shop: http://127.0.0.1:${PORTS.shop}`);
+  console.log(`demo community: https://127.0.0.1:${PORTS.community}`);
   console.log(`demo player: ${DEMO_PLAYER.key} (${DEMO_PLAYER.name})`);
   if (!demo.game) console.log('demo: no JDK (javac) found to build the stand-in game; Play goes as far as starting the game, which then fails. Install a JDK (17) to play the demo.');
   ready = true;

@@ -52,6 +52,14 @@ if (useFakes) {
     const conf = JSON.parse(fs.readFileSync(track, 'utf8'));
     fs.writeFileSync(track, JSON.stringify({ ...conf, base: operator }) + '\n');
   }
+  // The shop and the community read their addresses from their own build-time files.
+  for (const [file, key, line] of [['shopconfig.json', 'apiBase', 'demo shop'], ['socialconfig.json', 'workerUrl', 'demo community']]) {
+    const at = new RegExp(`^${line}: (\\S+)$`, 'm').exec(printed)?.[1];
+    const f = path.join(dist, 'app', 'assets', 'js', file);
+    if (!at || !fs.existsSync(f)) continue;
+    const conf = JSON.parse(fs.readFileSync(f, 'utf8'));
+    fs.writeFileSync(f, JSON.stringify({ ...conf, [key]: at }) + '\n');
+  }
 }
 
 const launcher = spawn(process.execPath, [path.join(dist, 'index.js')], { stdio: 'inherit', env });
