@@ -51,3 +51,12 @@ declare var FileRevisions: typeof import('../filerevisions.ts').FileRevisions | 
 declare var MSFT_OPCODE: typeof import('../ipcconstants.ts').MSFT_OPCODE;
 declare var MSFT_REPLY_TYPE: typeof import('../ipcconstants.ts').MSFT_REPLY_TYPE;
 declare var MSFT_ERROR: typeof import('../ipcconstants.ts').MSFT_ERROR;
+/** The spawn look's scene factory and helpers, published by assets/spawn/spawn.js. */
+declare var creerScene: typeof import('../../spawn/scene/scene.ts').creerScene | undefined;
+/** Replaces the live spawn scene; requests are serialised and only the latest is built. */
+declare var changerScene: ((canvas: () => HTMLCanvasElement, options: import('../../spawn/scene/scene.ts').OptionsScene) => Promise<import('../../spawn/scene/scene.ts').SceneSpawn | null>) | undefined;
+declare var chargerMonde: typeof import('../../spawn/scene/monde.ts').chargerMonde | undefined;
+declare var normaliserCape: typeof import('../../spawn/scene/personnage.ts').normaliserCape | undefined;
+declare var TEMPS_FIXE: number | undefined;
+declare var AMIS_DUREE: number | undefined;
+declare var DEBUG_AMIS: unknown;
