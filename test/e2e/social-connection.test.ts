@@ -72,6 +72,8 @@ test('changing the account leaves exactly one socket, the new account\'s', async
   assert.equal(worker.open().length, 1, 'one socket in all');
   assert.equal(worker.open(STEVE.uuid).length, 0);
   await waitFor(() => run(`Social.snapshot().me?.name === 'Bob'`), 'Bob\'s session');
+  // The friends list comes in its own message after the session is ready.
+  await waitFor(() => run(`Social.snapshot().friends.length > 0`), 'Bob\'s friends', 6000);
   assert.deepEqual(await run(`Social.snapshot().friends.map((f) => f.name)`), ['Steve_42']);
   // Selecting the same account again changes nothing.
   await run(`ConfigManager.setSelectedAccount(${JSON.stringify(BOB.uuid)})`);
