@@ -52,6 +52,7 @@ describe('spawn scene', () => {
       const vus = [];
       const s = await demarrer({ qualite: 'economie', enAttente: true, progression: (f) => vus.push(f),
         amis: [{ pseudo: 'Brindille', etat: 'en-jeu' }, { pseudo: 'Ostro', etat: 'en-ligne' }] });
+      await image();
       return { vus, infos: s.infos(), amis: s.amisPlaces(), etats: s.etatsAmis(), lampes: s.lampes(), carte: s.carte() };
     })()`);
     const h = JSON.parse(fs.readFileSync(path.join(app, 'assets/spawn/monde-defaut/monde.json'), 'utf8'));
@@ -60,6 +61,7 @@ describe('spawn scene', () => {
     assert.equal(r.infos.faces, h.faces);
     assert.equal(r.infos.troncons, h.troncons.reduce((a: number, t: any) => a + (t.op ? 1 : 0) + (t.tr ? 1 : 0), 0));
     assert.equal(r.infos.lanternes, 2, 'economy lights the two nearest lanterns');
+    assert.ok(r.infos.appels > r.infos.troncons && r.infos.triangles > h.faces, `last frame: ${r.infos.appels} calls, ${r.infos.triangles} triangles`);
     assert.deepEqual(r.carte, { origine: h.origine, taille: h.taille });
     assert.deepEqual(r.amis.map((a: any) => a.pseudo), ['Brindille', 'Ostro']);
     for (const a of r.amis) assert.ok(['cochon', 'assis', 'peche', 'absent'].includes(a.activite), a.activite);
@@ -155,5 +157,42 @@ describe('spawn scene', () => {
       moyennes[ambiance] = r.mesure.moyenne;
     }
     assert.ok(moyennes.nuit < moyennes.crepuscule && moyennes.nuit < moyennes.jour, JSON.stringify(moyennes));
+  });
+
+  test('friends live their cycle, can be picked on screen and framed', async () => {
+    const r = await ev(`(async () => {
+      document.querySelectorAll('canvas').forEach((c) => c.remove());
+      window.TEMPS_FIXE = 0;
+      window.AMIS_DUREE = 0.1;
+      const s = await demarrer({ qualite: 'economie', introduction: false, amis: [{ pseudo: 'Brindille', etat: 'en-jeu' }, { pseudo: 'Ostro' }] });
+      s.lancer();
+      const debut = s.etatsAmis();
+      const phases = new Set();
+      for (let t = 0; t <= 16000; t += 100) { TEMPS_FIXE = t; await image(); for (const e of s.etatsAmis()) phases.add(e.ami + ':' + e.phase); }
+      const fin = s.etatsAmis();
+      // the point on screen of a friend's chest, through the scene's own picking
+      const cible = fin[1];
+      const rect = document.querySelector('canvas').getBoundingClientRect();
+      let pique = null;
+      for (let y = 0; y < rect.height && !pique; y += 6) for (let x = 0; x < rect.width && !pique; x += 6) { const n = s.amiSous(x, y); if (n) pique = n; }
+      const vu = s.voirAmi('Ostro');
+      const inconnu = s.voirAmi('Personne');
+      await avancer(16100, 19000, 100);
+      const vue = s.capture();
+      const cadre = await mesurer(vue);
+      const res = { debut, fin, phases: [...phases], pique, vu, inconnu, cadre, vue, mise: s.miseEnScene() };
+      s.detruire();
+      delete window.AMIS_DUREE;
+      return res;
+    })()`);
+    for (const nom of ['Brindille', 'Ostro']) {
+      for (const ph of ['activite', 'sortie', 'marche', 'entree']) assert.ok(r.phases.includes(nom + ':' + ph), `${nom} went through ${ph}: ${r.phases}`);
+    }
+    assert.notDeepEqual(r.fin.map((e: any) => e.pos), r.debut.map((e: any) => e.pos), 'friends moved');
+    assert.ok(['Brindille', 'Ostro'].includes(r.pique), `picked ${r.pique}`);
+    assert.deepEqual([r.vu, r.inconnu], [true, false]);
+    assert.ok(r.cadre.ecart > 8);
+    fs.writeFileSync(path.join(artefacts, 'ami-cadre.jpg'), octetsDataUrl(r.vue));
+    assert.equal(typeof r.mise.camera.fov, 'number');
   });
 });

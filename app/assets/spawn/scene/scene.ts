@@ -99,6 +99,8 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
   renderer.toneMappingExposure = preset.expo;
   renderer.shadowMap.enabled = !eco;
   renderer.shadowMap.type = PCFSoftShadowMap;
+  // statistics cover every pass of a frame, not just the last one
+  renderer.info.autoReset = false;
 
   const scene = new Scene();
   const camera = new PerspectiveCamera(55, 16 / 9, 0.05, 400);
@@ -404,11 +406,13 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
     neige.material.uniforms.uEchelle.value = hPix / (2 * Math.tan(((camera.fov * Math.PI) / 180) / 2));
     poussiere.maj(dt);
     lanternes.forEach((l, i) => { l.intensity = preset.lanternes * (0.92 + 0.08 * Math.sin(7 * y + 1.7 * i) * Math.sin(2.3 * y + i)); });
+    renderer.info.reset();
     composer.render(dt);
   }
 
   const dessinerInstant = () => {
     placerCamera();
+    renderer.info.reset();
     composer.render(0);
   };
 
