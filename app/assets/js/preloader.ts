@@ -23,6 +23,7 @@ import * as paths from './util/paths.ts';
 import * as semver from 'semver';
 import { KXTete } from './kxtete.ts';
 import { Shop } from './shop.ts';
+import { safeHtml } from './shop/safehtml.ts';
 import { Social } from './social.ts';
 import { syncModConfigurations } from './modsync.ts';
 import { proxyForLog } from './proxyenv.ts';
@@ -152,6 +153,16 @@ function start(): void {
   optional('KXMaintenance', () => KXMaintenance);
   G.Social = Social;
   G.Shop = Shop;
+  // The news panel's feed request (bounded like every outside request), the shared filter with
+  // what articles also keep, and the only host video frames may come from.
+  G.NewsHost = Object.freeze({
+    safeHtml: (raw: unknown) => safeHtml(raw, { extraTags: ['PRE'], extraAttrs: ['class'] }),
+    fetchFeed: async (url: string) => {
+      const r = await getHost().http({ url, method: 'GET', headers: { Accept: 'application/rss+xml, application/xml, text/xml' }, timeoutMs: 2500, maxBytes: 4 * 1024 * 1024 });
+      return { status: r.status, body: r.body };
+    },
+    embedHost: typeof settings.VIDEO_EMBED_HOST === 'string' && settings.VIDEO_EMBED_HOST ? settings.VIDEO_EMBED_HOST.toLowerCase() : 'www.youtube-nocookie.com',
+  });
   // Classic-view service built on the configuration store.
   G.syncModConfigurations = (d: unknown) => syncModConfigurations(d as any, ConfigManager);
   // The core package's operations, each under its own name.

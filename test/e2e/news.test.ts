@@ -1,0 +1,185 @@
+// The landing page's news panel in the real launcher, reading the owner's feed
+// from a loopback TLS fake: paging, comment counts, the failure and empty
+// messages with the retry, the dot for unseen news across restarts, and what
+// the articles carry from the feed's extension elements.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { waitFor } from '../helpers/launcher.ts';
+import { launcherSession } from '../helpers/session.ts';
+import type { PageHandle } from '../helpers/cdp.ts';
+import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
+import { startNewsServer, fiveItems, type NewsServer } from '../fakes/news/server.ts';
+import { ALICE, homeWith, world, landingShown, shown, shot } from './landing-fixture.ts';
+
+let content: IndexServer;
+let news: NewsServer;
+const session = launcherSession();
+
+before(async () => {
+  news = await startNewsServer();
+  content = await startIndexServer((index) => { index.rss = news.feedUrl; });
+});
+
+after(async () => {
+  await session.close();
+  await Promise.all([content?.close(), news?.close()]);
+});
+
+async function open(home = homeWith([ALICE])) {
+  const l = await session.launch({ home, settings: { REMOTE_DISTRO_URL: content.url } });
+  const page = await session.appPage(l);
+  await landingShown(page);
+  return { l, page, run: world(page), home };
+}
+
+const text = (id: string) => `document.getElementById(${JSON.stringify(id)}).textContent`;
+const cacheOf = (l: { launcherDir: string }) => JSON.parse(fs.readFileSync(path.join(l.launcherDir, 'config.json'), 'utf8')).newsCache;
+
+async function articleShown(run: (e: string) => Promise<any>) {
+  await waitFor(() => run(`${shown('#newsContent')} && !${shown('#newsErrorContainer')}`), 'an article in the panel', 15000);
+}
+
+/** Whether the dot shows once the load has settled. */
+async function dotAfterLoad(page: PageHandle): Promise<boolean> {
+  const run = world(page);
+  await articleShown(run);
+  await new Promise((r) => setTimeout(r, 400));
+  return run(shown('#newsButtonAlert'));
+}
+
+test('a feed of five pages with wrapping, counts its comments, and opens under the news button', async () => {
+  news.set({ kind: 'items', items: fiveItems() });
+  const { page, run } = await open();
+  await articleShown(run);
+  assert.equal(await run(text('newsNavigationStatus')), '1 of 5');
+  assert.equal(await run(text('newsArticleTitle')), 'Article 1');
+  assert.equal(await run(text('newsArticleAuthor')), 'by Staff');
+  assert.equal(await run(text('newsArticleDate')), 'Sep 20, 2026, 5:09 PM');
+  assert.equal(await run(text('newsArticleComments')), '0 Comments');
+  assert.equal(await run(`document.getElementById('newsArticleComments').href`), 'https://launcher.example.com/news/1#comments');
+
+  // The panel slides up from below the window and the arrows page through it.
+  assert.ok(await run(`document.getElementById('newsContainer').getBoundingClientRect().top >= innerHeight - 1`), 'the panel starts below the window');
+  await run(`document.getElementById('newsButton').click()`);
+  await waitFor(() => run(`document.getElementById('newsContainer').getBoundingClientRect().top < innerHeight / 2`), 'the panel slid up', 5000);
+  const seen: string[] = [];
+  for (const step of ['Right', 'Right', 'Right', 'Right', 'Right', 'Left', 'Left']) {
+    await run(`document.getElementById('newsNavigate${step}').click()`);
+    seen.push(`${await run(text('newsNavigationStatus'))}|${await run(text('newsArticleComments'))}`);
+  }
+  assert.deepEqual(seen, [
+    '2 of 5|1 Comment', '3 of 5|12 Comments', '4 of 5|0 Comments', '5 of 5|0 Comments', '1 of 5|0 Comments',
+    '5 of 5|0 Comments', '4 of 5|0 Comments',
+  ]);
+  // The arrow keys page while the panel is up.
+  await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'ArrowRight', code: 'ArrowRight', windowsVirtualKeyCode: 39 });
+  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'ArrowRight', code: 'ArrowRight', windowsVirtualKeyCode: 39 });
+  await waitFor(() => run(`${text('newsNavigationStatus')} === '5 of 5'`), 'the right arrow key', 3000);
+  // The news button still takes the click that closes the panel.
+  const btn = await run(`(() => { const r = document.getElementById('newsButton').getBoundingClientRect(); const e = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2); return !!e && !!e.closest('#newsButton'); })()`);
+  assert.ok(btn, 'the news button is reachable above the panel');
+  await new Promise((r) => setTimeout(r, 2100));
+  await shot(page, 'news-panel-980x552.png', [980, 552]);
+  await shot(page, 'news-panel-1280x720.png', [1280, 720]);
+  await run(`document.getElementById('newsButton').click()`);
+  await waitFor(() => run(`document.getElementById('newsContainer').getBoundingClientRect().top >= innerHeight - 1`), 'the panel slid back down', 5000);
+});
+
+test('a late answer, an error status and a body that is not XML all end in the failure message, and Try Again loads the feed', async () => {
+  news.set({ kind: 'delay', ms: 3000, items: fiveItems() });
+  const { run } = await open();
+  const t0 = Date.now();
+  await waitFor(() => run(`${shown('#newsErrorFailed')} && !${shown('#newsErrorLoading')}`), 'the failure message', 8000);
+  assert.ok(Date.now() - t0 < 6000, 'the feed request gives up on its own deadline');
+  assert.equal((await run(`document.getElementById('nEFailedSpan').textContent`)).trim(), 'Failed to Load News');
+  assert.equal((await run(text('newsErrorRetry'))).trim(), 'Try Again');
+  assert.equal(await run(`globalThis.newsArr === undefined`), true);
+
+  for (const mode of [{ kind: 'status', status: 500 }, { kind: 'malformed' }] as const) {
+    news.set(mode);
+    const before = news.requests.length;
+    await run(`document.getElementById('newsErrorRetry').click()`);
+    await waitFor(async () => news.requests.length > before, `the retry request (${mode.kind})`, 5000);
+    await waitFor(() => run(`${shown('#newsErrorFailed')} && !${shown('#newsErrorLoading')}`), `the failure message (${mode.kind})`, 8000);
+  }
+  news.set({ kind: 'items', items: fiveItems() });
+  await run(`document.getElementById('newsErrorRetry').click()`);
+  await articleShown(run);
+  assert.equal(await run(text('newsNavigationStatus')), '1 of 5');
+});
+
+test('the dot shows for news not yet opened, stays away once it was seen, and comes back for a changed or newer first article or after an empty feed', async () => {
+  const items = fiveItems();
+  news.set({ kind: 'items', items });
+  const home = homeWith([ALICE]);
+  let s = await open(home);
+  assert.equal(await dotAfterLoad(s.page), true, 'first start: the dot');
+  const stored = cacheOf(s.l);
+  assert.match(stored.content, /^[0-9a-f]{40}$/);
+  assert.equal(stored.date, Date.parse(items[0].pubDate!));
+  assert.equal(stored.dismissed, false);
+  await s.run(`document.getElementById('newsButton').click()`);
+  await waitFor(async () => cacheOf(s.l).dismissed === true, 'dismissed written', 5000);
+  await waitFor(() => s.run(`!${shown('#newsButtonAlert')}`), 'the dot fades out', 5000);
+  await s.l.stop();
+
+  const rounds: [string, () => void, boolean][] = [
+    ['unchanged', () => {}, false],
+    ['unchanged, once more', () => {}, false],
+    ['same time, changed body', () => { items[0] = { ...items[0], content: '<p>Corrected body.</p>' }; }, true],
+    ['the change shown but not opened', () => {}, true],
+    ['newer first article', () => { items.unshift({ ...items[0], title: 'Newest', pubDate: new Date(Date.parse(items[0].pubDate!) + 60_000).toUTCString() }); }, true],
+  ];
+  for (const [name, change, dot] of rounds) {
+    change();
+    news.set({ kind: 'items', items });
+    s = await open(home);
+    assert.equal(await dotAfterLoad(s.page), dot, name);
+    if (name === 'newer first article') {
+      await s.run(`document.getElementById('newsButton').click()`);
+      await waitFor(async () => cacheOf(s.l).dismissed === true, 'dismissed written', 5000);
+    }
+    await s.l.stop();
+  }
+
+  // An empty feed resets the cache, so the same first article is news again afterwards.
+  news.set({ kind: 'empty' });
+  s = await open(home);
+  await waitFor(() => s.run(`${shown('#newsErrorNone')} && !${shown('#newsErrorLoading')}`), '"No News"', 10000);
+  assert.equal((await s.run(`document.getElementById('nENoneSpan').textContent`)).trim(), 'No News');
+  assert.deepEqual(await s.run(`globalThis.newsArr`), []);
+  assert.deepEqual(cacheOf(s.l), { date: null, content: null, dismissed: false });
+  await s.l.stop();
+  news.set({ kind: 'items', items });
+  s = await open(home);
+  assert.equal(await dotAfterLoad(s.page), true, 'after the empty feed');
+});
+
+test('articles take their image, video banner and pin from the feed, and relative images become absolute', async () => {
+  const base = fiveItems();
+  news.set({ kind: 'items', items: [
+    { ...base[0], enclosures: [['https://cdn.example.com/a.png', 'IMAGE/PNG'], ['https://cdn.example.com/b.mp4', 'video/mp4']], youtube: ' dQw4w9WgXcQ ', pinned: ' 1 ',
+      content: '<p><img src="img/rel.png"><img src="/abs/root.png"><img src="https://cdn.example.com/x.png"></p>' },
+    { ...base[1], enclosures: [['javascript:alert(1)', 'image/png']], youtube: 'dQw4w9WgXc', pinned: '0' },
+    { ...base[2], enclosures: [['https://cdn.example.com/doc.pdf', 'application/pdf']], youtube: 'dQw4w9WgXcQQ' },
+    { ...base[3], enclosures: [['ftp://cdn.example.com/a.png', 'image/png']], youtube: 'dQw4w9WgX!Q' },
+  ] });
+  const { run } = await open();
+  await articleShown(run);
+  const arts = await run(`newsArr.map((a) => ({ image: a.image, imageType: a.imageType, youtube: a.youtube, pinned: a.pinned, content: a.content }))`);
+  assert.deepEqual(arts.map((a: any) => [a.image, a.imageType, a.youtube, a.pinned]), [
+    ['https://cdn.example.com/a.png', 'image/png', 'dQw4w9WgXcQ', true],
+    ['', '', '', false],
+    ['', '', '', false],
+    ['', '', '', false],
+  ]);
+  assert.equal(arts[0].content,
+    `<p><img src="${news.origin}/img/rel.png"><img src="${news.origin}/abs/root.png"><img src="https://cdn.example.com/x.png"></p>`);
+  // The first article's banner is the launcher's own player on the embed host.
+  const banner = await run(`(() => { const f = document.querySelector('#newsArticleContentScrollable .newsVideoCadre iframe'); return f && { src: f.src, sandbox: f.getAttribute('sandbox') }; })()`);
+  assert.deepEqual(banner, { src: 'https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ?rel=0&modestbranding=1', sandbox: 'allow-scripts allow-same-origin allow-presentation' });
+  await run(`document.getElementById('newsNavigateRight').click()`);
+  assert.equal(await run(`document.querySelectorAll('#newsArticleContentScrollable .newsVideoCadre').length`), 0, 'a 10-character id gives no banner');
+});
