@@ -11,7 +11,6 @@
 // linger before the launch area closes; the output grace after the exit), so the
 // interval measured ends before them and nothing needs subtracting.
 //   LAUNCHER_TEST_DIST=/tmp/dist-x node --import tsx bench/launch.bench.ts [--runs N] [--mods N] [--mod-kb N] [--assets N] [--asset-kb N]
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,7 +27,7 @@ import { buildGameData, mountFiles } from '../test/fakes/gamedata/index.ts';
 import { startOperatorSite } from '../test/fakes/operator/server.ts';
 import { startMcServer } from '../test/fakes/mcserver/server.ts';
 import { testCertificates } from '../test/fakes/tls.ts';
-import { standinJar, STANDIN_MAIN_CLASS } from '../test/fakes/game/index.ts';
+import { useStandinGame } from '../test/fakes/game/index.ts';
 import { ALICE, homeWith, world, landingShown } from '../test/e2e/landing-fixture.ts';
 
 function arg(name: string, def: number): number {
@@ -75,15 +74,7 @@ const fabric = distro.index.servers.find((s: any) => s.id === SERVER_ID);
 fabric.address = `127.0.0.1:${mc.port}`;
 // No presence: the bench machine has no Discord socket to wait on.
 delete fabric.discord;
-const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
-const loader = fabric.modules.find((m: any) => m.type === 'Fabric');
-const manifestPath = new URL(loader.versionManifest.url).pathname;
-const manifest = Buffer.from(JSON.stringify({ ...JSON.parse(distro.files.get(manifestPath)!.toString('utf8')), mainClass: STANDIN_MAIN_CLASS }));
-distro.files.set(manifestPath, manifest);
-Object.assign(loader.versionManifest, { size: manifest.length, MD5: md5(manifest) });
-const jar = standinJar();
-distro.files.set('/repo/libraries/standin-game-1.0.jar', jar);
-loader.subModules.push({ id: 'standin:game:1.0', name: 'Stand-in game', type: 'Library', artifact: { url: `${content.url}/repo/libraries/standin-game-1.0.jar`, size: jar.length, MD5: md5(jar) } });
+useStandinGame(fabric, distro.files, content.url);
 mountFiles(content, gd.files);
 mountFiles(content, distro.files);
 content.set(INDEX_PATH, JSON.stringify(distro.index), 'application/json');

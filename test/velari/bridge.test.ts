@@ -5,7 +5,6 @@
 // configuration saves cut short by a kill.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyDist, waitFor } from '../helpers/launcher.ts';
@@ -17,7 +16,7 @@ import { INDEX_PATH } from '../fakes/content/index-server.ts';
 import { buildGameData, mountFiles } from '../fakes/gamedata/index.ts';
 import { startMcServer, type McServer } from '../fakes/mcserver/server.ts';
 import { testCertificates } from '../fakes/tls.ts';
-import { standinJar, STANDIN_MAIN_CLASS } from '../fakes/game/index.ts';
+import { useStandinGame } from '../fakes/game/index.ts';
 import { ALICE, homeWith, world, shot } from '../e2e/landing-fixture.ts';
 
 let content: ContentServer;
@@ -35,15 +34,7 @@ before(async () => {
   const distro = buildDistribution(content.url);
   distro.index.servers[0].address = `127.0.0.1:${mc.port}`;
   // The stand-in game is the Fabric server's game.
-  const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
-  const loader = distro.index.servers[0].modules.find((m: any) => m.type === 'Fabric');
-  const manifestPath = new URL(loader.versionManifest.url).pathname;
-  const manifest = Buffer.from(JSON.stringify({ ...JSON.parse(distro.files.get(manifestPath)!.toString('utf8')), mainClass: STANDIN_MAIN_CLASS }));
-  distro.files.set(manifestPath, manifest);
-  Object.assign(loader.versionManifest, { size: manifest.length, MD5: md5(manifest) });
-  const jar = standinJar();
-  distro.files.set('/repo/libraries/standin-game-1.0.jar', jar);
-  loader.subModules.push({ id: 'standin:game:1.0', name: 'Stand-in game', type: 'Library', artifact: { url: `${content.url}/repo/libraries/standin-game-1.0.jar`, size: jar.length, MD5: md5(jar) } });
+  useStandinGame(distro.index.servers[0], distro.files, content.url);
   mountFiles(content, gd.files);
   mountFiles(content, distro.files);
   content.set(INDEX_PATH, JSON.stringify(distro.index), 'application/json');

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { makeZip } from '../../helpers/zip.ts';
 
@@ -59,4 +60,21 @@ export function writeStandinJar(file: string): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, standinJar());
   return file;
+}
+
+/**
+ * Makes the stand-in game the game of a Fabric server of a test distribution
+ * (see ../content/distribution.ts): its jar a library of the loader, its class
+ * the loader's main class, sizes and digests set to match.
+ */
+export function useStandinGame(server: any, files: Map<string, Buffer>, contentUrl: string): void {
+  const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
+  const loader = server.modules.find((m: any) => m.type === 'Fabric');
+  const manifestPath = new URL(loader.versionManifest.url).pathname;
+  const manifest = Buffer.from(JSON.stringify({ ...JSON.parse(files.get(manifestPath)!.toString('utf8')), mainClass: STANDIN_MAIN_CLASS }));
+  files.set(manifestPath, manifest);
+  Object.assign(loader.versionManifest, { size: manifest.length, MD5: md5(manifest) });
+  const jar = standinJar();
+  files.set('/repo/libraries/standin-game-1.0.jar', jar);
+  loader.subModules.push({ id: 'standin:game:1.0', name: 'Stand-in game', type: 'Library', artifact: { url: `${contentUrl}/repo/libraries/standin-game-1.0.jar`, size: jar.length, MD5: md5(jar) } });
 }
