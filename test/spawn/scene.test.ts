@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import os from 'node:os';
+import { encodeWorld, writeWorldFolder } from '../../scripts/make-spawn-world.mjs';
 import { artefacts, distApp, navigateur, octetsDataUrl, servir, type Navigateur, type Serveur } from './harness.ts';
 
 let srv: Serveur;
@@ -32,9 +34,27 @@ const PREPARER = (url: string) => `
     return true;
   })()`;
 
+// A world of one merged top face three blocks long whose tile is red on its left
+// half and blue on its right half.
+function mondeTuile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spawn-tuile-'));
+  const atlas = new Uint8Array(16 * 16 * 4);
+  for (let y = 0; y < 16; y++) for (let x = 0; x < 16; x++) atlas.set(x < 4 ? [230, 30, 30, 255] : x < 8 ? [30, 30, 230, 255] : [120, 120, 120, 255], (y * 16 + x) * 4);
+  const quad = { c: [[0, 1, 0], [0, 1, 1], [3, 1, 1], [3, 1, 0]], rep: [[0, 0], [0, 1], [3, 1], [3, 0]], t: 0, n: [0, 1, 0], col: [255, 255, 255, 0] };
+  const n = Math.ceil((8 * 4 * 6) / 8);
+  const plein = new Uint8Array(n);
+  for (const x of [0, 1, 2]) plein[x >> 3] |= 1 << (x & 7);
+  const { header, body } = encodeWorld({
+    sx: 8, sy: 4, sz: 6, chunks: [{ tx: 0, tz: 0, op: [quad], tr: [] }], atlas, atlasSide: 16, tile: 0.5,
+    occupied: plein, solid: plein, joueur: [6.5, 1, 5.5], lights: [], chunk: 8,
+  });
+  writeWorldFolder(dir, header, body);
+  return dir;
+}
+
 before(async () => {
   app = distApp();
-  srv = await servir(app, {}, ['Brindille']);
+  srv = await servir(app, { '/fixtures/tuile/': mondeTuile() }, ['Brindille']);
   nav = await navigateur(srv.url + '/devtools/spawn.html?manuel');
   await nav.page.waitFor('typeof demarrer === "function" && typeof creerScene === "function"');
   await ev(PREPARER(srv.url));
@@ -194,5 +214,28 @@ describe('spawn scene', () => {
     assert.ok(r.cadre.ecart > 8);
     fs.writeFileSync(path.join(artefacts, 'ami-cadre.jpg'), octetsDataUrl(r.vue));
     assert.equal(typeof r.mise.camera.fov, 'number');
+  });
+
+  test('a quad three blocks long shows its tile three times, whole and without seams', async () => {
+    const r = await ev(`(async () => {
+      document.querySelectorAll('canvas').forEach((c) => c.remove());
+      delete window.TEMPS_FIXE;
+      const s = await demarrer({ monde: '/fixtures/tuile/', qualite: 'economie', ambiance: 'jour', meteo: 'aucune', introduction: false, pseudo: '' });
+      const url = s.cliche({ pos: [1.5, 3, 1.2], vise: [1.5, 1, 0.5], fov: 50 });
+      const img = new Image(); img.src = url; await img.decode();
+      const c = document.createElement('canvas'); c.width = img.naturalWidth; c.height = img.naturalHeight;
+      const g = c.getContext('2d'); g.drawImage(img, 0, 0);
+      const y = Math.round(c.height / 2), d = g.getImageData(0, y, c.width, 1).data;
+      let suite = '';
+      for (let x = Math.round(c.width * 0.1); x < c.width * 0.9; x++) {
+        const [R, G, B] = [d[x * 4], d[x * 4 + 1], d[x * 4 + 2]];
+        const k = R > B + 60 ? 'R' : B > R + 60 ? 'B' : '?';
+        if (suite.at(-1) !== k) suite += k;
+      }
+      s.detruire();
+      return { suite, url };
+    })()`);
+    fs.writeFileSync(path.join(artefacts, 'tuile-x3.jpg'), octetsDataUrl(r.url));
+    assert.equal(r.suite.replace(/\?/g, ''), 'RBRBRB', `colours across the quad: ${r.suite}`);
   });
 });
