@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { Vector3 } from 'three';
 import { B, bitsets, encodeWorld, makeIsland, meshWorld, writeWorldFolder } from '../../scripts/make-spawn-world.mjs';
-import { chargerMonde, indexBit, indexQuads, telechargerBinaire, testCellule } from '../../app/assets/spawn/scene/monde.ts';
+import { LIMITES, chargerMonde, indexBit, indexQuads, telechargerBinaire, testCellule } from '../../app/assets/spawn/scene/monde.ts';
 import {
   adoucir, completerPose, distanceVueAmi, echantillonnerPiste, enchainerPoses, poseAssis, poseCochon, poseMarche, posePeche, poserAnimation,
   type Cle, type Pose,
@@ -59,6 +59,7 @@ before(async () => {
     const f = path.join(dir, u);
     if (!f.startsWith(dir) || !fs.existsSync(f) || fs.statSync(f).isDirectory()) { res.writeHead(404).end(); return; }
     const body = fs.readFileSync(f);
+    if (u === '/lent/monde.bin.gz') { res.writeHead(200); res.write('x'); return; } // never ends
     if (sansLongueur.has(u)) {
       res.writeHead(200);
       res.write(body.subarray(0, 10));
@@ -127,6 +128,21 @@ describe('world loader', () => {
     await assert.rejects(chargerMonde(base + 'absent/'), SyntaxError);
     await assert.rejects(chargerMonde(base + 'decale/'), /chunk 0 op\.pos offset \d+ is not a multiple of 4/);
     await assert.rejects(chargerMonde(base + 'court/'), /solid map .* runs past the end of the body/);
+  });
+
+  test('a body that never ends fails at the deadline; an oversized one at the size cap', async () => {
+    const avant = { ...LIMITES };
+    try {
+      LIMITES.delaiMs = 400;
+      const t0 = Date.now();
+      await assert.rejects(telechargerBinaire(base + 'lent/monde.bin.gz'));
+      assert.ok(Date.now() - t0 < 3000);
+      LIMITES.delaiMs = avant.delaiMs;
+      LIMITES.octets = 1000;
+      await assert.rejects(chargerMonde(base + 'complet/'), /complet\/monde\.bin\.gz : more than 1000 bytes/);
+    } finally {
+      Object.assign(LIMITES, avant);
+    }
   });
 
   test('a body without Content-Length loads and reports no progress', async () => {

@@ -72,9 +72,12 @@ export function indexQuads(n: number): BufferAttribute {
   return indexPartage;
 }
 
+/** World files may come from a server's own address: every request has a deadline and a size cap. */
+export const LIMITES = { delaiMs: 120_000, octets: 512 * 1024 * 1024 };
+
 /** The whole body of a response; progress gets received / Content-Length as pieces arrive. */
 export async function telechargerBinaire(url: string, progress?: ((f: number) => void) | null): Promise<Uint8Array> {
-  const rep = await fetch(url);
+  const rep = await fetch(url, { signal: AbortSignal.timeout(LIMITES.delaiMs) });
   if (!rep.ok) throw new Error(`${url} : ${rep.status}`);
   const total = Number(rep.headers.get('content-length')) || 0;
   let recu = 0;
@@ -95,6 +98,10 @@ export async function telechargerBinaire(url: string, progress?: ((f: number) =>
     if (done) break;
     pieces.push(value);
     n += value.byteLength;
+    if (n > LIMITES.octets) {
+      await lecteur.cancel().catch(() => undefined);
+      throw new Error(`${url} : more than ${LIMITES.octets} bytes`);
+    }
   }
   const out = new Uint8Array(n);
   let o = 0;
@@ -190,7 +197,7 @@ function maillage(corps: Uint8Array, r: EnTeteMaillage, mat: Material, nom: stri
 
 export async function chargerMonde(dossier = 'monde/', progress: ((f: number) => void) | null = null): Promise<Monde> {
   const [enTete, corps] = await Promise.all([
-    fetch(dossier + 'monde.json').then((r) => r.json() as Promise<EnTeteMonde>),
+    fetch(dossier + 'monde.json', { signal: AbortSignal.timeout(LIMITES.delaiMs) }).then((r) => r.json() as Promise<EnTeteMonde>),
     telechargerBinaire(dossier + 'monde.bin.gz', progress),
   ]);
   const taille = enTete.taille;
