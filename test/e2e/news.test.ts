@@ -5,8 +5,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { waitFor } from '../helpers/launcher.ts';
+import { waitFor, readIf } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
 import type { PageHandle } from '../helpers/cdp.ts';
 import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
@@ -182,4 +183,42 @@ test('articles take their image, video banner and pin from the feed, and relativ
   assert.deepEqual(banner, { src: 'https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ?rel=0&modestbranding=1', sandbox: 'allow-scripts allow-same-origin allow-presentation' });
   await run(`document.getElementById('newsNavigateRight').click()`);
   assert.equal(await run(`document.querySelectorAll('#newsArticleContentScrollable .newsVideoCadre').length`), 0, 'a 10-character id gives no banner');
+});
+
+test('links of the panel open in the system browser only when they are web addresses', async () => {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'news-bin-'));
+  const opened = path.join(bin, 'opened.txt');
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 });
+  const base = fiveItems();
+  news.set({ kind: 'items', items: [
+    { ...base[0], link: 'https://launcher.example.com/news/first',
+      content: '<p><a href="javascript:document.title=1">bad</a> and <a href="https://example.com/read">good</a></p>' },
+    { ...base[1], link: 'javascript:alert(1)' },
+  ] });
+  const l = await session.launch({ home: homeWith([ALICE]), settings: { REMOTE_DISTRO_URL: content.url }, env: { PATH: `${bin}:${process.env.PATH}` } });
+  const page = await session.appPage(l);
+  await landingShown(page);
+  const run = world(page);
+  await articleShown(run);
+  await run(`document.getElementById('newsButton').click()`);
+  await new Promise((r) => setTimeout(r, 2200));
+  const clickOn = async (sel: string) => {
+    const [x, y] = await run(`(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
+    for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    await new Promise((r) => setTimeout(r, 700));
+  };
+  const href = await run(`location.origin + location.pathname`);
+  await clickOn('#newsArticleContentScrollable p a:nth-of-type(1)');
+  assert.equal(readIf(opened), '', 'a javascript: link opens nothing');
+  await clickOn('#newsArticleContentScrollable p a:nth-of-type(2)');
+  await clickOn('#newsArticleTitle');
+  await waitFor(async () => readIf(opened).trim().split('\n').length === 2, 'two addresses handed to the system browser', 5000);
+  assert.deepEqual(readIf(opened).trim().split('\n'), ['https://example.com/read', 'https://launcher.example.com/news/first']);
+  await run(`document.getElementById('newsNavigateRight').click()`);
+  assert.equal(await run(`document.getElementById('newsArticleTitle').getAttribute('href')`), '#');
+  await clickOn('#newsArticleTitle');
+  assert.equal(readIf(opened).trim().split('\n').length, 2, 'a javascript: title opens nothing');
+  assert.equal(await run(`location.origin + location.pathname`), href, 'the launcher window never leaves its page');
+  assert.notEqual(await run(`document.title`), '1');
+  fs.rmSync(bin, { recursive: true, force: true });
 });
