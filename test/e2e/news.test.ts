@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { waitFor, readIf } from '../helpers/launcher.ts';
+import { waitFor, readIf, copyDist } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
 import type { PageHandle } from '../helpers/cdp.ts';
 import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
@@ -221,4 +221,24 @@ test('links of the panel open in the system browser only when they are web addre
   assert.equal(await run(`location.origin + location.pathname`), href, 'the launcher window never leaves its page');
   assert.notEqual(await run(`document.title`), '1');
   fs.rmSync(bin, { recursive: true, force: true });
+});
+
+test('article dates follow the launcher language, with en-US for a language outside the table', async () => {
+  news.set({ kind: 'items', items: fiveItems() });
+  const opts: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit', timeZone: 'UTC' };
+  const when = new Date(Date.UTC(2026, 8, 20, 17, 9));
+  for (const [lang, locale, seen] of [['de', 'de-DE', /^20\. Sept?\. 2026, 17:09$/], ['pt', 'pt-BR', /^20 de set\.? de 2026,? 17:09$/], ['eo', 'en-US', /^Sep 20, 2026, 5:09\sPM$/]] as const) {
+    const appDir = copyDist();
+    fs.writeFileSync(path.join(appDir, 'app', 'assets', 'js', 'crashconfig.json'), JSON.stringify({ enabled: false, lang }));
+    const l = await session.launch({ appDir, home: homeWith([ALICE]), settings: { REMOTE_DISTRO_URL: content.url } });
+    const page = await session.appPage(l);
+    await landingShown(page);
+    const run = world(page);
+    await articleShown(run);
+    const pageTz = await run(`Intl.DateTimeFormat().resolvedOptions().timeZone`);
+    assert.equal(await run(text('newsArticleDate')), await run(`new Date(${when.getTime()}).toLocaleString(${JSON.stringify(locale)}, ${JSON.stringify({ ...opts, timeZone: pageTz })})`), lang);
+    if (pageTz === 'UTC') assert.match(await run(text('newsArticleDate')), seen, lang);
+    await l.stop();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  }
 });
