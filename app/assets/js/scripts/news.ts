@@ -421,6 +421,15 @@ function onNewsKeydown(e: KeyboardEvent): void {
       void newsFade('#newsErrorLoading', true);
     });
   });
+  // The slid-up positions depend on the window's height: keep them right at once when it changes.
+  window.addEventListener('resize', () => {
+    if (!newsActive) return;
+    const box = newsEl('landingContainer');
+    box?.classList.add('newsNoGlide');
+    slide_(true);
+    void box?.offsetHeight;
+    box?.classList.remove('newsNoGlide');
+  });
   const scroller = newsEl('newsArticleContentScrollable');
   scroller?.addEventListener('scroll', () => {
     const top = newsEl('newsArticleSpacerTop');
