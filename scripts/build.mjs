@@ -127,6 +127,12 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
       fs.copyFileSync(ed(from), path.join(out, to));
     }
   }
+  // The owner's seasonal decoration: decor.json {"decor": "halloween-2026"} becomes the
+  // page's configuration script (only the id is taken, as data).
+  const decorChoice = readJson(ed('decor.json'));
+  if (decorChoice && typeof decorChoice.decor === 'string') {
+    fs.writeFileSync(path.join(out, 'app/assets/js/decor/config.js'), `var ZV_DECOR = ${JSON.stringify({ decor: decorChoice.decor })};\n`);
+  }
   // The fakes' authority is made on this machine, never committed: a demo build
   // that names one it does not ship gets this machine's.
   const caName = settings.EXTRA_CA_FILE;
