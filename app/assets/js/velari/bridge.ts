@@ -822,7 +822,7 @@
     /** Later sections add their start-up steps and handlers by name before start-up runs. */
     etape(name: string, fn: (...a: any[]) => unknown) { if (typeof fn === 'function') etapes[String(name)] = fn; },
     outils: {
-      T, log, visuel, envelopper, compteCourant, lireMap, ecrireMap, ouvrirChemin, dossierCaptures, poserBouton, arbitrerCoque,
+      T, log, visuel, envelopper, compteCourant, etape, lireMap, ecrireMap, ouvrirChemin, dossierCaptures, poserBouton, arbitrerCoque,
       set serveurCourant(v: string) { serveurCourant = str(v); },
       get serveurCourant() { return serveurCourant; },
     },
