@@ -174,11 +174,12 @@ test('updates tab: the latest version, then a check through the updater against 
   await waitFor(async () => (await state()).button === 'Check for Updates' && !(await state()).disabled, 'the check button again', 20000);
 
   // What an update notification hands over comes from the feed: shown as text.
+  // The notes are the feed's markup: they pass the shared allow-list filter (the name is text).
   await run(`populateSettingsUpdateInformation({ version: '9.0.0-beta.1', releaseName: '<img src=x id=evil1>', releaseNotes: '<img src=x id=evil2>Fixes' })`);
   assert.deepEqual(await run(`({ title: settingsUpdateTitle.textContent, kind: settingsUpdateVersionTitle.textContent, colour: getComputedStyle(settingsUpdateVersionTitle).color,
     button: settingsUpdateActionButton.textContent, disabled: settingsUpdateActionButton.disabled, evil: !!document.querySelector('#evil1, #evil2'),
     notes: document.querySelector('#settingsTabUpdate .settingsChangelogText').textContent })`),
-    { title: 'New Pre-release Available', kind: 'Pre-release', colour: 'rgb(255, 136, 109)', button: 'Downloading..', disabled: true, evil: false, notes: '<img src=x id=evil2>Fixes' });
+    { title: 'New Pre-release Available', kind: 'Pre-release', colour: 'rgb(255, 136, 109)', button: 'Downloading..', disabled: true, evil: false, notes: 'Fixes' });
   await shot(page, 'settings-update-found-980x552.png');
 
   await tab(page, 'About');
