@@ -49,7 +49,7 @@ function browserCommand(rootPid: number): string[] {
 const content = await startIndexServer();
 const settings = { REMOTE_DISTRO_URL: content.url };
 
-// 1. The launcher: spawn → distribution-loaded signal; memory once settled.
+// The launcher: spawn → distribution-loaded signal; memory once settled.
 const launcherTimes: number[] = [];
 let launcherPss = 0;
 let flags: string[] = [];
@@ -83,7 +83,7 @@ for (let i = 0; i <= RUNS; i++) {
   await l.stop();
 }
 
-// 2. The bare browser with the same flags on the same page (its scripts inert, as rendered).
+// The bare browser with the same flags on the same page (its scripts inert, as rendered), for comparison.
 const page = path.join(DIST, 'app', 'bench-rendered.html');
 fs.writeFileSync(page, '<!DOCTYPE html>' + rendered);
 const bin = flags[0];
