@@ -26,6 +26,7 @@ let content: ContentServer;
 let mc: McServer;
 let appDir: string;
 let noNewsDir: string;
+let openDir: string;
 let endpoints: Record<string, string>;
 let bin: string;
 let opened: string;
@@ -58,6 +59,12 @@ before(async () => {
   fs.writeFileSync(cfg, fs.readFileSync(cfg, 'utf8').replace('news: true', 'news: false'));
   assert.match(fs.readFileSync(cfg, 'utf8'), /news: false/);
 
+  openDir = copyDist();
+  fs.writeFileSync(path.join(openDir, 'app', 'skin.json'), JSON.stringify({ skin: 'velari' }));
+  const cfgOpen = path.join(openDir, 'app', 'assets', 'js', 'velari', 'config.js');
+  fs.writeFileSync(cfgOpen, fs.readFileSync(cfgOpen, 'utf8').replace('accounts: { add: false, logout: false }', 'accounts: { add: true, logout: true }'));
+  assert.match(fs.readFileSync(cfgOpen, 'utf8'), /add: true, logout: true/);
+
   bin = fs.mkdtempSync(path.join(os.tmpdir(), 'home-bridge-bin-'));
   opened = path.join(bin, 'opened.txt');
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 });
@@ -66,7 +73,7 @@ before(async () => {
 after(async () => {
   await session.close();
   await Promise.all([content?.close(), mc?.close()]);
-  for (const d of [appDir, noNewsDir, bin]) if (d) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of [appDir, noNewsDir, openDir, bin]) if (d) fs.rmSync(d, { recursive: true, force: true });
 });
 
 type Run = (e: string) => Promise<any>;
@@ -221,4 +228,35 @@ test('last session: after a real game exits the line reads "Last session " and "
     return (await run(greeting)).bold;
   };
   assert.deepEqual([await ago(3), await ago(45), await ago(400)], ['3 d ago', '1 mo ago', '1 y ago']);
+});
+
+test('an edition that allows adding and signing out: sign-out reaches the selected account\'s card, and a disabled add button starts no sign-in', async () => {
+  const home = homeWith([ALICE, BOB]);
+  const { page, run } = await open({ home, dir: openDir });
+  await run(`ConfigManager.setSelectedAccount(${JSON.stringify(BOB.uuid)}); ConfigManager.save(); updateSelectedAccount(ConfigManager.getSelectedAccount()); prepareAccountsTab()`);
+  // Which card's own log-out button the menu pressed (the classic sign-out itself is the accounts tab's).
+  await run(`(() => {
+    globalThis.__logout = [];
+    for (const b of document.querySelectorAll('.settingsAuthAccountLogOut')) b.addEventListener('click', (e) => {
+      __logout.push(b.closest('.settingsAuthAccount').getAttribute('uuid')); e.stopImmediatePropagation();
+    }, true);
+  })()`);
+  assert.equal(await run(`document.querySelectorAll('.settingsAuthAccount').length`), 2);
+  const menu = async () => {
+    await clickAt(page, run, '#vlAccount');
+    await waitFor(() => run(`!!document.querySelector('.vl-menu')`), 'the account menu', 5000);
+    return run(`[...document.querySelectorAll('.vl-menu .vl-menu-item')].map((b) => b.textContent.trim())`);
+  };
+  const pick = (label: string) => run(`[...document.querySelectorAll('.vl-menu .vl-menu-item')].find((b) => b.textContent.trim() === ${JSON.stringify(label)}).click()`);
+  assert.deepEqual(await menu(), ['Alice', 'Bob', 'Add an account', 'Manage accounts', 'Sign out']);
+  await pick('Sign out');
+  assert.deepEqual(await run('__logout'), [BOB.uuid]);
+
+  await run(`settingsNavItemListener(document.querySelector('.settingsNavItem[rSc]:not(#settingsNavAccount)'), false); document.getElementById('settingsAddMicrosoftAccount').disabled = true`);
+  const before = await run(`getCurrentView()`);
+  await menu();
+  await pick('Add an account');
+  await waitFor(() => run(`document.getElementById('settingsNavAccount').hasAttribute('selected')`), 'the accounts tab instead', 5000);
+  await new Promise((r) => setTimeout(r, 700));
+  assert.equal(await run(`getCurrentView()`), before, 'no sign-in screen');
 });
