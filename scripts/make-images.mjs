@@ -49,3 +49,23 @@ fs.mkdirSync(out, { recursive: true });
 fs.writeFileSync(`${out}/SealCircle.png`, seal(256));
 fs.writeFileSync(`${out}/LoadingSeal.png`, seal(277));
 fs.writeFileSync(`${out}/LoadingText.png`, png(64, 16, () => [255, 255, 255, 0]));
+
+// The Velari look's head for an account without one: a plain face of our own, 8×8 cells.
+function defaultHead(size = 64) {
+  const face = [
+    'HHHHHHHH',
+    'HHHHHHHH',
+    'HHSSSSHH',
+    'HSSSSSSH',
+    'HSESSESH',
+    'HSSSSSSH',
+    'HSSMMSSH',
+    'HHSSSSHH',
+  ];
+  const col = { H: [0x1f, 0x5f, 0x6b], S: [0xe6, 0xc2, 0xa0], E: [0x2e, 0x7d, 0x4a], M: [0xb8, 0x6a, 0x58] };
+  const cell = size / 8;
+  return png(size, size, (x, y) => [...col[face[Math.floor(y / cell)][Math.floor(x / cell)]], 255]);
+}
+fs.mkdirSync(`${out}/velari`, { recursive: true });
+fs.writeFileSync(`${out}/velari/default-skin.png`, defaultHead());
+
