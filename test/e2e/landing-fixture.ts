@@ -6,6 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { tempHome, launcherDirOf, waitFor } from '../helpers/launcher.ts';
 import type { PageHandle } from '../helpers/cdp.ts';
+import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
+import { buildDistribution } from '../fakes/content/distribution.ts';
+import { INDEX_PATH } from '../fakes/content/index-server.ts';
+import { buildGameData, mountFiles } from '../fakes/gamedata/index.ts';
+import { startMcServer, type McServer } from '../fakes/mcserver/server.ts';
+import { testCertificates } from '../fakes/tls.ts';
+import { useStandinGame } from '../fakes/game/index.ts';
 
 export const SHOTS = process.env.LAUNCHER_SHOTS_DIR || path.join(os.tmpdir(), 'landing-shots');
 
@@ -73,3 +80,22 @@ export async function shot(page: PageHandle, name: string, size?: [number, numbe
 export async function shotsAtBothSizes(page: PageHandle, stem: string): Promise<string[]> {
   return [await shot(page, `${stem}-980x552.png`, [980, 552]), await shot(page, `${stem}-1280x720.png`, [1280, 720])];
 }
+
+/**
+ * The outside services of the launch road: the content network serving the test
+ * distribution (its first server, Fabric, runs the stand-in game), the game's
+ * version data and a game server answering for that first server.
+ */
+export async function startRoadFakes(o: { online: number; max: number; assets: number }): Promise<{ content: ContentServer; mc: McServer; endpoints: Record<string, string> }> {
+  const content = await startContentServer({ tls: testCertificates(), indexPath: INDEX_PATH });
+  const mc = await startMcServer({ online: o.online, max: o.max });
+  const gd = buildGameData(content.url, { assets: o.assets });
+  const distro = buildDistribution(content.url);
+  distro.index.servers[0].address = `127.0.0.1:${mc.port}`;
+  useStandinGame(distro.index.servers[0], distro.files, content.url);
+  mountFiles(content, gd.files);
+  mountFiles(content, distro.files);
+  content.set(INDEX_PATH, JSON.stringify(distro.index), 'application/json');
+  return { content, mc, endpoints: gd.endpoints };
+}
+

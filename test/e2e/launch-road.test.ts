@@ -12,16 +12,13 @@ import path from 'node:path';
 import { copyDist, waitFor } from '../helpers/launcher.ts';
 import { launcherSession, pageLog } from '../helpers/session.ts';
 import type { PageHandle } from '../helpers/cdp.ts';
-import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
-import { buildDistribution } from '../fakes/content/distribution.ts';
+import type { ContentServer } from '../fakes/content/server.ts';
 import { INDEX_PATH } from '../fakes/content/index-server.ts';
-import { buildGameData, mountFiles } from '../fakes/gamedata/index.ts';
 import { startOperatorSite, type OperatorSite } from '../fakes/operator/server.ts';
-import { startMcServer, type McServer } from '../fakes/mcserver/server.ts';
+import type { McServer } from '../fakes/mcserver/server.ts';
 import { testCertificates } from '../fakes/tls.ts';
 import { buildRuntimeArchive } from '../fakes/java/source.ts';
-import { useStandinGame } from '../fakes/game/index.ts';
-import { ALICE, homeWith, world, landingShown, shown, recordDetails, shotsAtBothSizes } from './landing-fixture.ts';
+import { ALICE, homeWith, world, landingShown, shown, recordDetails, shotsAtBothSizes, startRoadFakes } from './landing-fixture.ts';
 
 let content: ContentServer;
 let operator: OperatorSite;
@@ -33,17 +30,7 @@ const LAUNCHER_ID = 'landing-test-launcher';
 
 before(async () => {
   const certs = testCertificates();
-  content = await startContentServer({ tls: certs, indexPath: INDEX_PATH });
-  mc = await startMcServer({ online: 12, max: 100 });
-  const gd = buildGameData(content.url, { assets: 20 });
-  const distro = buildDistribution(content.url);
-  distro.index.servers[0].address = `127.0.0.1:${mc.port}`;
-  // The stand-in game is the Fabric server's game: its jar a library of the loader, its class the main class.
-  useStandinGame(distro.index.servers[0], distro.files, content.url);
-  mountFiles(content, gd.files);
-  mountFiles(content, distro.files);
-  content.set(INDEX_PATH, JSON.stringify(distro.index), 'application/json');
-  endpoints = gd.endpoints;
+  ({ content, mc, endpoints } = await startRoadFakes({ online: 12, max: 100, assets: 20 }));
 
   operator = await startOperatorSite({ tls: certs, launcherId: LAUNCHER_ID });
   appDir = copyDist();

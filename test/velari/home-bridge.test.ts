@@ -11,14 +11,10 @@ import path from 'node:path';
 import { copyDist, waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
 import type { PageHandle } from '../helpers/cdp.ts';
-import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
-import { buildDistribution } from '../fakes/content/distribution.ts';
+import type { ContentServer } from '../fakes/content/server.ts';
 import { INDEX_PATH } from '../fakes/content/index-server.ts';
-import { buildGameData, mountFiles } from '../fakes/gamedata/index.ts';
-import { startMcServer, type McServer } from '../fakes/mcserver/server.ts';
-import { testCertificates } from '../fakes/tls.ts';
-import { useStandinGame } from '../fakes/game/index.ts';
-import { ALICE, account, homeWith, world, shot } from '../e2e/landing-fixture.ts';
+import type { McServer } from '../fakes/mcserver/server.ts';
+import { ALICE, account, homeWith, world, shot, startRoadFakes } from '../e2e/landing-fixture.ts';
 
 const BOB = account('a1b2c3d4e5f60718293a4b5c6d7e8f90', 'Bob');
 
@@ -33,17 +29,7 @@ let opened: string;
 const session = launcherSession();
 
 before(async () => {
-  const certs = testCertificates();
-  content = await startContentServer({ tls: certs, indexPath: INDEX_PATH });
-  mc = await startMcServer({ online: 3, max: 20 });
-  const gd = buildGameData(content.url, { assets: 8 });
-  const distro = buildDistribution(content.url);
-  distro.index.servers[0].address = `127.0.0.1:${mc.port}`;
-  useStandinGame(distro.index.servers[0], distro.files, content.url);
-  mountFiles(content, gd.files);
-  mountFiles(content, distro.files);
-  content.set(INDEX_PATH, JSON.stringify(distro.index), 'application/json');
-  endpoints = gd.endpoints;
+  ({ content, mc, endpoints } = await startRoadFakes({ online: 3, max: 20, assets: 8 }));
 
   appDir = copyDist();
   fs.writeFileSync(path.join(appDir, 'app', 'skin.json'), JSON.stringify({ skin: 'velari' }));
