@@ -31,7 +31,9 @@ function find(dir, out = []) {
 const only = process.argv.slice(2);
 const files = only.length ? only : [...find('test'), ...find('packages')].sort();
 const concurrency = String(Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))));
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
+// A test that hangs (a page that never answers, a child that never ends) fails
+// after four minutes instead of holding the whole run.
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files], {
   stdio: 'inherit',
   env: { ...process.env, LAUNCHER_TEST_DIST: path.join(root, 'dist') },
 });
