@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { app, BrowserWindow, ipcMain, session, dialog, shell, Menu, protocol, fileToAppUrl } from '@launcher/shell';
+import { app, BrowserWindow, ipcMain, session, dialog, shell, clipboard, Menu, protocol, fileToAppUrl } from '@launcher/shell';
 import { installDropSupport } from '@launcher/shell';
 import { setHost } from '@launcher/host';
 import { setJobLoader } from '@launcher/host/jobs.ts';
@@ -188,6 +188,12 @@ ipcMain.handle(CHANNEL.openDialog, async (_e, options: unknown) => {
   return answer;
 });
 ipcMain.on(CHANNEL.openExternal, (_e, url: unknown) => openExternalLimited(url));
+// Short texts only (a promotion code, an address): the page has no clipboard permission of its own.
+const CLIPBOARD_TEXT_MAX = 1000;
+ipcMain.on(CHANNEL.clipboardWriteText, (_e, text: unknown) => {
+  if (typeof text !== 'string' || text === '' || text.length > CLIPBOARD_TEXT_MAX) return;
+  void clipboard.writeText(text).catch((e: unknown) => console.warn('[KX] presse-papiers indisponible :', (e as Error)?.message));
+});
 ipcMain.handle(CHANNEL.openPath, async (_e, p: unknown) => {
   const target = ownedPath(p, { rootItself: true });
   if (!target) return 'path outside the launcher\'s folders refused';

@@ -31,6 +31,7 @@ export const CHANNEL = {
   openExternal: 'shell:openExternal',
   openPath: 'shell:openPath',
   showItemInFolder: 'shell:showItemInFolder',
+  clipboardWriteText: 'clipboard:writeText',
   crashReport: 'crash-report:request',
   voiceOpen: 'voice-overlay:open',
   voiceClose: 'voice-overlay:close',
