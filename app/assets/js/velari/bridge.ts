@@ -96,24 +96,11 @@
 
   const enveloppes = new Set<string>();
 
+  // Each function is wrapped once by this look, however many sections ask.
   function envelopper(name: string, after: (...a: any[]) => void): boolean {
     if (enveloppes.has(name)) return false;
-    const inner = chercher(name);
-    if (typeof inner !== 'function') {
-      log('fonction absente :', name);
-      return false;
-    }
+    if (!envelopperFonction(name, after, log)) return false;
     enveloppes.add(name);
-    const wrapper = function (this: unknown, ...args: unknown[]) {
-      const result = (inner as Function).apply(this, args);
-      try {
-        after(...args);
-      } catch (e) {
-        log('apres ' + name, e);
-      }
-      return result;
-    };
-    remplacer(name, wrapper);
     return true;
   }
 
