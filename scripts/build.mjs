@@ -81,7 +81,8 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
     if (!fs.existsSync(abs)) continue;
     for (const rel of walk(abs)) {
       if (!rel.endsWith('.ts') || rel.endsWith('.d.ts')) continue;
-      if (dir === 'app/assets/spawn' && rel.startsWith('scene/')) continue; // bundled below
+      // the scene and the interface are bundled below; the contract is types only
+      if (dir === 'app/assets/spawn' && (rel.startsWith('scene/') || rel.startsWith('ui/') || rel === 'contrat.ts')) continue;
       const code = fs.readFileSync(path.join(abs, rel), 'utf8');
       const res = await transform(code, { loader: 'ts', target: 'chrome120', sourcemap: development ? 'inline' : false, sourcefile: path.join(dir, rel) });
       const dst = path.join(out, dir, rel.replace(/\.ts$/, '.js'));
@@ -92,11 +93,26 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
 
   // The spawn look: its 3D scene with the engine as one classic script, and the
   // default world, fallback skin and entity textures drawn by our generator.
-  const spawnScene = path.join(root, 'app/assets/spawn/scene/index.ts');
+  // The interface comes after the scene in the same bundle, so the scene's globals
+  // exist when the interface starts.
+  const spawnDir = path.join(root, 'app/assets/spawn');
+  const spawnScene = path.join(spawnDir, 'scene/index.ts');
   if (fs.existsSync(spawnScene)) {
-    await build({ ...common, entryPoints: [spawnScene], outfile: path.join(out, 'app/assets/spawn/spawn.js'), platform: 'browser', format: 'iife', target: 'chrome120', minify: !development });
+    const entrees = ['./scene/index', ...(fs.existsSync(path.join(spawnDir, 'ui/index.ts')) ? ['./ui/index'] : [])];
+    await build({
+      ...common,
+      stdin: { contents: entrees.map((e) => `import '${e}';`).join('\n'), resolveDir: spawnDir, sourcefile: 'spawn-entree.ts', loader: 'ts' },
+      outfile: path.join(out, 'app/assets/spawn/spawn.js'), platform: 'browser', format: 'iife', target: 'chrome120', minify: !development,
+    });
     const { makeSpawnAssets } = await import('./make-spawn-world.mjs');
     makeSpawnAssets(path.join(out, 'app/assets/spawn'));
+  }
+  // The look's build configuration: the edition's spawn.json as data, else the
+  // shipped script (an empty configuration).
+  const spawnChoice = readJson(path.join(edition, 'spawn.json'));
+  if (spawnChoice && typeof spawnChoice === 'object' && !Array.isArray(spawnChoice)) {
+    fs.mkdirSync(path.join(out, 'app/assets/spawn'), { recursive: true });
+    fs.writeFileSync(path.join(out, 'app/assets/spawn/config.js'), `var SPAWN_CONFIG = ${JSON.stringify(spawnChoice).replace(/</g, '\\u003c')};\n`);
   }
 
   // The DOM utility library, from the installed packages (inside the app folder).
