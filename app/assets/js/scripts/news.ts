@@ -6,6 +6,8 @@
 interface NewsArticle {
   link: string; title: string; date: string; author: string; content: string; comments: string;
   commentsLink: string; image: string; imageType: string; youtube: string; pinned: boolean;
+  /** The feed's own date (ms since the epoch), null without one: `date` is only its display text. */
+  published: number | null;
 }
 
 /** What the start-up script hands the news: the shared filter, the feed request and the embed host. */
@@ -197,6 +199,7 @@ function newsArticleOf(item: Element, origin: string): NewsArticle {
     imageType: media ? type : '',
     youtube: NEWS_ID.test(yt) ? yt : '',
     pinned: newsChildText(item, 'zarvik:pinned').trim() === '1',
+    published: isNaN(when.getTime()) ? null : when.getTime(),
   };
 }
 
