@@ -206,27 +206,36 @@ ipcMain.on(CHANNEL.showItemInFolder, (_e, p: unknown) => {
   else console.warn('[KX] affichage refuse hors des dossiers du launcher');
 });
 
-// Voice overlay relays; the main process only relays.
-ipcMain.on(CHANNEL.voiceOpen, () => openVoiceOverlay());
-ipcMain.on(CHANNEL.voiceClose, () => {
+// Voice overlay relays; the main process only relays. Each message is taken only
+// from the window that may send it: the overlay's from the overlay, the voice
+// state and the open request from the main window; either may close the overlay.
+const fromMain = (e: { sender: unknown }): boolean => !!win && !win.isDestroyed() && e.sender === win.webContents;
+const fromOverlay = (e: { sender: unknown }): boolean => !!voiceOverlayWindow && !voiceOverlayWindow.isDestroyed() && e.sender === voiceOverlayWindow.webContents;
+ipcMain.on(CHANNEL.voiceOpen, (e) => { if (fromMain(e)) openVoiceOverlay(); });
+ipcMain.on(CHANNEL.voiceClose, (e) => {
+  if (!fromMain(e) && !fromOverlay(e)) return;
   const w = voiceOverlayWindow;
   voiceOverlayWindow = null;
   if (w && !w.isDestroyed()) w.close();
 });
-ipcMain.on(CHANNEL.voiceResize, (_e, size: { w?: unknown; h?: unknown }) => {
+ipcMain.on(CHANNEL.voiceResize, (e, size: { w?: unknown; h?: unknown }) => {
+  if (!fromOverlay(e)) return;
   const w = voiceOverlayWindow;
-  if (!w || w.isDestroyed() || !size) return;
+  if (!w || w.isDestroyed() || !size || typeof size !== 'object') return;
   if (typeof size.w !== 'number' || typeof size.h !== 'number' || !Number.isFinite(size.w) || !Number.isFinite(size.h)) return;
   w.setSize(Math.round(size.w), Math.round(size.h));
 });
-ipcMain.on(CHANNEL.voiceState, (_e, state: unknown) => {
+ipcMain.on(CHANNEL.voiceState, (e, state: unknown) => {
+  if (!fromMain(e)) return;
   const w = voiceOverlayWindow;
   if (w && !w.isDestroyed()) try { w.webContents.send(CHANNEL.voiceState, state); } catch { /* gone */ }
 });
-ipcMain.on(CHANNEL.voiceStateWanted, () => {
+ipcMain.on(CHANNEL.voiceStateWanted, (e) => {
+  if (!fromOverlay(e)) return;
   if (win && !win.isDestroyed()) try { win.webContents.send(CHANNEL.voiceStateWanted); } catch { /* gone */ }
 });
-ipcMain.on(CHANNEL.voiceCommand, (_e, cmd: unknown) => {
+ipcMain.on(CHANNEL.voiceCommand, (e, cmd: unknown) => {
+  if (!fromOverlay(e)) return;
   if (win && !win.isDestroyed()) try { win.webContents.send(CHANNEL.voiceCommand, cmd); } catch { /* gone */ }
 });
 
@@ -524,7 +533,10 @@ function openVoiceOverlay(): void {
     frame: false, transparent: true, hasShadow: false, alwaysOnTop: 'screen-saver',
     resizable: false, skipTaskbar: true, icon: getPlatformIcon('SealCircle'),
     backgroundColor: '#00000000',
-    preload: { file: path.join(appRoot, 'app', 'assets', 'js', 'overlay-preload.js'), worldName: 'voice' },
+    preload: {
+      file: path.join(appRoot, 'app', 'assets', 'js', 'overlay-preload.js'), worldName: 'voice',
+      data: { headRenderUrl: typeof settings.HEAD_RENDER_URL === 'string' ? settings.HEAD_RENDER_URL : '' },
+    },
   });
   voiceOverlayWindow = o;
   o.removeMenu();

@@ -1,22 +1,15 @@
-// Start-up script of the voice overlay window: the overlay page gets the voice
-// messages and nothing else, through window messages of a fixed shape.
-import { ipcRenderer } from '@launcher/shell/page/ipc.ts';
-import { CHANNEL } from './ipcconstants.ts';
+// Start-up script of the voice overlay window. It makes the overlay bridge (the
+// five voice messages and nothing else of the platform) and starts the overlay's
+// page code with it; the page's own world gets nothing.
+import { ipcRenderer, preloadData } from '@launcher/shell/page/ipc.ts';
+import { makeOverlayBridge, startVoiceOverlay } from './voiceoverlay.ts';
+import { DEFAULT_HEAD_RENDER_URL } from './kxtete.ts';
 
 if (window === window.top) {
-  const outgoing: Record<string, string> = {
-    close: CHANNEL.voiceClose,
-    resize: CHANNEL.voiceResize,
-    stateWanted: CHANNEL.voiceStateWanted,
-    command: CHANNEL.voiceCommand,
-  };
-  window.addEventListener('message', (ev) => {
-    if (ev.source !== window || !ev.data || ev.data.zvVoice !== 'out') return;
-    const channel = outgoing[ev.data.type];
-    if (!channel) return;
-    ipcRenderer.send(channel, ev.data.payload);
-  });
-  ipcRenderer.on(CHANNEL.voiceState, (_e: unknown, state: unknown) => {
-    window.postMessage({ zvVoice: 'in', type: 'state', payload: state }, location.origin);
-  });
+  const bridge = makeOverlayBridge(ipcRenderer);
+  const given = preloadData()?.headRenderUrl;
+  const headBase = typeof given === 'string' && given ? given : DEFAULT_HEAD_RENDER_URL;
+  const start = () => startVoiceOverlay(bridge, document, headBase);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
 }
