@@ -69,8 +69,8 @@ function hatQuads(hat: (x: number, y: number) => number) {
   let outer = 0;
   const walls: Array<{ n: number[]; p: number[] }> = [];
   for (let q = 0; q < f.positions.length / 12; q++) {
-    const n: number[] = Array.from(f.normals as Float32Array.subarray(q * 12, q * 12 + 3));
-    const p: number[] = Array.from(f.positions as Float32Array.subarray(q * 12, q * 12 + 12));
+    const n: number[] = Array.from((f.normals as Float32Array).subarray(q * 12, q * 12 + 3));
+    const p: number[] = Array.from((f.positions as Float32Array).subarray(q * 12, q * 12 + 12));
     const axis = n.findIndex((v) => v !== 0);
     const level = axis === 1 ? 28 + n[1]! * 4.6 : n[axis]! * 4.6;
     const onShell = [0, 1, 2, 3].every((k) => Math.abs(p[k * 3 + axis]! - level) < 1e-5);
