@@ -60,9 +60,9 @@ export async function closeIndex(): Promise<void> {
 export interface Opened { page: PageHandle; run: (e: string) => Promise<any>; l: any }
 
 /** Starts the launcher on these accounts and the community (the page's own start-up call stands in here). */
-export async function openCommunity(session: Session, appDir: string, accounts: StoredAccount[], extra: Record<string, unknown> = {}): Promise<Opened> {
+export async function openCommunity(session: Session, appDir: string, accounts: StoredAccount[], extra: Record<string, unknown> = {}, env?: Record<string, string>): Promise<Opened> {
   index ??= await startIndexServer();
-  const l = await session.launch({ home: homeWith(accounts, extra), appDir, settings: { REMOTE_DISTRO_URL: index.url } });
+  const l = await session.launch({ home: homeWith(accounts, extra), appDir, settings: { REMOTE_DISTRO_URL: index.url }, ...(env ? { env } : {}) });
   running.push(l);
   everyLauncher.push(l);
   const page = await session.appPage(l);

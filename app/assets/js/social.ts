@@ -1,7 +1,9 @@
 import { S, getConfig, init as start, shutdown as stop, setPresence as storePresence, type SocialConfig } from './social/core.ts';
 import { handle, addFriend, acceptFriend, declineFriend, removeFriend, blockFriend } from './social/protocol.ts';
-import { setFrameHandler } from './social/core.ts';
-import { openConversation, openView } from './social/ui.ts';
+import { setFrameHandler, voiceHooks } from './social/core.ts';
+import { openConversation, openView, showActionSheet, renderDm, updateVoiceIconBadge } from './social/ui.ts';
+import { onHubClosed, onSessionEnd, registerVoiceOverlayCmdListener, voiceView } from './social/voice.ts';
+import { callsView, resetCalls } from './social/calls.ts';
 
 // The community module: friends, presence, direct and channel messages,
 // private channels and moderation for a player signed in with a Microsoft
@@ -27,6 +29,13 @@ export interface SocialSnapshot {
 }
 
 setFrameHandler(handle);
+voiceHooks.hubClosed = () => { onHubClosed(); resetCalls(false); };
+voiceHooks.sessionEnded = () => { onSessionEnd(); resetCalls(true); };
+voiceHooks.started = () => registerVoiceOverlayCmdListener();
+callsView.showActionSheet = showActionSheet;
+// The conversation's header shows the call controls that fit the call's state.
+voiceView.renderCallBar = () => { if (S.panelOpen && S.openDm) renderDm(); };
+voiceView.updateVoiceIconBadge = updateVoiceIconBadge;
 
 /** The parsed socialconfig.json, read once; missing or not a JSON object counts as {enabled: false}. */
 export function getSocialConfig(): SocialConfig {

@@ -333,6 +333,7 @@ class App extends EventEmitter {
       proxyServer: this.proxyServer,
       debugPort,
       fakeMedia: envFlag('LAUNCHER_FAKE_MEDIA'),
+      fakeAudioFile: process.env['LAUNCHER_FAKE_AUDIO_FILE'] || undefined,
       extraSwitches: this.commandLine.switches,
       firstUrl: rt.firstUrl,
       localNetworkAccessChecks: this.localNetworkAccessChecks,

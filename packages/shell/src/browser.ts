@@ -118,6 +118,8 @@ export interface LaunchOptions {
   proxyServer?: string;
   debugPort?: number;
   fakeMedia: boolean;
+  /** With fakeMedia: a WAV file the fake microphone plays in a loop instead of its beep. */
+  fakeAudioFile?: string;
   extraSwitches: Array<[string, string | undefined]>;
   firstUrl: string;
   /** Chromium's checks on pages reaching local addresses (default on). */
@@ -206,6 +208,7 @@ export function browserArgs(o: LaunchOptions, forSecondLaunch = false): string[]
   if (o.proxyServer) args.push(`--proxy-server=${o.proxyServer}`);
   if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
   if (o.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  if (o.fakeMedia && o.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${o.fakeAudioFile}`);
   for (const [name, value] of o.extraSwitches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   if (forSecondLaunch) return args.filter((a) => a !== '--remote-debugging-pipe' && !a.startsWith('--remote-debugging-'));
   args.push(`--app=${o.firstUrl}`);

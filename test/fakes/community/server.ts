@@ -1,9 +1,11 @@
 // Fake community worker on loopback TLS: POST /session (a game token in, a
-// session token out), POST /turn (relay credentials), and the hub, a WebSocket
+// session token out), POST /turn (relay credentials, scripted), and the hub, a WebSocket
 // at /hub?t=<session token> that keeps per-player state (consent, friends,
 // requests, direct and channel messages), scripts the consent flow, sends a
 // direct or channel message back to both sides, answers scripted errors and
-// can close or kill its sockets. Every request and frame is recorded.
+// can close or kill its sockets. It also keeps voice rooms (private channels and
+// one-to-one call rooms, 8 at most), relays the peers' signalling and rings
+// calls. Every request and frame is recorded.
 import type http from 'node:http';
 import type net from 'node:net';
 import { randomBytes } from 'node:crypto';
@@ -40,6 +42,8 @@ export interface CommunityOptions {
   consentRequired?: string[];
 }
 
+export interface TurnAnswer { status: number; body: unknown }
+
 export interface CommunityServer {
   url: string;
   port: number;
@@ -47,6 +51,14 @@ export interface CommunityServer {
   frames: HubFrame[];
   conns: HubConn[];
   turnRequests: number;
+  /** Bodies of the relay credential requests, parsed. */
+  turnBodies: any[];
+  /** What /turn answers from now on (by default 200 with a dummy relay). */
+  setTurn(answer: TurnAnswer | ((body: any) => TurnAnswer)): void;
+  /** A private channel with these members, listed in their `ready`. */
+  addGroup(id: string, name: string, members: string[]): void;
+  /** Who is in each voice room now. */
+  voiceRooms(): Map<string, string[]>;
   setSessionMode(m: SessionMode): void;
   /** The next message of that type from anyone is answered with this error code instead. */
   failNext(t: string, code: string, until?: number): void;
@@ -93,6 +105,13 @@ export async function startCommunityServer(opts: CommunityOptions): Promise<Comm
   let nextMsg = 1;
   let connSeq = 0;
   const counters = { turn: 0 };
+  const turnBodies: any[] = [];
+  let turnAnswer: TurnAnswer | ((body: any) => TurnAnswer) = {
+    status: 200, body: { iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: 'fake', credential: 'fake' }], ttl: 1200 },
+  };
+  const groups = new Map<string, { name: string; members: Set<string> }>();
+  const rooms = new Map<string, string[]>(); // room → uuids in arrival order
+  const ROOM_MAX = 8;
   const hanging = new Set<http.ServerResponse>();
 
   const nameOf = (u: string) => byUuid.get(u)?.name ?? u.slice(0, 8);
@@ -105,9 +124,11 @@ export async function startCommunityServer(opts: CommunityOptions): Promise<Comm
     const s = st(uuid);
     const p = byUuid.get(uuid);
     return {
-      t: 'ready', me: player(uuid), isModerator: p?.moderator === true, channels: [{ id: 'trade', name: 'Trade' }], groups: [],
+      t: 'ready', me: player(uuid), isModerator: p?.moderator === true, channels: [{ id: 'trade', name: 'Trade' }],
+      groups: [...groups].filter(([, g]) => g.members.has(uuid)).map(([id, g]) => ({ id, name: g.name, role: 'member', owner: false })),
       friends: [...s.friends].map((f) => ({ ...player(f), presence: st(f).presence })),
-      incoming: [...s.incoming].map(player), outgoing: [...s.outgoing].map(player), unread: [], voiceRooms: [],
+      incoming: [...s.incoming].map(player), outgoing: [...s.outgoing].map(player), unread: [],
+      voiceRooms: [...rooms].filter(([r]) => concerned(r).has(uuid)).map(([room, us]) => ({ room, participants: us.map(player) })),
     };
   };
 
@@ -139,9 +160,11 @@ export async function startCommunityServer(opts: CommunityOptions): Promise<Comm
       }
       if (req.method === 'POST' && path === '/turn') {
         counters.turn++;
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
-          iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: 'fake', credential: 'fake' }], ttl: 1200,
-        }));
+        let json: any = null;
+        try { json = JSON.parse(body); } catch { json = null; }
+        turnBodies.push(json);
+        const a = typeof turnAnswer === 'function' ? turnAnswer(json) : turnAnswer;
+        res.writeHead(a.status, { 'content-type': 'application/json' }).end(JSON.stringify(a.body));
         return;
       }
       res.writeHead(404).end();
@@ -157,7 +180,10 @@ export async function startCommunityServer(opts: CommunityOptions): Promise<Comm
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c: HubConn = { id: ++connSeq, uuid, openedAt: Date.now(), closedAt: null, url: req.url ?? '', ws };
       conns.push(c);
-      ws.on('close', () => { c.closedAt = Date.now(); });
+      ws.on('close', () => {
+        c.closedAt = Date.now();
+        if (!conns.some((x) => x.uuid === uuid && x.closedAt === null)) leaveRoom(uuid);
+      });
       ws.on('error', () => {});
       ws.on('message', (data) => {
         let msg: any;
@@ -169,6 +195,30 @@ export async function startCommunityServer(opts: CommunityOptions): Promise<Comm
       else ws.send(JSON.stringify({ t: 'consent_required' }));
     });
   });
+
+  // Who hears about a room: a private channel's members, a call room's two players, and whoever is in it.
+  function concerned(room: string): Set<string> {
+    const out = new Set<string>(rooms.get(room) ?? []);
+    const g = groups.get(room);
+    if (g) for (const u of g.members) out.add(u);
+    if (room.startsWith('dm:')) for (const u of room.slice(3).split(':')) out.add(u);
+    return out;
+  }
+  const roomOf = (uuid: string) => [...rooms].find(([, us]) => us.includes(uuid))?.[0] ?? null;
+  function announce(room: string): void {
+    const us = rooms.get(room) ?? [];
+    for (const u of concerned(room)) sendTo(u, { t: 'voice_state', room, participants: us.map(player) });
+  }
+  function leaveRoom(uuid: string): void {
+    const room = roomOf(uuid);
+    if (!room) return;
+    const us = rooms.get(room)!.filter((u) => u !== uuid);
+    if (us.length) rooms.set(room, us); else rooms.delete(room);
+    for (const u of us) sendTo(u, { t: 'voice_peer_left', room, uuid });
+    announce(room);
+  }
+  const mayEnter = (uuid: string, room: string) => groups.get(room)?.members.has(uuid) === true || (room.startsWith('dm:') && room.slice(3).split(':').includes(uuid));
+  const callRoom = (a: string, b: string) => 'dm:' + [a, b].sort().join(':');
 
   function onFrame(c: HubConn, m: any): void {
     const me = c.uuid;
@@ -258,6 +308,40 @@ export async function startCommunityServer(opts: CommunityOptions): Promise<Comm
       case 'report': reply({ t: 'report_ok' }); return;
       case 'forget_me': reply({ t: 'erased' }); return;
       case 'privacy': reply({ t: 'privacy', invisible: m.invisible === true }); return;
+      case 'voice_join': {
+        const room = String(m.room ?? '');
+        if (!mayEnter(me, room)) { reply({ t: 'error', code: 'blocked' }); return; }
+        const here = rooms.get(room) ?? [];
+        if (here.includes(me)) return;
+        if (here.length >= ROOM_MAX) { reply({ t: 'error', code: 'room_full' }); return; }
+        leaveRoom(me);
+        const peers = [...(rooms.get(room) ?? [])];
+        rooms.set(room, [...peers, me]);
+        reply({ t: 'voice_ready', room, peers: peers.map(player) });
+        for (const u of peers) sendTo(u, { t: 'voice_peer_joined', room, ...player(me) });
+        announce(room);
+        return;
+      }
+      case 'voice_leave': leaveRoom(me); reply({ t: 'voice_left' }); return;
+      case 'voice_offer': case 'voice_answer': case 'voice_ice': {
+        const room = roomOf(me);
+        const to = String(m.to ?? '');
+        if (!room || !rooms.get(room)!.includes(to)) return;
+        const out: any = { t: m.t, from: me, room };
+        if (m.t === 'voice_ice') out.candidate = m.candidate; else out.sdp = m.sdp;
+        if (m.t === 'voice_offer') out.name = nameOf(me);
+        sendTo(to, out);
+        return;
+      }
+      case 'call_invite': {
+        const to = String(m.to ?? '');
+        if (!s.friends.has(to)) { reply({ t: 'error', code: 'not_friend' }); return; }
+        reply({ t: 'call_ringing' });
+        sendTo(to, { t: 'call_incoming', from: me, fromName: nameOf(me), room: callRoom(me, to) });
+        return;
+      }
+      case 'call_accept': sendTo(String(m.to ?? ''), { t: 'call_accepted', room: callRoom(me, String(m.to ?? '')) }); return;
+      case 'call_decline': sendTo(String(m.to ?? ''), { t: 'call_declined', from: me }); return;
       default: return;
     }
   }
@@ -269,6 +353,10 @@ export async function startCommunityServer(opts: CommunityOptions): Promise<Comm
     frames,
     conns,
     get turnRequests() { return counters.turn; },
+    turnBodies,
+    setTurn(a) { turnAnswer = a; },
+    addGroup(id, name, members) { groups.set(id, { name, members: new Set(members) }); },
+    voiceRooms() { return new Map([...rooms].map(([r, us]) => [r, [...us]])); },
     chatLog,
     setSessionMode(m) { sessionMode = m; },
     failNext(t, code, until) { failures.set(t, { code, until }); },

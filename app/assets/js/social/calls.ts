@@ -1,17 +1,182 @@
+import { S, view, send, short, getConfig, startRingtone, stopRingtone } from './core.ts';
+import { V, voiceView, joinVoice } from './voice.ts';
+
 // One-to-one calls: ringing both ways before either player enters the call's
 // room, the two time-outs and the busy rules. The hub names the room; both
-// players then join it through the voice engine.
+// players then join it through the voice engine, and the hub checks again there.
 
+/** How long an outgoing call rings before it gives up. */
 export const CALL_RING_TIMEOUT_MS = 30_000;
+/** An incoming call outlasts the caller's own ringing, so that the caller normally gives up first. */
+export const CALL_INCOMING_GUARD_MS = CALL_RING_TIMEOUT_MS + 5000;
 
 export const C = {
   outgoingCallTo: null as string | null,
   incomingCallFrom: null as { uuid: string; name: string; room: string } | null,
   incomingCallSheetClose: null as (() => void) | null,
+  /** The one ringing timer, shared by both directions. */
   callTimeoutTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
-export function startCall(_uuid: string): void { /* filled in below */ }
-export function cancelOutgoingCall(): void { /* filled in below */ }
-export function acceptIncomingCall(): void { /* filled in below */ }
-export function declineIncomingCall(): void { /* filled in below */ }
+/** Hook into the panel: whether it is open on this player's direct conversation, and the incoming-call sheet. */
+export const callsView = {
+  showActionSheet(_title: string, _rows: Array<{ label: string; action: () => void; danger?: boolean }>): () => void { return () => {}; },
+};
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function refresh(): void {
+  try { voiceView.renderCallBar(); } catch { /* the next refresh draws it */ }
+}
+
+function clearTimer(): void {
+  if (C.callTimeoutTimer) clearTimeout(C.callTimeoutTimer);
+  C.callTimeoutTimer = null;
+}
+
+function closeSheet(): void {
+  const close = C.incomingCallSheetClose;
+  C.incomingCallSheetClose = null;
+  if (close) { try { close(); } catch { /* already closed */ } }
+}
+
+/** In a room, calling someone, or being called. */
+export function isBusy(): boolean {
+  return !!V.voiceRoom || !!C.outgoingCallTo || !!C.incomingCallFrom;
+}
+
+/** Rings a friend. */
+export function startCall(uuid: string): void {
+  if (getConfig().voiceEnabled !== true || !uuid) return;
+  if (isBusy()) {
+    view.showToast(S.L.callBusy);
+    return;
+  }
+  C.outgoingCallTo = uuid;
+  V.callViewExpanded = true;
+  send({ t: 'call_invite', to: uuid });
+  startRingtone();
+  refresh();
+  clearTimer();
+  C.callTimeoutTimer = setTimeout(() => {
+    C.callTimeoutTimer = null;
+    if (C.outgoingCallTo !== uuid) return;
+    send({ t: 'call_decline', to: uuid });
+    stopRingtone();
+    C.outgoingCallTo = null;
+    refresh();
+    view.showToast(S.L.callNoAnswer);
+  }, CALL_RING_TIMEOUT_MS);
+}
+
+export function cancelOutgoingCall(): void {
+  const to = C.outgoingCallTo;
+  if (!to) return;
+  send({ t: 'call_decline', to });
+  clearTimer();
+  stopRingtone();
+  C.outgoingCallTo = null;
+  refresh();
+}
+
+export function acceptIncomingCall(): void {
+  const call = C.incomingCallFrom;
+  if (!call) return;
+  clearTimer();
+  stopRingtone();
+  closeSheet();
+  C.incomingCallFrom = null;
+  refresh();
+  send({ t: 'call_accept', to: call.uuid });
+  void joinVoice(call.room);
+}
+
+export function declineIncomingCall(): void {
+  const call = C.incomingCallFrom;
+  if (!call) return;
+  clearTimer();
+  stopRingtone();
+  closeSheet();
+  send({ t: 'call_decline', to: call.uuid });
+  C.incomingCallFrom = null;
+  refresh();
+}
+
+function incoming(m: any): void {
+  const from = str(m.from);
+  const room = str(m.room);
+  if (!from || !room) return;
+  // The hub sends the invitation to every connection of the player: copies arrive.
+  if (C.incomingCallFrom && C.incomingCallFrom.uuid === from) return;
+  if (V.voiceRoom === room) return;
+  if (isBusy()) {
+    send({ t: 'call_decline', to: from });
+    return;
+  }
+  const call = { uuid: from, name: str(m.fromName) || short(from), room };
+  C.incomingCallFrom = call;
+  startRingtone();
+  clearTimer();
+  C.callTimeoutTimer = setTimeout(() => {
+    C.callTimeoutTimer = null;
+    if (C.incomingCallFrom !== call) return;
+    stopRingtone();
+    closeSheet();
+    C.incomingCallFrom = null;
+    refresh();
+  }, CALL_INCOMING_GUARD_MS);
+  if (S.panelOpen && S.openDm === from) {
+    V.callViewExpanded = true;
+    refresh();
+    return;
+  }
+  C.incomingCallSheetClose = callsView.showActionSheet(S.L.callIncomingTitle.replace('{name}', call.name), [
+    { label: S.L.callAccept, action: () => acceptIncomingCall() },
+    { label: S.L.callDecline, action: () => declineIncomingCall(), danger: true },
+  ]);
+  refresh();
+}
+
+function accepted(m: any): void {
+  clearTimer();
+  stopRingtone();
+  C.outgoingCallTo = null;
+  refresh();
+  const room = str(m.room);
+  if (room) void joinVoice(room);
+}
+
+function declined(m: any): void {
+  const from = str(m.from);
+  const out = !!from && C.outgoingCallTo === from;
+  const inc = !!from && C.incomingCallFrom?.uuid === from;
+  if (!out && !inc) return;
+  clearTimer();
+  stopRingtone();
+  if (out) C.outgoingCallTo = null;
+  if (inc) {
+    closeSheet();
+    C.incomingCallFrom = null;
+  }
+  refresh();
+  if (out) view.showToast(S.L.callDeclinedMsg);
+}
+
+export const callHandlers: Record<string, (m: any) => void> = {
+  call_ringing() { /* the invitation went out */ },
+  call_incoming: incoming,
+  call_accepted: accepted,
+  call_declined: declined,
+};
+
+/** The hub connection closed (or the session ended): ringing stops on this side; nothing is sent. */
+export function resetCalls(always: boolean): void {
+  clearTimer();
+  closeSheet();
+  if (always || C.outgoingCallTo || C.incomingCallFrom) {
+    C.outgoingCallTo = null;
+    C.incomingCallFrom = null;
+    stopRingtone();
+    refresh();
+  }
+}

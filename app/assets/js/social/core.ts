@@ -184,8 +184,15 @@ export function setFrameHandler(fn: (msg: any) => void): void {
   frameHandler = fn;
 }
 
-// Voice and calls arrive with a later piece of work; these are their reset points.
-function resetVoiceAndCalls(): void { /* no voice state in this build */ }
+// Voice and ringing (voice.ts, calls.ts) end at these points; they set the hooks.
+export const voiceHooks = {
+  /** The hub connection closed: local leave, ringing reset, rooms forgotten; nothing is sent. */
+  hubClosed(): void {},
+  /** Sign-out or shutdown: the same, with the voice refresh in any case. */
+  sessionEnded(): void {},
+  /** The community starts: the overlay's listeners, once in the page's life. */
+  started(): void {},
+};
 
 export async function connect(): Promise<void> {
   const config = getConfig();
@@ -239,7 +246,7 @@ export async function connect(): Promise<void> {
         S.ws = null;
         setStatus(false);
         stopHeartbeat();
-        resetVoiceAndCalls();
+        try { voiceHooks.hubClosed(); } catch { /* the reconnection goes on */ }
         scheduleReconnect();
       },
     });
@@ -291,7 +298,7 @@ export function teardown(): void {
   if (sock) { try { sock.close(); } catch { /* gone */ } }
   stopHeartbeat();
   cancelReconnect();
-  resetVoiceAndCalls();
+  try { voiceHooks.sessionEnded(); } catch { /* the session ends anyway */ }
   S.isModerator = false;
   S.mentionUnread.clear();
   S.me = null;
@@ -314,6 +321,7 @@ export function init(): void {
   chooseLanguage();
   if (typeof document === 'undefined') return;
   S.started = true;
+  try { voiceHooks.started(); } catch { /* the community goes on without the overlay */ }
   checkAccount();
   S.watcher = setInterval(() => { try { checkAccount(); } catch { /* the watch goes on */ } }, TIMING.accountWatchMs);
 }
@@ -392,6 +400,11 @@ export function applyOutputTo(el: HTMLAudioElement): void {
   const id = S.outputDeviceId;
   if (!id || typeof (el as any).setSinkId !== 'function') return;
   try { (el as any).setSinkId(id).catch(() => {}); } catch { /* default output */ }
+}
+
+/** The two tone players made so far, for a change of output device. */
+export function toneElements(): HTMLAudioElement[] {
+  return [messageToneEl, ringtoneEl].filter((e): e is HTMLAudioElement => !!e);
 }
 
 export function playMessageTone(): void {

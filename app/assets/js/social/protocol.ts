@@ -1,6 +1,8 @@
 import {
   S, view, send, short, loadPrefs, playMessageTone, isChannel, chanId, chanKey, setStatus, CHAT_CACHE_MAX, type Msg, type Group,
 } from './core.ts';
+import { voiceHandlers, voiceRoomsFromReady, onRoomFull } from './voice.ts';
+import { callHandlers } from './calls.ts';
 
 // The hub's messages: what each one the hub sends changes and redraws, and the
 // senders of the player's actions. The hub is the authority; the client shows
@@ -44,6 +46,7 @@ function ready(m: any): void {
   for (const p of arr(m.incoming)) if (p?.uuid) S.incoming.set(String(p.uuid), name(p));
   for (const p of arr(m.outgoing)) if (p?.uuid) S.outgoing.set(String(p.uuid), name(p));
   for (const u of arr(m.unread)) if (u?.peer) S.unread.set(String(u.peer), count(u.c));
+  voiceRoomsFromReady(m.voiceRooms);
   if (isChannel(S.openDm)) send({ t: 'chat_history', channel: chanId(S.openDm) });
   panel();
 }
@@ -116,6 +119,7 @@ function error(m: any): void {
     toast(S.L.muted.replace('{s}', String(m.until ?? 0)));
     return;
   }
+  if (code === 'room_full') onRoomFull();
   toast(S.L[Object.prototype.hasOwnProperty.call(ERROR_TEXTS, code) ? ERROR_TEXTS[code]! : 'errBlocked']);
 }
 
@@ -213,6 +217,8 @@ const handlers: Record<string, (m: any) => void> = {
   group_member_joined: memberEvent,
   group_member_left: memberEvent,
   group_role_changed: memberEvent,
+  ...voiceHandlers,
+  ...callHandlers,
 };
 
 function memberEvent(m: any): void {

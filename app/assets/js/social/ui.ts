@@ -5,6 +5,8 @@ import {
   onScreen, addFriend, acceptFriend, declineFriend, removeFriend, blockFriend, sendDm, sendChat, groupCreate, addFriendByUuid,
   requestGroupMembers, groupAccept, groupDecline, groupInvite, groupKick, groupSetManager, groupLeave, groupDelete, sendReport,
 } from './protocol.ts';
+import { V, joinVoice, dmVoiceRoomWith } from './voice.ts';
+import { C, startCall } from './calls.ts';
 
 // The community panel, its conversations and its sheets. Everything from the
 // hub (names, bodies, channel names) enters the page as text; markup is built
@@ -508,7 +510,12 @@ export function renderDm(): void {
   const hd = h('div', 'zv2-main-hd');
   const meta = h('div', 'zv2-meta');
   meta.append(h('div', 'zv2-name', rec.name), h('div', 'zv2-sub', presenceLabel(rec)));
-  hd.append(avEl(key, rec.state, 36), meta, btn('⋯', 'zv2-icon', () => friendMenu(key, rec.name)));
+  hd.append(avEl(key, rec.state, 36), meta);
+  // A friend with no call going on or ringing can be called.
+  if (getConfig().voiceEnabled === true && friend && !dmVoiceRoomWith(key) && C.outgoingCallTo !== key && C.incomingCallFrom?.uuid !== key) {
+    hd.appendChild(btn(icon('phone', 18), 'zv2-icon zv2-callbtn', () => startCall(key), S.L.callStart));
+  }
+  hd.appendChild(btn('⋯', 'zv2-icon', () => friendMenu(key, rec.name)));
   main.append(hd, buildMsgs(S.dmCache.get(key) ?? [], false, S.L.empty, false, null),
     inputRow(S.L.typeMsg, (t) => sendDm(key, t), null));
   afterDraw();
@@ -533,6 +540,9 @@ export function renderChannelChat(id: string): void {
     renderDm();
   }, muted ? S.L.unmuteChannel : S.L.muteChannel);
   hd.append(ic, meta, bell);
+  if (priv && getConfig().voiceEnabled === true && V.voiceRoom !== id) {
+    hd.appendChild(btn(icon('phone', 18), 'zv2-icon zv2-joinvoice', () => { void joinVoice(id); }, S.L.voiceJoin));
+  }
   if (priv) hd.appendChild(btn('⋯', 'zv2-icon', () => showGroupMenu(id), S.L.members));
   const canDelete = S.isModerator && !priv;
   main.append(hd, buildMsgs(S.chatCache.get(id) ?? [], true, S.L.generalEmpty, canDelete, id),

@@ -1,0 +1,166 @@
+// What the voice tests share: players whose fake microphone plays a tone or
+// silence from a WAV file, the overlay window's messages as the overlay page
+// receives them, what a player hears from a peer's audio element, the peer
+// connections the page made, and a stepped clock for the silence watch.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
+import { waitFor } from '../helpers/launcher.ts';
+import type { Session } from '../helpers/session.ts';
+import type { StoredAccount } from './landing-fixture.ts';
+import { openCommunity, click, panelShown, type Opened } from './social-fixture.ts';
+
+/** A mono 16-bit WAV of 2 s at 48 kHz: a 440 Hz tone at half scale, or silence. */
+export function wavFile(kind: 'tone' | 'silence'): string {
+  const rate = 48000;
+  const n = rate * 2;
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write('RIFF', 0); buf.writeUInt32LE(36 + n * 2, 4); buf.write('WAVE', 8);
+  buf.write('fmt ', 12); buf.writeUInt32LE(16, 16); buf.writeUInt16LE(1, 20); buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24); buf.writeUInt32LE(rate * 2, 28); buf.writeUInt16LE(2, 32); buf.writeUInt16LE(16, 34);
+  buf.write('data', 36); buf.writeUInt32LE(n * 2, 40);
+  if (kind === 'tone') for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(16000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'voice-wav-')), `${kind}.wav`);
+  fs.writeFileSync(file, buf);
+  return file;
+}
+
+/** A launcher with the community whose fake microphone plays this file. */
+export function openVoicePlayer(session: Session, appDir: string, who: StoredAccount, mic: 'tone' | 'silence'): Promise<Opened> {
+  return openCommunity(session, appDir, [who], {}, { LAUNCHER_FAKE_MEDIA: '1', LAUNCHER_FAKE_AUDIO_FILE: wavFile(mic) });
+}
+
+/**
+ * Records, in the page's launcher world, every peer connection and every
+ * microphone capture the community makes (the real ones, only counted).
+ */
+export async function watchMedia(run: Opened['run']): Promise<void> {
+  await run(`(() => {
+    if (globalThis.__pcs) return;
+    globalThis.__pcs = [];
+    globalThis.__captures = [];
+    const Real = RTCPeerConnection;
+    globalThis.RTCPeerConnection = class extends Real { constructor(c) { super(c); __pcs.push({ pc: this, config: c }); } };
+    const md = navigator.mediaDevices;
+    const gum = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => { const s = await gum(c); __captures.push({ constraints: c, stream: s }); return s; };
+  })()`);
+}
+
+/** The open peer connections' states and the type of their selected local candidate. */
+export function peerStates(run: Opened['run']): Promise<Array<{ state: string; policy: string; local: string | null }>> {
+  return run(`(async () => {
+    const out = [];
+    for (const { pc, config } of __pcs) {
+      if (pc.connectionState === 'closed') continue;
+      let local = null;
+      const stats = await pc.getStats();
+      stats.forEach((r) => {
+        if (r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') local = stats.get(r.localCandidateId)?.candidateType ?? null;
+      });
+      out.push({ state: pc.connectionState, policy: config?.iceTransportPolicy ?? '', local });
+    }
+    return out;
+  })()`);
+}
+
+/** How loud this player hears a peer: the mean byte spectrum of its audio element's stream over about 300 ms. */
+export function hearing(run: Opened['run'], uuid: string): Promise<number | null> {
+  return run(`(async () => {
+    const el = document.querySelector('audio[data-zv-voice-peer=${JSON.stringify(uuid)}]');
+    if (!el || !el.srcObject) return null;
+    globalThis.__earCtx ??= new AudioContext();
+    const ctx = __earCtx;
+    await ctx.resume().catch(() => {});
+    const src = ctx.createMediaStreamSource(el.srcObject);
+    const an = ctx.createAnalyser();
+    an.fftSize = 512;
+    src.connect(an);
+    const bins = new Uint8Array(an.frequencyBinCount);
+    let best = 0;
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      an.getByteFrequencyData(bins);
+      best = Math.max(best, bins.reduce((a, b) => a + b, 0) / bins.length);
+    }
+    src.disconnect();
+    return best;
+  })()`);
+}
+
+export interface Overlay { page: PageHandle; client: CdpClient; last(): Promise<any>; command(cmd: unknown): Promise<void>; close(): void }
+
+/** Opens the overlay window as the detach button does and listens to it the way its page does. */
+export async function openOverlay(o: Opened): Promise<Overlay> {
+  await o.run(`ipcRenderer.send('voice-overlay:open')`);
+  const client = await CdpClient.connect(o.l.port);
+  const page = await client.page((t) => t.url.includes('voiceoverlay'));
+  await page.waitFor('document.readyState === "complete"');
+  await page.evaluate(`(() => {
+    globalThis.__states = [];
+    window.addEventListener('message', (ev) => { if (ev.data && ev.data.zvVoice === 'in' && ev.data.type === 'state') __states.push(ev.data.payload); });
+    window.postMessage({ zvVoice: 'out', type: 'stateWanted' }, location.origin);
+  })()`);
+  return {
+    page,
+    client,
+    last: () => page.evaluate(`__states.at(-1) ?? null`),
+    command: (cmd) => page.evaluate(`window.postMessage({ zvVoice: 'out', type: 'command', payload: ${JSON.stringify(cmd)} }, location.origin)`),
+    close: () => client.close(),
+  };
+}
+
+/** The overlay's participant entry for a uuid in its last state. */
+export async function overlayEntry(ov: Overlay, uuid: string): Promise<any> {
+  const s = await ov.last();
+  return s?.peers?.find((p: any) => p.uuid === uuid) ?? null;
+}
+
+/**
+ * A stepped clock for the page's silence watch: from now on, intervals of 30 s
+ * run only when the test steps the clock, and Date.now moves with the steps.
+ */
+export async function stepClock(run: Opened['run']): Promise<void> {
+  await run(`(() => {
+    const realNow = Date.now.bind(Date);
+    let offset = 0;
+    const timers = new Map();
+    let seq = 1e9;
+    Date.now = () => realNow() + offset;
+    const si = setInterval, ci = clearInterval;
+    globalThis.setInterval = (fn, ms, ...a) => {
+      if (ms !== 30000) return si(fn, ms, ...a);
+      const id = ++seq;
+      timers.set(id, { fn, ms, next: Date.now() + ms });
+      return id;
+    };
+    globalThis.clearInterval = (id) => { if (!timers.delete(id)) ci(id); };
+    globalThis.__clock = {
+      advance(ms) {
+        const end = Date.now() + ms;
+        while (true) {
+          let due = null;
+          for (const [id, t] of timers) if (t.next <= end && (!due || t.next < due[1].next)) due = [id, t];
+          if (!due) break;
+          offset += Math.max(0, due[1].next - Date.now());
+          due[1].next += due[1].ms;
+          due[1].fn();
+        }
+        offset += Math.max(0, end - Date.now());
+      },
+      pending: () => timers.size,
+    };
+  })()`);
+}
+
+/** Opens the panel and the private channel's conversation. */
+export async function openChannelView(o: Opened, id: string): Promise<void> {
+  await waitFor(() => o.run(`!!document.getElementById('zvSocialMediaButton')`), 'the community entry');
+  await o.run(click('#zvSocialMediaButton'));
+  await waitFor(() => o.run(panelShown), 'the community panel');
+  await waitFor(() => o.run(click(`.zv2-side .zv2-item[data-channel="${id}"]`)), 'the private channel in the side list');
+  await waitFor(() => o.run(`!!document.querySelector('.zv2-main-hd')`), 'the channel view');
+}
+
+export const toastText = `(() => { const t = document.querySelector('.zv-toast'); return t && t.classList.contains('zv-on') ? t.textContent : ''; })()`;
