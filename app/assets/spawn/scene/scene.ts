@@ -9,6 +9,7 @@ import { RenderPass } from 'three/examples/jsm/postprocessing/RenderPass.js';
 import { UnrealBloomPass } from 'three/examples/jsm/postprocessing/UnrealBloomPass.js';
 import { OutputPass } from 'three/examples/jsm/postprocessing/OutputPass.js';
 import { FXAAPass } from 'three/examples/jsm/postprocessing/FXAAPass.js';
+import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { chargerMonde, type Monde } from './monde';
 import { Personnage } from './personnage';
 import { adoucir, angleCourt, distanceVueAmi, interpoler, sortieCubique, type Animation, type Pose } from './poses';
@@ -91,7 +92,7 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
   const introduction = o.introduction !== false;
   const anims = ((o.animations as { animations?: unknown })?.animations ?? o.animations) as { arrivee: Animation; attente: Animation };
   const L = anims.arrivee.longueur, Lw = anims.attente.longueur;
-  const mise = o.miseEnScene ?? null;
+  let mise = o.miseEnScene ?? null;
 
   const renderer = new WebGLRenderer({ canvas, antialias: false, powerPreference: 'high-performance' });
   renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, eco ? 1 : 1.75));
@@ -226,7 +227,7 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
     debut: null as number | null, dernier: null as number | null, secousse: 0, atterri: false, pret: false,
     posCam: depart.pos.clone(), viseCam: depart.vise.clone(), fovCam: depart.fov,
     ecouteurs: {} as Record<string, ((v?: unknown) => void)[]>, vent: 1, enAttente: !!o.enAttente, introSuspendue: !!o.introSuspendue,
-    temps: 0, tIntro: 0, economie: eco, editeur: null as unknown, detruite: false, lacetR: 0, tangR: 0,
+    temps: 0, tIntro: 0, economie: eco, editeur: null as OrbitControls | null, detruite: false, lacetR: 0, tangR: 0,
   };
   const vitesse = { ratio: renderer.getPixelRatio(), somme: 0, n: 0, images: 0 };
   const ratioInitial = vitesse.ratio;
@@ -364,6 +365,20 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
     joueur.animerCape(y, etat.vent, chute);
     amis.maj(y, garde ? 0 : 1);
 
+    if (etat.editeur) {
+      // the owner drives the camera: no choreography, the name tag stays fully visible
+      etat.editeur.update();
+      etiquette.position.copy(joueur.racine.position).addScaledVector(u, 2.32);
+      (etiquette.material as Material).opacity = opaciteEtiquette = 1;
+      monde.uniformes.uTemps.value = y;
+      monde.uniformes.uVent.value = etat.vent;
+      neige.material.uniforms.uTemps.value = y;
+      neige.material.uniforms.uCentre.value.copy(camera.position);
+      renderer.info.reset();
+      composer.render(dt);
+      return;
+    }
+
     const T = poses[etat.mode] ?? poses.accueil;
     const B = introduction ? sortieCubique((uI - 0.1) / 2.4) : 1;
     const G = intro.pos.clone().lerp(T.pos, B), V = intro.vise.clone().lerp(T.vise, B);
@@ -409,6 +424,35 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
     renderer.info.reset();
     composer.render(dt);
   }
+
+  // editor: a press and release that stayed within 4 px is a click that places the player
+  let pression: { x: number; y: number } | null = null;
+  const surPression = (e: PointerEvent) => { if (e.button === 0) pression = { x: e.clientX, y: e.clientY }; };
+  const surRelache = (e: PointerEvent) => {
+    const p = pression;
+    pression = null;
+    if (!p || e.button !== 0 || Math.hypot(e.clientX - p.x, e.clientY - p.y) > 4) return;
+    placerJoueur(e.clientX, e.clientY);
+  };
+  const placerJoueur = (x: number, y: number) => {
+    const r = canvas.getBoundingClientRect();
+    rayon.setFromCamera(new Vector2(((x - r.left) / (r.width || 1)) * 2 - 1, -((y - r.top) / (r.height || 1)) * 2 + 1), camera);
+    const n = new Vector3();
+    const hit = rayon.intersectObjects(monde.troncons, false).find((h) => {
+      if (!h.face) return false;
+      const mat = (h.object as Mesh).material as Material;
+      return n.copy(h.face.normal).transformDirection(h.object.matrixWorld).y > 0.5 && !mat.transparent;
+    });
+    if (!hit) return;
+    const cx = Math.floor(hit.point.x), cy = Math.floor(hit.point.y - 0.01), cz = Math.floor(hit.point.z);
+    if (monde.estEau(cx, cy + 1, cz) || monde.estPlein(cx, cy + 1, cz) || monde.estPlein(cx, cy + 2, cz)) {
+      emettre('placementRefuse', 'Pas assez de place pour le joueur ici');
+      return;
+    }
+    pieds.set(cx + 0.5, hit.point.y, cz + 0.5);
+    joueur.base.copy(pieds);
+    emettre('miseEnScene', api.miseEnScene());
+  };
 
   const dessinerInstant = () => {
     placerCamera();
@@ -508,6 +552,7 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
     on(nom: string, f: (v?: unknown) => void) { (etat.ecouteurs[nom] ??= []).push(f); },
     detruire() {
       if (etat.detruite) return;
+      api.editeur(false);
       etat.detruite = true;
       window.removeEventListener('resize', redimensionner);
       window.removeEventListener('pointermove', surSouris);
@@ -536,9 +581,56 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
       };
     },
     economie(flag: boolean) { etat.economie = !!flag; },
-    editeur(_on: boolean) { /* the layout editor comes with the interface */ },
+    editeur(on: boolean) {
+      if (!!on === !!etat.editeur || etat.detruite) return;
+      if (on) {
+        const c = new OrbitControls(camera, canvas);
+        c.target.copy(etat.viseCam);
+        c.enableDamping = true;
+        c.maxPolarAngle = 0.49 * Math.PI;
+        c.minDistance = 2;
+        c.maxDistance = 30;
+        c.update();
+        etat.editeur = c;
+        canvas.addEventListener('pointerdown', surPression);
+        canvas.addEventListener('pointerup', surRelache);
+        return;
+      }
+      const c = etat.editeur!;
+      canvas.removeEventListener('pointerdown', surPression);
+      canvas.removeEventListener('pointerup', surRelache);
+      const vise = c.target.clone();
+      // the edited layout becomes this scene's own: home pose, page pose and intro follow it
+      mise = { ...(mise ?? {}), ...api.miseEnScene() };
+      c.dispose();
+      etat.editeur = null;
+      pression = null;
+      calculerPoses();
+      etat.posCam.copy(camera.position);
+      etat.viseCam.copy(vise);
+      etat.fovCam = camera.fov;
+    },
     carte: () => ({ origine: [...monde.origine], taille: [...monde.taille] }),
-    aller(_pos: number[]) { /* moves the layout editor's view; not built yet */ },
+    aller(pos: (number | null | undefined)[]): boolean {
+      const c = etat.editeur;
+      const [sx, sy, sz] = monde.taille;
+      const x = Number(pos?.[0]), z = Number(pos?.[2]), yv = pos?.[1];
+      if (!c || !(x >= 0 && x < sx) || !(z >= 0 && z < sz)) return false;
+      const cx = Math.floor(x), cz = Math.floor(z);
+      let h = yv === null || yv === undefined || !Number.isFinite(Number(yv)) ? sy - 1 : Math.floor(Number(yv));
+      h = Math.max(1, Math.min(sy - 1, h));
+      if (monde.estOccupe(cx, h, cz)) { while (h < sy - 1 && monde.estOccupe(cx, h, cz)) h++; }
+      else { while (h > 0 && !monde.estOccupe(cx, h - 1, cz)) h--; }
+      const vise = new Vector3(cx + 0.5, h + 1, cz + 0.5);
+      const dir = camera.position.clone().sub(c.target).setY(0);
+      if (dir.lengthSq() < 0.01) dir.set(0, 0, 1);
+      const p = vise.clone().add(dir.setLength(9)).add(new Vector3(0, 4.5, 0));
+      while (monde.estOccupe(Math.floor(p.x), Math.floor(p.y), Math.floor(p.z)) && p.y < sy + 8) p.y += 1;
+      c.target.copy(vise);
+      camera.position.copy(p);
+      c.update();
+      return true;
+    },
     orienter(d: number) {
       lacetJoueur += d;
       emettre('miseEnScene', api.miseEnScene());
@@ -551,7 +643,7 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
       emettre('miseEnScene', api.miseEnScene());
     },
     miseEnScene() {
-      const vise = poses.accueil.vise;
+      const vise = etat.editeur ? etat.editeur.target : poses.accueil.vise;
       return {
         joueur: { pos: [r2(pieds.x), r2(pieds.y), r2(pieds.z)], lacet: r2(lacetJoueur) },
         camera: { pos: [r2(camera.position.x), r2(camera.position.y), r2(camera.position.z)], vise: [r2(vise.x), r2(vise.y), r2(vise.z)], fov: r2(camera.fov) },
