@@ -9,6 +9,12 @@ import {
 import { I18N, lookup, tableFor, langCode, type TextTable } from './shop/texts.ts';
 import { chipsHtml, fmtCountdown, gridHtml, ICONS, type RenderCtx } from './shop/render.ts';
 import { plainText } from './shop/safehtml.ts';
+import {
+  activeBanners, annHtml, carouselHtml, carouselSettings, ctaAction, externalAddress, giftClaimKey, giftHtml, giftOf, hasActivePromo, themeVars,
+} from './shop/merch.ts';
+import { ajusterLibres, basNavHtml, renderBento } from './shop/sections.ts';
+import { createPurchase } from './shop/purchase.ts';
+import { CHANNEL } from './ipcconstants.ts';
 
 // The in-launcher shop: the public `Shop` object of the page. It reads the
 // edition's shopconfig.json at the first need, fetches the player's catalog
@@ -66,9 +72,14 @@ const S = {
   cdTimer: null as ReturnType<typeof setInterval> | null,
   toastTimer: null as ReturnType<typeof setTimeout> | null,
   navRemoved: false,
+  bannerIdx: 0,
+  bannerTimer: null as ReturnType<typeof setInterval> | null,
+  badgeRetried: false,
+  basCat: 'all' as 'all' | number,
 };
 
 const T = (key: string) => lookup(S.L, key);
+const G = globalThis as any;
 const nowSec = () => Math.floor(Date.now() / 1000);
 
 /** The live refresh period: the edition may shorten it in a development build (tests). */
@@ -115,6 +126,7 @@ function hold(ans: unknown): void {
   const idx = indexCatalog(S.catalog);
   S.pkgById = idx.pkgById;
   S.featuredSet = idx.featuredSet;
+  updateNavBadge();
 }
 
 async function load(force = false): Promise<void> {
@@ -197,7 +209,7 @@ function accentLauncher(): string | null {
 function ctx(): RenderCtx {
   return {
     cat: S.catalog, featuredSet: S.featuredSet, cfg: getShopConfig(), L: S.L, sortMode: S.sortMode, activeCat: S.activeCat,
-    previewShowHidden: S.previewShowHidden, FG: S.FG, accentLauncher, nowSec, plainText,
+    previewShowHidden: S.previewShowHidden, FG: S.FG, accentLauncher, nowSec, plainText, giftClaimed,
   };
 }
 
@@ -239,17 +251,58 @@ function choisirCategorie(value: string): void {
 function renderGrid(): void {
   const b = S.els.body;
   if (!S.catalog || !b) return;
+  const sections = pres().sections;
+  if (S.activeCat === 'all' && Array.isArray(sections) && sections.length) { renderCurated(b, sections); return; }
   const html = gridHtml(ctx());
   b.innerHTML = html || emptyHtml();
   lierCartes(b);
   startCountdowns();
 }
 
-/** What a card and its buy button lead to: the product sheet and the purchase, set by the purchase steps. */
+/** What a card and its buy button lead to: the product sheet and the purchase. */
 export const shopHooks: {
   openSheet?: (id: number) => void;
-  buy?: (id: number, button: HTMLElement) => void;
+  buy?: (id: number, button?: HTMLElement | null, coupon?: string, quantity?: number) => void;
 } = {};
+
+/** The owner's front page: featured band and sections, then the browse section. */
+function renderCurated(b: HTMLElement, sections: unknown[]): void {
+  const c = ctx();
+  const html = renderBento(c, sections, S.pkgById);
+  if (!html) { b.innerHTML = emptyHtml(); startCountdowns(); return; }
+  b.innerHTML = html + basNavHtml(c, S.basCat);
+  ajusterLibres(b);
+  lierCartes(b, '.zvs-section:not([data-bas])');
+  lierBasNav();
+  startCountdowns();
+}
+
+function lierBasNav(): void {
+  const sec = S.els.body?.querySelector<HTMLElement>('.zvs-section[data-bas]');
+  if (!sec) return;
+  for (const chip of Array.from(sec.querySelectorAll<HTMLElement>('.zvs-chip'))) {
+    chip.addEventListener('click', () => {
+      const v = chip.dataset.cat ?? 'all';
+      S.basCat = v === 'all' ? 'all' : Number(v);
+      redessinerBasNav();
+    });
+  }
+  const sel = sec.querySelector<HTMLSelectElement>('select[data-bas-sort]');
+  sel?.addEventListener('change', () => {
+    S.sortMode = sel.value;
+    if (S.els.sort) (S.els.sort as HTMLSelectElement).value = sel.value;
+    redessinerBasNav();
+  });
+  lierCartes(sec);
+}
+
+function redessinerBasNav(): void {
+  const old = S.els.body?.querySelector<HTMLElement>('.zvs-section[data-bas]');
+  if (!old) return;
+  old.outerHTML = basNavHtml(ctx(), S.basCat);
+  lierBasNav();
+  startCountdowns();
+}
 
 /** Cards open the product sheet and buy buttons start a purchase; the click stops at the button. */
 function lierCartes(root: HTMLElement, prefix?: string): void {
@@ -258,7 +311,8 @@ function lierCartes(root: HTMLElement, prefix?: string): void {
     if (!inside(btn)) continue;
     btn.addEventListener('click', (ev) => {
       ev.stopPropagation();
-      shopHooks.buy?.(Number(btn.dataset.buy), btn);
+      // A purchase opens the system browser: only the player's own click starts one.
+      if (ev.isTrusted) shopHooks.buy?.(Number(btn.dataset.buy), btn);
     });
   }
   for (const card of Array.from(root.querySelectorAll<HTMLElement>('.zvs-card[data-id]'))) {
@@ -273,6 +327,8 @@ function renderCatalog(): void {
   const c = S.els.container;
   if (!c) return;
   c.classList.toggle('fit-contain', S.imageFit === 'contain');
+  applyShopTheme();
+  renderBanners();
   const pres = isRecord(S.catalog?.presentation) ? S.catalog!.presentation : {};
   const title = typeof pres.title === 'string' ? pres.title.trim() : '';
   if (S.els.sub) S.els.sub.textContent = title || String((isRecord(S.catalog?.store) && S.catalog!.store!.name) || '');
@@ -314,6 +370,190 @@ function tickCountdowns(): void {
   }
   if (removed) void refreshLive();
 }
+
+// Merchandising ----------------------------------------------------------------
+
+function pres(): Rec {
+  const p = S.catalog?.presentation;
+  return isRecord(p) ? p : {};
+}
+
+function storage(): Storage | null {
+  try { return window.localStorage; } catch { return null; }
+}
+
+function pid(): string {
+  return String(getShopConfig().launcherPid ?? '');
+}
+
+/** Whether the gift of this package is claimed, by the provider's flag or by this player on this computer. */
+function cadeauRecupere(id: unknown): boolean {
+  const g = pres().gift;
+  if (isRecord(g) && g.claimed === true && Number(g.packageId) === Number(id)) return true;
+  try { return storage()?.getItem(giftClaimKey(pid(), id, joueurActuel())) === '1'; } catch { return false; }
+}
+
+/** The enabled gift's package, once claimed, leaves the shop. */
+function giftClaimed(id: unknown): boolean {
+  const g = pres().gift;
+  return isRecord(g) && g.enabled === true && Number(g.packageId) === Number(id) && cadeauRecupere(id);
+}
+
+function markGiftClaimed(id: number): void {
+  try { storage()?.setItem(giftClaimKey(pid(), id, joueurActuel()), '1'); } catch { /* the strip shows unclaimed */ }
+}
+
+function applyShopTheme(): void {
+  const c = S.els.container;
+  if (!c) return;
+  const { vars, bg } = themeVars(pres().theme);
+  for (const [k, v] of Object.entries(vars)) {
+    if (v) c.style.setProperty(k, v);
+    else c.style.removeProperty(k);
+  }
+  c.dataset.bg = bg;
+}
+
+function stopCarousel(): void {
+  if (S.bannerTimer) clearInterval(S.bannerTimer);
+  S.bannerTimer = null;
+}
+
+/** The announcement bar, the banner carousel and the gift strip above the toolbar. */
+function renderBanners(): void {
+  const host = S.els.banner;
+  if (!host) return;
+  stopCarousel();
+  const p = pres();
+  const now = nowSec();
+  const banners = activeBanners(p, now);
+  if (S.bannerIdx >= banners.length) S.bannerIdx = 0;
+  const set = carouselSettings(p, banners, S.bannerIdx);
+  const c = ctx();
+  const g = giftOf(p, S.pkgById);
+  const gift = g ? giftHtml(c, { ...g, claimed: cadeauRecupere(g.id) }) : '';
+  host.innerHTML = annHtml(p, now) + carouselHtml(c, banners, S.bannerIdx, set) + gift;
+  host.hidden = !host.innerHTML;
+
+  for (const b of Array.from(host.querySelectorAll<HTMLElement>('[data-code], [data-anncode]'))) {
+    b.addEventListener('click', (e) => { if (e.isTrusted) copyPromo(b.dataset.code ?? b.dataset.anncode ?? '', b); });
+  }
+  const cur = banners[S.bannerIdx];
+  host.querySelector('.zvs-bn-cta')?.addEventListener('click', (e) => { if (e.isTrusted && cur) bannerCTA(cur); });
+  for (const dot of Array.from(host.querySelectorAll<HTMLElement>('[data-dot]'))) {
+    dot.addEventListener('click', () => { S.bannerIdx = Number(dot.dataset.dot) || 0; renderBanners(); });
+  }
+  const advance = () => { S.bannerIdx = (S.bannerIdx + 1) % banners.length; renderBanners(); };
+  if (set.videoEnd) {
+    host.querySelector('video.zvs-bn-media')?.addEventListener('ended', advance);
+  } else if (set.autoplay) {
+    S.bannerTimer = setInterval(advance, set.seconds * 1000);
+  }
+
+  const strip = host.querySelector<HTMLElement>('.zvs-gift');
+  if (g && strip && !strip.classList.contains('recupere')) {
+    const sheetBtn = strip.querySelector<HTMLElement>('[data-giftsheet]');
+    const buyBtn = strip.querySelector<HTMLElement>('[data-giftbuy]');
+    sheetBtn?.addEventListener('click', (e) => { e.stopPropagation(); purchase.openSheet(g.id); });
+    buyBtn?.addEventListener('click', (e) => { e.stopPropagation(); if (e.isTrusted) void purchase.buy(g.id, buyBtn); });
+    strip.addEventListener('click', () => purchase.openSheet(g.id));
+  }
+}
+
+function bannerCTA(banner: Rec): void {
+  const a = ctaAction(banner, (id) => S.pkgById.has(id));
+  if (!a) return;
+  if (a.kind === 'open') { openOutside(a.url); return; }
+  if (a.kind === 'buy') void purchase.buy(a.id, null, a.code);
+  else purchase.openSheet(a.id);
+}
+
+/** Hands a web address to the system browser; other schemes open nothing. */
+function openOutside(url: string): void {
+  const ok = externalAddress(url, getShopConfig().apiBase);
+  if (!ok) return;
+  try { G.shell?.openExternal?.(ok); } catch { /* outside the launcher nothing opens */ }
+}
+
+function copyPromo(code: string, button?: HTMLElement): void {
+  if (code) {
+    try {
+      if (typeof G.ipcRenderer?.send === 'function') G.ipcRenderer.send(CHANNEL.clipboardWriteText, code);
+      else void navigator.clipboard?.writeText(code).catch(() => {});
+    } catch { /* a clipboard failure is silent; the button still confirms */ }
+  }
+  if (!button) return;
+  const cap = button.querySelector<HTMLElement>('.zvs-bn-code-c');
+  const before = cap?.textContent ?? null;
+  button.classList.add('copied');
+  if (cap) cap.textContent = T('codeCopied');
+  setTimeout(() => {
+    button.classList.remove('copied');
+    if (cap && before !== null) cap.textContent = before;
+  }, 1400);
+}
+
+function seenDate(): number {
+  try { return Number(storage()?.getItem('zv_shop_seen_' + pid())) || 0; } catch { return 0; }
+}
+
+/** The novelty dot on the theme rail's entry and on the navigation button. */
+function updateNavBadge(): void {
+  if (!hasPage()) return;
+  const btn = S.els.icon;
+  if (!btn || S.navRemoved) return;
+  const p = pres();
+  const meta = isRecord(p.meta) ? p.meta : {};
+  const since = Number(meta.newItemsSince) || 0;
+  const isNew = since > 0 && since > seenDate();
+  const promo = hasActivePromo(p, nowSec());
+  const on = isNew || promo;
+  const rail = document.querySelector<HTMLElement>('#vlRail [data-view="shop"]');
+  if (rail) {
+    let dot = rail.querySelector<HTMLElement>(':scope > .zv-shop-new');
+    if (on) {
+      if (!dot) { dot = document.createElement('span'); dot.className = 'zv-shop-new'; rail.appendChild(dot); }
+      dot.classList.toggle('promo', promo && !isNew);
+    } else dot?.remove();
+  } else if (on && !S.badgeRetried) {
+    S.badgeRetried = true;
+    setTimeout(updateNavBadge, 3000);
+  }
+  let dot = btn.querySelector<HTMLElement>(':scope > .zv-shop-badge');
+  if (on) {
+    if (!dot) { dot = document.createElement('span'); dot.className = 'zv-shop-badge'; btn.appendChild(dot); }
+    dot.classList.toggle('promo', promo && !isNew);
+  } else dot?.remove();
+  btn.classList.toggle('zv-shop-pulse', on);
+}
+
+function markShopSeen(): void {
+  const meta = isRecord(pres().meta) ? pres().meta : {};
+  if (Number(meta.newItemsSince) || 0) {
+    try { storage()?.setItem('zv_shop_seen_' + pid(), String(nowSec())); } catch { /* stays marked */ }
+  }
+  updateNavBadge();
+}
+
+const purchase = createPurchase({
+  ctx,
+  pres,
+  pkgById: () => S.pkgById,
+  container: () => S.els.container,
+  body: () => S.els.body,
+  panelOpen: () => S.panelOpen,
+  previewMode: () => S.previewMode,
+  apiBase: () => getShopConfig().apiBase,
+  player: joueurActuel,
+  api: (action, params) => apiGet(action, params),
+  refreshLive: () => { void refreshLive(); },
+  toast,
+  openExternal: (url) => { try { G.shell?.openExternal?.(url); } catch { /* nothing opens outside the launcher */ } },
+  markGiftClaimed,
+  redraw: () => { renderBanners(); renderCatalog(); },
+});
+shopHooks.openSheet = (id) => purchase.openSheet(id);
+shopHooks.buy = (id, button, coupon, quantity) => { void purchase.buy(id, button, coupon, quantity); };
 
 // The panel and the entry ----------------------------------------------------------
 
@@ -420,8 +660,6 @@ function showPanelDirect(fade: boolean): void {
   requestAnimationFrame(() => { c.style.opacity = '1'; });
 }
 
-const G = globalThis as any;
-
 /** Outside a page (a test of the module in Node) there is nothing to show. */
 function hasPage(): boolean {
   return typeof document !== 'undefined';
@@ -448,6 +686,7 @@ export const Shop = {
     if (S.loadState === 'ready') renderCatalog();
     else if (S.loadState === 'error') renderError();
     else renderSkeleton();
+    markShopSeen();
     void load(false);
     if (S.loadState === 'ready') void refreshLive();
     startLive();
@@ -463,6 +702,7 @@ export const Shop = {
     S.panelOpen = false;
     stopLive();
     stopCountdowns();
+    stopCarousel();
     if (!hasPage()) return;
     const c = S.els.container;
     if (typeof G.switchView === 'function') {

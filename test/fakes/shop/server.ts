@@ -2,6 +2,8 @@
 // catalog and records every query string as it arrived. Modes switch what the
 // catalog action answers: the catalog, the shop closed by its owner, an error
 // status with a JSON body, an empty body, or nothing at all (a silent socket).
+// Checkouts answer with a payment address and a token whose status answers
+// follow a script, one step per status request, the last step repeating.
 import { listenLoopback } from '../listen.ts';
 import type http from 'node:http';
 
@@ -18,6 +20,11 @@ export interface ShopRequest {
   at: number;
 }
 
+/** One status answer: still open, confirmed, declined, or the payment page's return page reached. */
+export type StatusStep = 'ok' | 'complete' | 'declined' | 'retour' | 'fail';
+
+export type CheckoutAnswer = Record<string, unknown> | ((q: URLSearchParams, n: number) => Record<string, unknown>);
+
 export interface ShopServer {
   url: string;
   port: number;
@@ -27,7 +34,25 @@ export interface ShopServer {
   /** The catalog answered in mode "ok" (ok: true is added); a function is asked at each answer. */
   setCatalog(c: Catalog): void;
   setMode(m: ShopMode, status?: number): void;
+  /** The answer of the next checkouts; by default an https payment address and the token "tok-" + the checkout's number. */
+  setCheckout(c: CheckoutAnswer): void;
+  /** The status answers of a token, in order. */
+  setStatus(token: string, steps: StatusStep[]): void;
+  /** Queries of one action, parsed. */
+  queries(action: string): URLSearchParams[];
   close(): Promise<void>;
+}
+
+const STEP: Record<StatusStep, Record<string, unknown>> = {
+  ok: { ok: true },
+  complete: { ok: true, complete: true },
+  declined: { ok: true, declined: true },
+  retour: { ok: true, retour: true },
+  fail: { ok: false },
+};
+
+export function defaultCheckout(q: URLSearchParams, n: number): Record<string, unknown> {
+  return { ok: true, checkout_url: `https://pay.example.test/checkout/${n}?package=${q.get('package_id')}`, token: `tok-${n}` };
 }
 
 /** A small picture as a data address, so sample cards show an image without any outside host. */
@@ -76,6 +101,10 @@ export async function startShopServer(initial: Catalog = sampleCatalog(), opts: 
   let catalog = initial;
   const requests: ShopRequest[] = [];
   const state = { alignToSecond: false };
+  let checkout: CheckoutAnswer = defaultCheckout;
+  let checkouts = 0;
+  const statuses = new Map<string, StatusStep[]>();
+  const json = (res: http.ServerResponse, body: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
   const l = await listenLoopback(async (req, res) => {
     const target = req.url ?? '';
     const q = target.indexOf('?');
@@ -97,6 +126,18 @@ export async function startShopServer(initial: Catalog = sampleCatalog(), opts: 
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, hidden: true }));
       return;
     }
+    if (action === 'checkout') {
+      const q = new URLSearchParams(query);
+      checkouts++;
+      json(res, typeof checkout === 'function' ? checkout(q, checkouts) : checkout);
+      return;
+    }
+    if (action === 'checkout_status') {
+      const steps = statuses.get(new URLSearchParams(query).get('token') ?? '') ?? [];
+      const step = steps.length > 1 ? steps.shift()! : steps[0] ?? 'ok';
+      json(res, STEP[step]);
+      return;
+    }
     if (action !== 'catalog') {
       res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: false, error: 'unknown_action' }));
       return;
@@ -114,6 +155,9 @@ export async function startShopServer(initial: Catalog = sampleCatalog(), opts: 
     set alignToSecond(v: boolean) { state.alignToSecond = v; },
     setCatalog(c) { catalog = c; },
     setMode(m, s = 500) { mode = m; status = s; },
+    setCheckout(c) { checkout = c; },
+    setStatus(token, steps) { statuses.set(token, [...steps]); },
+    queries: (action) => requests.map((r) => new URLSearchParams(r.query)).filter((q) => q.get('action') === action),
     close: () => l.close(),
   };
 }

@@ -21,6 +21,8 @@ export interface RenderCtx {
   nowSec: () => number;
   /** Whether a plain-text excerpt can be made here (needs the page's parser). */
   plainText: (html: unknown) => string;
+  /** Whether this package is the owner's gift and the player already claimed it. */
+  giftClaimed?: (id: unknown) => boolean;
 }
 
 export const ICONS = {
@@ -82,7 +84,8 @@ export function couleurEtiquette(ctx: RenderCtx, badge: Rec): string | null {
 
 export function pkgVisible(ctx: RenderCtx, p: Rec): boolean {
   if (ctx.previewShowHidden) return true;
-  return itemOverlay(ctx.cat, p?.id).hidden !== true;
+  if (itemOverlay(ctx.cat, p?.id).hidden === true) return false;
+  return !ctx.giftClaimed?.(p?.id);
 }
 
 export interface OwnedState { bloque: true; libelle: string; note: string }
