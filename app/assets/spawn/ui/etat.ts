@@ -12,7 +12,11 @@
 //   element (it is given the panel, cleared); `ouvrir`/`fermer` run when the page is
 //   entered or left (the wardrobe uses them); `badge` overrides the rail's count.
 // - `surInterface(moment, fn)`: "demarrage" (awaited at start, after the layer is built:
-//   the cape list), "redimension" (every window resize), "scene" (each new scene, given the API).
+//   the cape list), "redimension" (every window resize), "scene" (each new scene, given the API),
+//   "pret" (start-up done, SCENE published: the dashboard preview starts there).
+// - `outils`: functions a panel module provides to the controls (`apercuSkin`, `lancerAppel`);
+//   the defaults do the least (the skin address itself, no call).
+// - `entetePanneau(titre, sousTitre)`: the panel frame's header, with its close button.
 // - `redessiner()`: draws the current panel page again after a change.
 // - `toast(texte)`, `t(texte)`, `el(tag, cls, texte)`, `echapper`, `urlTete`, `couleurPseudo`,
 //   `couleursEtat`, `formatDate`, `ressource`, `zoom()`, `scene()`.
@@ -227,8 +231,8 @@ export function redessiner(): void {
   p.construire(panneau);
 }
 
-type Moment = 'demarrage' | 'redimension' | 'scene';
-const crochets: Record<Moment, ((v?: unknown) => unknown)[]> = { demarrage: [], redimension: [], scene: [] };
+type Moment = 'demarrage' | 'redimension' | 'scene' | 'pret';
+const crochets: Record<Moment, ((v?: unknown) => unknown)[]> = { demarrage: [], redimension: [], scene: [], pret: [] };
 export function surInterface(moment: Moment, fn: (v?: unknown) => unknown): void {
   crochets[moment].push(fn);
 }
@@ -241,6 +245,29 @@ export async function emettreInterface(moment: Moment, v?: unknown): Promise<voi
       console.error('[spawn]', moment, e);
     }
   }
+}
+
+export const outils = {
+  /** An address to show at once for a skin's front preview. */
+  apercuSkin: (url: string): string => url,
+  /** Starts the look's own call with a conversation key (the demo's simulated call). */
+  lancerAppel: null as ((cible: string) => void) | null,
+};
+
+/** Header of the panel frame: title (id panneau-titre), optional subtitle, close button. */
+export function entetePanneau(titre: string, sousTitre?: string | null): HTMLElement {
+  const h = el('header', 'pn-tete');
+  const bloc = el('div');
+  const h2 = el('h2', null, titre);
+  h2.id = 'panneau-titre';
+  bloc.appendChild(h2);
+  if (sousTitre) bloc.appendChild(el('p', null, sousTitre));
+  const b = el('button', 'pn-fermer');
+  b.dataset.act = 'fermer';
+  b.setAttribute('aria-label', 'Fermer');
+  b.innerHTML = '<svg class="ic" viewBox="0 0 256 256" width="18" height="18" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="16" stroke-linecap="round"><path d="M64 64l128 128M192 64 64 192"/></svg>';
+  h.append(bloc, b);
+  return h;
 }
 
 // --- translation hook ---
