@@ -18,7 +18,7 @@ export function distApp(): string {
   return app;
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.png': 'image/png', '.gz': 'application/gzip' };
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.json': 'application/json', '.png': 'image/png', '.gz': 'application/gzip' };
 
 export interface Serveur { url: string; requetes: string[]; fermer(): Promise<void> }
 
