@@ -17,6 +17,8 @@ import type { ContentServer } from '../fakes/content/server.ts';
 import { INDEX_PATH } from '../fakes/content/index-server.ts';
 import type { McServer } from '../fakes/mcserver/server.ts';
 import { startNewsServer, fiveItems, type NewsServer } from '../fakes/news/server.ts';
+import { startOperatorSite, type OperatorSite } from '../fakes/operator/server.ts';
+import { testCertificates } from '../fakes/tls.ts';
 import { ALICE, account, homeWith, world, startRoadFakes } from '../e2e/landing-fixture.ts';
 
 const BOB = account('a1b2c3d4e5f60718293a4b5c6d7e8f90', 'Bob');
@@ -36,6 +38,8 @@ const SPAWN_CONFIG = {
 let content: ContentServer;
 let mc: McServer;
 let news: NewsServer;
+let operator: OperatorSite;
+let operatorDir = '';
 let endpoints: Record<string, string>;
 let appDir = '';
 let bareDir = '';
@@ -65,6 +69,10 @@ before(async () => {
   ({ content, mc, endpoints } = await startRoadFakes({ online: 3, max: 20, assets: 8, edit: (index) => { index.rss = news.feedUrl; } }));
   appDir = spawnCopy('<div id="spawnRacine"></div>\n', SPAWN_CONFIG);
   bareDir = spawnCopy('', SPAWN_CONFIG);
+  operator = await startOperatorSite({ tls: testCertificates(), launcherId: 'spawn-test-launcher' });
+  operatorDir = spawnCopy('<div id="spawnRacine"></div>\n', SPAWN_CONFIG);
+  fs.writeFileSync(path.join(operatorDir, 'app', 'assets', 'js', 'trackconfig.json'),
+    JSON.stringify({ base: operator.url.replace(/^https?:\/\//, ''), launcherId: 'spawn-test-launcher' }));
   bin = fs.mkdtempSync(path.join(os.tmpdir(), 'spawn-bin-'));
   opened = path.join(bin, 'opened.txt');
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 });
@@ -72,8 +80,8 @@ before(async () => {
 
 after(async () => {
   await session.close();
-  await Promise.all([content?.close(), mc?.close(), news?.close()]);
-  for (const d of [appDir, bareDir, bin]) if (d) fs.rmSync(d, { recursive: true, force: true });
+  await Promise.all([content?.close(), mc?.close(), news?.close(), operator?.close()]);
+  for (const d of [appDir, bareDir, operatorDir, bin]) if (d) fs.rmSync(d, { recursive: true, force: true });
 });
 
 type Run = (e: string) => Promise<any>;
@@ -87,7 +95,7 @@ async function open(o: { home?: string; dir?: string; env?: Record<string, strin
   });
   const page = await session.appPage(l);
   const run = world(page);
-  if ((o.dir ?? appDir) === appDir) await waitFor(() => pageLog(l).includes('[spawn] pont pret'), 'the bridge ready', 30000);
+  if ((o.dir ?? appDir) !== bareDir) await waitFor(() => pageLog(l).includes('[spawn] pont pret'), 'the bridge ready', 30000);
   return { l, page, run };
 }
 
@@ -357,4 +365,30 @@ test('a page of the spawn look without its root element: no contract, no base, n
   await waitFor(() => run(`document.readyState === 'complete' && typeof setLaunchDetails === 'function'`), 'the classic page', 30000);
   assert.deepEqual(await run(`[typeof LauncherAPI, typeof SPAWN_BASE, typeof SPAWN_CONFIG, document.body.className.includes('spawn')]`), ['undefined', 'undefined', 'object', false]);
   assert.doesNotMatch(pageLog(l), /\[spawn\]/);
+});
+
+test('maintenance from the owner\'s site: a blocking notice with its countdown and note, the server in maintenance, live updates, Play refused at once; an allowed player gets the access line', async () => {
+  operator.setLauncherState({ maintenance: { active: true, allowed: false, message: '', note: 'Retour vers 22 h', remaining: 3700, auto_end: true } });
+  const { run } = await open({ dir: operatorDir });
+  await waitFor(() => run(`typeof KXMaintenance !== 'undefined' && !!KXMaintenance && (KXMaintenance.rafraichir(), !!LauncherAPI.maintenance())`), 'the maintenance known', 40000, 500);
+  const avis = await run(`LauncherAPI.maintenance()`);
+  assert.deepEqual({ ...avis, detail: avis.detail.replace(/\d/g, '9') }, { bloque: true, titre: 'MAINTENANCE', detail: 'Ends in 9:99:99', note: 'Retour vers 22 h' });
+  assert.equal((await run(`LauncherAPI.serveur()`)).etat, 'maintenance');
+  await run(`(() => { globalThis.__appels = 0; globalThis.__stop = LauncherAPI.surMaintenance(() => __appels++); })()`);
+  await waitFor(() => run(`__appels >= 2`), 'the countdown ticking to the listener', 5000);
+  await run(`__stop()`);
+  assert.deepEqual(await run(`(() => { const r = []; return LauncherAPI.jouer((p, n, d) => r.push([p, n, d])).then(() => r); })()`),
+    [['verif', 0, ''], ['erreur', 0, 'Lancement indisponible']]);
+
+  operator.setLauncherState({ maintenance: { active: true, allowed: true, message: '', note: '', remaining: 3700, auto_end: true } });
+  await run(`window.dispatchEvent(new Event('focus'))`);
+  await waitFor(() => run(`LauncherAPI.maintenance()?.bloque === false`), 'the access state', 40000, 200);
+  const acces = await run(`LauncherAPI.maintenance()`);
+  assert.deepEqual(Object.keys(acces), ['bloque', 'detail']);
+  assert.match(acces.detail, /^Maintenance in progress: you still have access · Ends in \d+:\d\d:\d\d$/);
+  assert.equal((await run(`LauncherAPI.serveur()`)).etat, 'maintenance');
+  operator.setLauncherState({ maintenance: null });
+  await run(`window.dispatchEvent(new Event('focus'))`);
+  await waitFor(() => run(`LauncherAPI.maintenance() === null`), 'the maintenance over', 40000, 200);
+  assert.equal((await run(`LauncherAPI.serveur()`)).etat, 'en-ligne');
 });
