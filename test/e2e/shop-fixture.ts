@@ -28,8 +28,8 @@ export interface ShopPage {
 
 export const PLAYER = 'Steve_42';
 
-export async function openShop(session: Session, contentUrl: string, catalog: Catalog, o: { settings?: Record<string, unknown> } = {}): Promise<ShopPage> {
-  const shop = await startShopServer(catalog);
+export async function openShop(session: Session, contentUrl: string, catalog: Catalog, o: { settings?: Record<string, unknown>; payPage?: boolean } = {}): Promise<ShopPage> {
+  const shop = await startShopServer(catalog, { payPage: o.payPage });
   after(() => shop.close());
   const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-bin-'));
   after(() => fs.rmSync(bin, { recursive: true, force: true }));
@@ -50,7 +50,7 @@ export async function openShop(session: Session, contentUrl: string, catalog: Ca
   const run = world(page);
   await run('Shop.init()');
   const click = async (selector: string) => {
-    const at = await waitFor(() => run(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
+    const at = await waitFor(() => run(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({ block: 'nearest' });
       const r = e.getBoundingClientRect(); return r.width ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`), `${selector} on screen`, 5000);
     for (const type of ['mousePressed', 'mouseReleased']) {
       await page.send('Input.dispatchMouseEvent', { type, x: at[0], y: at[1], button: 'left', clickCount: 1 });

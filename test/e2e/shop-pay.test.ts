@@ -9,6 +9,7 @@ import { waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
 import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
 import { openShop, pkg, SVG, watchChanges, type ShopPage } from './shop-fixture.ts';
+import { sampleCatalog } from '../fakes/shop/server.ts';
 
 let content: IndexServer;
 const session = launcherSession();
@@ -172,4 +173,18 @@ test('a return to the launcher that keeps the focus for 20 s ends on the abandon
   s.shop.setStatus('tok-1', ['complete']);
   await waitFor(() => s.run(shown('zvPaySuccess')), 'success after all', 8000, 100);
   assert.equal(await s.run(`document.querySelector('#zvPaySuccess h3').textContent`), 'Payment successful!');
+});
+
+test('the demo\'s sample shop: themed, with its gift, and a visit of the fake\'s own payment page confirms the payment', async () => {
+  const s = await openShop(session, content.url, sampleCatalog(), { payPage: true, settings: { SHOP_LIVE_REFRESH_MS: 600000 } });
+  await s.open();
+  assert.deepEqual(await s.run(`[document.getElementById('zvShopContainer').dataset.bg, document.querySelector('.zvs-gift-t').textContent,
+    document.querySelector('.zvs-ann-code').textContent, document.querySelectorAll('.zvs-bn-dots [data-dot]').length]`), ['aurora', 'Your welcome gift', 'WINTER20', 2]);
+  await s.shot('shop-demo.png');
+  await s.click('#zvShopBody .zvs-card[data-id="12"] .zvs-buy');
+  const url = await waitFor(() => s.opened()[0], 'the payment page handed to the system browser', 5000);
+  assert.equal(url, `${s.shop.url}/pay/1`);
+  // What the player's browser would do: load the payment page.
+  assert.match(await (await fetch(url)).text(), /Demo payment page/);
+  await waitFor(() => s.run(shown('zvPaySuccess')), 'the success screen', 15000, 100);
 });

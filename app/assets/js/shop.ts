@@ -76,6 +76,8 @@ const S = {
   bannerTimer: null as ReturnType<typeof setInterval> | null,
   badgeRetried: false,
   basCat: 'all' as 'all' | number,
+  /** The code last copied and until when its buttons confirm it, so a carousel turn keeps the confirmation. */
+  copied: { code: '', until: 0 },
 };
 
 const T = (key: string) => lookup(S.L, key);
@@ -435,8 +437,11 @@ function renderBanners(): void {
   host.innerHTML = annHtml(p, now) + carouselHtml(c, banners, S.bannerIdx, set) + gift;
   host.hidden = !host.innerHTML;
 
+  const left = S.copied.until - Date.now();
   for (const b of Array.from(host.querySelectorAll<HTMLElement>('[data-code], [data-anncode]'))) {
-    b.addEventListener('click', (e) => { if (e.isTrusted) copyPromo(b.dataset.code ?? b.dataset.anncode ?? '', b); });
+    const code = b.dataset.code ?? b.dataset.anncode ?? '';
+    b.addEventListener('click', (e) => { if (e.isTrusted) copyPromo(code, b); });
+    if (left > 0 && code === S.copied.code) confirmCopied(b, left);
   }
   const cur = banners[S.bannerIdx];
   host.querySelector('.zvs-bn-cta')?.addEventListener('click', (e) => { if (e.isTrusted && cur) bannerCTA(cur); });
@@ -483,6 +488,11 @@ function copyPromo(code: string, button?: HTMLElement): void {
     } catch { /* a clipboard failure is silent; the button still confirms */ }
   }
   if (!button) return;
+  S.copied = { code, until: Date.now() + 1400 };
+  confirmCopied(button, 1400);
+}
+
+function confirmCopied(button: HTMLElement, ms: number): void {
   const cap = button.querySelector<HTMLElement>('.zvs-bn-code-c');
   const before = cap?.textContent ?? null;
   button.classList.add('copied');
@@ -490,7 +500,7 @@ function copyPromo(code: string, button?: HTMLElement): void {
   setTimeout(() => {
     button.classList.remove('copied');
     if (cap && before !== null) cap.textContent = before;
-  }, 1400);
+  }, ms);
 }
 
 function seenDate(): number {

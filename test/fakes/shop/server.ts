@@ -85,8 +85,18 @@ export function sampleCatalog(nowSec = Math.floor(Date.now() / 1000)): Record<st
     settings: { image_fit: 'cover' },
     presentation: {
       updated_at: 1,
+      theme: { accent: '#F59E0B', radius: 'lg', density: 'cozy', background: 'aurora' },
+      announcement: { enabled: true, text: 'Winter sale: 20% off every rank this week', code: 'WINTER20' },
+      carousel: { interval: 7 },
+      banners: [
+        { title: 'The Knight rank', subtitle: 'Perks, a kit and a coloured name', media: { url: SAMPLE_IMAGE }, cta: { label: 'See the rank', target: 11 } },
+        { title: 'Golden wings', subtitle: '10% off with the code below', media: { url: SAMPLE_IMAGE }, cta: { label: 'Buy the wings', target: 21 }, promo: { code: 'WINGS10' } },
+      ],
+      gift: { enabled: true, packageId: 13, label: 'Your welcome gift', note: 'A starter kit, free for every new player' },
+      upsell: { enabled: true },
+      meta: { newItemsSince: nowSec - 3600 },
       items: {
-        21: { stock: 3 },
+        21: { stock: 3, gallery: [{ url: SAMPLE_IMAGE }] },
         22: { stock: 0 },
         23: { countdownEnds: nowSec + 3 * 86400 + 3600 },
       },
@@ -95,7 +105,11 @@ export function sampleCatalog(nowSec = Math.floor(Date.now() / 1000)): Record<st
   };
 }
 
-export async function startShopServer(initial: Catalog = sampleCatalog(), opts: { port?: number } = {}): Promise<ShopServer> {
+/**
+ * `payPage`: checkouts send the player to a small payment page of this fake
+ * (the demo), whose visit confirms the payment at the next status request.
+ */
+export async function startShopServer(initial: Catalog = sampleCatalog(), opts: { port?: number; payPage?: boolean } = {}): Promise<ShopServer> {
   let mode: ShopMode = 'ok';
   let status = 500;
   let catalog = initial;
@@ -111,6 +125,13 @@ export async function startShopServer(initial: Catalog = sampleCatalog(), opts: 
     const path = q < 0 ? target : target.slice(0, q);
     const query = q < 0 ? '' : target.slice(q + 1);
     requests.push({ query, path, headers: req.headers, at: Date.now() });
+    const pay = /^\/pay\/(\d+)$/.exec(path);
+    if (opts.payPage && req.method === 'GET' && pay) {
+      statuses.set(`tok-${pay[1]}`, ['retour', 'complete']);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><title>Demo payment</title><h1>Demo payment page</h1><p>Paid. You can go back to the launcher.</p>');
+      return;
+    }
     if (req.method !== 'GET' || path !== '/api/shop-public') {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"ok":false}');
       return;
@@ -129,6 +150,10 @@ export async function startShopServer(initial: Catalog = sampleCatalog(), opts: 
     if (action === 'checkout') {
       const q = new URLSearchParams(query);
       checkouts++;
+      if (opts.payPage && checkout === defaultCheckout) {
+        json(res, { ok: true, checkout_url: `${l.url}/pay/${checkouts}`, token: `tok-${checkouts}` });
+        return;
+      }
       json(res, typeof checkout === 'function' ? checkout(q, checkouts) : checkout);
       return;
     }
