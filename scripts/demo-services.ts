@@ -100,7 +100,7 @@ try {
   sessions.setProfile(player.id, { name: player.name });
   closers.push(() => sessions.close());
   // The shop is read by the page itself (plain http, as the head images); the community through the host.
-  const shop = await startShopServer(sampleCatalog(), { port: PORTS.shop });
+  const shop = await startShopServer(sampleCatalog(), { port: PORTS.shop, payPage: true });
   closers.push(() => shop.close());
   const community = await startDemoCommunity({
     tls,
