@@ -24,6 +24,14 @@ export interface OptionsPage {
   reduit?: boolean;
 }
 
+// When the loading screen starts to fade, measured from the page's start.
+const MESURES = `
+new MutationObserver(function (l, obs) {
+  var c = document.getElementById('chargement');
+  if (c && c.classList.contains('fini')) { window.__fini = performance.now(); obs.disconnect(); }
+}).observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ['class'] });
+`;
+
 // The scripted contract. `window.journal` records every call the look makes;
 // `window.pilote` lets the test change accounts, maintenance and the launch.
 const CONTRAT = `
@@ -108,7 +116,7 @@ export async function ouvrirInterface(o: OptionsPage = {}): Promise<PageInterfac
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spawn-ui-'));
   const balisage = fs.readFileSync(path.join(root, 'app/spawn.ejs'), 'utf8');
   const options = { ...o, config: { serviceTetes: '/tetes', ...(o.config ?? {}) } };
-  fs.writeFileSync(path.join(dir, 'avant.js'), `window.SPAWN_BASE = '/assets/spawn/'; window.__options = ${JSON.stringify(options)}; window.SPAWN_CONFIG_TEST = window.__options.config;\n${o.sansContrat ? '' : CONTRAT}`);
+  fs.writeFileSync(path.join(dir, 'avant.js'), `window.SPAWN_BASE = '/assets/spawn/'; window.__options = ${JSON.stringify(options)}; window.SPAWN_CONFIG_TEST = window.__options.config;\n${MESURES}${o.sansContrat ? '' : CONTRAT}`);
   fs.writeFileSync(path.join(dir, 'page.html'), `<!doctype html><html><head><meta charset="utf-8"><title>spawn</title>
 <link rel="stylesheet" href="/assets/css/spawn.css"></head><body>
 ${balisage}

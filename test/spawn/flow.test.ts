@@ -1,0 +1,156 @@
+// Sign-in and Play in the spawn look, in a real headless Chromium over the look's own
+// page: a player without an account meets the entry dialog after the loading screen,
+// signs in, and walks Play through every launch phase to the in-game screen and back;
+// maintenance locks Play. Once in French and once with the English locale.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { capturer, cliquer, ouvrirInterface, type PageInterface } from './page-interface.ts';
+
+const texte = (p: PageInterface, sel: string) => p.ev(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').replace(/\\s+/g, ' ').trim()`);
+const visible = (p: PageInterface, sel: string) => p.ev(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); if (!e || e.hidden) return false; const s = getComputedStyle(e); return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0.5; })()`);
+const appels = (p: PageInterface, nom: string) => p.ev(`journal.filter((j) => j[0] === ${JSON.stringify(nom)}).length`);
+
+describe('French, no account yet', () => {
+  let p: PageInterface;
+  before(async () => {
+    p = await ouvrirInterface({ donnees: { comptes: [] } });
+  });
+  after(() => p?.fermer());
+
+  test('the loading screen stays at least 2 s, then the entry dialog waits with the window buttons usable', async () => {
+    await p.attendre('document.querySelector("#chargement .ch-nom")?.textContent === "Tornavel"', 30000);
+    await capturer(p, 'fr-chargement.png');
+    await p.attendre('document.body.dataset.spawn === "pret"', 120000);
+    assert.ok((await p.ev('window.__fini')) >= 2000, 'faded before 2 s');
+    assert.equal(await p.ev('document.documentElement.lang'), 'fr');
+    assert.equal(await p.ev('document.body.classList.contains("entree")'), true);
+    assert.equal(await texte(p, '#connexion .cx-surt'), 'Bienvenue sur');
+    assert.equal(await texte(p, '#connexion h2'), 'Tornavel');
+    assert.equal(await texte(p, '#connexion .cx-ms'), 'Se connecter avec Microsoft');
+    assert.equal(await visible(p, '.cx-attente'), false);
+    assert.equal(await visible(p, '.fenetre'), true);
+    assert.equal(await visible(p, '.rail'), false);
+    assert.equal(await visible(p, '.barre'), false);
+    await p.attendre('!document.getElementById("chargement")', 5000);
+    await capturer(p, 'fr-entree.png');
+    await cliquer(p, '.fenetre [data-f="min"]');
+    assert.deepEqual(await p.ev('journal.filter((j) => j[0] === "fenetre")'), [['fenetre', 'min']]);
+  });
+
+  test('signing in: the waiting block, a cancel brings the button back, an added account ends the entry', async () => {
+    await cliquer(p, '#connexion .cx-ms');
+    assert.equal(await appels(p, 'connecter'), 1);
+    assert.equal(await visible(p, '.cx-ms'), false);
+    assert.equal(await texte(p, '.cx-attente b'), 'Une fenêtre Microsoft s’est ouverte');
+    await p.ev('pilote.annuler()');
+    assert.equal(await visible(p, '.cx-ms'), true);
+    assert.equal(await visible(p, '.cx-attente'), false);
+
+    await cliquer(p, '#connexion .cx-ms');
+    const t0 = Date.now();
+    await p.ev(`pilote.comptes([{ id: 'u1', pseudo: 'Nadia', type: 'Microsoft', actif: true }])`);
+    await p.attendre('document.getElementById("connexion").hidden === true', 5000);
+    assert.ok(Date.now() - t0 < 1500, `dialog left after ${Date.now() - t0} ms`);
+    assert.equal(await p.ev('document.body.classList.contains("entree")'), false);
+    assert.equal(await texte(p, '#nom-compte'), 'Nadia');
+    await p.attendre('document.body.classList.contains("pret")', 60000);
+    await p.attendre('getComputedStyle(document.querySelector(".barre")).opacity === "1"', 10000);
+    assert.equal(await texte(p, '#jouer-t'), 'JOUER');
+    assert.equal(await texte(p, '#jouer-s'), 'Minecraft 1.21.1 · tout est à jour');
+    await capturer(p, 'fr-scene-jouer.png');
+  });
+
+  test('Play through every phase to the in-game screen and back', async () => {
+    await cliquer(p, '.barre .jouer');
+    assert.equal(await texte(p, '#jouer-t'), 'VÉRIFICATION');
+    assert.equal(await texte(p, '#jouer-s'), 'Vérification des fichiers · 0 %');
+    assert.equal(await p.ev('document.querySelector(".barre .jouer").classList.contains("occupe")'), true);
+    await cliquer(p, '.barre .jouer');
+    assert.equal(await appels(p, 'jouer'), 1, 'a second press started another attempt');
+    await p.ev(`pilote.phase('dl', 42.6, '35 / 84 Mo')`);
+    assert.equal(await texte(p, '#jouer-t'), 'MISE À JOUR');
+    assert.equal(await texte(p, '#jouer-s'), 'Téléchargement 43 % · 35 / 84 Mo');
+    assert.equal(await p.ev('document.querySelector(".barre .bande").style.width'), '43%');
+    await p.ev(`pilote.phase('lancement', 100)`);
+    assert.equal(await texte(p, '#jouer-t'), 'LANCEMENT');
+    assert.equal(await texte(p, '#jouer-s'), 'Démarrage de Minecraft…');
+    await p.ev(`pilote.phase('en-jeu', 100)`);
+    assert.equal(await texte(p, '#jouer-t'), 'EN JEU');
+    assert.equal(await visible(p, '#enjeu'), true);
+    assert.equal(await texte(p, '#enjeu h2'), 'Bon jeu !');
+    await capturer(p, 'fr-en-jeu.png');
+    await cliquer(p, '#enjeu [data-act="revenir"]');
+    assert.equal(await visible(p, '#enjeu'), false);
+    assert.equal(await texte(p, '#jouer-t'), 'JOUER');
+
+    // a failure ends the attempt: Play is free again
+    await cliquer(p, '.barre .jouer');
+    await p.ev(`pilote.phase('dl', 10, '1 / 84 Mo')`);
+    await p.ev(`pilote.phase('erreur', 0, 'Échec')`);
+    assert.equal(await texte(p, '#jouer-t'), 'JOUER');
+    await p.attendre('!pilote.enCours()', 2000);
+    await new Promise((r) => setTimeout(r, 50));
+    await cliquer(p, '.barre .jouer');
+    assert.equal(await appels(p, 'jouer'), 3);
+    await p.ev(`pilote.phase('erreur', 0, '')`);
+  });
+
+  test('maintenance locks Play with a toast and turns the state line amber; its end frees Play', async () => {
+    await p.ev(`pilote.maintenance({ bloque: true, titre: '', detail: '', note: '' })`);
+    assert.equal(await p.ev('document.querySelector(".barre .jouer").getAttribute("aria-disabled")'), 'true');
+    assert.equal(await p.ev('document.querySelector(".barre .jouer").classList.contains("verrou")'), true);
+    assert.equal(await texte(p, '#jouer-t'), 'EN MAINTENANCE');
+    assert.equal(await texte(p, '#jouer-s'), 'Serveur en maintenance');
+    assert.equal(await p.ev('document.querySelector(".ident").dataset.etat'), 'maintenance');
+    assert.equal(await texte(p, '.ident .ligne-etat'), 'Maintenance');
+    const avant = await appels(p, 'jouer');
+    await cliquer(p, '.barre .jouer');
+    assert.equal(await appels(p, 'jouer'), avant);
+    assert.equal(await texte(p, '.sp-toast.vu'), 'Serveur en maintenance');
+    await p.ev(`pilote.maintenance({ bloque: true, titre: 'Mise à jour 1.21', detail: 'Retour vers 18 h', note: 'Merci de patienter' })`);
+    assert.equal(await texte(p, '#jouer-t'), 'Mise à jour 1.21');
+    await cliquer(p, '.barre .jouer');
+    assert.equal(await texte(p, '.sp-toast.vu'), 'Merci de patienter · Retour vers 18 h');
+    await p.ev('pilote.maintenance(null)');
+    assert.equal(await p.ev('document.querySelector(".barre .jouer").getAttribute("aria-disabled")'), 'false');
+    assert.equal(await texte(p, '#jouer-t'), 'JOUER');
+    assert.equal(await texte(p, '.ident .ligne-etat'), 'En ligne · 12 joueurs');
+  });
+});
+
+describe('English locale', () => {
+  let p: PageInterface;
+  before(async () => {
+    const actus = [{ id: 1, titre: 'Bloquer', date: 'pas une date', tag: '', image: null, resume: 'Lire la suite', corps: '', non_lu: true }];
+    p = await ouvrirInterface({ config: { locale: 'en' }, donnees: { comptes: [], actus } });
+  });
+  after(() => p?.fermer());
+
+  test('the interface reads in English; owner texts stay as written', async () => {
+    await p.attendre('document.body.dataset.spawn === "pret"', 120000);
+    assert.equal(await p.ev('document.documentElement.lang'), 'en');
+    assert.equal(await texte(p, '#connexion .cx-surt'), 'Welcome to');
+    assert.equal(await texte(p, '#connexion .cx-ms'), 'Sign in with Microsoft');
+    await p.attendre('!document.getElementById("chargement")', 5000);
+    await capturer(p, 'en-entree.png');
+    await p.ev(`pilote.comptes([{ id: 'u1', pseudo: 'Nadia', type: 'Microsoft', actif: true }])`);
+    await p.attendre('document.body.classList.contains("pret") && getComputedStyle(document.querySelector(".barre")).opacity === "1"', 60000);
+    assert.equal(await texte(p, '#jouer-t'), 'PLAY');
+    assert.equal(await texte(p, '#jouer-s'), 'Minecraft 1.21.1 · up to date');
+    // the headline's title and summary are the owner's; the unreadable date leaves no date
+    assert.equal(await texte(p, '.une .c b'), 'Bloquer');
+    assert.equal(await texte(p, '.une .c p'), 'Lire la suite');
+    assert.equal(await texte(p, '.une .sur'), 'À la une');
+    assert.equal(await p.ev('document.querySelector(".une").getAttribute("aria-label")'), 'Read: Bloquer');
+    assert.equal(await texte(p, '.une .suite'), 'Read more');
+    assert.equal(await p.ev('document.querySelector(".rail [data-page=garderobe]").getAttribute("aria-label")'), 'Wardrobe');
+    await capturer(p, 'en-scene-jouer.png');
+    await cliquer(p, '.barre .jouer');
+    await p.attendre('document.getElementById("jouer-t").textContent === "CHECKING"', 3000);
+    assert.equal(await texte(p, '#jouer-s'), 'Checking files · 0%');
+    await p.ev(`pilote.phase('en-jeu', 100)`);
+    await p.attendre('document.getElementById("jouer-t").textContent === "IN GAME"', 3000);
+    assert.equal(await texte(p, '#enjeu button'), 'Back to the launcher');
+    await capturer(p, 'en-en-jeu.png');
+  });
+});
