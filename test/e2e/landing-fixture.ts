@@ -86,7 +86,7 @@ export async function shotsAtBothSizes(page: PageHandle, stem: string): Promise<
  * distribution (its first server, Fabric, runs the stand-in game), the game's
  * version data and a game server answering for that first server.
  */
-export async function startRoadFakes(o: { online: number; max: number; assets: number }): Promise<{ content: ContentServer; mc: McServer; endpoints: Record<string, string> }> {
+export async function startRoadFakes(o: { online: number; max: number; assets: number; edit?: (index: any) => void }): Promise<{ content: ContentServer; mc: McServer; endpoints: Record<string, string> }> {
   const content = await startContentServer({ tls: testCertificates(), indexPath: INDEX_PATH });
   const mc = await startMcServer({ online: o.online, max: o.max });
   const gd = buildGameData(content.url, { assets: o.assets });
@@ -95,6 +95,8 @@ export async function startRoadFakes(o: { online: number; max: number; assets: n
   useStandinGame(distro.index.servers[0], distro.files, content.url);
   mountFiles(content, gd.files);
   mountFiles(content, distro.files);
+  // A test may add servers or change them before the index is served.
+  o.edit?.(distro.index);
   content.set(INDEX_PATH, JSON.stringify(distro.index), 'application/json');
   return { content, mc, endpoints: gd.endpoints };
 }
