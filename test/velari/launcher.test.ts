@@ -21,7 +21,11 @@ test('the Velari look in the launcher: fragments, styles and scripts in load ord
     sections: [...document.querySelectorAll('#vlCanvas > .vl-view')].map((s) => s.id),
     globals: ['VELARI_CONFIG', 'VL_ICON_PATHS', 'vlEl', 'vlModal', 'VelariHome', 'VelariLibrary', 'VelariPanels', 'VelariShell'].filter((n) => typeof globalThis[n] === 'undefined'),
   }))()`);
-  assert.deepEqual(got.sheets, ['velari.css', 'velari-kit.css', 'velari-shell.css', 'velari-views.css', 'velari-panels.css', 'velari-auth.css']);
+  // The page's order; a sheet loads only once its file exists.
+  const order = ['velari', 'velari-kit', 'velari-shell', 'velari-views', 'velari-panels', 'velari-settings', 'velari-social', 'velari-shop', 'velari-auth', 'velari-gallery', 'velari-locker', 'velari-friends'];
+  const present = order.map((n) => n + '.css').filter((f) => fs.existsSync(path.join(appDir, 'app', 'assets', 'css', f)));
+  assert.ok(present.length >= 6);
+  assert.deepEqual(got.sheets, present);
   assert.deepEqual(got.sections.filter((id: string) => ['vlHome', 'vlLibrary', 'vlNews'].includes(id)), ['vlHome', 'vlLibrary', 'vlNews']);
   assert.deepEqual(got.globals, [], 'every theme global is published');
   // The page's own world runs none of it.
