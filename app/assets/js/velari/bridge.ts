@@ -310,7 +310,14 @@
       poserBouton();
       vlToast(str(title), 'bad');
     });
-    $('vlPlay')?.addEventListener('click', () => { $('launch_button')?.click(); });
+    $('vlPlay')?.addEventListener('click', () => {
+      const jouer = () => { $('launch_button')?.click(); };
+      // Choices still waiting for a save reach the configuration before the launch reads it.
+      let avant: unknown;
+      try { avant = etape('avantLancement')?.(); } catch (e) { log('avant le lancement', e); }
+      if (avant && typeof (avant as Promise<void>).then === 'function') (avant as Promise<void>).then(jouer, jouer);
+      else jouer();
+    });
     // In its close-game form the link ends the game and opens nothing else.
     $('vlServerPick')?.addEventListener('click', (e) => {
       if (!lienJeu.marque) return;
