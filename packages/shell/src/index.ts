@@ -6,7 +6,7 @@ export { BrowserWindow, WebContents, type BrowserWindowOptions, type PreloadOpti
 export { ipcMain, type IpcMainEvent } from './ipc.ts';
 export { session, defaultSession, Session, type ProxyConfig, type BeforeSendHeadersDetails, type BeforeSendHeadersResponse } from './session.ts';
 export { dialog, shell, clipboard, Menu, type OpenDialogOptions, type OpenDialogReturnValue, type FileFilter, type MenuItemTemplate } from './native.ts';
-export { protocol, APP_ORIGIN, fileToAppUrl, appUrlToFile, mimeType, type Renderer } from './protocol.ts';
+export { protocol, APP_ORIGIN, type PathHandler, fileToAppUrl, appUrlToFile, mimeType, type Renderer } from './protocol.ts';
 export { findBrowser } from './browser.ts';
 // The updater (and the HTTP client and archive reader it needs) is imported from
 // '@launcher/shell/updater.ts' by whoever uses it, so starting the shell loads none of them.

@@ -131,6 +131,16 @@ function normExt(ext: string): string {
   return (ext.startsWith('.') ? ext : '.' + ext).toLowerCase();
 }
 
+/** Answers a GET of the app origin under a path prefix; it confines what it serves itself. */
+export type PathHandler = (url: string) => Served | Promise<Served>;
+const pathHandlers = new Map<string, PathHandler>();
+
+/** The handler registered for the prefix this path begins with, if any. */
+export function pathHandlerFor(pathname: string): PathHandler | undefined {
+  for (const [prefix, fn] of pathHandlers) if (pathname.startsWith(prefix)) return fn;
+  return undefined;
+}
+
 export const protocol = {
   /** Lets the main process render files of one extension (e.g. templates) before they are served. */
   registerRenderer(ext: string, fn: Renderer): void {
@@ -138,6 +148,14 @@ export const protocol = {
   },
   unregisterRenderer(ext: string): void {
     renderers.delete(normExt(ext));
+  },
+  /** Lets the main process answer GETs of one path prefix (`/name/`) from outside the application folder. */
+  registerPath(prefix: string, fn: PathHandler): void {
+    if (!/^\/[A-Za-z0-9_-]+\/$/.test(prefix)) throw new Error(`not a path prefix: ${prefix}`);
+    pathHandlers.set(prefix, fn);
+  },
+  unregisterPath(prefix: string): void {
+    pathHandlers.delete(prefix);
   },
 };
 

@@ -8,7 +8,7 @@ import { app, rt, openMarkedTarget, uaListeners, delay, type AttachedTarget, typ
 import type { CdpEvent } from './cdp.ts';
 import { bootstrapSource, BRIDGE_GLOBAL } from './bootstrap.ts';
 import { dispatchInvoke, dispatchMessage, dispatchSync, type IpcMainEvent } from './ipc.ts';
-import { APP_ORIGIN, PRIVATE_PREFIX, SECRET_HEADER, MAX_PRIVATE_REQUEST_BYTES, fileToAppUrl, serveAppFile, textReply, isEmbedUrl, type Served } from './protocol.ts';
+import { APP_ORIGIN, PRIVATE_PREFIX, SECRET_HEADER, MAX_PRIVATE_REQUEST_BYTES, fileToAppUrl, serveAppFile, pathHandlerFor, textReply, isEmbedUrl, type Served } from './protocol.ts';
 import { defaultSession, type Session } from './session.ts';
 import { setWindowFlag, decorationRemovalAvailable, removeDecorations } from './x11.ts';
 
@@ -363,6 +363,8 @@ export class WebContents extends EventEmitter {
           return this.fulfill(requestId, sid, textReply(404, 'Not found'));
         }
         if (request.method !== 'GET' && request.method !== 'HEAD') return this.fulfill(requestId, sid, textReply(405, 'Method not allowed'));
+        const handler = pathHandlerFor(path);
+        if (handler) return this.fulfill(requestId, sid, await handler(url), request.method === 'HEAD');
         return this.fulfill(requestId, sid, await serveAppFile(url, headers, hasSecret), request.method === 'HEAD');
       }
       const answer = await this.session.beforeSendHeaders({
