@@ -6,7 +6,7 @@
 // rejects: a refusal or a failure takes the request's fixed failure answer.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getHost } from '@launcher/host';
 import { caviarder } from './crashlog.ts';
 
@@ -35,6 +35,10 @@ const LOG_LINES_DEFAULT = 400;
 const LOG_LINES_MIN = 50;
 const LOG_LINES_MAX = 2000;
 const LOG_FILES = ['launcher-main.log', 'launcher-renderer.log'];
+/** Path of the app origin under which the page reads the game folders' images. */
+export const FILE_ROUTE = '/vl-fichier/';
+/** A screenshot or world icon larger than this is not served to the page. */
+export const IMAGE_MAX_BYTES = 64 * 1024 * 1024;
 /** The player's choices of the open-file dialog that a skin read may follow. */
 const CHOSEN_KEPT = 16;
 
@@ -66,11 +70,13 @@ export interface ChannelOptions {
   capesUrl: string;
   /** True only for a file the main process's own open-file dialog just returned. */
   wasChosen: (file: string) => boolean;
+  /** The address under which the page shows an image of the game folders; a file: address by default. */
+  imageUrl?: (file: string, mtimeMs: number) => string;
   log?: (...a: unknown[]) => void;
 }
 
-export interface ScreenshotRecord { path: string; name: string; date: number; size: number; server: string }
-export interface WorldRecord { path: string; name: string; played: number; size: number; icon: string; server: string }
+export interface ScreenshotRecord { path: string; name: string; date: number; size: number; server: string; url: string }
+export interface WorldRecord { path: string; name: string; played: number; size: number; icon: string; server: string; iconUrl: string }
 export interface PackRecord { path: string; name: string; size: number; server: string }
 
 const isDir = (p: string): boolean => { try { return fs.statSync(p).isDirectory(); } catch { return false; } };
@@ -110,6 +116,53 @@ function instanceFolders(root: string): Array<{ dir: string; server: string }> {
     .map((e) => ({ dir: path.join(root, e.name), server: e.name }));
 }
 
+/** The address of a file as the URL parser makes it: `#`, `?` and `%` in a name stay part of the path. */
+export function fileAddress(file: string): string {
+  return pathToFileURL(file).href;
+}
+
+/** The app-origin address of an image of the game folders, carrying its file address. */
+export function imageRouteUrl(origin: string, file: string, mtimeMs: number): string {
+  const q = new URLSearchParams({ f: fileAddress(file), t: String(Math.trunc(mtimeMs) || 0) });
+  return `${origin}${FILE_ROUTE}${encodeURIComponent(path.basename(file))}?${q}`;
+}
+
+export interface ImageAnswer { status: number; headers: Array<{ name: string; value: string }>; body: Buffer }
+
+const IMAGE_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' };
+
+/**
+ * Answers a request of the image route: only an image file inside the instances
+ * folder, judged by its real path, at most IMAGE_MAX_BYTES.
+ */
+export function serveImage(root: string, url: string): ImageAnswer {
+  const plain = (status: number, text: string): ImageAnswer => ({
+    status, headers: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }, { name: 'X-Content-Type-Options', value: 'nosniff' }], body: Buffer.from(text),
+  });
+  try {
+    const f = new URL(url).searchParams.get('f') ?? '';
+    if (!f.startsWith('file:') || f.length > 8192) return plain(404, 'Not found');
+    const file = cheminAutorise(root, fileURLToPath(f));
+    if (!file || !IMAGE_NAME.test(file)) return plain(404, 'Not found');
+    const st = fs.statSync(file);
+    if (!st.isFile() || st.size > IMAGE_MAX_BYTES) return plain(404, 'Not found');
+    const body = fs.readFileSync(file);
+    return {
+      status: 200,
+      headers: [
+        { name: 'Content-Type', value: IMAGE_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' },
+        { name: 'Content-Length', value: String(body.length) },
+        // The address carries the file's time: a changed file gets a new one.
+        { name: 'Cache-Control', value: 'private, max-age=3600' },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ],
+      body,
+    };
+  } catch {
+    return plain(404, 'Not found');
+  }
+}
+
 function dataUrl(b: Buffer): string {
   return 'data:image/png;base64,' + b.toString('base64');
 }
@@ -138,14 +191,26 @@ export function createChannels(o: ChannelOptions): Record<keyof typeof VELARI_CH
   const SKIN = new RegExp(`^https?://(?:${hostPattern(H.heads)}|${hostPattern(H.avatars)})/skin/[A-Za-z0-9_-]+$`, 'i');
   const IMAGE_PATH = /^assets\/images\/[A-Za-z0-9_/.-]+\.png$/;
 
+  const imageUrl = o.imageUrl ?? ((file: string) => fileAddress(file));
+
+  // A game folder that cannot be listed is skipped: the later ones still show.
   function listing<T>(warning: string, each: (inst: { dir: string; server: string }, out: T[]) => void): T[] {
     const out: T[] = [];
+    let folders: Array<{ dir: string; server: string }>;
     try {
       const r = racineAutorisee();
       if (!isDir(r)) return out;
-      for (const inst of instanceFolders(r)) each(inst, out);
+      folders = instanceFolders(r);
     } catch (e) {
       log(warning, (e as Error)?.message ?? e);
+      return out;
+    }
+    for (const inst of folders) {
+      try {
+        each(inst, out);
+      } catch (e) {
+        log(warning, inst.server, (e as Error)?.message ?? e);
+      }
     }
     return out;
   }
@@ -168,7 +233,7 @@ export function createChannels(o: ChannelOptions): Record<keyof typeof VELARI_CH
           let st: fs.Stats;
           try { st = fs.statSync(p); } catch { continue; }
           if (!st.isFile()) continue;
-          out.push({ path: p, name, date: st.mtimeMs, size: st.size, server });
+          out.push({ path: p, name, date: st.mtimeMs, size: st.size, server, url: imageUrl(p, st.mtimeMs) });
         }
       });
     },
@@ -237,7 +302,12 @@ export function createChannels(o: ChannelOptions): Record<keyof typeof VELARI_CH
           let st: fs.Stats;
           try { st = fs.statSync(path.join(w, 'level.dat')); } catch { continue; }
           const icon = path.join(w, 'icon.png');
-          out.push({ path: w, name: e.name, played: st.mtimeMs, size: tailleDossier(w), icon: fs.existsSync(icon) ? icon : '', server });
+          let iconTime = -1;
+          try { const ist = fs.statSync(icon); if (ist.isFile()) iconTime = ist.mtimeMs; } catch { /* no icon */ }
+          out.push({
+            path: w, name: e.name, played: st.mtimeMs, size: tailleDossier(w), server,
+            icon: iconTime >= 0 ? icon : '', iconUrl: iconTime >= 0 ? imageUrl(icon, iconTime) : '',
+          });
         }
       });
     },
@@ -344,12 +414,17 @@ export function register(ipcMain: Registry, app: { getPath(n: string): string })
   // channel logic above runs in tests without a browser.
   let channels: ReturnType<typeof createChannels> | null = null;
   const ready = Promise.all([import('@launcher/shell'), import('./edition.ts'), import('./configmanager.ts')])
-    .then(([{ clipboard, dialog }, { editionSettings }, { ConfigManager }]) => {
+    .then(([{ clipboard, dialog, protocol, APP_ORIGIN }, { editionSettings }, { ConfigManager }]) => {
       const s = editionSettings();
       const text = (v: unknown, d: string) => (typeof v === 'string' && v ? v : d);
+      let root: string | null = null;
+      const instancesDir = () => (root ??= instancesFromConfig(launcherDir, ConfigManager.getDataDirectory(true)));
+      // The page's origin may not load file: addresses; its images of the game folders come through this route.
+      protocol.registerPath(FILE_ROUTE, (url: string) => serveImage(instancesDir(), url));
       channels = createChannels({
         launcherDir: () => launcherDir,
-        instancesDir: () => instancesFromConfig(launcherDir, ConfigManager.getDataDirectory(true)),
+        instancesDir,
+        imageUrl: (file, mtimeMs) => imageRouteUrl(APP_ORIGIN, file, mtimeMs),
         pageDir,
         clipboard: { writeText: (t) => clipboard.writeText(t), writeImage: (b) => clipboard.writeImage(b) },
         fetch: async (url, maxBytes, timeoutMs) => {
