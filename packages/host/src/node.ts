@@ -371,7 +371,7 @@ async function httpRequest(req: HttpRequest, extraCa: string[], extraCaHosts: st
     const res = await undiciRequest(req.url, {
       method: method as any,
       headers: req.headers,
-      body: req.body,
+      body: typeof req.bodyBase64 === 'string' ? Buffer.from(req.bodyBase64, 'base64') : req.body,
       dispatcher: extraCaHosts ? httpDispatcher(extraCa, true, extraCaHosts) : httpDispatcher(extraCa, true),
       headersTimeout: timeout,
       bodyTimeout: timeout,

@@ -30,6 +30,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Text body (JSON already serialised by the caller). */
   body?: string;
+  /** Binary body as Base64 (a multipart upload); sent as bytes, in place of `body`. */
+  bodyBase64?: string;
   /**
    * Total deadline in milliseconds, from the start of the request to the last
    * byte of the answer (default HTTP_DEFAULT_TIMEOUT_MS, at most HTTP_LIMIT_TIMEOUT_MS).
