@@ -9,6 +9,7 @@ import path from 'node:path';
 import { setHost } from '@launcher/host';
 import { createNodeHost } from '@launcher/host/node.ts';
 import { createChannels, instancesFromConfig, PNG_SIGNATURE, VELARI_CHANNELS, register } from '../../app/assets/js/velari-main.ts';
+import { CANAL_PROFIL } from '../../app/assets/js/velari-profil.ts';
 import { listenLoopback, type Listening } from '../fakes/listen.ts';
 import { testCertificates } from '../fakes/tls.ts';
 
@@ -219,7 +220,7 @@ test('the instances folder comes from the configuration without writing it; a da
 test('every registered request answers its failure value instead of rejecting', async () => {
   const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
   register({ handle: (c, fn) => { handlers.set(c, fn); } }, { getPath: () => path.join(tmp, 'nowhere') });
-  assert.deepEqual([...handlers.keys()].sort(), Object.values(VELARI_CHANNELS).sort());
+  assert.deepEqual([...handlers.keys()].sort(), [...Object.values(VELARI_CHANNELS), CANAL_PROFIL].sort());
   // No window: the clipboard fails; hostile arguments are refused.
   const answers = await Promise.all([
     handlers.get(VELARI_CHANNELS.copierCapture)!(null, '/etc/passwd'),

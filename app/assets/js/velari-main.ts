@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getHost } from '@launcher/host';
 import { caviarder } from './crashlog.ts';
+import { registerProfil } from './velari-profil.ts';
 
 export const VELARI_CHANNELS = {
   listerCaptures: 'velari:listerCaptures',
@@ -451,4 +452,6 @@ export function register(ipcMain: Registry, app: { getPath(n: string): string })
       }
     });
   }
+  // The locker's calls to the profile service.
+  registerProfil(ipcMain);
 }
