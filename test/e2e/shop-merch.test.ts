@@ -118,3 +118,32 @@ test('a free gift claimed through the payment follow-up leaves the grid and stay
   await s.run(`document.querySelector('.zvs-gift').click()`);
   assert.equal(await s.run(`document.querySelectorAll('.zvs-sheet-ov').length`), 0);
 });
+
+test('the novelty dot on a theme rail built after the start comes with the single retry; a promotion alone marks it promo', async () => {
+  let pres: Record<string, unknown> = { announcement: { enabled: true, code: 'ONLYCODE' } };
+  const s = await openShop(session, content.url, () => ({
+    store: { name: 'Dots' }, categories: [{ id: 1, name: 'Ranks', packages: [pkg(1, 'Squire')] }], presentation: pres,
+  }));
+  const dots = () => s.run(`[document.querySelector('#vlNavShop > .zv-shop-new')?.className ?? null, document.querySelector('#zvShopMediaButton > .zv-shop-badge')?.className ?? null]`);
+  await waitFor(async () => (await dots())[1] !== null, 'the entry\'s dot', 5000);
+  assert.deepEqual(await dots(), [null, 'zv-shop-badge promo'], 'no text, still a promotion');
+  // The rail comes later than the catalog, as a theme may build it.
+  await s.run(`(() => { const nav = document.createElement('nav'); nav.id = 'vlRail'; nav.innerHTML = '<button id="vlNavShop" class="vl-nav-btn" data-view="shop"></button>';
+    document.body.appendChild(nav); })()`);
+  await waitFor(async () => (await dots())[0] !== null, 'the rail dot after the retry', 5000);
+  assert.deepEqual(await dots(), ['zv-shop-new promo', 'zv-shop-badge promo']);
+  assert.equal(await s.run(`document.querySelector('#vlNavShop').lastElementChild.className`), 'zv-shop-new promo');
+  assert.equal(await s.run(`getComputedStyle(document.getElementById('vlNavShop')).position`), 'relative');
+
+  // A novelty the local clock cannot have seen yet: the dots lose promo.
+  pres = { ...pres, meta: { newItemsSince: Math.floor(Date.now() / 1000) + 86400 } };
+  await s.open();
+  await waitFor(async () => (await dots())[0] === 'zv-shop-new', 'a novelty dot', 5000);
+  assert.deepEqual(await dots(), ['zv-shop-new', 'zv-shop-badge']);
+  // Neither any more: both dots go and the entry stops pulsing.
+  pres = {};
+  await s.run('Shop.close()');
+  await s.run('Shop.open()');
+  await waitFor(async () => (await dots())[0] === null, 'the dots gone', 5000);
+  assert.deepEqual([...(await dots()), await s.run(`document.getElementById('zvShopMediaButton').classList.contains('zv-shop-pulse')`)], [null, null, false]);
+});

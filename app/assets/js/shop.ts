@@ -576,12 +576,16 @@ function injectStyles(): void {
   document.head.appendChild(link);
 }
 
-/** The foreground triple from the server-linked palette, white by default. */
-function deriveFg(): void {
-  try {
-    const v = getComputedStyle(document.body).getPropertyValue('--kx-fg-rgb').trim();
-    if (/^\d{1,3}\s*,\s*\d{1,3}\s*,\s*\d{1,3}$/.test(v)) S.FG = v;
-  } catch { /* white stays */ }
+/**
+ * The shop's foreground triple from the launcher theme's `--kx-fg-rgb`, white by
+ * default, written on the root so a theme sheet nearer the shop still wins.
+ */
+function computePalette(): void {
+  let v = '';
+  try { v = getComputedStyle(document.documentElement).getPropertyValue('--kx-fg-rgb').trim(); } catch { v = ''; }
+  const m = /^(\d+)\s*,\s*(\d+)\s*,\s*(\d+)$/.exec(v);
+  S.FG = m ? [m[1], m[2], m[3]].map((x) => String(parseInt(x!, 10))).join(', ') : '255, 255, 255';
+  try { document.documentElement.style.setProperty('--zv-fg', S.FG); } catch { /* the sheet's white applies */ }
 }
 
 function buildPanel(): void {
@@ -590,7 +594,6 @@ function buildPanel(): void {
   const c = document.createElement('div');
   c.id = 'zvShopContainer';
   c.style.display = 'none';
-  c.style.setProperty('--zv-fg', S.FG);
   const sorts: Array<[string, string]> = [['featured', 'sortFeatured'], ['price_asc', 'sortPriceAsc'], ['price_desc', 'sortPriceDesc'], ['name', 'sortName']];
   c.innerHTML = `<div class="zvs-hd"><div class="zvs-hd-ic">${ICONS.cart}</div>`
     + `<div class="zvs-hd-tx"><h2 class="zvs-title">${esc(T('shop'))}</h2><p id="zvShopSub"></p></div>`
@@ -643,7 +646,6 @@ function insertNavIcon(): void {
     anchor.after(box);
   } else {
     btn.className = 'zvs-fab';
-    btn.style.setProperty('--zv-fg', S.FG);
     document.body.appendChild(btn);
   }
   S.els.icon = btn;
@@ -683,7 +685,7 @@ export const Shop = {
     S.started = true;
     if (!hasPage()) return;
     S.L = tableFor(getShopConfig().lang);
-    deriveFg();
+    computePalette();
     injectStyles();
     insertNavIcon();
     setTimeout(() => { void load(false); }, SHOP_EARLY_LOAD_MS);
@@ -738,7 +740,7 @@ export const Shop = {
     const lang = langCode(typeof o.lang === 'string' ? o.lang : 'en');
     config = { enabled: true, launcherPid: 'apercu', apiBase: '', currency: typeof o.currency === 'string' && o.currency ? o.currency : 'EUR', lang };
     S.L = tableFor(lang);
-    if (!document.getElementById('zv-shop-style')) { deriveFg(); injectStyles(); }
+    if (!document.getElementById('zv-shop-style')) { computePalette(); injectStyles(); }
     buildPanel();
     if (!o.keepState) { S.activeCat = 'all'; S.sortMode = 'featured'; }
     S.previewShowHidden = o.showHidden === true;
