@@ -215,8 +215,10 @@ async function remplacerScene(instance: InstanceEntree): Promise<void> {
   if (etatInterface.page !== 'accueil') s.mode(etatInterface.page === 'garderobe' ? 'garderobe' : 'page');
   if (voile) {
     const v = voile;
-    requestAnimationFrame(() => v.classList.add('part'));
-    setTimeout(() => v.remove(), 700);
+    requestAnimationFrame(() => {
+      v.classList.add('part');
+      setTimeout(() => v.remove(), 700);
+    });
   }
 }
 

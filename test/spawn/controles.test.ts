@@ -1,0 +1,119 @@
+// The controls over the spawn scene, in a real headless Chromium over the look's own
+// page with a scripted contract: the link dock and its menu, the rail's badges, the
+// notification summary, the account and server menus, another world swapping the
+// scene behind a fading snapshot, a click on a friend in the scene opening its card.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { capturer, cliquer, ouvrirInterface, type PageInterface } from './page-interface.ts';
+
+const texte = (p: PageInterface, sel: string) => p.ev(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').replace(/\\s+/g, ' ').trim()`);
+const textes = (p: PageInterface, sel: string) => p.ev(`[...document.querySelectorAll(${JSON.stringify(sel)})].map((e) => e.textContent.replace(/\\s+/g, ' ').trim())`);
+
+describe('controls with an account', () => {
+  let p: PageInterface;
+  before(async () => {
+    p = await ouvrirInterface({ fragment: 'sans-intro' });
+    await p.attendre('document.body.dataset.spawn === "pret" && document.body.classList.contains("pret")', 120000);
+    await p.attendre('!document.getElementById("chargement")', 5000);
+  });
+  after(() => p?.fermer());
+
+  test('7 links show as 5 and "+", whose menu lists all 7; a link opens in the browser with a toast', async () => {
+    assert.equal(await p.ev('document.querySelectorAll(".dock .lien:not(.plus)").length'), 5);
+    assert.equal(await p.ev('document.querySelector(".dock .plus").getAttribute("aria-label")'), 'Tous les liens');
+    await cliquer(p, '.dock .plus');
+    assert.deepEqual(await textes(p, '.sp-menu:not(.sort) .mi b'), ['Discord', 'YouTube', 'Site du serveur', 'Voter', 'Boutique', 'Règlement', 'X']);
+    assert.equal(await p.ev('document.querySelector(".dock .plus").getAttribute("aria-expanded")'), 'true');
+    const menu = await p.ev('(() => { const r = document.querySelector(".sp-menu").getBoundingClientRect(); return { droite: innerWidth - r.right, haut: r.top }; })()');
+    assert.ok(menu.droite >= 16, `menu ${menu.droite}px from the right edge`);
+    await cliquer(p, '.sp-menu:not(.sort) .mi:nth-child(7)');
+    assert.deepEqual(await p.ev('journal.filter((j) => j[0] === "ouvrir").map((j) => j[1])'), ['https://x.example/tornavel']);
+    assert.equal(await texte(p, '.sp-toast.vu'), 'Ouverture de x.example/tornavel dans le navigateur');
+    await p.attendre('!document.querySelector(".sp-menu")', 2000);
+    await cliquer(p, '.dock .lien');
+    assert.equal(await p.ev('journal.filter((j) => j[0] === "ouvrir").length'), 2);
+  });
+
+  test('the rail: news badge is the unread count, friends badge the online count; the summary counts news and messages', async () => {
+    assert.equal(await texte(p, '.rail [data-page=actus] .badge'), '2');
+    assert.equal(await texte(p, '.rail [data-page=communaute] .badge'), '4');
+    assert.equal(await p.ev('document.querySelector(".rail [data-page=boutique] .badge")'), null);
+    assert.equal(await texte(p, '.carte-amis .nb-amis'), '4 amis en ligne');
+    assert.equal(await p.ev('document.querySelectorAll(".carte-amis .tetes .tete").length'), 3);
+    assert.equal(await texte(p, '.carte-amis .plus-amis'), '+1');
+    await cliquer(p, '.fenetre [data-act=notif]');
+    assert.equal(await texte(p, '.sp-toast.vu'), '2 nouvelles actualités · 3 messages non lus');
+  });
+
+  test('the account menu toggles on its pill, closes on a press elsewhere, and switches the account', async () => {
+    await cliquer(p, '.pilule.compte');
+    assert.deepEqual(await textes(p, '.sp-menu:not(.sort) .mi-t b'), ['Nadia', 'Ajouter un compte']);
+    await cliquer(p, '.pilule.compte');
+    await p.attendre('!document.querySelector(".sp-menu:not(.sort)")', 2000);
+    await cliquer(p, '.pilule.compte');
+    await cliquer(p, '.ident');
+    await p.attendre('!document.querySelector(".sp-menu:not(.sort)")', 2000);
+    await p.ev(`pilote.comptes([{ id: 'u1', pseudo: 'Nadia', type: 'Microsoft', actif: true }, { id: 'u2', pseudo: 'Ostro', type: 'Microsoft', actif: false }])`);
+    await p.ev('new Promise((r) => setTimeout(r, 300))');
+    await cliquer(p, '.pilule.compte');
+    await cliquer(p, '.sp-menu:not(.sort) .mi:nth-child(2)');
+    assert.deepEqual(await p.ev('journal.filter((j) => j[0] === "choisirCompte").map((j) => j[1])'), ['u2']);
+    assert.equal(await texte(p, '#nom-compte'), 'Ostro');
+    assert.equal(await texte(p, '.sp-toast.vu'), 'Compte Ostro sélectionné');
+  });
+
+  test('a server with the same world and mood keeps the scene; another mood swaps it behind a 700 ms fade', async () => {
+    await p.ev('window.__scene0 = SCENE');
+    await cliquer(p, '.pilule.inst');
+    await cliquer(p, '.sp-menu:not(.sort) .mi:nth-child(3)');
+    assert.equal(await texte(p, '#nom-inst'), 'Survie bis');
+    assert.equal(await texte(p, '#jouer-s'), '1.21.1 · tout est à jour');
+    assert.equal(await p.ev('SCENE === window.__scene0 && !document.querySelector(".voile-scene")'), true);
+
+    await p.ev(`new MutationObserver((l) => { for (const m of l) {
+      for (const n of m.addedNodes) if (n.classList?.contains('voile-scene')) window.__voile = { ajoute: performance.now() };
+      if (m.type === 'attributes' && m.target.classList.contains('part')) window.__voile.part = performance.now();
+      for (const n of m.removedNodes) if (n.classList?.contains('voile-scene')) window.__voile.retire = performance.now();
+    } }).observe(document.getElementById('spawnRacine'), { childList: true, attributes: true, attributeFilter: ['class'], subtree: true })`);
+    await cliquer(p, '.pilule.inst');
+    await cliquer(p, '.sp-menu:not(.sort) .mi:nth-child(2)');
+    assert.deepEqual(await p.ev('journal.filter((j) => j[0] === "choisirInstance").map((j) => j[1])'), ['jumeau', 'creatif']);
+    await p.attendre('!!window.__voile', 5000);
+    assert.equal(await p.ev('document.querySelector(".voile-scene").src.startsWith("data:image/jpeg")'), true);
+    await p.attendre('window.__voile.retire > 0', 120000);
+    const v = await p.ev('window.__voile');
+    assert.ok(v.retire - v.part >= 650 && v.retire - v.part < 1500, `snapshot faded for ${v.retire - v.part} ms`);
+    assert.equal(await p.ev('SCENE !== window.__scene0 && SCENE_PRETE === true && document.querySelectorAll("canvas#scene").length === 1'), true);
+  });
+
+  test('a click on a friend in the scene opens its card; Escape goes back home', async () => {
+    await p.attendre('SCENE && SCENE.amisPlaces().length > 0', 30000);
+    const point = await p.attendre(`(() => {
+      for (let y = 120; y < 560; y += 8) for (let x = 120; x < 1160; x += 8) {
+        const e = document.elementFromPoint(x, y);
+        if (e && e.id === 'scene') { const n = SCENE.amiSous(x, y); if (n) return { x, y, n }; }
+      }
+      return null;
+    })()`, 30000);
+    for (const type of ['mousePressed', 'mouseReleased']) await p.nav.page.send('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1 });
+    await p.attendre('document.getElementById("carte-ami").classList.contains("ouvert")', 3000);
+    assert.equal(await texte(p, '#carte-ami h2'), point.n);
+    assert.equal(await p.ev('document.body.classList.contains("vue-ami")'), true);
+    assert.equal(await p.ev('document.querySelector(".rail .on")'), null);
+    const contenu = await texte(p, '#carte-ami');
+    assert.match(contenu, /Écrire/);
+    assert.doesNotMatch(contenu, /Ami depuis/);
+    await capturer(p, 'fr-carte-ami.png');
+    await p.nav.page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await p.attendre('!document.body.classList.contains("vue-ami")', 2000);
+    assert.equal(await p.ev('document.querySelector(".rail .on").dataset.page'), 'accueil');
+  });
+
+  test('a rail page blurs the scene and opens the panel; the close button brings the scene back', async () => {
+    await cliquer(p, '.rail [data-page=galerie]');
+    assert.equal(await p.ev('document.body.classList.contains("flou") && document.getElementById("panneau").classList.contains("ouvert")'), true);
+    assert.notEqual(await p.ev('getComputedStyle(document.documentElement).getPropertyValue("--bas-centre") || document.getElementById("spawnRacine").style.getPropertyValue("--bas-centre")'), '50%');
+    await cliquer(p, '#panneau [data-act=fermer]');
+    assert.equal(await p.ev('document.body.classList.contains("flou") || document.getElementById("panneau").classList.contains("ouvert")'), false);
+  });
+});
