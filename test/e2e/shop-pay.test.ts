@@ -105,8 +105,12 @@ test('the sheet filters the description and caps the quantity; buying 2 opens th
   assert.ok(after >= 1400 && after < 2300, `refreshed ${after} ms after the confirmation`);
   await s.shot('shop-pay-success.png');
   assert.equal(s.opened().length, 1, 'the payment page opened once');
-  await s.click('#zvPayClose');
-  await waitFor(() => s.run(`getComputedStyle(document.querySelector('.zvs-pay')).display === 'none'`), 'the overlay hidden', 5000);
+  // The suggestion's button buys that package alone.
+  await s.click('.zvs-up-buy');
+  await waitFor(() => s.shop.queries('checkout').length === 2, 'the suggested purchase', 5000);
+  assert.equal(s.shop.queries('checkout')[1]!.toString(), 'launcher=demo&action=checkout&package_id=32&player=Steve_42');
+  await waitFor(() => s.run(shown('zvPayLoading')), 'its payment in progress', 5000);
+  assert.equal(await s.run(`document.getElementById('zvPaySub').textContent`), 'Lord rank');
 });
 
 test('a declined payment says so and Try again buys one unit; addresses that are not web ones open nothing', async () => {
@@ -150,6 +154,7 @@ test('a declined payment says so and Try again buys one unit; addresses that are
 test('a return to the launcher that keeps the focus for 20 s ends on the abandon screen, which a later confirmation replaces', async () => {
   const s = await payShop();
   await s.click('#zvShopBody .zvs-card[data-id="33"] .zvs-buy');
+  const started = Date.now();
   await waitFor(() => s.run(shown('zvPayLoading')), 'the payment in progress', 5000);
   // The player goes to the browser and comes back (the window's focus events, which a headless window never gets by itself).
   await s.run(`window.dispatchEvent(new Event('blur'))`);
@@ -161,9 +166,21 @@ test('a return to the launcher that keeps the focus for 20 s ends on the abandon
   await waitFor(() => polls() > before, 'a poll at once on return', 2000);
   await sleep(3200);
   assert.equal(await s.run(`document.getElementById('zvPayWait').hidden`), true, 'no waiting note for a young payment');
+  // A second trip once the payment is older than 12 s: the waiting note 2.6 s after the return, and the 20 s start again.
+  await sleep(Math.max(0, started + 12500 - Date.now()));
+  await s.run(`window.dispatchEvent(new Event('blur'))`);
+  await s.run(`window.dispatchEvent(new Event('focus'))`);
+  const back2 = Date.now();
+  await waitFor(() => s.run(`!document.getElementById('zvPayWait').hidden`), 'the waiting note', 5000);
+  const noted = Date.now() - back2;
+  assert.ok(noted >= 2400 && noted < 3800, `the note ${noted} ms after the return`);
+  assert.equal(await s.run(`document.getElementById('zvPayWait').textContent`),
+    'Waiting for confirmation from the payment page. If you closed it without paying, you can cancel.');
+  await sleep(Math.max(0, back + 21500 - Date.now()));
+  assert.equal(await s.run(shown('zvPayFail')), false, 'the first return\'s check was replaced by the second');
 
   await waitFor(() => s.run(shown('zvPayFail')), 'the abandon screen', 26000, 100);
-  const took = Date.now() - back;
+  const took = Date.now() - back2;
   assert.ok(took >= 19500 && took < 23500, `abandoned ${took} ms after the return`);
   assert.deepEqual(await s.run(`[document.getElementById('zvPayFailTitle').textContent, document.getElementById('zvPayFailText').textContent]`),
     ['Payment not completed', 'The payment page was closed before the payment went through. If you did pay, the confirmation will show up here on its own.']);

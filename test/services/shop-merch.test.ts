@@ -161,3 +161,22 @@ test('the dot grid fits the window within 520 dots and ripples from the centre',
   assert.equal(Math.max(...g.delays), 1.9);
   assert.ok(Math.min(...g.delays) < 0.1);
 });
+
+test('banner and gift media load only over https, or as data: images', async () => {
+  const { bannerSlideHtml, giftHtml } = await import('../../app/assets/js/shop/merch.ts');
+  const c = ctxOf({});
+  const srcs = (html: string) => [...html.matchAll(/ (src|poster)="([^"]*)"/g)].map((m) => `${m[1]}=${m[2]}`);
+  const rows: Array<[Record<string, unknown>, string[]]> = [
+    [{ media: { url: 'https://cdn.example/a.png' } }, ['src=https://cdn.example/a.png']],
+    [{ media: { url: 'http://cdn.example/a.png' } }, []],
+    [{ media: { url: 'javascript:alert(1)' } }, []],
+    [{ media: { url: 'data:image/png;base64,AAAA' } }, ['src=data:image/png;base64,AAAA']],
+    [{ type: 'video', media: { url: 'https://cdn.example/v.mp4', poster: 'http://cdn.example/p.png' } }, ['src=https://cdn.example/v.mp4']],
+    [{ type: 'video', media: { url: 'data:video/mp4;base64,AAAA', poster: 'https://cdn.example/p.png' } }, ['poster=https://cdn.example/p.png']],
+  ];
+  for (const [b, want] of rows) assert.deepEqual(srcs(bannerSlideHtml(c, b, true)), want, JSON.stringify(b));
+  const gift = (image: string) => srcs(giftHtml(c, { id: 7, pkg: { id: 7, name: 'G' }, claimed: false, gift: { bouton: { image } } }));
+  assert.deepEqual([gift('http://x/g.png'), gift('https://x/g.png')], [[], ['src=https://x/g.png']]);
+  // Texts of the owner enter as text.
+  assert.doesNotMatch(bannerSlideHtml(c, { media: { url: 'https://x/a.png' }, title: '<img src=x onerror=alert(1)>' }, true), /<img src=x/);
+});
