@@ -3,6 +3,7 @@
 // It is a remote control only: no media ever reaches it. It talks to the main
 // process through the overlay bridge alone, which carries five messages.
 import { CHANNEL } from './ipcconstants.ts';
+import { VOICE_ICONS, drawIcon } from './social/voiceicons.ts';
 
 /** The five messages of the overlay bridge. */
 export const OVERLAY_MESSAGES = [CHANNEL.voiceCommand, CHANNEL.voiceResize, CHANNEL.voiceClose, CHANNEL.voiceStateWanted, CHANNEL.voiceState] as const;
@@ -42,29 +43,6 @@ interface Entry { uuid: string; name: string; speaking: boolean; self?: boolean;
 interface State { peers: Entry[]; micMuted: boolean; fgRgb?: string }
 
 const EMPTY: State = { peers: [], micMuted: false };
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-export const OVERLAY_ICONS: Record<string, string[]> = {
-  chevdown: ['M6 9l6 6 6-6'],
-  chevup: ['M18 15l-6-6-6 6'],
-  cross: ['M18 6L6 18', 'M6 6l12 12'],
-  mic: ['M12 2a3 3 0 0 0-3 3v7a3 3 0 0 0 6 0V5a3 3 0 0 0-3-3z', 'M19 10v2a7 7 0 0 1-14 0v-2', 'M12 19v3'],
-  micoff: ['M2 2l20 20', 'M18.9 13A7 7 0 0 0 19 12v-2', 'M5 10v2a7 7 0 0 0 12 5', 'M15 9.3V5a3 3 0 0 0-5.7-1.3', 'M9 9v3a3 3 0 0 0 5.1 2.1', 'M12 19v3'],
-  phone: ['M22 16.9v3a2 2 0 0 1-2.2 2 19.8 19.8 0 0 1-8.6-3.1 19.5 19.5 0 0 1-6-6A19.8 19.8 0 0 1 2.1 4.2 2 2 0 0 1 4.1 2h3a2 2 0 0 1 2 1.7c.1.9.4 1.8.7 2.7a2 2 0 0 1-.5 2.1L8 9.8a16 16 0 0 0 6 6l1.3-1.3a2 2 0 0 1 2.1-.4c.9.3 1.8.6 2.7.7a2 2 0 0 1 1.7 2z'],
-};
-
-export function overlayIcon(doc: Document, name: string, size: number): SVGSVGElement {
-  const s = doc.createElementNS(SVG_NS, 'svg');
-  for (const [k, v] of [['viewBox', '0 0 24 24'], ['width', String(size)], ['height', String(size)], ['fill', 'none'], ['stroke', 'currentColor'],
-    ['stroke-width', '2'], ['stroke-linecap', 'round'], ['stroke-linejoin', 'round']] as const) s.setAttribute(k, v);
-  for (const d of OVERLAY_ICONS[name] ?? []) {
-    const p = doc.createElementNS(SVG_NS, 'path');
-    p.setAttribute('d', d);
-    s.appendChild(p);
-  }
-  return s;
-}
-
 /** A received state as the page keeps it: anything malformed counts as out of voice. */
 function readState(payload: unknown): State {
   if (!payload || typeof payload !== 'object') return { ...EMPTY };
@@ -106,7 +84,7 @@ export function startVoiceOverlay(bridge: OverlayBridge, doc: Document, headBase
   let mini = false;
   const localMuted = new Set<string>();
 
-  const setIcon = (b: HTMLElement, name: string) => { b.textContent = ''; b.appendChild(overlayIcon(doc, name, 14)); };
+  const setIcon = (b: HTMLElement, name: string) => { b.textContent = ''; b.appendChild(drawIcon(doc, VOICE_ICONS[name], 14)); };
   setIcon(btnMini, 'chevdown');
   setIcon(btnClose, 'cross');
   setIcon(btnMic, 'mic');
@@ -127,7 +105,7 @@ export function startVoiceOverlay(bridge: OverlayBridge, doc: Document, headBase
       if (muted) head.classList.add('muted');
       const badge = doc.createElement('span');
       badge.className = 'badge';
-      badge.appendChild(overlayIcon(doc, 'micoff', 9));
+      badge.appendChild(drawIcon(doc, VOICE_ICONS.micoff, 9));
       head.appendChild(badge);
       if (!p.self) {
         head.classList.add('peer');

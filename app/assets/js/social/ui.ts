@@ -7,6 +7,8 @@ import {
 } from './protocol.ts';
 import { V, joinVoice, dmVoiceRoomWith } from './voice.ts';
 import { C, startCall } from './calls.ts';
+import { VOICE_ICONS } from './voiceicons.ts';
+import { callChipForOpenConversation, appendCallViewInstead, callInProgressRow, voiceSettingsButton, collapseCallView, inVoiceRoom } from './callsview.ts';
 
 // The community panel, its conversations and its sheets. Everything from the
 // hub (names, bodies, channel names) enters the page as text; markup is built
@@ -28,7 +30,7 @@ export const AVATAR_SERVICES = ['https://mc-heads.net', 'https://minotar.net'];
 
 // ---- Small builders ----
 
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
   if (text !== undefined) e.textContent = text;
@@ -37,9 +39,9 @@ function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: s
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const ICONS: Record<string, string[]> = {
+  ...VOICE_ICONS,
   bubble: ['M21 12a8 8 0 0 1-11.6 7.1L4 20l1-4.6A8 8 0 1 1 21 12z'],
   gear: ['M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6z', 'M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-2.9 1.2V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-2.9-1.2l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1A1.7 1.7 0 0 0 3.1 15H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.2-2.9l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1A1.7 1.7 0 0 0 9 4.6V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 2.9 1.2l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0 1.2 2.9H21a2 2 0 1 1 0 4h-.1z'],
-  phone: ['M22 16.9v3a2 2 0 0 1-2.2 2 19.8 19.8 0 0 1-8.6-3.1 19.5 19.5 0 0 1-6-6A19.8 19.8 0 0 1 2.1 4.2 2 2 0 0 1 4.1 2h3a2 2 0 0 1 2 1.7c.1.9.4 1.8.7 2.7a2 2 0 0 1-.5 2.1L8 9.8a16 16 0 0 0 6 6l1.3-1.3a2 2 0 0 1 2.1-.4c.9.3 1.8.6 2.7.7a2 2 0 0 1 1.7 2z'],
   lock: ['M5 11h14v10H5z', 'M8 11V7a4 4 0 0 1 8 0v4'],
   bell: ['M18 8a6 6 0 0 0-12 0c0 7-3 9-3 9h18s-3-2-3-9', 'M13.7 21a2 2 0 0 1-3.4 0'],
   belloff: ['M13.7 21a2 2 0 0 1-3.4 0', 'M18.6 13A17.9 17.9 0 0 1 18 8', 'M6.3 6.3A6 6 0 0 0 6 8c0 7-3 9-3 9h14', 'M18 8a6 6 0 0 0-9.3-5', 'M1 1l22 22'],
@@ -47,7 +49,7 @@ const ICONS: Record<string, string[]> = {
   flag: ['M4 15s1-1 4-1 5 2 8 2 4-1 4-1V3s-1 1-4 1-5-2-8-2-4 1-4 1z', 'M4 22v-7'],
 };
 
-function icon(name: string, size = 20): SVGSVGElement {
+export function icon(name: string, size = 20): SVGSVGElement {
   const s = document.createElementNS(SVG_NS, 'svg');
   for (const [k, v] of [['viewBox', '0 0 24 24'], ['width', String(size)], ['height', String(size)], ['fill', 'none'], ['stroke', 'currentColor'],
     ['stroke-width', '2'], ['stroke-linecap', 'round'], ['stroke-linejoin', 'round']]) s.setAttribute(k!, v!);
@@ -59,7 +61,7 @@ function icon(name: string, size = 20): SVGSVGElement {
   return s;
 }
 
-function btn(label: string | Node, cls: string, onClick: (ev: MouseEvent) => void, title?: string): HTMLButtonElement {
+export function btn(label: string | Node, cls: string, onClick: (ev: MouseEvent) => void, title?: string): HTMLButtonElement {
   const b = h('button', cls);
   b.type = 'button';
   if (typeof label === 'string') b.textContent = label; else b.appendChild(label);
@@ -214,7 +216,7 @@ export function updateBadge(): void {
 }
 
 export function updateVoiceIconBadge(): void {
-  if (els.voiceBadge) els.voiceBadge.style.display = 'none';
+  if (els.voiceBadge) els.voiceBadge.style.display = inVoiceRoom() ? 'flex' : 'none';
 }
 
 export function flashButton(): void {
@@ -397,6 +399,10 @@ export function renderFriends(): void {
   hd.append(h('div', 'zv2-title', S.L.community), statusPill());
   // Without voice there is no voice settings sheet: the data settings get their own button.
   if (getConfig().voiceEnabled !== true) hd.appendChild(btn(icon('gear', 18), 'zv2-icon zv2-datasettings', () => showDataSheet(), S.L.dataTitle));
+  else {
+    const voice = voiceSettingsButton();
+    if (voice) hd.appendChild(voice);
+  }
   hd.appendChild(btn('✕', 'zv2-icon', () => closeView(), S.L.back));
   const body = h('div', 'zv2-side-body');
   els.sideBody = body;
@@ -404,7 +410,11 @@ export function renderFriends(): void {
   body.appendChild(channelItem('general', S.L.general));
   for (const c of S.channels) body.appendChild(channelItem(c.id, c.name));
   body.appendChild(sec(S.L.privateChannels));
-  for (const g of S.groups) body.appendChild(channelItem(g.id, g.name));
+  for (const g of S.groups) {
+    body.appendChild(channelItem(g.id, g.name));
+    const call = callInProgressRow(chanKey(g.id));
+    if (call) body.appendChild(call);
+  }
   body.appendChild(btn(S.L.createGroup, 'zv2-createbtn', () =>
     showPrompt(S.L.createGroupTitle, S.L.groupNamePh, (name) => groupCreate(name))));
   if (S.incoming.size) {
@@ -430,6 +440,8 @@ export function renderFriends(): void {
     row.addEventListener('click', () => openConversation(uuid));
     row.addEventListener('contextmenu', (ev) => { ev.preventDefault(); friendMenu(uuid, f.name); });
     body.appendChild(row);
+    const call = callInProgressRow(uuid);
+    if (call) body.appendChild(call);
   }
   if (S.outgoing.size) {
     body.appendChild(sec(S.L.sent));
@@ -472,6 +484,7 @@ export function scheduleList(): void {
 
 export function openConversation(uuid: string): void {
   S.openDm = uuid;
+  collapseCallView();
   S.unread.delete(uuid);
   send({ t: 'dm_history', peer: uuid });
   send({ t: 'dm_read', peer: uuid });
@@ -480,6 +493,7 @@ export function openConversation(uuid: string): void {
 
 export function openChannel(id: string): void {
   S.openDm = chanKey(id);
+  collapseCallView();
   S.chatUnread.delete(id);
   S.mentionUnread.delete(id);
   send({ t: 'chat_history', channel: id });
@@ -511,13 +525,17 @@ export function renderDm(): void {
   const meta = h('div', 'zv2-meta');
   meta.append(h('div', 'zv2-name', rec.name), h('div', 'zv2-sub', presenceLabel(rec)));
   hd.append(avEl(key, rec.state, 36), meta);
+  const chip = callChipForOpenConversation();
+  if (chip) hd.appendChild(chip);
   // A friend with no call going on or ringing can be called.
   if (getConfig().voiceEnabled === true && friend && !dmVoiceRoomWith(key) && C.outgoingCallTo !== key && C.incomingCallFrom?.uuid !== key) {
     hd.appendChild(btn(icon('phone', 18), 'zv2-icon zv2-callbtn', () => startCall(key), S.L.callStart));
   }
   hd.appendChild(btn('⋯', 'zv2-icon', () => friendMenu(key, rec.name)));
-  main.append(hd, buildMsgs(S.dmCache.get(key) ?? [], false, S.L.empty, false, null),
-    inputRow(S.L.typeMsg, (t) => sendDm(key, t), null));
+  main.appendChild(hd);
+  if (!appendCallViewInstead(main)) {
+    main.append(buildMsgs(S.dmCache.get(key) ?? [], false, S.L.empty, false, null), inputRow(S.L.typeMsg, (t) => sendDm(key, t), null));
+  }
   afterDraw();
 }
 
@@ -540,13 +558,17 @@ export function renderChannelChat(id: string): void {
     renderDm();
   }, muted ? S.L.unmuteChannel : S.L.muteChannel);
   hd.append(ic, meta, bell);
+  const chip = callChipForOpenConversation();
+  if (chip) hd.appendChild(chip);
   if (priv && getConfig().voiceEnabled === true && V.voiceRoom !== id) {
     hd.appendChild(btn(icon('phone', 18), 'zv2-icon zv2-joinvoice', () => { void joinVoice(id); }, S.L.voiceJoin));
   }
   if (priv) hd.appendChild(btn('⋯', 'zv2-icon', () => showGroupMenu(id), S.L.members));
   const canDelete = S.isModerator && !priv;
-  main.append(hd, buildMsgs(S.chatCache.get(id) ?? [], true, S.L.generalEmpty, canDelete, id),
-    inputRow(S.L.typeMsg, (t) => sendChat(id, t), id));
+  main.appendChild(hd);
+  if (!appendCallViewInstead(main)) {
+    main.append(buildMsgs(S.chatCache.get(id) ?? [], true, S.L.generalEmpty, canDelete, id), inputRow(S.L.typeMsg, (t) => sendChat(id, t), id));
+  }
   afterDraw();
 }
 

@@ -1,0 +1,206 @@
+// The calls view and the voice settings sheet in the real launcher, two players
+// against the community worker fake with real WebRTC between their browsers:
+// the header chip and its states, the call view drawn from the voice engine
+// (who is there, who speaks, who is muted), the detached overlay's hang-up, and
+// the settings sheet picking devices, privacy and mention notices.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { waitFor } from '../helpers/launcher.ts';
+import { CdpClient } from '../helpers/cdp.ts';
+import { launcherSession } from '../helpers/session.ts';
+import type { CommunityServer } from '../fakes/community/server.ts';
+import { shot } from './landing-fixture.ts';
+import { STEVE, BOB, startWorker, closeIndex, stopLaunchers, communityApp, click, clickText, text, framesOf, connected, type Opened } from './social-fixture.ts';
+import { openVoicePlayer, openChannelView, toastText } from './voice-fixture.ts';
+
+let worker: CommunityServer;
+let appDir: string;
+const session = launcherSession();
+
+before(async () => {
+  worker = await startWorker();
+  worker.addGroup('g-squad', 'Squad', [STEVE.uuid, BOB.uuid]);
+  appDir = communityApp(worker.url, { voiceEnabled: true });
+});
+
+after(async () => {
+  await stopLaunchers(worker);
+  await session.close();
+  await worker?.close();
+  await closeIndex();
+});
+
+const chip = '.zv2-main-hd .zv2-callchip';
+const peersShown = `[...document.querySelectorAll('.zv2-callview .zv2-callview-peer')].map((c) => c.title + (c.classList.contains('muted') ? ' muted' : '') + (c.classList.contains('speaking') ? ' speaking' : ''))`;
+const ctrlTitles = `[...document.querySelectorAll('.zv2-callview-ctrls .zv2-iconbtn')].map((b) => b.title + (b.classList.contains('danger') ? ' (danger)' : '') + (b.classList.contains('accept') ? ' (accept)' : '') + (b.classList.contains('active') ? ' (active)' : ''))`;
+const clickCtrl = (title: string) => `(() => { const b = [...document.querySelectorAll('.zv2-callview-ctrls .zv2-iconbtn')].find((x) => x.title === ${JSON.stringify(title)}); if (!b) return false; b.click(); return true; })()`;
+const sheetRows = `[...document.querySelectorAll('.zv2-voicesheet .zv2-sheetrow')].map((r) => (r.classList.contains('on') ? '● ' : '○ ') + r.textContent.trim())`;
+
+/** Direct routes for this player, picked in the voice settings of the side header, so loopback needs no relay. */
+async function allowDirect(o: Opened): Promise<void> {
+  await waitFor(() => o.run(click('.zv2-side-hd .zv2-voicesettings')), 'the voice settings button');
+  await waitFor(() => o.run(clickText('.zv2-voicesheet .zv2-sheetrow', 'Direct connection — lower latency, other participants can see your IP')), 'the privacy rows');
+  await o.run(`document.querySelector('.zv2-sheetwrap').click()`);
+}
+
+test('a private channel call: the chip, the call view of both players, speaking and mute marks, the overlay hang-up and the last one leaving', async () => {
+  const a = await openVoicePlayer(session, appDir, STEVE, 'silence');
+  const b = await openVoicePlayer(session, appDir, BOB, 'tone');
+  await connected(worker, STEVE.uuid);
+  await connected(worker, BOB.uuid);
+  await openChannelView(a, 'g-squad');
+  await openChannelView(b, 'g-squad');
+  await allowDirect(a);
+  await allowDirect(b);
+  await waitFor(() => a.run(`localStorage.getItem('zv:K:${STEVE.uuid}:allowP2P') === '1'`), 'the stored privacy choice');
+
+  // Nobody in the room: no chip, a join button.
+  assert.equal(await a.run(`document.querySelectorAll(${JSON.stringify(chip)}).length`), 0);
+  assert.ok(await a.run(click('.zv2-main-hd .zv2-joinvoice')));
+  await waitFor(() => a.run(`document.querySelector(${JSON.stringify(chip)})?.textContent === 'In call'`), 'the "In call" chip');
+  await waitFor(() => a.run(`getComputedStyle(document.querySelector('#zvSocialMediaButton .zv-navbadge-voice')).display !== 'none'`), 'the in-call badge');
+  // The chip swaps the messages for the call view, and back.
+  assert.ok(await a.run(`!!document.querySelector('.zv2-main .zv2-msgs')`));
+  await a.run(click(chip));
+  await waitFor(() => a.run(`!!document.querySelector('.zv2-callview') && !document.querySelector('.zv2-main .zv2-msgs') && !document.querySelector('.zv2-main .zv2-inputrow')`), 'the call view');
+  assert.deepEqual(await a.run(peersShown), ['Steve_42']);
+  assert.deepEqual(await a.run(ctrlTitles), ['Voice settings', 'Detach as floating overlay', 'Mute', 'Leave (danger)']);
+  await a.run(click(chip));
+  await waitFor(() => a.run(`!document.querySelector('.zv2-callview') && !!document.querySelector('.zv2-main .zv2-msgs')`), 'the messages again');
+
+  // Bob sees the call going on, with Steve in it, and joins from the call view.
+  await waitFor(() => b.run(`document.querySelector(${JSON.stringify(chip)})?.textContent === 'Call in progress'`), 'the "Call in progress" chip');
+  assert.deepEqual(await b.run(text('.zv2-side .zv2-callrow')), ['Call in progress']);
+  await b.run(click(chip));
+  await waitFor(() => b.run(`${peersShown}.length === 1`), 'the ongoing call view');
+  assert.deepEqual(await b.run(peersShown), ['Steve_42']);
+  assert.deepEqual(await b.run(`document.querySelector('.zv2-callview-status').textContent`), 'Call in progress');
+  assert.deepEqual(await b.run(ctrlTitles), ['Join voice (accept)']);
+  // A chip of a call Bob is not in takes no mute.
+  await b.run(`document.querySelector('.zv2-callview-peer').click()`);
+  assert.deepEqual(await b.run(peersShown), ['Steve_42']);
+  // Steve keeps his call view open, so Bob's chip is on screen from his arrival.
+  await a.run(click(chip));
+  await waitFor(() => a.run(`!!document.querySelector('.zv2-callview')`), "Steve's call view");
+  assert.ok(await b.run(clickCtrl('Join voice')));
+  await waitFor(() => b.run(`JSON.stringify(${peersShown}.map((p) => p.split(' ')[0])) === '["Bob","Steve_42"]'`), "Bob's active view, his own chip first");
+  assert.equal(await b.run(`document.querySelector('.zv2-callview-status').textContent`), 'In call');
+
+  // Steve's view follows: Bob arrives, and Bob's tone lights his ring.
+  await waitFor(() => a.run(`${peersShown}[1] === 'Bob speaking'`), "Bob's speaking ring on Steve's screen", 30000);
+  assert.equal((await a.run(peersShown))[0].split(' ')[0], 'Steve_42');
+  await shot(a.page, 'voice-callview-active.png');
+
+  // Bob muted by Steve, then Steve's own microphone: the redraw keeps Bob muted.
+  await a.run(`[...document.querySelectorAll('.zv2-callview-peer')][1].click()`);
+  await waitFor(() => a.run(`document.querySelectorAll('.zv2-callview-peer')[1].classList.contains('muted')`), "Bob's mute mark");
+  assert.equal(await a.run(`document.querySelector('audio[data-zv-voice-peer="${BOB.uuid}"]')?.muted`), true, "Bob's voice is silent for Steve");
+  assert.ok(await a.run(clickCtrl('Mute')));
+  await waitFor(() => a.run(`${ctrlTitles}.includes('Unmute (active)')`), 'the unmute button');
+  assert.deepEqual((await a.run(peersShown)).map((p: string) => p.replace(' speaking', '')), ['Steve_42 muted', 'Bob muted']);
+  await shot(a.page, 'voice-callview-muted.png');
+  assert.ok(await a.run(clickCtrl('Unmute')));
+  await waitFor(() => a.run(`${ctrlTitles}.includes('Mute')`), 'the mute button again');
+  await a.run(`[...document.querySelectorAll('.zv2-callview-peer')][1].click()`);
+  assert.equal(await a.run(`document.querySelector('audio[data-zv-voice-peer="${BOB.uuid}"]')?.muted`), false, "Bob heard again");
+  assert.equal((await a.run(peersShown))[1].includes('muted'), false);
+
+  // Detached: the overlay shows both heads; its hang-up takes Steve out and closes it.
+  const c = await CdpClient.connect(a.l.port);
+  try {
+    assert.ok(await a.run(clickCtrl('Detach as floating overlay')));
+    const o = await c.page((t) => t.url.includes('/app/voiceoverlay.html'));
+    await o.waitFor(`document.querySelectorAll('#heads .head').length === 2`);
+    assert.deepEqual(await o.evaluate(`[...document.querySelectorAll('#heads .head')].map((h) => h.title)`), ['Steve_42', 'Bob']);
+    await shot(o, 'voice-overlay-in-call.png');
+    // A second detach focuses the open overlay.
+    assert.ok(await a.run(clickCtrl('Detach as floating overlay')));
+    await o.evaluate(`document.getElementById('btnHangup').click()`);
+    await waitFor(() => framesOf(worker, 'voice_leave', STEVE.uuid).length === 1, "Steve's leave");
+    await waitFor(async () => (await c.targets()).every((t) => !t.url.includes('voiceoverlay')), 'the overlay to close');
+  } finally {
+    c.close();
+  }
+  // Steve is out while Bob stays: the call goes on without him, with its join button.
+  await waitFor(() => a.run(`document.querySelector(${JSON.stringify(chip)})?.textContent === 'Call in progress'`), 'the ongoing chip after the hang-up');
+  await waitFor(() => a.run(`JSON.stringify(${peersShown}) === '["Bob"]'`), 'the ongoing view with Bob alone');
+  assert.deepEqual(await a.run(ctrlTitles), ['Join voice (accept)']);
+  assert.equal(await a.run(`getComputedStyle(document.querySelector('#zvSocialMediaButton .zv-navbadge-voice')).display`), 'none');
+  // Opening another conversation shows its messages; coming back too.
+  await a.run(click('.zv2-side .zv2-item[data-channel="general"]'));
+  await waitFor(() => a.run(`!document.querySelector('.zv2-callview')`), 'the general chat');
+  await a.run(click('.zv2-side .zv2-item[data-channel="g-squad"]'));
+  await waitFor(() => a.run(`!!document.querySelector(${JSON.stringify(chip)}) && !document.querySelector('.zv2-callview')`), 'the channel with its messages first');
+  // The call row of the side list opens the call view.
+  await a.run(click('.zv2-side .zv2-callrow'));
+  await waitFor(() => a.run(`!!document.querySelector('.zv2-callview')`), 'the call view from the list');
+
+  // Bob leaves too: nobody is left and the conversation falls back to its messages.
+  assert.ok(await b.run(clickCtrl('Leave')));
+  await waitFor(() => a.run(`!document.querySelector(${JSON.stringify(chip)}) && !document.querySelector('.zv2-callview') && !!document.querySelector('.zv2-main .zv2-msgs')`), 'the messages once the room is empty');
+  await waitFor(() => a.run(`document.querySelectorAll('.zv2-side .zv2-callrow').length === 0`), 'the call row to go from the list');
+});
+
+test('the voice settings sheet: devices as the enumeration gives them, privacy, mention notices and the erase row', async () => {
+  await stopLaunchers(worker);
+  const a = await openVoicePlayer(session, appDir, STEVE, 'silence');
+  await connected(worker, STEVE.uuid);
+  await openChannelView(a, 'g-squad');
+  const run = a.run;
+  await run(click('.zv2-side-hd .zv2-voicesettings'));
+  await run(click('.zv2-side-hd .zv2-voicesettings'));
+  assert.equal(await run(`document.querySelectorAll('.zv2-voicesheet').length`), 1, 'one sheet');
+  assert.deepEqual(await run(text('.zv2-voicesheet .zv2-sheetsec')), ['Microphone', 'Speaker / headset', 'Call privacy', 'Mention notifications', 'Personal data']);
+  // The fake devices appear once the enumeration answers, each with its label.
+  await waitFor(async () => (await run(sheetRows)).filter((r: string) => r.includes('Fake')).length >= 2, 'the devices in the sheet');
+  const rows: string[] = await run(sheetRows);
+  assert.equal(rows[0], '● System default');
+  const mics: string[] = await run(`[...document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[0].children].map((r) => r.textContent)`);
+  const outs: string[] = await run(`[...document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[1].children].map((r) => r.textContent)`);
+  assert.ok(mics.length >= 2 && mics.slice(1).every((l) => l && l !== 'audioinput'), mics.join(' | '));
+  assert.ok(outs.length >= 1, outs.join(' | '));
+  assert.deepEqual(rows.slice(-4), [
+    '● Protected relay (recommended) — your IP stays private', '○ Direct connection — lower latency, other participants can see your IP',
+    '● Disable mention notifications', '○ Erase my data',
+  ]);
+  await shot(a.page, 'voice-settings-sheet.png');
+
+  // A microphone pick is stored and marked; the sheet stays open for the next pick.
+  await run(`document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[0].children[1].click()`);
+  const micId = await run(`localStorage.getItem('zv:K:${STEVE.uuid}:micDevice')`);
+  assert.ok(micId, 'the chosen microphone is stored');
+  assert.deepEqual(await run(`[...document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[0].children].map((r) => r.classList.contains('on'))`), mics.map((_, i) => i === 1));
+  // An output, then the system default again.
+  if (outs.length > 1) {
+    await run(`document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[1].children[1].click()`);
+    assert.ok(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:outputDevice')`));
+  }
+  await run(`document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[1].children[0].click()`);
+  assert.equal(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:outputDevice')`), '');
+  assert.ok(await run(`document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[1].children[0].classList.contains('on')`));
+
+  // The privacy pick moves the mark; the one already set changes nothing.
+  const priv = (i: number) => `document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[2].children[${i}]`;
+  await run(`${priv(0)}.click()`);
+  assert.equal(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:allowP2P')`), null, 'the choice already set is not stored again');
+  await run(`${priv(1)}.click()`);
+  assert.equal(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:allowP2P')`), '1');
+  assert.deepEqual(await run(`[${priv(0)}, ${priv(1)}].map((r) => r.classList.contains('on'))`), [false, true]);
+
+  // Mention notices flip with their label.
+  const mention = `document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[3].children[0]`;
+  await run(`${mention}.click()`);
+  assert.equal(await run(`${mention}.textContent`), 'Enable mention notifications');
+  assert.equal(await run(`${mention}.classList.contains('on')`), false);
+  assert.equal(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:mentionNotifs')`), '0');
+
+  // The erase row closes the settings and opens the erase confirmation.
+  assert.ok(await run(clickText('.zv2-voicesheet .zv2-sheetrow', 'Erase my data')));
+  await waitFor(() => run(`!document.querySelector('.zv2-voicesheet') && ${text('.zv2-sheetwrap .zv2-sheethd')}[0] === 'Erase my data'`), 'the erase confirmation');
+  assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheetrow')), ['Erase everything I have sent', 'Cancel']);
+  await run(`document.querySelector('.zv2-sheetwrap').click()`);
+  // Closed by its erase row, the settings open again.
+  await run(click('.zv2-side-hd .zv2-voicesettings'));
+  await waitFor(() => run(`document.querySelectorAll('.zv2-voicesheet').length === 1`), 'the settings again');
+  assert.ok(!(await run(toastText)));
+});
