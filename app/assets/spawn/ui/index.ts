@@ -5,6 +5,15 @@ import { creerApiDemo } from './demo';
 import { definirDemo, demarrerSpawn } from './shell';
 import './controles';
 import './connexion';
+// the panel pages
+import './actus';
+import './galerie';
+import './garderobe';
+import './reglages';
+import './boutique';
+import './communaute';
+import './appels';
+import './editeur';
 
 definirDemo(creerApiDemo);
 void demarrerSpawn();
