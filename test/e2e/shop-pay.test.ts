@@ -149,6 +149,18 @@ test('a declined payment says so and Try again buys one unit; addresses that are
   await s.click('#zvShopBody .zvs-card[data-id="33"] .zvs-buy');
   await waitFor(() => s.opened().length === 3, 'the loopback address opened', 5000);
   assert.equal(s.opened()[2], `http://127.0.0.1:${s.shop.port}/pay`);
+
+  // In the owner's dashboard preview a purchase only says where players would go.
+  await s.click('#zvPayCancel');
+  await waitFor(() => s.run(`getComputedStyle(document.querySelector('.zvs-pay')).display === 'none'`), 'the overlay hidden', 5000);
+  const checkouts = s.shop.queries('checkout').length;
+  await s.run(`Shop.preview(${JSON.stringify(payCatalog())})`);
+  await s.click('#zvShopBody .zvs-card[data-id="33"] .zvs-buy');
+  await waitFor(() => s.run(`document.getElementById('zvShopToast').classList.contains('show')`), 'the preview toast', 5000);
+  assert.equal(await s.run(`document.getElementById('zvShopToast').textContent`), 'Preview: players would be taken to the secure payment page here.');
+  await sleep(500);
+  assert.equal(s.shop.queries('checkout').length, checkouts, 'no checkout from the preview');
+  assert.equal(s.opened().length, 3);
 });
 
 test('a return to the launcher that keeps the focus for 20 s ends on the abandon screen, which a later confirmation replaces', async () => {
