@@ -75,9 +75,23 @@ export function indexQuads(n: number): BufferAttribute {
 /** World files may come from a server's own address: every request has a deadline and a size cap. */
 export const LIMITES = { delaiMs: 120_000, octets: 512 * 1024 * 1024 };
 
+/**
+ * Request options for a world or look file. Inside the launcher the app's JSON files
+ * are served only to requests that carry the page's secret, which the shell's bridge
+ * of this script world holds; other addresses never get it.
+ */
+export function optionsFichier(url: string): RequestInit {
+  const init: RequestInit = { signal: AbortSignal.timeout(LIMITES.delaiMs) };
+  const pont = (globalThis as { __shellBridge?: { secret?: string; header?: string; origin?: string } }).__shellBridge;
+  try {
+    if (pont?.secret && pont.header && new URL(url, location.href).origin === (pont.origin ?? location.origin)) init.headers = { [pont.header]: pont.secret };
+  } catch { /* an unreadable address gets no header */ }
+  return init;
+}
+
 /** The whole body of a response; progress gets received / Content-Length as pieces arrive. */
 export async function telechargerBinaire(url: string, progress?: ((f: number) => void) | null): Promise<Uint8Array> {
-  const rep = await fetch(url, { signal: AbortSignal.timeout(LIMITES.delaiMs) });
+  const rep = await fetch(url, optionsFichier(url));
   if (!rep.ok) throw new Error(`${url} : ${rep.status}`);
   const total = Number(rep.headers.get('content-length')) || 0;
   let recu = 0;
@@ -197,7 +211,10 @@ function maillage(corps: Uint8Array, r: EnTeteMaillage, mat: Material, nom: stri
 
 export async function chargerMonde(dossier = 'monde/', progress: ((f: number) => void) | null = null): Promise<Monde> {
   const [enTete, corps] = await Promise.all([
-    fetch(dossier + 'monde.json', { signal: AbortSignal.timeout(LIMITES.delaiMs) }).then((r) => r.json() as Promise<EnTeteMonde>),
+    fetch(dossier + 'monde.json', optionsFichier(dossier + 'monde.json')).then((r) => {
+      if (!r.ok) throw new Error(`${dossier}monde.json : ${r.status}`);
+      return r.json() as Promise<EnTeteMonde>;
+    }),
     telechargerBinaire(dossier + 'monde.bin.gz', progress),
   ]);
   const taille = enTete.taille;

@@ -7,6 +7,7 @@ import {
   instanceCourante, ressource, type SceneApi,
 } from './etat';
 import { traduireInterface } from './traduction';
+import { optionsFichier } from '../scene/monde';
 import { construireInterface, installerEcouteurs, dessinerUne } from './controles';
 import { installerConnexion, surCompte, surConnexionAnnulee } from './connexion';
 
@@ -226,7 +227,8 @@ async function remplacerScene(instance: InstanceEntree): Promise<void> {
 
 async function lireAnimations(): Promise<unknown> {
   if (g.SPAWN_ANIMATIONS) return g.SPAWN_ANIMATIONS;
-  const r = await fetch(ressource('animations.json'));
+  const u = ressource('animations.json');
+  const r = await fetch(u, optionsFichier(u));
   if (!r.ok) throw new Error(`animations ${r.status}`);
   return r.json();
 }

@@ -1,0 +1,55 @@
+// The spawn look in the real launcher, headless, on loopback fakes: a player
+// without an account sees the loading screen for at least 2 s, then the entry
+// dialog over the scene, and its button presses the classic Microsoft sign-in.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { copyDist, waitFor } from '../helpers/launcher.ts';
+import { launcherSession } from '../helpers/session.ts';
+import { INDEX_PATH } from '../fakes/content/index-server.ts';
+import { homeWith, startRoadFakes, world } from './landing-fixture.ts';
+import { artefacts } from '../spawn/harness.ts';
+
+const session = launcherSession();
+let fakes: Awaited<ReturnType<typeof startRoadFakes>>;
+let dir: string;
+
+before(async () => {
+  fakes = await startRoadFakes({ online: 2, max: 20, assets: 4 });
+  dir = copyDist();
+  fs.writeFileSync(path.join(dir, 'app', 'skin.json'), JSON.stringify({ skin: 'spawn' }));
+  fs.writeFileSync(path.join(dir, 'app', 'assets', 'spawn', 'config.js'), `var SPAWN_CONFIG = ${JSON.stringify({ nom: 'Île aux Pins' })};\n`);
+});
+after(async () => {
+  await session.close();
+  await Promise.all([fakes?.content.close(), fakes?.mc.close()]);
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('no account: loading for at least 2 s, the entry dialog, and its button presses the classic Microsoft sign-in', async () => {
+  const l = await session.launch({
+    appDir: dir,
+    home: homeWith([], {}),
+    settings: { REMOTE_DISTRO_URL: fakes.content.url + INDEX_PATH, CORE_ENDPOINTS: fakes.endpoints },
+  });
+  const page = await session.appPage(l);
+  const run = world(page);
+  await waitFor(() => run(`document.body.dataset.spawn === 'pret' || document.body.dataset.erreur || ''`), 'the look started', 120000);
+  assert.equal(await run(`document.body.dataset.erreur ?? ''`), '');
+  assert.ok(await run(`performance.now()`) >= 2000);
+  assert.equal(await run(`document.body.classList.contains('entree')`), true);
+  assert.equal(await run(`document.querySelector('#connexion .cx-surt').textContent`), 'Bienvenue sur');
+  assert.equal(await run(`document.querySelector('#connexion h2').textContent`), 'Île aux Pins');
+  assert.equal(await run(`document.querySelector('#connexion .cx-ms').textContent.trim()`), 'Se connecter avec Microsoft');
+  await waitFor(() => run(`!document.getElementById('chargement')`), 'the loading screen gone', 5000);
+  fs.mkdirSync(artefacts, { recursive: true });
+  fs.writeFileSync(path.join(artefacts, 'launcher-entree.png'), await page.screenshot());
+
+  await run(`(() => { const b = document.getElementById('loginOptionMicrosoft'); if (b) b.addEventListener('click', () => { window.__presse = (window.__presse || 0) + 1; }, true); return !!b; })()`);
+  const r = await run(`(() => { const b = document.querySelector('#connexion .cx-ms').getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
+  for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
+  await waitFor(() => run(`window.__presse === 1`), 'loginOptionMicrosoft pressed', 5000);
+  assert.equal(await run(`document.querySelector('.cx-attente b').textContent`), 'Une fenêtre Microsoft s’est ouverte');
+  assert.equal(await run(`document.querySelector('.cx-ms').hidden`), true);
+});
