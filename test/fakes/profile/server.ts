@@ -1,5 +1,6 @@
 // Fake of the game publisher's profile service, on loopback TLS, with the game's
-// texture host and the OptiFine cape service on the same server: the profile
+// texture host, the head service's skin address and the OptiFine cape service on
+// the same server: the profile
 // read, the skin upload (multipart), the active cape, textures by hash and capes
 // by player name. Every request is logged; the next answers can be switched to
 // a 401, a 429 with a given Retry-After, an empty 200, a dropped connection or
@@ -110,6 +111,13 @@ export async function startProfileServer(o: { name?: string } = {}): Promise<Pro
         if (!b) { res.writeHead(404); res.end(); return; }
         res.writeHead(200, { 'content-type': 'image/png' });
         res.end(b);
+        return;
+      }
+      // The public head service's skin of a player: the texture worn now, else a default one.
+      if (/^\/skin\/[A-Za-z0-9_-]+$/.test(url.pathname)) {
+        const worn = state.profile.skins.find((x) => x.state === 'ACTIVE')?.url.split('/').pop();
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end((worn && state.textures.get(worn)) || playerSkin().png());
         return;
       }
       const cape = /^\/capes\/([^/]+)\.png$/.exec(url.pathname);

@@ -84,7 +84,7 @@ var VelariSkin = (function () {
     // Throws for a texture of another origin that gives no permission.
     const data = ctx.getImageData(0, 0, 64, H).data;
     if (legacy) SM.convertirAncien(data);
-    return { width: 64, height: H, data, legacy };
+    return { width: 64, height: H, data, legacy, source: src || url };
   }
 
   const cache = SM.creerCache(lirePixels);
@@ -108,7 +108,8 @@ var VelariSkin = (function () {
     if (hit) return hit;
     const p = pixels(url, false).then(
       (b) => {
-        if (!b.legacy) return { sheet: url, legacy: false };
+        // The readable copy: already in the page, and shown even where the texture's host is not reachable from it.
+        if (!b.legacy) return { sheet: b.source || url, legacy: false };
         const converted = feuille(b);
         return converted ? { sheet: converted, legacy: false } : { sheet: url, legacy: true };
       },

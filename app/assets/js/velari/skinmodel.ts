@@ -32,6 +32,8 @@ interface VlPixelBlock {
   data: Uint8ClampedArray;
   /** The texture was a legacy 64 × 32 skin, converted. */
   legacy: boolean;
+  /** The readable address the pixels came from (a PNG data address when the main process gave one). */
+  source?: string;
 }
 
 var VelariSkinModel = (function () {
