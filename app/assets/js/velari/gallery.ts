@@ -70,7 +70,8 @@ var VelariGallery = (function () {
       ? [vlEl('span.vl-shot-time', { text: dateText(s.date, { hour: '2-digit', minute: '2-digit' }, () => '') })]
       : [vlEl('span.vl-shot-name.vl-trunc', { text: s.name }), vlEl('span.vl-shot-size', { text: vlSize(s.size) })];
     const tile = vlEl('button.vl-shot', { type: 'button', title: s.name, 'data-i': String(i) }, [
-      vlEl('img', { src: s.url, alt: s.name, loading: 'lazy', decoding: 'async', draggable: 'false' }),
+      // Lazy before the address: an address set first starts the fetch at once, even off screen.
+      vlEl('img', { loading: 'lazy', decoding: 'async', alt: s.name, draggable: 'false', src: s.url }),
       vlEl('span.vl-shot-strip', null, strip),
     ]);
     tile.addEventListener('click', () => ouvrirVisionneuse(i));

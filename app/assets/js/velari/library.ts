@@ -116,7 +116,7 @@ var VelariLibrary = (function () {
   }
 
   function iconBox(src: unknown, fallback: string): HTMLElement {
-    return vlEl('div.vl-item-ico', null, [src ? vlEl('img', { src: str(src), alt: '', loading: 'lazy' }) : vlEl('span', { html: vlIcon(fallback) })]);
+    return vlEl('div.vl-item-ico', null, [src ? vlEl('img', { loading: 'lazy', alt: '', src: str(src) }) : vlEl('span', { html: vlIcon(fallback) })]);
   }
 
   function modRow(m: any, kind: 'locked' | 'plain' | 'removable'): HTMLElement {
@@ -185,7 +185,7 @@ var VelariLibrary = (function () {
         ? vlEl('span.vl-pill.is-accent', { text: L('enabled') })
         : vlEl('button.vl-btn.is-sm', { type: 'button', text: L('enable'), onClick: () => { if (typeof s.onSelect === 'function') s.onSelect(s.id); } });
       el.appendChild(vlEl('div.vl-item.vl-shader', { 'data-vl-name': str(s.name) }, [
-        vlEl('div.vl-shader-thumb', null, [s.thumb ? vlEl('img', { src: str(s.thumb), alt: '', loading: 'lazy' }) : null]),
+        vlEl('div.vl-shader-thumb', null, [s.thumb ? vlEl('img', { loading: 'lazy', alt: '', src: str(s.thumb) }) : null]),
         vlEl('div.vl-item-t', null, [vlEl('div.vl-item-name', { text: str(s.name) }), str(s.sub) ? vlEl('div.vl-item-sub', { text: str(s.sub) }) : null]),
         vlEl('div.vl-item-c', null, [right]),
       ]));
@@ -203,7 +203,7 @@ var VelariLibrary = (function () {
       const played = str(w.played);
       const size = w.size === null || w.size === undefined || w.size === '' ? '' : sizeText(w.size);
       const tile = vlEl('button.vl-world', { type: 'button', 'data-vl-name': str(w.name) }, [
-        vlEl('div.vl-world-img', null, [w.thumb ? vlEl('img', { src: str(w.thumb), alt: '', loading: 'lazy' }) : null]),
+        vlEl('div.vl-world-img', null, [w.thumb ? vlEl('img', { loading: 'lazy', alt: '', src: str(w.thumb) }) : null]),
         vlEl('div.vl-world-name.vl-trunc', { text: str(w.name) }),
         vlEl('div.vl-world-meta', null, [played ? vlEl('span', { text: played }) : null, played && size ? dot() : null, size ? vlEl('span', { text: size }) : null]),
       ]);

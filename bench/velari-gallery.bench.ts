@@ -1,0 +1,114 @@
+// The Velari gallery with 500 screenshots in the real launcher headless: the main
+// process's listing of the game folders, the view's first draw of the whole list,
+// a visit of the gallery from the rail until every tile is on the page, and until
+// the thumbnails of the first screen are drawn (medians of 5).
+// Run: node --import tsx bench/velari-gallery.bench.ts   (after node scripts/build.mjs)
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { launcherSession } from '../test/helpers/session.ts';
+import { waitFor } from '../test/helpers/launcher.ts';
+import { clickOn, openLauncher, startLibraryFakes, velariDist } from '../test/velari/library-fixture.ts';
+
+const SHOTS = Number(process.env.BENCH_SHOTS || 500);
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+const W = 480;
+const H = 270;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(td) >>> 0);
+  return Buffer.concat([len, td, crc]);
+}
+
+/** A PNG of noise, which does not compress: about 390 KB, as a small screenshot weighs. */
+function noisePng(): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(W, 0);
+  ihdr.writeUInt32BE(H, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const raw = crypto.randomBytes((1 + W * 3) * H);
+  for (let y = 0; y < H; y++) raw[y * (1 + W * 3)] = 0;
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw, { level: 1 })), chunk('IEND', Buffer.alloc(0))]);
+}
+
+function fill(instances: string): { instances: string; shots: string[] } {
+  const now = Date.now();
+  const shots: string[] = [];
+  const folders = ['fabric-1201', 'forge-1122'];
+  for (let i = 0; i < SHOTS; i++) {
+    const file = path.join(instances, folders[i % 2]!, 'screenshots', `shot-${String(i).padStart(4, '0')}.png`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, noisePng());
+    // Spread over two months, a few an hour.
+    const t = (now - i * 3 * 3_600_000) / 1000;
+    fs.utimesSync(file, t, t);
+    shots.push(file);
+  }
+  return { instances, shots };
+}
+
+const fakes = await startLibraryFakes();
+const appDir = velariDist();
+const session = launcherSession();
+let written = '';
+try {
+  const { page, run, lib } = await openLauncher(session, fakes, { appDir, fill });
+  written = lib.instances;
+  const bytes = lib.shots.reduce((a, f) => a + fs.statSync(f).size, 0);
+
+  const listing: number[] = [];
+  const draw: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    listing.push(await run(`(async () => { const t = performance.now(); const l = await ipcRenderer.invoke('velari:listerCaptures'); if (l.length !== ${SHOTS}) throw new Error('listed ' + l.length); return performance.now() - t; })()`));
+    // The view's own work and the frame that shows it.
+    draw.push(await run(`(async () => {
+      const l = await ipcRenderer.invoke('velari:listerCaptures');
+      const items = l.map((c) => ({ id: c.path, path: c.path, url: c.url, name: c.name, date: c.date, size: c.size, server: c.server }));
+      const t = performance.now();
+      VelariGallery.setShots(items);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return performance.now() - t;
+    })()`));
+  }
+
+  const visit: number[] = [];
+  const thumbs: number[] = [];
+  let firstVisit = [0, 0];
+  let loaded = 0;
+  for (let i = 0; i < RUNS; i++) {
+    await clickOn(page, run, '#vlNav [data-view="home"]');
+    await run(`VelariGallery.setShots([])`);
+    const t0 = Date.now();
+    await clickOn(page, run, '#vlNav [data-view="gallery"]');
+    await waitFor(() => run(`document.querySelectorAll('#vlGalGrid .vl-shot').length === ${SHOTS}`), 'every tile', 30000, 5);
+    visit.push(Date.now() - t0);
+    await waitFor(() => run(`(() => {
+      const inView = [...document.querySelectorAll('#vlGalGrid .vl-shot img')].filter((i) => { const b = i.getBoundingClientRect(); return b.bottom > 0 && b.top < innerHeight; });
+      return inView.length > 0 && inView.every((i) => i.complete && i.naturalWidth === ${W});
+    })()`), 'the first screen of thumbnails', 60000, 5);
+    thumbs.push(Date.now() - t0);
+    if (i === 0) {
+      // The first visit reads from disk; the later ones find the thumbnails in the page's cache.
+      firstVisit = [visit[0]!, thumbs[0]!];
+      loaded = await run(`[...document.querySelectorAll('#vlGalGrid .vl-shot img')].filter((i) => i.complete && i.naturalWidth > 0).length`);
+    }
+  }
+  console.log(`gallery, ${SHOTS} screenshots in 2 game folders (${(bytes / 1048576).toFixed(0)} MB), median of ${RUNS}:`);
+  console.log(`  listing in the main process, page round trip  ${median(listing).toFixed(1)} ms`);
+  console.log(`  setShots and the frame that shows it           ${median(draw).toFixed(1)} ms`);
+  console.log(`  rail click → all ${SHOTS} tiles on the page         ${median(visit)} ms`);
+  console.log(`  rail click → first screen of thumbnails drawn  ${median(thumbs)} ms`);
+  console.log(`  first visit: all tiles ${firstVisit[0]} ms, first screen drawn ${firstVisit[1]} ms, ${loaded} of ${SHOTS} images fetched by then (the others wait for scrolling)`);
+} finally {
+  await session.close();
+  await Promise.all([fakes.content.close(), fakes.mc.close()]);
+  fs.rmSync(appDir, { recursive: true, force: true });
+  if (written) fs.rmSync(written, { recursive: true, force: true });
+}
