@@ -80,18 +80,20 @@ var VelariLocker = (function () {
   function teteDepuisSkin(url: string): HTMLElement {
     const box = vlEl('div.vl-wear-head');
     const href = vlCssUrl(url);
+    const layers: HTMLElement[] = [];
     for (const [x, cls] of [[8, 'is-face'], [40, 'is-hat']] as Array<[number, string]>) {
       const layer = vlEl('span', { cls });
       if (href) layer.style.backgroundImage = `url("${href}")`;
       layer.style.backgroundPosition = `${-x * 8}px -64px`;
       box.appendChild(layer);
+      layers.push(layer);
     }
     // The two squares sit at the same place in a 64 × 32 sheet; only the sheet's height differs.
     const img = new Image();
     img.onload = () => {
       const k = img.naturalWidth / 64 || 1;
       const rows = Math.round(img.naturalHeight / k) === 32 ? 32 : 64;
-      for (const layer of Array.from(box.children) as HTMLElement[]) layer.style.backgroundSize = `512px ${rows * 8}px`;
+      for (const layer of layers) layer.style.backgroundSize = `512px ${rows * 8}px`;
     };
     if (href) img.src = href;
     lisible(url, false, (b) => {

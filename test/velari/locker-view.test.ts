@@ -1,0 +1,196 @@
+// The locker view in a real headless Chromium, drawn from sample locker
+// profiles the way the bridge gives them: tiles, counts, the current-skin tile,
+// rename in place, the context menu, presets, capes with the none tile, the
+// busy state, head thumbnails of both skin layouts, and the view without a
+// preview. Callbacks are recorded in the page.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startHarness, type Harness } from './harness.ts';
+import { waitFor } from '../helpers/cdp.ts';
+import { playerSkin, Sheet } from '../fakes/profile/png.ts';
+
+let h: Harness;
+before(async () => { h = await startHarness(); });
+after(async () => { await h?.close(); });
+
+const SKIN = playerSkin({ hat: 'fringe' }).dataUrl();
+const LEGACY = playerSkin({ legacy: true, hat: 'fringe' }).dataUrl();
+const CAPE = new Sheet(64, 32).fill(0, 0, 64, 32, [120, 20, 160, 255]).dataUrl();
+const LABELS = {
+  wide: 'Wide', slim: 'Slim', inUse: 'Current', apply: 'Use', fav: 'Add to favourites', unfav: 'Remove from favourites', remove: 'Remove',
+  noCape: 'None', dropSkin: 'Drop a <b>skin</b>', skinCount: '{n} skins', rename: 'Rename', renameHint: 'Double-click the name to edit it',
+};
+
+function profile(o: Record<string, unknown> = {}) {
+  return {
+    name: 'Alice', skin: SKIN, slim: false, cape: '', source: 'Microsoft account',
+    skins: [
+      { id: 'k1', name: 'Worn', url: SKIN, slim: false, fav: false, active: true },
+      { id: 'k2', name: 'Old one', url: LEGACY, slim: true, fav: true, active: false },
+      { id: 'k3', name: 'Third', url: SKIN, slim: false, fav: false, active: false },
+    ],
+    capes: [], ...o,
+  };
+}
+
+async function boot(withPreview = true): Promise<void> {
+  await h.open();
+  await h.run(`(() => {
+    window.__calls = [];
+    const rec = (name) => (...a) => { window.__calls.push([name, ...a.map((x) => (x && typeof x === 'object' && !(x instanceof File)) ? x.id ?? 'none' : x instanceof File ? 'file:' + x.name : x)]); };
+    ${withPreview ? '' : 'window.VelariSkin = undefined;'}
+    VelariShell.init(); VelariShell.show(); VelariShell.go('locker');
+    VelariLocker.setLabels(${JSON.stringify(LABELS)});
+    VelariLocker.init({ defaultSkin: ${JSON.stringify(SKIN)}, scale: 7, onApplySkin: rec('apply'), onSelectCape: rec('cape'), onSetVariant: rec('variant'),
+      onRenameSkin: rec('rename'), onPickFile: rec('pick'), onDropFile: rec('drop'), onRemoveSkin: rec('remove'), onFavourite: rec('fav') });
+    return true;
+  })()`);
+}
+const calls = () => h.run<any[]>('window.__calls.splice(0)');
+const set = (p: unknown) => h.run(`VelariLocker.setProfile(${JSON.stringify(p)}); true`);
+
+test('skins: current tile, library tiles and count, menu, apply, rename, favourite, presets', async () => {
+  await boot();
+  await set(profile({ skins: [] }));
+  const empty = await h.run(`(() => ({
+    current: [...document.querySelectorAll('#vlSkinCurrent > *')].map((e) => e.className),
+    grid: document.querySelectorAll('#vlSkinGrid .vl-wear').length,
+    quota: document.getElementById('vlSkinQuota').textContent,
+    drop: document.querySelector('.vl-drop span').textContent,
+  }))()`);
+  assert.deepEqual(empty, { current: ['vl-wear is-on', 'vl-drop'], grid: 0, quota: '', drop: 'Drop a <b>skin</b>' });
+
+  await set(profile());
+  const drawn = await h.run(`(() => ({
+    name: document.getElementById('vlSkinName').textContent,
+    line: document.getElementById('vlSkinModel').textContent,
+    quota: document.getElementById('vlSkinQuota').textContent,
+    names: [...document.querySelectorAll('#vlSkinGrid .vl-wear-name')].map((e) => e.textContent),
+    subs: [...document.querySelectorAll('#vlSkinGrid .vl-wear')].map((e) => e.querySelector('.vl-wear-sub')?.textContent ?? null),
+    on: [...document.querySelectorAll('#vlSkinGrid .vl-wear')].map((e) => e.classList.contains('is-on')),
+    stars: [...document.querySelectorAll('#vlSkinGrid .vl-wear')].map((e) => !!e.querySelector('.vl-wear-star')),
+    currentSub: document.querySelector('#vlSkinCurrent .vl-wear .vl-wear-sub'),
+    currentName: document.querySelector('#vlSkinCurrent .vl-wear-name').textContent,
+    hint: document.querySelector('#vlSkinGrid .vl-wear-name').title,
+    preset: [...document.querySelectorAll('#vlSkinVariant .vl-preset.is-on')].map((e) => e.dataset.variant),
+  }))()`);
+  assert.deepEqual(drawn, {
+    name: 'Alice', line: 'Wide  \u00b7  Microsoft account', quota: '3 skins', names: ['Worn', 'Old one', 'Third'], subs: ['Wide', 'Slim', 'Wide'],
+    on: [true, false, false], stars: [false, true, false], currentSub: null, currentName: 'Current', hint: 'Double-click the name to edit it', preset: ['classic'],
+  });
+
+  // The worn tile and the current tile ignore clicks; another tile is worn at once.
+  await h.run(`document.querySelector('#vlSkinCurrent .vl-wear').click(); document.querySelectorAll('#vlSkinGrid .vl-wear')[0].click(); true`);
+  assert.deepEqual(await calls(), []);
+  await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear')[1].click(); true`);
+  assert.deepEqual(await calls(), [['apply', 'k2']]);
+  assert.deepEqual(await h.run(`[[...document.querySelectorAll('#vlSkinGrid .vl-wear')].map((e) => e.classList.contains('is-on')), VelariLocker.slim,
+    document.getElementById('vlSkinModel').textContent]`), [[false, true, false], true, 'Wide  \u00b7  Microsoft account'], 'the model line stays as it was');
+
+  // The worn tile's menu has no "Use"; favourite flips and redraws; removal is the bridge's.
+  const menu = async (i: number) => {
+    await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear')[${i}].dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 500, clientY: 200 })); true`);
+    return h.run<string[]>(`[...document.querySelectorAll('.vl-menu .vl-menu-item')].map((b) => b.textContent)`);
+  };
+  assert.deepEqual(await menu(1), ['Rename', 'Remove from favourites', 'Remove']);
+  assert.deepEqual(await menu(0), ['Use', 'Rename', 'Add to favourites', 'Remove']);
+  await h.run(`[...document.querySelectorAll('.vl-menu .vl-menu-item')][2].click(); true`);
+  assert.deepEqual(await calls(), [['fav', 'k1']]);
+  assert.equal(await h.run(`!!document.querySelectorAll('#vlSkinGrid .vl-wear')[0].querySelector('.vl-wear-star')`), true);
+  await menu(2);
+  await h.run(`[...document.querySelectorAll('.vl-menu .vl-menu-item')].pop().click(); true`);
+  assert.deepEqual(await calls(), [['remove', 'k3']]);
+  assert.equal(await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear').length`), 3, 'the view removes nothing itself');
+
+  // Rename in place: same name or Escape call nothing; blanks are tidied; 40 characters at most.
+  const rename = async (value: string, key: 'Enter' | 'Escape') => {
+    await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear-name')[2].dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); true`);
+    await h.run(`(() => { const i = document.querySelector('#vlSkinGrid .vl-wear-input'); i.value = ${JSON.stringify(value)};
+      i.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, bubbles: true })); return true; })()`);
+  };
+  await rename('Third', 'Enter');
+  await rename('Other', 'Escape');
+  assert.deepEqual(await calls(), []);
+  assert.equal(await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear-name')[2].textContent`), 'Third');
+  await rename('  a   b  ', 'Enter');
+  assert.deepEqual(await calls(), [['rename', 'k3', 'a b']]);
+  await set(profile());
+  await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear-name')[2].dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); true`);
+  await h.run(`document.querySelector('#vlSkinGrid .vl-wear-input').select(); true`);
+  await h.page.send('Input.insertText', { text: 'y'.repeat(50) });
+  assert.equal(await h.run(`document.querySelector('#vlSkinGrid .vl-wear-input').value.length`), 40, 'no more than 40 can be typed');
+  await h.key('Escape');
+
+  // Presets: the model already on does nothing; the other calls once and drops the source.
+  await set(profile());
+  await h.run(`document.querySelector('#vlSkinVariant [data-variant="classic"]').click(); true`);
+  assert.deepEqual(await calls(), []);
+  await h.run(`document.querySelector('#vlSkinVariant [data-variant="slim"]').click(); true`);
+  assert.deepEqual(await calls(), [['variant', 'slim']]);
+  assert.equal(await h.run(`document.getElementById('vlSkinModel').textContent`), 'Slim');
+  await h.shot('locker-view-skins');
+});
+
+test('capes, the drop zone, the busy state, thumbnails of both layouts, and the view without a preview', async () => {
+  await boot();
+  await set(profile());
+  assert.deepEqual(await h.run(`[document.getElementById('vlCapeEmpty').classList.contains('vl-hidden'), document.querySelectorAll('#vlCapeGrid .vl-wear').length]`), [false, 0]);
+  await set(profile({ capes: [{ id: 'optifine', name: 'OptiFine', url: CAPE, active: false, external: true }] }));
+  assert.deepEqual(await h.run(`[...document.querySelectorAll('#vlCapeGrid .vl-wear')].map((e) => [e.querySelector('.vl-wear-name').textContent, e.classList.contains('is-on')])`),
+    [['None', true], ['OptiFine', false]]);
+  await set(profile({ cape: CAPE, capes: [{ id: 'c1', name: 'Migrator', url: CAPE, active: true }] }));
+  await h.run(`document.querySelectorAll('#vlCapeGrid .vl-wear')[1].click(); document.querySelectorAll('#vlCapeGrid .vl-wear')[0].click(); true`);
+  assert.deepEqual(await calls(), [['cape', 'c1'], ['cape']], 'the worn cape is chosen again; the none tile gives nothing');
+  assert.equal(await h.run(`document.querySelectorAll('#vlCapeGrid .vl-wear')[0].classList.contains('is-on')`), true);
+
+  // The drop zone: a click asks for the dialog, a drop hands over its first file.
+  const dropFile = `(() => { const dt = new DataTransfer(); dt.items.add(new File([new Uint8Array(4)], 'a.png')); dt.items.add(new File([new Uint8Array(4)], 'b.png'));
+    document.querySelector('.vl-drop').dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    document.querySelector('.vl-drop').dispatchEvent(new DragEvent('drop', { dataTransfer: new DataTransfer(), bubbles: true, cancelable: true })); return true; })()`;
+  await h.run(`document.querySelector('.vl-drop').click(); true`);
+  await h.run(dropFile);
+  assert.deepEqual(await calls(), [['pick'], ['drop', 'file:a.png']]);
+
+  // Busy: greyed, nothing takes the pointer, the ring turns; tabs still work.
+  await h.run(`VelariLocker.setBusy(true); true`);
+  const busy = await h.run(`(() => ({
+    aria: ['vlSkinGrid', 'vlSkinCurrent', 'vlSkinVariant', 'vlCapeGrid'].map((id) => document.getElementById(id).getAttribute('aria-busy')),
+    stage: document.getElementById('vlSkinStage').classList.contains('is-busy'),
+    ring: getComputedStyle(document.querySelector('.vl-skin-ring')).display !== 'none',
+  }))()`);
+  assert.deepEqual(busy, { aria: ['true', 'true', 'true', 'true'], stage: true, ring: true });
+  const at = async (sel: string) => h.run<{ x: number; y: number }>(`(() => { const b = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
+  await waitFor(() => h.run(`getComputedStyle(document.getElementById('vlSkinGrid')).opacity === '0.55'`), 'the greyed grid', 3000);
+  for (const sel of ['#vlSkinGrid .vl-wear:nth-child(3)', '#vlSkinVariant [data-variant="slim"]', '.vl-drop']) {
+    const p = await at(sel);
+    await h.click(p.x, p.y);
+  }
+  assert.deepEqual(await calls(), []);
+  await h.shot('locker-view-busy');
+  await h.run(`VelariLocker.setBusy(false); true`);
+  const p = await at('#vlLockerTabs [data-tab="capes"]');
+  await h.click(p.x, p.y);
+  assert.equal(await h.run(`document.querySelector('.vl-lock-pane.is-active').dataset.tab`), 'capes');
+  await h.shot('locker-view-capes');
+
+  // The legacy skin's thumbnail is the face and hat of its 64 × 64 equivalent.
+  const thumbs = async (a: string, b: string) => {
+    await set(profile({ skins: [{ id: 'a', name: 'a', url: a, slim: false, fav: false, active: false }, { id: 'b', name: 'b', url: b, slim: false, fav: false, active: false }] }));
+    await waitFor(() => h.run(`[...document.querySelectorAll('#vlSkinGrid .vl-wear-head')].every((e) => e.children.length === 1)`), 'the thumbnails', 5000);
+    return h.run<string[]>(`Promise.all([...document.querySelectorAll('#vlSkinGrid .vl-wear-head span')].map((s) => new Promise((r) => {
+      const img = new Image(); img.onload = () => { const c = document.createElement('canvas'); c.width = 8; c.height = 8; const x = c.getContext('2d'); x.drawImage(img, 0, 0); r(Array.from(x.getImageData(0, 0, 8, 8).data).join()); };
+      img.src = s.style.backgroundImage.slice(5, -2); })))`);
+  };
+  const [legacy, modern] = await thumbs(LEGACY, playerSkin({ hat: 'fringe' }).dataUrl());
+  assert.equal(legacy, modern);
+  const px = (all: string, x: number, y: number) => all.split(',').slice((y * 8 + x) * 4, (y * 8 + x) * 4 + 4).join();
+  assert.deepEqual([px(modern!, 0, 0), px(modern!, 1, 4), px(modern!, 0, 7)], ['92,58,30,255', '250,250,250,255', '224,172,130,255'], 'hair, an eye, the chin');
+
+  // Without the preview the view still draws, and the spin tool stays off.
+  await boot(false);
+  await set(profile());
+  assert.equal(await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear').length`), 3);
+  await h.run(`document.getElementById('vlSkinSpin').click(); true`);
+  assert.equal(await h.run(`document.getElementById('vlSkinSpin').classList.contains('is-on')`), false);
+  assert.equal(await h.run(`VelariLocker.viewer`), null);
+});
