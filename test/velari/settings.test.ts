@@ -93,6 +93,14 @@ test('settings view: the classic container hosted with six entries over its tabs
   assert.deepEqual((await run(settingsView)).presets.filter((p: any[]) => p[4]).map((p: any[]) => p[0]), ['900p']);
 
   assert.equal(readConfig(l.launcherDir).settings.game.resWidth, 1280, 'nothing saved before leaving');
+  // A value the classic validator refuses is never stored, whichever way the view is left.
+  await run(`(() => { const w = document.getElementById('settingsGameWidth'); w.value = ''; w.dispatchEvent(new Event('keyup')); })()`);
+  await clickOn(page, run, '#vlSetDone');
+  await waitFor(() => run(`VelariShell.view === 'home'`), 'home after Done', 5000);
+  await waitFor(() => readConfig(l.launcherDir).settings.game.resHeight === 900, 'the height saved', 10000);
+  assert.equal(readConfig(l.launcherDir).settings.game.resWidth, 1280, 'the refused width is not stored');
+  await clickOn(page, run, '#vlNavSettings');
+  await clickOn(page, run, '.vl-preset[data-l="1600"]');
   await clickOn(page, run, '#vlNav [data-view="home"]');
   await waitFor(() => {
     const c = readConfig(l.launcherDir);
@@ -134,7 +142,7 @@ test('Done during a preparation goes home at once and saves after it; a 1280 × 
 });
 
 test('library: the classic mod blocks hosted and following the selected server; a vanilla server hides all three', async () => {
-  const { page, run } = await open();
+  const { l, page, run } = await open();
   await clickOn(page, run, '#vlNav [data-view="library"]');
   await clickOn(page, run, '#vlLibNav [data-sec="mods"]');
   const blocks = `(() => ({
@@ -151,8 +159,13 @@ test('library: the classic mod blocks hosted and following the selected server; 
   assert.deepEqual(b.optional, ['Mod 1', 'Mod 2']);
   await shot(page, 'velari-library-mods-980x552.png');
 
+  // A choice left in the library belongs to the server being left: it is saved before the switch.
+  await clickOn(page, run, `#settingsOptModsContent .toggleSwitch:has(input[formod="com.example.mods:mod002"]) .toggleSwitchSlider`);
   await run(`VelariBridge.outils.etape('choisirServeur')('forge-1122')`);
   await waitFor(async () => (await run(blocks)).shown.join() === 'vlModsRequired,vlModsOptional,vlModsDropin', 'the Forge blocks with drop-ins', 20000);
+  const fabric = readConfig(l.launcherDir).modConfigurations.find((m: any) => m.id === 'fabric-1201');
+  assert.equal(fabric.mods['com.example.mods:mod002'], true);
+  assert.deepEqual((await run(blocks)).optional, ['LiteLoader'], 'the lists follow the new server');
   await run(`VelariBridge.outils.etape('choisirServeur')('vanilla-121')`);
   await waitFor(async () => (await run(blocks)).shown.length === 0, 'no mod block for a vanilla server', 20000);
   assert.equal(await run(`ConfigManager.getSelectedServer()`), 'vanilla-121');
