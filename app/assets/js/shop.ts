@@ -331,8 +331,8 @@ function renderCatalog(): void {
   c.classList.toggle('fit-contain', S.imageFit === 'contain');
   applyShopTheme();
   renderBanners();
-  const pres = isRecord(S.catalog?.presentation) ? S.catalog!.presentation : {};
-  const title = typeof pres.title === 'string' ? pres.title.trim() : '';
+  const t = pres().title;
+  const title = typeof t === 'string' ? t.trim() : '';
   if (S.els.sub) S.els.sub.textContent = title || String((isRecord(S.catalog?.store) && S.catalog!.store!.name) || '');
   if (S.pkgById.size === 0) {
     if (S.els.toolbar) S.els.toolbar.style.display = 'none';

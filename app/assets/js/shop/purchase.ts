@@ -148,7 +148,7 @@ export function createPurchase(d: PurchaseDeps) {
     const url = a.ok === true ? externalAddress(a.checkout_url, d.apiBase()) : null;
     if (!url) { showPayFail('error'); return; }
     d.openExternal(url);
-    startCheckout(typeof a.token === 'string' && a.token ? a.token : a.token ? String(a.token) : null, String(p.name ?? ''));
+    startCheckout(a.token ? String(a.token) : null, String(p.name ?? ''));
   }
 
   function stopTimers(c: Checkout | null): void {

@@ -4,7 +4,7 @@
 // width; the panel binds the controls (shop.ts).
 import { esc, isRecord, type Rec } from './catalog.ts';
 import { cardHtml, chipsHtml, hexRgb, pkgVisible, sortPkgs, T, type RenderCtx } from './render.ts';
-import { encreSur } from './merch.ts';
+import { encreSur, INK_DARK } from './merch.ts';
 
 export const LIBRE_W = 210;
 export const LIBRE_H = 270;
@@ -108,7 +108,7 @@ export function renderBento(ctx: RenderCtx, sections: unknown[], pkgById: Map<un
     const bg = hexRgb(sec.background);
     if (bg) {
       style.push(`background-color:rgba(${bg}, 0.85)`);
-      attrs.push('data-fond="1"', `data-encre="${encreSur(sec.background) === '#09090B' ? 'sombre' : 'claire'}"`);
+      attrs.push('data-fond="1"', `data-encre="${encreSur(sec.background) === INK_DARK ? 'sombre' : 'claire'}"`);
     }
     const acc = hexRgb(sec.accent);
     if (acc) {
