@@ -6,8 +6,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { launcherSession } from '../test/helpers/session.ts';
+import { encodePng } from '../test/fakes/profile/png.ts';
 import { waitFor } from '../test/helpers/launcher.ts';
 import { clickOn, openLauncher, startLibraryFakes, velariDist } from '../test/velari/library-fixture.ts';
 
@@ -17,25 +17,9 @@ const W = 480;
 const H = 270;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(td) >>> 0);
-  return Buffer.concat([len, td, crc]);
-}
-
-/** A PNG of noise, which does not compress: about 390 KB, as a small screenshot weighs. */
+/** A PNG of noise, which does not compress: about half a megabyte, as a small screenshot weighs. */
 function noisePng(): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(W, 0);
-  ihdr.writeUInt32BE(H, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const raw = crypto.randomBytes((1 + W * 3) * H);
-  for (let y = 0; y < H; y++) raw[y * (1 + W * 3)] = 0;
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw, { level: 1 })), chunk('IEND', Buffer.alloc(0))]);
+  return encodePng(W, H, crypto.randomBytes(W * H * 4));
 }
 
 function fill(instances: string): { instances: string; shots: string[] } {
