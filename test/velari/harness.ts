@@ -61,7 +61,7 @@ function pageTexts(appDir: string): (key: string) => unknown {
   };
 }
 
-function renderTemplate(appDir: string): string {
+function renderTemplate(appDir: string, withBridge = false): string {
   const lang = pageTexts(appDir);
   const exists = (rel: string) => fs.existsSync(path.join(appDir, rel));
   const data = {
@@ -70,7 +70,8 @@ function renderTemplate(appDir: string): string {
     script: (rel: string) => {
       if (rel === 'assets/js/scripts/uicore.js') return '<script src="/harness/stub.js"></script>';
       // The bridge needs the classic interface, which this stand-in does not give.
-      if (rel === 'assets/js/velari/bridge.js') return '';
+      if (rel === 'assets/js/velari/bridge.js' && !withBridge) return '';
+      if (rel === 'assets/js/scripts/envelopper.js' && withBridge && exists(rel)) return `<script src="${rel}"></script>`;
       if (rel.startsWith('assets/js/velari/') && exists(rel)) return `<script src="${rel}"></script>`;
       return '';
     },
@@ -82,7 +83,7 @@ function renderTemplate(appDir: string): string {
 export interface Harness {
   page: PageHandle;
   /** Opens the rendered page afresh at that size and colour axes. */
-  open(o?: { width?: number; height?: number; base?: 'dark' | 'light'; text?: 'dark' | 'light' }): Promise<void>;
+  open(o?: { width?: number; height?: number; base?: 'dark' | 'light'; text?: 'dark' | 'light'; query?: Record<string, string> }): Promise<void>;
   resize(width: number, height: number): Promise<void>;
   /** Evaluates in the page (the theme's scripts share its global scope here). */
   run<T = any>(expression: string): Promise<T>;
@@ -93,18 +94,25 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(appDir = path.join(DIST, 'app')): Promise<Harness> {
+export interface HarnessOptions {
+  /** Loads the bridge and its sections too; the stub must then stand in for the classic globals they read. */
+  bridge?: boolean;
+  /** Page code run before the theme's scripts, after the common stand-in. */
+  stub?: string;
+}
+
+export async function startHarness(appDir = path.join(DIST, 'app'), o: HarnessOptions = {}): Promise<Harness> {
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
     requests.push(u.pathname);
     if (u.pathname === '/harness/stub.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' });
-      return res.end(STUB);
+      return res.end(STUB + (o.stub ?? ''));
     }
     if (u.pathname === '/app/app.ejs') {
       try {
-        const html = renderTemplate(appDir);
+        const html = renderTemplate(appDir, !!o.bridge);
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         return res.end(html);
       } catch (e) {
@@ -148,7 +156,7 @@ export async function startHarness(appDir = path.join(DIST, 'app')): Promise<Har
     requests,
     async open(o = {}) {
       await resize(o.width ?? 980, o.height ?? 552);
-      const q = new URLSearchParams({ base: o.base ?? 'dark', ...(o.text ? { text: o.text } : {}) });
+      const q = new URLSearchParams({ base: o.base ?? 'dark', ...(o.text ? { text: o.text } : {}), ...(o.query ?? {}) });
       await page.send('Page.navigate', { url: `${origin}/app/app.ejs?${q}` });
       await page.waitFor(`document.readyState === 'complete' && typeof VelariShell === 'object'`, 15000);
       await page.evaluate('document.fonts.ready.then(() => true)');
