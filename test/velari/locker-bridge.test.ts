@@ -14,7 +14,7 @@ import type { PageHandle } from '../helpers/cdp.ts';
 import type { ContentServer } from '../fakes/content/server.ts';
 import { INDEX_PATH } from '../fakes/content/index-server.ts';
 import type { McServer } from '../fakes/mcserver/server.ts';
-import { ALICE, homeWith, world, shot, startRoadFakes } from '../e2e/landing-fixture.ts';
+import { ALICE, account, homeWith, world, shot, startRoadFakes } from '../e2e/landing-fixture.ts';
 import { startProfileServer, optifineCape, type ProfileServer } from '../fakes/profile/server.ts';
 import { Sheet, playerSkin } from '../fakes/profile/png.ts';
 
@@ -242,4 +242,67 @@ test('signed in: profile, capes and OptiFine; drops, library, model, one change 
   // The token never reaches the page's log.
   const log = fs.readFileSync(path.join(launcherDir, 'launcher-renderer.log'), 'utf8');
   assert.ok(!log.includes(String(ALICE.accessToken)), 'no token in the log');
+});
+
+test('failures of a change: an empty answer, the worn skin that cannot be saved, 429 waits without a number; an account without a token', async () => {
+  const worn = fake.addTexture(playerSkin({ shirt: [90, 160, 60, 255] }).png());
+  fake.profile.skins = [{ id: 's0', state: 'ACTIVE', url: worn, variant: 'CLASSIC' }];
+  fake.profile.capes = [];
+  fake.queue.length = 0;
+  fake.always = null;
+  const GUEST = { ...account('9a8b7c6d5e4f30211203f4e5d6c7b8a9', 'Guest'), accessToken: '' };
+  fake.capes.set('Guest', optifineCape(1));
+  const { page, run } = await open([ALICE, GUEST]);
+  await run(`VelariShell.go('locker'); true`);
+  await waitFor(() => run(`document.getElementById('vlSkinModel').textContent === 'Wide  \u00b7  Microsoft account'`), 'the profile read', 20000);
+
+  // An upload answered with an empty body: the locker falls back to the local preview until the next read.
+  fake.queue.push({ kind: 'empty200' });
+  await clearToasts(run);
+  await drop(run, 'green.png', playerSkin({ shirt: [10, 200, 10, 255] }).png());
+  await toastShown(run, 'Skin applied.');
+  await waitFor(() => run(`document.getElementById('vlSkinModel').textContent === 'Wide  \u00b7  Minecraft account'`), 'the local preview', 5000);
+
+  // The worn skin cannot be saved (no profile read): the new skin waits in the library, nothing is uploaded.
+  let n = fake.calls.length;
+  const before = (await library(run)).length;
+  fake.queue.push({ kind: 'drop' });
+  await clearToasts(run);
+  await drop(run, 'blue.png', playerSkin({ shirt: [10, 10, 200, 255] }).png());
+  await toastShown(run, 'Your current skin could not be saved, so it was not replaced. The new skin is in your library.');
+  assert.deepEqual(fake.calls.slice(n).map((c) => c.method), ['GET']);
+  const lib = await library(run);
+  assert.equal(lib.length, before + 1);
+  assert.equal(lib.at(-1).name, 'blue');
+  assert.ok(lib.at(-1).url.startsWith('data:image/png;base64,'), 'kept as the file until the service has it');
+
+  // A 429 whose wait is a date, absent or 0 pauses for 60 s; a reload of the page starts without a pause.
+  const wornNow = fake.profile.skins[0]!.url;
+  for (const retryAfter of ['Wed, 21 Oct 2026 07:28:00 GMT', undefined, '0']) {
+    n = fake.calls.length;
+    fake.queue.push({ kind: '429', retryAfter });
+    await clearToasts(run);
+    await drop(run, 'x.png', playerSkin({ shirt: [200, 200, 10, 255] }).png());
+    await toastShown(run, 'Mojang is limiting changes: try again in 60 s.');
+    // The first wait meets the saving of the worn skin (its read), the later ones the upload itself.
+    assert.equal(fake.calls.length, n + 1, `Retry-After ${retryAfter}: one call, answered 429`);
+    assert.equal(fake.profile.skins[0]!.url, wornNow);
+    await run(`document.documentElement.dataset.vlAvant = '1'; true`);
+    await page.send('Page.reload', {});
+    await waitFor(() => run(`!document.documentElement.dataset.vlAvant && typeof VelariLocker === 'object' && document.getElementById('vlSkinModel').textContent.endsWith('Microsoft account')`).catch(() => false), 'the page again', 30000);
+  }
+
+  // An account without a token: its local preview with its OptiFine cape, never the web API; its own empty library.
+  n = fake.calls.length;
+  await run(`(() => { const a = ConfigManager.setSelectedAccount(${JSON.stringify(GUEST.uuid)}); ConfigManager.save(); updateSelectedAccount(a); VelariShell.go('locker'); return true; })()`);
+  await waitFor(() => run(`document.getElementById('vlSkinName').textContent === 'Guest' && document.querySelectorAll('#vlCapeGrid .vl-wear').length === 2`), 'the guest locker', 10000);
+  assert.equal(await run(`document.getElementById('vlSkinModel').textContent`), 'Wide  \u00b7  Minecraft account');
+  assert.equal(await run(`document.querySelectorAll('#vlSkinGrid .vl-wear').length`), 0, "Alice's library is not shown");
+  await clearToasts(run);
+  await drop(run, 'g.png', playerSkin().png());
+  await toastShown(run, 'Sign in with a Microsoft account to change your skin.');
+  await run(`${step('choisirCape', 'null')}.then(() => true)`);
+  await run(`${step('changerVariante', "'slim'")}.then(() => true)`);
+  assert.deepEqual(await toasts(run), ['Sign in with a Microsoft account to change your skin.'], 'a model or cape change only redraws');
+  assert.equal(fake.calls.length, n, 'the web API is never called');
 });
