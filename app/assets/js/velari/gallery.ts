@@ -238,7 +238,7 @@ var VelariGallery = (function () {
     document.addEventListener('keydown', (e) => {
       if (position < 0) return;
       if (e.key === 'Escape') {
-        e.stopPropagation();
+        e.stopImmediatePropagation();
         fermerVisionneuse();
       } else if (e.key === 'ArrowLeft') naviguer(-1);
       else if (e.key === 'ArrowRight') naviguer(1);
