@@ -47,10 +47,18 @@ describe('French, no account yet', () => {
     assert.equal(await visible(p, '.cx-attente'), false);
 
     await cliquer(p, '#connexion .cx-ms');
-    const t0 = Date.now();
-    await p.ev(`pilote.comptes([{ id: 'u1', pseudo: 'Nadia', type: 'Microsoft', actif: true }])`);
+    await p.ev(`new MutationObserver(() => {
+      const d = document.getElementById('connexion');
+      if (d.classList.contains('part')) window.__fondu ??= performance.now();
+      if (d.hidden) window.__parti ??= performance.now();
+    }).observe(document.getElementById('connexion'), { attributes: true, attributeFilter: ['hidden', 'class'] })`);
+    await p.ev(`window.__ajoute = performance.now(); pilote.comptes([{ id: 'u1', pseudo: 'Nadia', type: 'Microsoft', actif: true }])`);
     await p.attendre('document.getElementById("connexion").hidden === true', 5000);
-    assert.ok(Date.now() - t0 < 1500, `dialog left after ${Date.now() - t0} ms`);
+    // the fade starts as soon as the account is read; the dialog is gone 600 ms into it
+    // (the page's timers run late while software rendering holds the thread, so no upper bound)
+    const [fondu, parti] = await p.ev('[window.__fondu - window.__ajoute, window.__parti - window.__fondu]');
+    assert.ok(fondu < 600, `fade started after ${fondu} ms`);
+    assert.ok(parti >= 590, `dialog hidden ${parti} ms into the fade`);
     assert.equal(await p.ev('document.body.classList.contains("entree")'), false);
     assert.equal(await texte(p, '#nom-compte'), 'Nadia');
     await p.attendre('document.body.classList.contains("pret")', 60000);

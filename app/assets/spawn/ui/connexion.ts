@@ -178,14 +178,18 @@ export async function surCompte(): Promise<void> {
     try { const u = c.teteCompte({ ...compteCourant }); if (u) tete.src = u; } catch { /* keeps its head */ }
   }
   const s = scene();
+  // the skin arrives when it has loaded; the entry does not wait for it
   if (typeof c.skinCompte === 'function') {
-    try {
-      const u = await c.skinCompte({ ...compteCourant });
-      if (u) {
-        etatInterface.skins[0].url = u;
-        await s?.skin(u);
-      }
-    } catch { /* the avatar keeps its skin */ }
+    const compte = { ...compteCourant };
+    void (async () => {
+      try {
+        const u = await c.skinCompte!(compte);
+        if (u && compte.id === compteCourant.id) {
+          etatInterface.skins[0].url = u;
+          await scene()?.skin(u);
+        }
+      } catch { /* the avatar keeps its skin */ }
+    })();
   }
   s?.pseudo(compteCourant.pseudo);
   if (etatInterface.sansCompte) {
