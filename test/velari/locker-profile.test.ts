@@ -80,3 +80,39 @@ test('the service address of an edition: its https game-services address, else t
   assert.equal(profileBaseUrl({ CORE_ENDPOINTS: { gameServices: 'http://plain.example' } }), DEFAULT_PROFILE_URL);
   assert.equal(profileBaseUrl({}), DEFAULT_PROFILE_URL);
 });
+
+test('textures and capes from the fake hosts through the main process: small PNGs only, capes of 100 bytes and more', async () => {
+  const { createChannels } = await import('../../app/assets/js/velari-main.ts');
+  const { sampleTextures, optifineCape } = await import('../fakes/profile/server.ts');
+  const host = createNodeHost({ launcherDirectory: tmp, appRoot: tmp, extraCa: [testCertificates().ca] });
+  const ch = createChannels({
+    launcherDir: () => tmp, instancesDir: () => tmp, pageDir: tmp,
+    clipboard: { async writeText() {}, async writeImage() {} },
+    fetch: async (url, maxBytes, timeoutMs) => {
+      const a = await host.http({ url, maxBytes, timeoutMs, responseType: 'base64' });
+      return { status: a.status, body: Buffer.from(a.body, 'base64') };
+    },
+    textureHosts: { textures: fake.host, heads: fake.host, avatars: 'avatars.invalid' },
+    capesUrl: fake.url, wasChosen: () => false, log: () => {},
+  });
+  const t = sampleTextures();
+  const served: Array<[string, Buffer, boolean]> = [
+    ['modern', t.modern.png(), true], ['legacy', t.legacy.png(), true], ['legacy opaque hat', t.legacyOpaqueHat.png(), true],
+    ['64 × 48', t.tall.png(), true], ['128 × 128', t.big.png(), true], ['100 × 100', t.odd.png(), true], ['32 × 32', t.small.png(), true],
+    ['2 MiB', t.huge.png(), false], ['not a PNG', t.notPng, false],
+  ];
+  assert.ok(t.huge.png().length > 2 * 1024 * 1024 - 1, 'the big texture is over 2 MiB');
+  for (const [name, bytes, readable] of served) {
+    const url = fake.addTexture(bytes);
+    const got = await ch.lireTextureSkin(url.replace(/^https:/, 'http:'));
+    // Sizes are judged by the page when it reads the pixels; the main process hands over small PNGs as they are.
+    assert.equal(got, readable ? 'data:image/png;base64,' + bytes.toString('base64') : undefined, name);
+  }
+  fake.capes.set('Small', optifineCape(1));
+  fake.capes.set('Double', optifineCape(2));
+  fake.capes.set('Tiny', optifineCape(1).subarray(0, 60));
+  assert.equal(await ch.lireCapeOptifine('Small'), 'data:image/png;base64,' + optifineCape(1).toString('base64'));
+  assert.equal(await ch.lireCapeOptifine('Double'), 'data:image/png;base64,' + optifineCape(2).toString('base64'));
+  assert.equal(await ch.lireCapeOptifine('Tiny'), undefined, 'a 60-byte answer is no cape');
+  assert.equal(await ch.lireCapeOptifine('Nobody'), undefined, 'a 404 is no cape');
+});

@@ -186,7 +186,7 @@ export function sampleTextures() {
     odd: new Sheet(100, 100),
     small: new Sheet(32, 32),
     /** 2 MiB once encoded: random pixels do not compress. */
-    huge: new Sheet(1024, 512).fill(0, 0, 1024, 512, () => [crypto.randomInt(256), crypto.randomInt(256), crypto.randomInt(256), 255]),
+    huge: new Sheet(1024, 720).fill(0, 0, 1024, 720, () => [crypto.randomInt(256), crypto.randomInt(256), crypto.randomInt(256), 255]),
     notPng: Buffer.from('\xff\xd8\xff\xe0 a JPEG, not a PNG', 'latin1'),
   };
 }
