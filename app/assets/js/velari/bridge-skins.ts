@@ -545,27 +545,27 @@
     void rafraichirCasier(acc);
   }
 
-  function renommerSkin(entry: VlSkinTile, name: string): void {
+  /** One library entry of the selected account changed in place and written; false when it could not be. */
+  function modifierEntree(entry: VlSkinTile, change: (e: Entree) => void): { acc: Compte; written: boolean } | null {
     const acc = compteCourant();
-    if (!acc || !entry) return;
+    if (!acc || !entry) return null;
     const uuid = str(acc.uuid);
     const list = lireBibliotheque(uuid);
     const e = list.find((x) => x.id === entry.id);
-    if (!e) return;
-    e.name = str(name).replace(/\s+/g, ' ').trim().slice(0, NOM_MAX);
-    if (!ecrireBibliotheque(uuid, list)) toast('skinRenameFailed', 'Le nom n\'a pas pu être enregistré.', 'bad');
-    void rafraichirCasier(acc);
+    if (!e) return null;
+    change(e);
+    return { acc, written: ecrireBibliotheque(uuid, list) };
+  }
+
+  function renommerSkin(entry: VlSkinTile, name: string): void {
+    const r = modifierEntree(entry, (e) => { e.name = str(name).replace(/\s+/g, ' ').trim().slice(0, NOM_MAX); });
+    if (!r) return;
+    if (!r.written) toast('skinRenameFailed', 'Le nom n\'a pas pu être enregistré.', 'bad');
+    void rafraichirCasier(r.acc);
   }
 
   function marquerFavori(entry: VlSkinTile): void {
-    const acc = compteCourant();
-    if (!acc || !entry) return;
-    const uuid = str(acc.uuid);
-    const list = lireBibliotheque(uuid);
-    const e = list.find((x) => x.id === entry.id);
-    if (!e) return;
-    e.fav = !!entry.fav;
-    ecrireBibliotheque(uuid, list);
+    modifierEntree(entry, (e) => { e.fav = !!entry.fav; });
   }
 
   // ---- Start-up ----
