@@ -225,6 +225,18 @@ async function remplacerScene(instance: InstanceEntree): Promise<void> {
 
 // --- start-up ---
 
+/** Whether an image address loads within a deadline (an account skin the head service lacks must not stop the scene). */
+function imageLisible(u: string, delaiMs = 8000): Promise<boolean> {
+  return new Promise((r) => {
+    const img = new Image();
+    img.crossOrigin = 'anonymous';
+    const t = setTimeout(() => { img.src = ''; r(false); }, delaiMs);
+    img.onload = () => { clearTimeout(t); r(img.naturalWidth > 0); };
+    img.onerror = () => { clearTimeout(t); r(false); };
+    img.src = u;
+  });
+}
+
 async function lireAnimations(): Promise<unknown> {
   if (g.SPAWN_ANIMATIONS) return g.SPAWN_ANIMATIONS;
   const u = ressource('animations.json');
@@ -263,7 +275,7 @@ async function demarrer(): Promise<void> {
   if (typeof c.skinCompte === 'function' && compteCourant.id + compteCourant.pseudo) {
     try {
       const u = await c.skinCompte({ ...compteCourant });
-      if (u) etatInterface.skins[0].url = u;
+      if (u && (await imageLisible(u))) etatInterface.skins[0].url = u;
     } catch { /* the built-in skin stays */ }
   } else {
     etatInterface.skins[0].url = 'skin.png';
