@@ -67,7 +67,8 @@ function vlMedia(url: unknown, opts?: { mime?: string; alt?: string; poster?: st
   const o = opts || {};
   const src = String(url);
   if (!vlIsVideo(src, o.mime)) {
-    const img = vlEl('img', { src, alt: o.alt || '', loading: 'lazy', cls: o.cls || null }) as HTMLImageElement;
+    // Lazy before the address: an image given its src first is fetched at once, shown or not.
+    const img = vlEl('img', { loading: 'lazy', src, alt: o.alt || '', cls: o.cls || null }) as HTMLImageElement;
     return img;
   }
   const cover = o.cover !== false;
