@@ -276,6 +276,20 @@ test('failures of a change: an empty answer, the worn skin that cannot be saved,
   assert.equal(lib.at(-1).name, 'blue');
   assert.ok(lib.at(-1).url.startsWith('data:image/png;base64,'), 'kept as the file until the service has it');
 
+  // A full storage: the new skin cannot be kept, so nothing is uploaded; a rename says it was not saved.
+  await run(`(() => { let k = 0; const chunk = 'x'.repeat(256 * 1024);
+    try { for (;;) localStorage.setItem('fill' + k++, chunk); } catch { /* full */ }
+    for (const size of [1024, 32, 1]) { try { for (;;) localStorage.setItem('fill' + k++, 'x'.repeat(size)); } catch { /* full at this size */ } }
+    return k; })()`);
+  n = fake.calls.length;
+  await clearToasts(run);
+  await drop(run, 'full.png', playerSkin({ shirt: [250, 120, 0, 255] }).png());
+  await toastShown(run, 'Could not apply the skin.');
+  assert.equal(fake.calls.slice(n).filter((c) => c.method === 'POST').length, 0, 'nothing uploaded');
+  await run(`${step('renommerSkin', JSON.stringify({ id: lib[0].id }), JSON.stringify('a much longer name that does not fit anywhere'.repeat(40)))}; true`);
+  await toastShown(run, 'The name could not be saved.');
+  await run(`Object.keys(localStorage).filter((k) => k.startsWith('fill')).forEach((k) => localStorage.removeItem(k)); true`);
+
   // A 429 whose wait is a date, absent or 0 pauses for 60 s; a reload of the page starts without a pause.
   const wornNow = fake.profile.skins[0]!.url;
   for (const retryAfter of ['Wed, 21 Oct 2026 07:28:00 GMT', undefined, '0']) {
