@@ -48,7 +48,8 @@ async function open(accounts: typeof ALICE[]): Promise<{ page: PageHandle; run: 
     home: homeWith(accounts),
     settings: {
       REMOTE_DISTRO_URL: content.url + INDEX_PATH,
-      CORE_ENDPOINTS: { ...endpoints, gameServices: fake.url },
+      CORE_ENDPOINTS: endpoints,
+      PROFILE_API_URL: fake.url,
       TEXTURE_HOST: fake.host,
       HEAD_RENDER_URL: fake.url,
       OPTIFINE_CAPES_URL: fake.url,

@@ -75,10 +75,12 @@ test('refused before any request: other paths and methods, bad tokens, cape ids 
   assert.deepEqual(await call({ method: 'GET', path: '/minecraft/profile', token: 'tok-1' }), { status: 0, error: 'network' });
 });
 
-test('the service address of an edition: its https game-services address, else the public one', () => {
+test('the service address of an edition: its own https address, else its https game-services address, else the public one', () => {
   assert.equal(profileBaseUrl({ CORE_ENDPOINTS: { gameServices: 'https://127.0.0.1:9' } }), 'https://127.0.0.1:9');
   assert.equal(profileBaseUrl({ CORE_ENDPOINTS: { gameServices: 'http://plain.example' } }), DEFAULT_PROFILE_URL);
   assert.equal(profileBaseUrl({}), DEFAULT_PROFILE_URL);
+  assert.equal(profileBaseUrl({ PROFILE_API_URL: 'https://127.0.0.1:8', CORE_ENDPOINTS: { gameServices: 'https://127.0.0.1:9' } }), 'https://127.0.0.1:8');
+  assert.equal(profileBaseUrl({ PROFILE_API_URL: 'http://127.0.0.1:8', CORE_ENDPOINTS: { gameServices: 'https://127.0.0.1:9' } }), 'https://127.0.0.1:9');
 });
 
 test('textures and capes from the fake hosts through the main process: small PNGs only, capes of 100 bytes and more', async () => {

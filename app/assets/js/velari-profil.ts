@@ -88,10 +88,16 @@ export function createProfileChannel(o: { baseUrl: string; transport: ProfileTra
   };
 }
 
-/** The service's base address of an edition: its game-services address when that is https, else the public one. */
-export function profileBaseUrl(settings: { CORE_ENDPOINTS?: unknown }): string {
+/**
+ * The service's base address of an edition: its own PROFILE_API_URL, else its
+ * game-services address (where sign-in reads the profile too), else the public
+ * one. Only https addresses are taken: the call carries the player's token.
+ */
+export function profileBaseUrl(settings: { CORE_ENDPOINTS?: unknown; PROFILE_API_URL?: unknown }): string {
+  const https = (v: unknown) => typeof v === 'string' && /^https:\/\//i.test(v);
+  if (https(settings.PROFILE_API_URL)) return settings.PROFILE_API_URL as string;
   const named = (settings.CORE_ENDPOINTS as { gameServices?: unknown } | undefined)?.gameServices;
-  return typeof named === 'string' && /^https:\/\//i.test(named) ? named : DEFAULT_PROFILE_URL;
+  return https(named) ? (named as string) : DEFAULT_PROFILE_URL;
 }
 
 type Registry = { handle(channel: string, fn: (e: unknown, ...a: any[]) => unknown): void };
