@@ -164,7 +164,15 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
   });
 
   const joueur = new Personnage();
-  await joueur.chargerSkin(o.skin ?? resoudreRessource('skin.png'));
+  const skinDefaut = resoudreRessource('skin.png');
+  try {
+    await joueur.chargerSkin(o.skin ?? skinDefaut);
+  } catch (e) {
+    // an account skin that cannot be fetched (head service down) must not keep the scene from starting
+    if (!o.skin || o.skin === skinDefaut) throw e;
+    console.warn('[spawn]', (e as Error)?.message ?? e);
+    await joueur.chargerSkin(skinDefaut);
+  }
   joueur.base.copy(pieds);
   scene.add(joueur.racine);
 
