@@ -231,6 +231,16 @@ export interface LauncherAPI {
   ouvrir(adresse: string): void;
   /** "min" minimises the window, anything else closes it. */
   fenetre?(action: string): void;
+  /** Runs the launcher's own file repair; `suivi` gets each status line; the answer says how it ended. */
+  reparer?(suivi: (texte: string) => void): Promise<ReponseTravail>;
+  /** Asks the launcher's updater; the answer is what it found. */
+  rechercherMaj?(): Promise<ReponseTravail>;
+}
+
+/** How a piece of launcher work ended, in a text shown to the player as it is. */
+export interface ReponseTravail {
+  ok: boolean;
+  texte: string;
 }
 
 /** Members only the demo has, used by the look's own community panel. */

@@ -756,6 +756,58 @@ import type {
     });
   }
 
+  // ---- Repair and update check: the classic interface's own work, reported as it happened ----
+
+  const TEXTE_REPARATION_INDISPONIBLE = 'Réparation indisponible';
+  const DELAI_MAJ_MS = 60_000;
+
+  /** Runs the classic repair of the selected server, passing on each of its status lines. */
+  async function reparer(suivi: (texte: string) => void): Promise<{ ok: boolean; texte: string }> {
+    const f = g.repairSelectedServerFiles as (() => Promise<void>) | undefined;
+    const statut = document.getElementById('settingsRepairStatus');
+    if (typeof f !== 'function' || !statut) return { ok: false, texte: TEXTE_REPARATION_INDISPONIBLE };
+    const lire = () => str(statut.textContent).trim();
+    const obs = new MutationObserver(() => {
+      const t = lire();
+      if (t) try { suivi(t); } catch { /* the look's display only */ }
+    });
+    obs.observe(statut, { childList: true, characterData: true, subtree: true });
+    try {
+      await f();
+    } catch (e) {
+      log('reparation', e);
+    }
+    obs.disconnect();
+    let echec = '';
+    try { echec = str((g.settingsText as ((k: string) => string) | undefined)?.('repair.failed')); } catch { /* no language table */ }
+    const texte = lire();
+    return { ok: !!texte && texte !== echec, texte: texte || TEXTE_REPARATION_INDISPONIBLE };
+  }
+
+  /** Asks the updater of the main process and answers what it found (a development build has none). */
+  function rechercherMaj(): Promise<{ ok: boolean; texte: string }> {
+    const ipc = g.ipcRenderer as { on?(c: string, f: (...a: any[]) => void): unknown; removeListener?(c: string, f: (...a: any[]) => void): unknown; send?(c: string, ...a: unknown[]): void } | undefined;
+    if (!ipc?.on || !ipc.send || g.isDev === true) return Promise.resolve({ ok: false, texte: 'Mises à jour indisponibles dans cette version' });
+    return new Promise((resolve) => {
+      let minuteur: ReturnType<typeof setTimeout> | null = null;
+      const finir = (ok: boolean, texte: string) => {
+        if (minuteur === null) return;
+        clearTimeout(minuteur);
+        minuteur = null;
+        ipc.removeListener?.('autoUpdateNotification', ecoute);
+        resolve({ ok, texte });
+      };
+      const ecoute = (_e: unknown, type: string, info?: { version?: unknown; code?: unknown }) => {
+        if (type === 'update-available') finir(true, `Version ${str(info?.version)} disponible : elle se télécharge`);
+        else if (type === 'update-not-available') finir(true, 'Vous avez la dernière version');
+        else if (type === 'error') finir(false, 'La recherche de mises à jour a échoué');
+      };
+      minuteur = setTimeout(() => finir(false, 'Le service de mises à jour ne répond pas'), DELAI_MAJ_MS);
+      ipc.on!('autoUpdateNotification', ecoute);
+      try { ipc.send!('autoUpdateAction', 'checkForUpdate'); } catch (e) { log('maj', e); finir(false, 'La recherche de mises à jour a échoué'); }
+    });
+  }
+
   // ---- Account watch ----
 
   let compteRetenu = str(compteSelectionne()?.uuid);
@@ -802,6 +854,8 @@ import type {
     jouer,
     ouvrir,
     fenetre,
+    reparer,
+    rechercherMaj,
   };
   g.LauncherAPI = api;
 

@@ -8,12 +8,8 @@ import {
 } from './etat';
 import { bouton, entetePanneau, h, ico, type Enfant } from './panneau';
 
-/** Optional members of the contract the settings use beyond the common ones. */
+/** A contract that can store mod switches where launches read them (none does yet: they are then read-only). */
 export interface ContratReglages extends Contrat {
-  /** Runs the launcher's own file repair; `suivi` gets each status text; the answer says how it ended. */
-  reparer?(suivi: (texte: string) => void): Promise<{ ok: boolean; texte: string }>;
-  /** Asks the launcher's updater; the answer is what it found. */
-  rechercherMaj?(): Promise<{ ok: boolean; texte: string }>;
   /** Stores a mod switch where launches read it; false when it could not be stored. */
   basculerMod?(genre: 'optionnel' | 'ajoute', cle: string, actif: boolean): Promise<boolean>;
 }

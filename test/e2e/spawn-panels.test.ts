@@ -1,0 +1,62 @@
+// The spawn look's settings panel in the real launcher, headless, on the launch road's
+// loopback fakes: "Utiliser" makes another stored account the launcher's selected one
+// (config.json says so), and "Réparer" runs the classic repair of the selected server
+// and shows the classic interface's own final status.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { copyDist, waitFor } from '../helpers/launcher.ts';
+import { launcherSession } from '../helpers/session.ts';
+import { artefacts } from '../spawn/harness.ts';
+import { BOB, configOf, startBridgeWorld, type BridgeWorld } from '../spawn/pont-fixture.ts';
+import { ALICE } from './landing-fixture.ts';
+
+const session = launcherSession();
+let w: BridgeWorld;
+let dir: string;
+
+before(async () => {
+  w = await startBridgeWorld(session);
+  // the whole look (bridge, interface, scene) on the shipped default world
+  dir = copyDist();
+  fs.writeFileSync(path.join(dir, 'app', 'skin.json'), JSON.stringify({ skin: 'spawn' }));
+  fs.writeFileSync(path.join(dir, 'app', 'assets', 'spawn', 'config.js'), `var SPAWN_CONFIG = ${JSON.stringify({ nom: 'Île aux Pins' })};\n`);
+});
+after(async () => {
+  await session.close();
+  await w?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('settings in the real launcher: "Utiliser" selects the stored account, "Réparer" runs the classic repair', async () => {
+  const { l, page } = await w.open({ dir });
+  const ev = (js: string) => page.evaluate(js);
+  const attendre = (js: string, quoi: string, ms = 60000) => waitFor(async () => (await ev(js)) || null, quoi, ms);
+  const cliquer = async (sel: string) => {
+    const r = await attendre(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); if (!e) return null; e.scrollIntoView({ block: 'nearest' }); const b = e.getBoundingClientRect(); return b.width ? { x: b.left + b.width / 2, y: b.top + b.height / 2 } : null; })()`, sel, 20000);
+    for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
+  };
+  await attendre(`!document.getElementById('chargement') && document.body.classList.contains('pret')`, 'the look shown', 90000);
+  assert.equal(configOf(l).selectedAccount, ALICE.uuid);
+
+  await cliquer('.rail [data-page="reglages"]');
+  await cliquer('#panneau [data-act="onglet-reg"][data-o="comptes"]');
+  await cliquer(`#reg-corps [data-act="choisir-compte"][data-id="${BOB.uuid}"]`);
+  await waitFor(() => configOf(l).selectedAccount === BOB.uuid || null, 'config.json naming Bob', 10000);
+  await attendre(`document.getElementById('nom-compte')?.textContent === 'Bob'`, 'the pill renamed');
+  fs.mkdirSync(artefacts, { recursive: true });
+  fs.writeFileSync(path.join(artefacts, 'launcher-reglages-comptes.png'), await page.screenshot());
+
+  await cliquer('#panneau [data-act="onglet-reg"][data-o="launcher"]');
+  await cliquer('#reg-corps [data-act="reparer"]');
+  await attendre(`document.querySelector('#reg-corps [data-act="reparer"]')?.disabled === true`, 'the repair under way', 10000);
+  await attendre(`document.querySelector('#reg-corps [data-act="reparer"]')?.disabled === false`, 'the repair finished', 120000);
+  const [vu, classique, toast] = await ev(`[document.getElementById('rg-etat-reparer').textContent, document.getElementById('settingsRepairStatus').textContent.trim(), document.querySelector('.sp-toast')?.textContent]`);
+  assert.equal(vu, classique, 'the classic status line is what the player reads');
+  assert.equal(toast, classique);
+  assert.ok(classique.length > 0);
+  const echec = await page.evaluateIn('launcher', `settingsText('repair.failed')`);
+  assert.notEqual(classique, echec, `the repair did not fail: ${classique}`);
+  fs.writeFileSync(path.join(artefacts, 'launcher-reglages-reparer.png'), await page.screenshot());
+});
