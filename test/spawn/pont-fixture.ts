@@ -53,7 +53,7 @@ export interface BridgeWorld {
   dirs: { app: string; operator: string; bare: string };
   /** Lines the system opener was given. */
   opened(): string[];
-  open(o?: { home?: string; dir?: string; env?: Record<string, string>; distro?: string }): Promise<{ l: any; page: PageHandle; run: Run }>;
+  open(o?: { home?: string; dir?: string; env?: Record<string, string>; distro?: string; settings?: Record<string, unknown> }): Promise<{ l: any; page: PageHandle; run: Run }>;
   close(): Promise<void>;
 }
 
@@ -88,7 +88,7 @@ export async function startBridgeWorld(session: Session): Promise<BridgeWorld> {
         appDir: dir,
         home: o.home ?? homeWith([ALICE, BOB], { selectedServer: 'fabric-1201' }),
         env: { PATH: `${bin}:${process.env.PATH}`, ...(o.env ?? {}) },
-        settings: { REMOTE_DISTRO_URL: o.distro ?? content.url + INDEX_PATH, CORE_ENDPOINTS: endpoints },
+        settings: { REMOTE_DISTRO_URL: o.distro ?? content.url + INDEX_PATH, CORE_ENDPOINTS: endpoints, ...(o.settings ?? {}) },
       });
       const page = await session.appPage(l);
       if (dir !== dirs.bare) await waitFor(() => pageLog(l).includes('[spawn] pont pret'), 'the bridge ready', 30000);
