@@ -123,6 +123,11 @@ var VelariSkin = (function () {
     return p;
   }
 
+  /** A cape's readable copy when there is one, else its own address. */
+  function feuilleCape(url: string): Promise<string> {
+    return pixels(url, true).then((b) => b.source || url, () => url);
+  }
+
   // ---- Dragging, shared by both renderers ----
 
   function glisser(host: HTMLElement, state: { rotY: number; rotX: number; auto: boolean }, onMove: () => void) {
@@ -212,7 +217,7 @@ var VelariSkin = (function () {
       model.style.transform = `translateY(${-8 * U}px) rotateX(${state.rotX}deg) rotateY(${state.rotY}deg)`;
     };
 
-    function poser(f: { sheet: string; legacy: boolean }): void {
+    function poser(f: { sheet: string; legacy: boolean }, capeSheet: string): void {
       model.replaceChildren();
       const sheetH = f.legacy ? 32 : 64;
       for (const p of SM.modele(slim) as VlSkinPart[]) {
@@ -228,9 +233,9 @@ var VelariSkin = (function () {
           place: `translate3d(${p.centre[0] * U}px, ${p.centre[1] * U}px, ${p.centre[2] * U}px)`,
         }));
       }
-      if (cape) {
+      if (capeSheet) {
         model.appendChild(boite({
-          size: [10, 16, 1], regions: SM.UV_CAPE, sheet: cape, U, sheetH: 32, overlay: false,
+          size: [10, 16, 1], regions: SM.UV_CAPE, sheet: capeSheet, U, sheetH: 32, overlay: false,
           place: `translate3d(0px, 0px, ${-2.5 * U}px) rotateX(-8deg) translate3d(0px, ${8 * U}px, 0px)`,
         }));
       }
@@ -242,7 +247,7 @@ var VelariSkin = (function () {
       model.replaceChildren();
       pose();
       if (!skin) return;
-      forme(skin).then((f) => { if (alive && mine === token) poser(f); });
+      Promise.all([forme(skin), cape ? feuilleCape(cape) : '']).then(([f, c]) => { if (alive && mine === token) poser(f, c); });
     }
 
     const tick = () => {
