@@ -195,6 +195,19 @@ test('signed in: profile, capes and OptiFine; drops, library, model, one change 
   await toastShown(run, 'Microsoft session expired: sign in again.');
   assert.equal(fake.calls.length, n + 1);
 
+  // A 401 after which the token was refreshed: the same call once more with the new token.
+  let release: () => void = () => {};
+  fake.queue.push({ kind: '401', after: new Promise<void>((r) => { release = r; }) });
+  fake.tokens.add('game-token-refreshed');
+  n = fake.calls.length;
+  await clearToasts(run);
+  await run(`${step('choisirCape', 'null')}; true`);
+  await waitFor(() => fake.calls.length > n, 'the call answered 401', 5000);
+  await run(`(() => { const a = ConfigManager.getSelectedAccount(); ConfigManager.updateMicrosoftAuthAccount(a.uuid, 'game-token-refreshed', 'ms', 'ms-r', a.microsoft.expires_at, a.expiresAt); return true; })()`);
+  release();
+  await toastShown(run, 'Cape removed.');
+  assert.deepEqual(fake.calls.slice(n).map((c) => c.auth), [`Bearer ${ALICE.accessToken}`, 'Bearer game-token-refreshed']);
+
   // A silent service: the failure after the deadline, and the next change goes through.
   fake.always = { kind: 'silent' };
   await clearToasts(run);

@@ -24,7 +24,7 @@ export interface ProfileCall {
 }
 
 export type Mode =
-  | { kind: '401' }
+  | { kind: '401'; after?: Promise<unknown> }
   | { kind: '429'; retryAfter?: string }
   | { kind: 'empty200' }
   | { kind: 'drop' }
@@ -137,7 +137,11 @@ export async function startProfileServer(o: { name?: string } = {}): Promise<Pro
       const mode = state.queue.shift() ?? state.always;
       if (mode?.kind === 'silent') { held.push(res); return; }
       if (mode?.kind === 'drop') { req.socket.destroy(); return; }
-      if (mode?.kind === '401') { json(res, 401, { error: 'UnauthorizedOperationException' }); return; }
+      if (mode?.kind === '401') {
+        // Held until the test lets it go (a token refreshed meanwhile).
+        void Promise.resolve(mode.after).then(() => json(res, 401, { error: 'UnauthorizedOperationException' }));
+        return;
+      }
       if (mode?.kind === '429') {
         res.writeHead(429, mode.retryAfter === undefined ? {} : { 'retry-after': mode.retryAfter });
         res.end();
