@@ -10,7 +10,7 @@ import { CdpClient } from '../helpers/cdp.ts';
 import { launcherSession } from '../helpers/session.ts';
 import type { CommunityServer } from '../fakes/community/server.ts';
 import { shot } from './landing-fixture.ts';
-import { STEVE, BOB, startWorker, closeIndex, stopLaunchers, communityApp, click, clickText, text, framesOf, connected, type Opened } from './social-fixture.ts';
+import { STEVE, BOB, startWorker, closeIndex, stopLaunchers, communityApp, click, clickText, text, framesOf, connected, panelShown, type Opened } from './social-fixture.ts';
 import { openVoicePlayer, openChannelView, toastText } from './voice-fixture.ts';
 
 let worker: CommunityServer;
@@ -203,4 +203,62 @@ test('the voice settings sheet: devices as the enumeration gives them, privacy, 
   await run(click('.zv2-side-hd .zv2-voicesettings'));
   await waitFor(() => run(`document.querySelectorAll('.zv2-voicesheet').length === 1`), 'the settings again');
   assert.ok(!(await run(toastText)));
+});
+
+test('a one-to-one call in the conversation: ringing both ways, accepted, without the desktop bridge, and ended by the callee', async () => {
+  await stopLaunchers(worker);
+  worker.befriend(STEVE.uuid, BOB.uuid);
+  const a = await openVoicePlayer(session, appDir, STEVE, 'silence');
+  const b = await openVoicePlayer(session, appDir, BOB, 'silence');
+  await connected(worker, STEVE.uuid);
+  await connected(worker, BOB.uuid);
+  const openDm = async (o: Opened, uuid: string) => {
+    await waitFor(() => o.run(`!!document.getElementById('zvSocialMediaButton')`), 'the community entry');
+    await o.run(click('#zvSocialMediaButton'));
+    await waitFor(() => o.run(panelShown), 'the community panel');
+    await waitFor(() => o.run(click(`.zv2-side .zv2-item[data-uuid="${uuid}"]`)), 'the friend in the side list');
+    await waitFor(() => o.run(`!!document.querySelector('.zv2-main-hd')`), 'the conversation');
+  };
+  await openDm(a, BOB.uuid);
+  await openDm(b, STEVE.uuid);
+
+  // Steve calls: his view opens on the ringing call, with its pulsing chip.
+  assert.ok(await a.run(click('.zv2-main-hd .zv2-callbtn')));
+  await waitFor(() => a.run(`document.querySelector(${JSON.stringify(chip)})?.textContent === 'Calling…'`), 'the "Calling…" chip');
+  assert.ok(await a.run(`document.querySelector(${JSON.stringify(chip)}).classList.contains('ringing') && getComputedStyle(document.querySelector(${JSON.stringify(chip)})).animationName === 'zvRing'`));
+  assert.deepEqual(await a.run(text('.zv2-callview .zv2-callview-name')), ['Bob']);
+  assert.equal(await a.run(`document.querySelector('.zv2-callview-status').textContent`), 'Calling…');
+  assert.deepEqual(await a.run(ctrlTitles), ['Cancel (danger)']);
+  await shot(a.page, 'voice-callview-ringing-out.png');
+
+  // Bob has Steve's conversation open: the call view opens there, no sheet.
+  await waitFor(() => b.run(`document.querySelector(${JSON.stringify(chip)})?.textContent === 'Incoming call'`), 'the "Incoming call" chip');
+  await waitFor(() => b.run(`!!document.querySelector('.zv2-callview')`), 'the incoming call view');
+  assert.equal(await b.run(`document.querySelectorAll('.zv2-sheetwrap').length`), 0);
+  assert.deepEqual(await b.run(text('.zv2-callview .zv2-callview-name')), ['Steve_42']);
+  assert.deepEqual(await b.run(ctrlTitles), ['Decline (danger)', 'Accept (accept)']);
+  await shot(b.page, 'voice-callview-ringing-in.png');
+  // The chip folds the view back to the messages while it rings.
+  await b.run(click(chip));
+  await waitFor(() => b.run(`!document.querySelector('.zv2-callview') && !!document.querySelector('.zv2-main .zv2-msgs')`), 'the messages while ringing');
+  await b.run(click(chip));
+  assert.ok(await b.run(clickCtrl('Accept')));
+  await waitFor(() => framesOf(worker, 'call_accept', BOB.uuid).length === 1, 'the acceptance');
+  for (const o of [a, b]) await waitFor(() => o.run(`document.querySelector(${JSON.stringify(chip)})?.textContent === 'In call'`), 'the "In call" chip on both sides');
+  await waitFor(() => a.run(`!document.querySelector('.zv2-callbtn')`), 'no call button during the call');
+
+  // Without the desktop bridge there is no detach button.
+  await a.run(`(() => { globalThis.__bridge = globalThis.ipcRenderer; delete globalThis.ipcRenderer; })()`);
+  await a.run(click(chip));
+  await waitFor(() => a.run(`!!document.querySelector('.zv2-callview')`), "Steve's call view");
+  await waitFor(() => a.run(`${peersShown}.length === 2`), 'both in the call');
+  assert.deepEqual(await a.run(ctrlTitles), ['Voice settings', 'Mute', 'Leave (danger)']);
+  await a.run(`globalThis.ipcRenderer = globalThis.__bridge`);
+
+  // Bob hangs up: Steve is left alone in the call's room and leaves it; his conversation shows its messages.
+  await b.run(click(chip));
+  await waitFor(() => b.run(clickCtrl('Leave')), "Bob's leave button");
+  await waitFor(() => framesOf(worker, 'voice_leave', STEVE.uuid).length >= 1, "Steve's own leave");
+  await waitFor(() => a.run(`!document.querySelector(${JSON.stringify(chip)}) && !document.querySelector('.zv2-callview') && !!document.querySelector('.zv2-main .zv2-msgs')`), "Steve's messages again");
+  assert.ok(await a.run(`!!document.querySelector('.zv2-main-hd .zv2-callbtn')`), 'the call button is back');
 });
