@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { waitFor } from '../helpers/launcher.ts';
 import { launcherSession, pageLog, mainLog } from '../helpers/session.ts';
 import { ALICE, homeWith } from '../e2e/landing-fixture.ts';
+import { startProfileServer, optifineCape } from '../fakes/profile/server.ts';
 import { BOB, configOf, startBridgeWorld, type BridgeWorld } from './pont-fixture.ts';
 
 const session = launcherSession();
@@ -180,4 +181,30 @@ test('no distribution within the wait: the single unavailable instance with the 
   assert.ok((await run('__t1 - __t0')) >= 29000, 'asked for about 30 s');
   assert.match(pageLog(l), /\[spawn\] serveur aucune distribution fabric-1201/);
   assert.equal(configOf(l).selectedServer, 'fabric-1201', 'the store keeps the new selection');
+});
+
+test('capes from the OptiFine service through the main process, only for a player name; a sign-out presses the own button of that account\'s card', async () => {
+  const capes = await startProfileServer();
+  try {
+    capes.capes.set('Alice', optifineCape(1));
+    const { run } = await w.open({ settings: { OPTIFINE_CAPES_URL: capes.url } });
+    const [trouvee, ...autres] = await run(`LauncherAPI.capes('Alice')`);
+    assert.deepEqual(autres, []);
+    assert.deepEqual({ ...trouvee, url: undefined }, { id: 'optifine', nom: 'Cape OptiFine', detail: 'Détectée sur votre compte', source: 'optifine', url: undefined });
+    assert.ok(Buffer.from(trouvee.url.slice(trouvee.url.indexOf(',') + 1), 'base64').equals(optifineCape(1)), 'the cape image as served');
+    assert.deepEqual(await run(`Promise.all([LauncherAPI.capes('Personne'), LauncherAPI.capes('../Alice'), LauncherAPI.capes('')])`), [[], [], []]);
+
+    // Which card's own log-out button was pressed (the classic sign-out itself is the accounts tab's).
+    await run(`(() => {
+      globalThis.__logout = [];
+      document.addEventListener('click', (e) => {
+        const b = e.target instanceof Element && e.target.closest('.settingsAuthAccountLogOut');
+        if (b) { __logout.push(b.closest('.settingsAuthAccount').getAttribute('uuid')); e.stopImmediatePropagation(); e.preventDefault(); }
+      }, true);
+    })()`);
+    await run(`LauncherAPI.deconnecter('${BOB.uuid}')`);
+    assert.deepEqual(await run('__logout'), [BOB.uuid]);
+  } finally {
+    await capes.close();
+  }
 });
