@@ -102,6 +102,22 @@ test('skins: current tile, library tiles and count, menu, apply, rename, favouri
   assert.deepEqual(await calls(), [['remove', 'k3']]);
   assert.equal(await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear').length`), 3, 'the view removes nothing itself');
 
+  // A double click on the name of a tile not worn renames it and wears nothing.
+  const name = await h.run<{ x: number; y: number }>(`(() => { const b = document.querySelectorAll('#vlSkinGrid .vl-wear-name')[2].getBoundingClientRect(); return { x: b.x + 10, y: b.y + b.height / 2 }; })()`);
+  for (const clickCount of [1, 2]) {
+    for (const type of ['mousePressed', 'mouseReleased']) await h.page.send('Input.dispatchMouseEvent', { type, x: name.x, y: name.y, button: 'left', clickCount });
+  }
+  await waitFor(() => h.run(`!!document.querySelector('#vlSkinGrid .vl-wear-input')`), 'the rename field', 3000);
+  await new Promise((r) => setTimeout(r, 400));
+  assert.deepEqual(await calls(), [], 'nothing worn');
+  await h.key('Escape');
+  assert.deepEqual(await calls(), []);
+  // A single click on the name still wears the skin.
+  for (const type of ['mousePressed', 'mouseReleased']) await h.page.send('Input.dispatchMouseEvent', { type, x: name.x, y: name.y, button: 'left', clickCount: 1 });
+  await waitFor(async () => (await h.run<any[]>('window.__calls')).length > 0, 'the skin worn', 3000);
+  assert.deepEqual(await calls(), [['apply', 'k3']]);
+  await set(profile());
+
   // Rename in place: same name or Escape call nothing; blanks are tidied; 40 characters at most.
   const rename = async (value: string, key: 'Enter' | 'Escape') => {
     await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear-name')[2].dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); true`);

@@ -10,6 +10,7 @@ interface VlLockerProfile { name?: string; skin?: string; slim?: boolean; cape?:
 var VelariLocker = (function () {
   const DEFAULTS: Record<string, string> = { inUse: 'Skin actuel', apply: 'Utiliser', remove: 'Retirer', skinCount: '{n}', rename: 'Renommer' };
   const NAME_MAX = 40;
+  const DOUBLE_CLICK_MS = 280;
   let labels: Record<string, string> = {};
   let viewer: VlSkinViewer | null = null;
   let profile: VlLockerProfile = { skins: [], capes: [] };
@@ -132,12 +133,21 @@ var VelariLocker = (function () {
       rec.fav ? vlEl('span.vl-wear-star', { html: vlIcon('star') }) : null,
     ]);
     if (courant) return tile;
+    // A click on the name waits to see whether it is the start of a double click (a rename).
+    let pending: ReturnType<typeof setTimeout> | null = null;
     tile.addEventListener('click', (e) => {
-      if ((e.target as Element | null)?.closest?.('.vl-wear-input')) return;
-      if (!rec.active) appliquerSkin(rec);
+      const t = e.target as Element | null;
+      if (t?.closest?.('.vl-wear-input') || rec.active) return;
+      if (pending) { clearTimeout(pending); pending = null; }
+      if (t?.closest?.('.vl-wear-name') && e.detail === 1) {
+        pending = setTimeout(() => { pending = null; appliquerSkin(rec); }, DOUBLE_CLICK_MS);
+        return;
+      }
+      if (e.detail <= 1) appliquerSkin(rec);
     });
     name.addEventListener('dblclick', (e) => {
       e.stopPropagation();
+      if (pending) { clearTimeout(pending); pending = null; }
       renommer(tile, rec);
     });
     tile.addEventListener('contextmenu', (e) => {
