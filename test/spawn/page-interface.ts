@@ -127,7 +127,11 @@ ${balisage}
   const srv = await servir(app, { '/t/': dir }, ['Brindille', 'Ostro', 'Kalia', 'Pimprenelle', 'Nadia']);
   const nav = await navigateur(`${srv.url}/t/page.html${o.fragment ? '#' + o.fragment : ''}`, o.largeur ?? 1280, o.hauteur ?? 720);
   await nav.page.send('Emulation.setDeviceMetricsOverride', { width: o.largeur ?? 1280, height: o.hauteur ?? 720, deviceScaleFactor: 1, mobile: false });
-  if (o.reduit) await nav.page.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+  if (o.reduit) {
+    // the look decides reduced motion once at start: load the page again under it
+    await nav.page.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+    await nav.page.send('Page.reload', { ignoreCache: true });
+  }
   const ev = (js: string) => nav.page.evaluate(js);
   return {
     srv, nav, ev,

@@ -132,6 +132,7 @@ export async function prechauffer(complet: boolean): Promise<void> {
 // --- scenes ---
 
 let animations: unknown = null;
+const MONDE_LIVRE = 'monde-defaut/';
 
 function skinChoisi(): string {
   const s = etatInterface.skins.find((x) => x.id === etatInterface.skin) ?? etatInterface.skins[0];
@@ -151,7 +152,7 @@ export async function monterScene(instance: InstanceEntree | undefined, canvas: 
   if (typeof g.creerScene !== 'function') throw new Error('scène absente');
   const amis = amisEnLigne();
   const ordre = [...amis.filter((a) => a.etat === 'en-jeu'), ...amis.filter((a) => a.etat !== 'en-jeu')];
-  const s = await g.creerScene(canvas, {
+  const options = {
     enAttente: true,
     introSuspendue: etatInterface.sansCompte,
     monde: ressource(instance?.scene || 'monde/'),
@@ -165,7 +166,19 @@ export async function monterScene(instance: InstanceEntree | undefined, canvas: 
     meteo: instance?.meteo || 'aucune',
     amis: ordre,
     progression: avancerChargement,
-  });
+  };
+  let s: SceneApi;
+  try {
+    s = await g.creerScene(canvas, options);
+  } catch (e) {
+    // a world folder that cannot be read falls back to the shipped world on a fresh canvas
+    if (options.monde === ressource(MONDE_LIVRE)) throw e;
+    console.error('[spawn] monde', options.monde, e);
+    const neuf = document.createElement('canvas');
+    neuf.id = canvas.id;
+    canvas.replaceWith(neuf);
+    s = await g.creerScene(neuf, { ...options, monde: ressource(MONDE_LIVRE) });
+  }
   const cape = etatInterface.capes.find((c) => c.id === etatInterface.cape);
   if (cape?.img) s.cape(cape.img);
   s.on('pret', () => {
