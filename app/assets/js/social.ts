@@ -3,7 +3,7 @@ import { handle, addFriend, acceptFriend, declineFriend, removeFriend, blockFrie
 import { setFrameHandler, voiceHooks } from './social/core.ts';
 import { openConversation, openView, showActionSheet, renderDm, updateVoiceIconBadge } from './social/ui.ts';
 import { onHubClosed, onSessionEnd, registerVoiceOverlayCmdListener, voiceView } from './social/voice.ts';
-import { callsView, resetCalls } from './social/calls.ts';
+import { callsView, resetCalls, startCall } from './social/calls.ts';
 
 // The community module: friends, presence, direct and channel messages,
 // private channels and moderation for a player signed in with a Microsoft
@@ -52,6 +52,15 @@ const actions = {
       if (!uuid) return;
       openConversation(String(uuid));
       if (!S.panelOpen) openView();
+    });
+  },
+  /** Opens the conversation with a friend and rings them (the looks' call buttons). */
+  call(uuid?: string): void {
+    guard(() => {
+      if (!uuid) return;
+      openConversation(String(uuid));
+      if (!S.panelOpen) openView();
+      startCall(String(uuid));
     });
   },
   add(name?: string): void { guard(() => addFriend(name)); },
