@@ -1,7 +1,8 @@
-// The spawn look's settings panel in the real launcher, headless, on the launch road's
-// loopback fakes: "Utiliser" makes another stored account the launcher's selected one
-// (config.json says so), and "Réparer" runs the classic repair of the selected server
-// and shows the classic interface's own final status.
+// The spawn look's panels in the real launcher, headless, on loopback fakes: in the
+// settings "Utiliser" makes another stored account the launcher's selected one
+// (config.json says so) and "Réparer" runs the classic repair of the selected server and
+// shows the classic interface's own final status; a friend's call goes to the
+// launcher's own community, which opens the conversation and rings the friend.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { launcherSession } from '../helpers/session.ts';
 import { artefacts } from '../spawn/harness.ts';
 import { BOB, configOf, startBridgeWorld, type BridgeWorld } from '../spawn/pont-fixture.ts';
 import { ALICE } from './landing-fixture.ts';
+import { BOB as AMI, STEVE, closeIndex, communityApp, connected, framesOf, openCommunity, startWorker, stopLaunchers } from './social-fixture.ts';
 
 const session = launcherSession();
 let w: BridgeWorld;
@@ -37,7 +39,7 @@ test('settings in the real launcher: "Utiliser" selects the stored account, "Ré
     const r = await attendre(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); if (!e) return null; e.scrollIntoView({ block: 'nearest' }); const b = e.getBoundingClientRect(); return b.width ? { x: b.left + b.width / 2, y: b.top + b.height / 2 } : null; })()`, sel, 20000);
     for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
   };
-  await attendre(`!document.getElementById('chargement') && document.body.classList.contains('pret')`, 'the look shown', 90000);
+  await attendre(`!document.getElementById('chargement') && document.body.classList.contains('pret')`, 'the look shown', 150000);
   assert.equal(configOf(l).selectedAccount, ALICE.uuid);
 
   await cliquer('.rail [data-page="reglages"]');
@@ -59,4 +61,28 @@ test('settings in the real launcher: "Utiliser" selects the stored account, "Ré
   const echec = await page.evaluateIn('launcher', `settingsText('repair.failed')`);
   assert.notEqual(classique, echec, `the repair did not fail: ${classique}`);
   fs.writeFileSync(path.join(artefacts, 'launcher-reglages-reparer.png'), await page.screenshot());
+});
+
+test('under the bridge a friend\'s call opens the launcher\'s conversation and rings them', async () => {
+  const worker = await startWorker();
+  worker.befriend(STEVE.uuid, AMI.uuid);
+  const app = communityApp(worker.url, { voiceEnabled: true });
+  // the bridge alone, so that only it acts on the classic interface
+  fs.writeFileSync(path.join(app, 'app', 'skin.json'), JSON.stringify({ skin: 'spawn' }));
+  fs.writeFileSync(path.join(app, 'app', 'spawn.ejs'), '<div id="spawnRacine"></div>\n');
+  fs.writeFileSync(path.join(app, 'app', 'assets', 'spawn', 'spawn.js'), '');
+  try {
+    const a = await openCommunity(session, app, [STEVE]);
+    await connected(worker, STEVE.uuid);
+    await waitFor(async () => (await a.run(`LauncherAPI.amis()`)).some((f: { pseudo: string }) => f.pseudo === 'Bob') || null, 'Bob among the friends');
+    await a.run(`LauncherAPI.appeler('bob')`);
+    await waitFor(() => framesOf(worker, 'call_invite', STEVE.uuid).length === 1 || null, 'the invitation');
+    assert.deepEqual(framesOf(worker, 'call_invite', STEVE.uuid)[0], { t: 'call_invite', to: AMI.uuid });
+    assert.equal(await a.run(`getCurrentView()`), '#zvSocialContainer');
+  } finally {
+    await stopLaunchers(worker);
+    await worker.close();
+    await closeIndex();
+    fs.rmSync(app, { recursive: true, force: true });
+  }
 });

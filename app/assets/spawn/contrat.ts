@@ -235,6 +235,8 @@ export interface LauncherAPI {
   reparer?(suivi: (texte: string) => void): Promise<ReponseTravail>;
   /** Asks the launcher's updater; the answer is what it found. */
   rechercherMaj?(): Promise<ReponseTravail>;
+  /** Opens a friend's conversation in the launcher's community and rings them. */
+  appeler?(pseudo: string): void;
 }
 
 /** How a piece of launcher work ended, in a text shown to the player as it is. */

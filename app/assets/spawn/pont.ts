@@ -329,6 +329,20 @@ import type {
     try { cliquer('zvSocialMediaButton'); } catch (e) { log('communaute', e); }
   }
 
+  /** The friend's real conversation and call in the launcher's community; its view alone for a name it does not know. */
+  function appeler(pseudo: string): void {
+    try {
+      const s = g.Social;
+      const nom = str(pseudo).toLowerCase();
+      const ami = (s?.snapshot?.()?.friends ?? []).find((f: any) => str(f?.name).toLowerCase() === nom);
+      if (ami && typeof s.actions?.call === 'function') { s.actions.call(str(ami.uuid)); return; }
+      if (ami && typeof s.actions?.open === 'function') { s.actions.open(str(ami.uuid)); return; }
+    } catch (e) {
+      log('appel', e);
+    }
+    ouvrirCommunaute();
+  }
+
   async function amis(): Promise<AmiEntree[]> {
     try {
       const s = g.Social;
@@ -856,6 +870,7 @@ import type {
     fenetre,
     reparer,
     rechercherMaj,
+    appeler,
   };
   g.LauncherAPI = api;
 

@@ -7,9 +7,6 @@ import {
 import { allerPage, ouvrirMenu } from './controles';
 import { bouton, h, ico } from './panneau';
 
-/** The launcher's call, when the contract can place one. */
-interface ContratAppels { appeler?(pseudo: string): void; ouvrirCommunaute?(): void }
-
 let tReponse: ReturnType<typeof setTimeout> | null = null;
 let tParole: ReturnType<typeof setInterval> | null = null;
 
@@ -72,7 +69,7 @@ function salonDe(cle: string) {
 }
 
 export function lancerAppel(cible: string): void {
-  const c = contrat() as ReturnType<typeof contrat> & ContratAppels;
+  const c = contrat();
   // with the launcher behind the look, the launcher's community carries the real call
   if (typeof c.ouvrirCommunaute === 'function') {
     if (typeof c.appeler === 'function' && !estSalon(cible)) c.appeler(cible);

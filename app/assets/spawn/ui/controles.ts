@@ -504,8 +504,8 @@ enregistrerAction('ami-appeler', () => {
   const nom = etatInterface.amiVu;
   etatInterface.conv = nom;
   allerPage('communaute');
-  // with the launcher's community the call is its own; the look's simulated call is the demo's
-  if (nom && typeof contrat().ouvrirCommunaute !== 'function') outils.lancerAppel?.(nom);
+  // with the launcher's community the call is its own (the call tool hands it over); the look's simulated call is the demo's
+  if (nom) outils.lancerAppel?.(nom);
 });
 enregistrerAction('ami-tourner', (b) => {
   etatInterface.amiDos = !etatInterface.amiDos;
