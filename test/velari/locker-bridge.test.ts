@@ -118,12 +118,12 @@ test('signed in: profile, capes and OptiFine; drops, library, model, one change 
       const c = document.createElement('canvas'); c.width = img.naturalWidth; c.height = img.naturalHeight;
       const x = c.getContext('2d'); x.drawImage(img, 0, 0);
       const px = (a, b) => Array.from(x.getImageData(a, b, 1, 1).data);
-      resolve([img.naturalWidth, img.naturalHeight, px(0, 0), px(9, 15), px(0, 15)]);
+      resolve([img.naturalWidth, img.naturalHeight, px(2, 2), px(47, 77), px(2, 77)]);
     };
     img.src = face.style.backgroundImage.slice(5, -2);
   })`);
   const yellow = [230, 200, 40, 255];
-  assert.deepEqual(of, [10, 16, yellow, yellow, yellow]);
+  assert.deepEqual(of, [50, 80, yellow, yellow, yellow]);
   await run(`document.querySelector('#vlLockerTabs [data-tab="capes"]').click(); true`);
   await shot(page, 'velari-locker-capes-980x552.png', [980, 552]);
   let n = fake.calls.length;

@@ -33,8 +33,8 @@ function profile(o: Record<string, unknown> = {}) {
   };
 }
 
-async function boot(withPreview = true): Promise<void> {
-  await h.open();
+async function boot(withPreview = true, base: 'dark' | 'light' = 'dark'): Promise<void> {
+  await h.open({ base });
   await h.run(`(() => {
     window.__calls = [];
     const rec = (name) => (...a) => { window.__calls.push([name, ...a.map((x) => (x && typeof x === 'object' && !(x instanceof File)) ? x.id ?? 'none' : x instanceof File ? 'file:' + x.name : x)]); };
@@ -194,13 +194,20 @@ test('capes, the drop zone, the busy state, thumbnails of both layouts, and the 
     await set(profile({ skins: [{ id: 'a', name: 'a', url: a, slim: false, fav: false, active: false }, { id: 'b', name: 'b', url: b, slim: false, fav: false, active: false }] }));
     await waitFor(() => h.run(`[...document.querySelectorAll('#vlSkinGrid .vl-wear-head')].every((e) => e.children.length === 1)`), 'the thumbnails', 5000);
     return h.run<string[]>(`Promise.all([...document.querySelectorAll('#vlSkinGrid .vl-wear-head span')].map((s) => new Promise((r) => {
-      const img = new Image(); img.onload = () => { const c = document.createElement('canvas'); c.width = 8; c.height = 8; const x = c.getContext('2d'); x.drawImage(img, 0, 0); r(Array.from(x.getImageData(0, 0, 8, 8).data).join()); };
+      const img = new Image(); img.onload = () => { const c = document.createElement('canvas'); c.width = 64; c.height = 64; const x = c.getContext('2d'); x.drawImage(img, 0, 0);
+        const out = []; for (let j = 0; j < 8; j++) for (let i = 0; i < 8; i++) out.push(...x.getImageData(i * 8 + 4, j * 8 + 4, 1, 1).data); r(out.join()); };
       img.src = s.style.backgroundImage.slice(5, -2); })))`);
   };
   const [legacy, modern] = await thumbs(LEGACY, playerSkin({ hat: 'fringe' }).dataUrl());
   assert.equal(legacy, modern);
   const px = (all: string, x: number, y: number) => all.split(',').slice((y * 8 + x) * 4, (y * 8 + x) * 4 + 4).join();
   assert.deepEqual([px(modern!, 0, 0), px(modern!, 1, 4), px(modern!, 0, 7)], ['92,58,30,255', '250,250,250,255', '224,172,130,255'], 'hair, an eye, the chin');
+
+  // The light base, as a player of such an edition sees it.
+  await boot(true, 'light');
+  await set(profile({ capes: [{ id: 'c1', name: 'Migrator', url: CAPE, active: true }], cape: CAPE }));
+  await new Promise((r) => setTimeout(r, 600));
+  await h.shot('locker-view-light');
 
   // Without the preview the view still draws, and the spin tool stays off.
   await boot(false);

@@ -44,8 +44,8 @@ var VelariLocker = (function () {
 
   // ---- Thumbnails ----
 
-  /** A small PNG of texels (x, y, w, h) of a pixel block, optionally with a second square laid over. */
-  function carre(b: VlPixelBlock, x: number, y: number, w: number, h: number, over?: [number, number]): string {
+  /** A PNG of texels (x, y, w, h) of a pixel block at `scale` pixels a texel, optionally with a second square laid over. */
+  function carre(b: VlPixelBlock, x: number, y: number, w: number, h: number, scale: number, over?: [number, number]): string {
     const c = document.createElement('canvas');
     c.width = w;
     c.height = h;
@@ -66,7 +66,15 @@ var VelariLocker = (function () {
       }
     }
     ctx.putImageData(img, 0, 0);
-    return c.toDataURL('image/png');
+    // Enlarged here, texel by texel: the page then places the image one to one, with no uneven columns.
+    const big = document.createElement('canvas');
+    big.width = w * scale;
+    big.height = h * scale;
+    const bctx = big.getContext('2d');
+    if (!bctx) return '';
+    bctx.imageSmoothingEnabled = false;
+    bctx.drawImage(c, 0, 0, w * scale, h * scale);
+    return big.toDataURL('image/png');
   }
 
   /** Through the preview's texture reading when it can: shown from the readable copy, legacy skins converted. */
@@ -98,7 +106,7 @@ var VelariLocker = (function () {
     };
     if (href) img.src = href;
     lisible(url, false, (b) => {
-      const face = carre(b, 8, 8, 8, 8, [40, 8]);
+      const face = carre(b, 8, 8, 8, 8, 8, [40, 8]);
       if (!face) return;
       const one = vlEl('span.is-face');
       one.style.backgroundImage = `url("${face}")`;
@@ -113,7 +121,7 @@ var VelariLocker = (function () {
     const href = vlCssUrl(url);
     if (href) box.style.backgroundImage = `url("${href}")`;
     lisible(url, true, (b) => {
-      const face = carre(b, 1, 1, 10, 16);
+      const face = carre(b, 1, 1, 10, 16, 5);
       if (!face) return;
       box.style.backgroundImage = `url("${face}")`;
       box.style.backgroundSize = '50px 80px';
