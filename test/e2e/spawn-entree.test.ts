@@ -1,6 +1,7 @@
 // The spawn look in the real launcher, headless, on loopback fakes: a player
 // without an account sees the loading screen for at least 2 s, then the entry
-// dialog over the scene, and its button presses the classic Microsoft sign-in.
+// dialog over the scene, and its button presses the classic Microsoft sign-in;
+// closing the sign-in window brings the button back.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,28 +11,34 @@ import { launcherSession } from '../helpers/session.ts';
 import { INDEX_PATH } from '../fakes/content/index-server.ts';
 import { homeWith, startRoadFakes, world } from './landing-fixture.ts';
 import { artefacts } from '../spawn/harness.ts';
+import { startMicrosoftFakes, type MicrosoftFakes } from '../fakes/microsoft/chain.ts';
+import { testCertificates } from '../fakes/tls.ts';
 
 const session = launcherSession();
 let fakes: Awaited<ReturnType<typeof startRoadFakes>>;
 let dir: string;
+let ms: MicrosoftFakes;
+const CLIENT_ID = '11111111-2222-3333-4444-555555555555';
 
 before(async () => {
   fakes = await startRoadFakes({ online: 2, max: 20, assets: 4 });
+  ms = await startMicrosoftFakes({ tls: testCertificates() });
+  ms.identity.setClients([CLIENT_ID]);
   dir = copyDist();
   fs.writeFileSync(path.join(dir, 'app', 'skin.json'), JSON.stringify({ skin: 'spawn' }));
   fs.writeFileSync(path.join(dir, 'app', 'assets', 'spawn', 'config.js'), `var SPAWN_CONFIG = ${JSON.stringify({ nom: 'Île aux Pins' })};\n`);
 });
 after(async () => {
   await session.close();
-  await Promise.all([fakes?.content.close(), fakes?.mc.close()]);
+  await Promise.all([fakes?.content.close(), fakes?.mc.close(), ms?.close()]);
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-test('no account: loading for at least 2 s, the entry dialog, and its button presses the classic Microsoft sign-in', async () => {
+test('no account: loading for at least 2 s, the entry dialog, its button presses the classic Microsoft sign-in, closing that window brings the button back', async () => {
   const l = await session.launch({
     appDir: dir,
     home: homeWith([], {}),
-    settings: { REMOTE_DISTRO_URL: fakes.content.url + INDEX_PATH, CORE_ENDPOINTS: fakes.endpoints },
+    settings: { REMOTE_DISTRO_URL: fakes.content.url + INDEX_PATH, AZURE_CLIENT_ID: CLIENT_ID, CORE_ENDPOINTS: { ...fakes.endpoints, ...ms.endpoints } },
   });
   const page = await session.appPage(l);
   const run = world(page);
@@ -52,4 +59,10 @@ test('no account: loading for at least 2 s, the entry dialog, and its button pre
   await waitFor(() => run(`window.__presse === 1`), 'loginOptionMicrosoft pressed', 5000);
   assert.equal(await run(`document.querySelector('.cx-attente b').textContent`), 'Une fenêtre Microsoft s’est ouverte');
   assert.equal(await run(`document.querySelector('.cx-ms').hidden`), true);
+
+  // the player closes the Microsoft window: the classic choice view again, and the look's button
+  const client = session.lastClient();
+  const fenetre = await waitFor(async () => (await client.targets()).find((t) => t.url.startsWith(ms.identity.url)), 'the sign-in window', 15000);
+  await client.send('Target.closeTarget', { targetId: fenetre.targetId });
+  await waitFor(() => run(`!document.querySelector('.cx-ms').hidden && document.querySelector('.cx-attente').hidden && !document.getElementById('connexion').classList.contains('attend')`), 'the sign-in button back', 15000);
 });
