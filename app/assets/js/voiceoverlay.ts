@@ -58,9 +58,6 @@ function readState(payload: unknown): State {
   return { peers, micMuted: p.micMuted === true, fgRgb: typeof p.fgRgb === 'string' ? p.fgRgb : undefined };
 }
 
-/** Only "r, g, b" with whole numbers may become the page's colour. */
-const RGB = /^\s*\d{1,3}\s*,\s*\d{1,3}\s*,\s*\d{1,3}\s*$/;
-
 function headUrl(base: string, uuid: string): string | null {
   try {
     const u = new URL(base);
@@ -134,7 +131,7 @@ export function startVoiceOverlay(bridge: OverlayBridge, doc: Document, headBase
 
   bridge.on(CHANNEL.voiceState, (_e, payload) => {
     state = readState(payload);
-    if (state.fgRgb && RGB.test(state.fgRgb)) doc.documentElement.style.setProperty('--zv-fg', state.fgRgb);
+    if (state.fgRgb) doc.documentElement.style.setProperty('--zv-fg', state.fgRgb);
     draw();
   });
   bridge.send(CHANNEL.voiceStateWanted);
