@@ -77,15 +77,28 @@ var VelariLocker = (function () {
     return big.toDataURL('image/png');
   }
 
-  /** Through the preview's texture reading when it can: shown from the readable copy, legacy skins converted. */
-  function lisible(url: string, cape: boolean, then: (b: VlPixelBlock) => void): void {
+  // Finished thumbnails by texture, for the page's life: a redraw of a long library reads nothing again.
+  const vignettes = new Map<string, Promise<string>>();
+  const VIGNETTES_MAX = 400;
+
+  /** A thumbnail made from the preview's readable copy of a texture (legacy skins converted), or nothing. */
+  function vignette(url: string, cape: boolean, make: (b: VlPixelBlock) => string): Promise<string> {
+    const key = (cape ? 'c:' : 's:') + url;
+    const hit = vignettes.get(key);
+    if (hit) return hit;
+    let p: Promise<string>;
     try {
       const sk = typeof VelariSkin === 'object' && VelariSkin ? VelariSkin : null;
-      if (sk && typeof sk.pixels === 'function') sk.pixels(url, cape).then(then, () => { /* shown from the address itself */ });
-    } catch { /* shown from the address itself */ }
+      p = sk && typeof sk.pixels === 'function' ? sk.pixels(url, cape).then(make, () => '') : Promise.resolve('');
+    } catch {
+      p = Promise.resolve('');
+    }
+    vignettes.set(key, p);
+    if (vignettes.size > VIGNETTES_MAX) vignettes.delete(vignettes.keys().next().value as string);
+    return p;
   }
 
-  /** The face with the hat over it, 8 screen pixels a texel; the same squares in both layouts. */
+  /** The face with the hat over it, 8 screen pixels a texel; the same squares in both layouts; the address itself until the copy is made. */
   function teteDepuisSkin(url: string): HTMLElement {
     const box = vlEl('div.vl-wear-head');
     const href = vlCssUrl(url);
@@ -105,8 +118,7 @@ var VelariLocker = (function () {
       for (const layer of layers) layer.style.backgroundSize = `512px ${rows * 8}px`;
     };
     if (href) img.src = href;
-    lisible(url, false, (b) => {
-      const face = carre(b, 8, 8, 8, 8, 8, [40, 8]);
+    void vignette(url, false, (b) => carre(b, 8, 8, 8, 8, 8, [40, 8])).then((face) => {
       if (!face) return;
       const one = vlEl('span.is-face');
       one.style.backgroundImage = `url("${face}")`;
@@ -120,8 +132,7 @@ var VelariLocker = (function () {
     const box = vlEl('div.vl-wear-capeface');
     const href = vlCssUrl(url);
     if (href) box.style.backgroundImage = `url("${href}")`;
-    lisible(url, true, (b) => {
-      const face = carre(b, 1, 1, 10, 16, 5);
+    void vignette(url, true, (b) => carre(b, 1, 1, 10, 16, 5)).then((face) => {
       if (!face) return;
       box.style.backgroundImage = `url("${face}")`;
       box.style.backgroundSize = '50px 80px';
