@@ -109,6 +109,14 @@ test('a private channel call: the chip, the call view of both players, speaking 
   const c = await CdpClient.connect(a.l.port);
   try {
     assert.ok(await a.run(clickCtrl('Detach as floating overlay')));
+    // Its close button closes only the window: the call and its view go on, and a new detach shows them again.
+    const first = await c.page((t) => t.url.includes('/app/voiceoverlay.html'));
+    await first.waitFor(`document.querySelectorAll('#heads .head').length === 2`);
+    await first.evaluate(`document.getElementById('btnClose').click()`);
+    await waitFor(async () => (await c.targets()).every((t) => !t.url.includes('voiceoverlay')), 'the overlay to close by its button');
+    assert.equal(framesOf(worker, 'voice_leave', STEVE.uuid).length, 0);
+    assert.deepEqual((await a.run(peersShown)).map((p: string) => p.split(' ')[0]), ['Steve_42', 'Bob']);
+    assert.ok(await a.run(clickCtrl('Detach as floating overlay')));
     const o = await c.page((t) => t.url.includes('/app/voiceoverlay.html'));
     await o.waitFor(`document.querySelectorAll('#heads .head').length === 2`);
     assert.deepEqual(await o.evaluate(`[...document.querySelectorAll('#heads .head')].map((h) => h.title)`), ['Steve_42', 'Bob']);
