@@ -125,7 +125,7 @@ describe('world loader', () => {
 
   test('failures name what went wrong', async () => {
     await assert.rejects(chargerMonde(base + 'sans-corps/'), (e: Error) => e.message === `${base}sans-corps/monde.bin.gz : 404`);
-    await assert.rejects(chargerMonde(base + 'absent/'), SyntaxError);
+    await assert.rejects(chargerMonde(base + 'absent/'), (e: Error) => e.message === `${base}absent/monde.json : 404`);
     await assert.rejects(chargerMonde(base + 'decale/'), /chunk 0 op\.pos offset \d+ is not a multiple of 4/);
     await assert.rejects(chargerMonde(base + 'court/'), /solid map .* runs past the end of the body/);
   });
