@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { copyDist, waitFor } from '../helpers/launcher.ts';
+import { waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
-import { startBridgeWorld, SPAWN_CONFIG, type BridgeWorld } from '../spawn/pont-fixture.ts';
+import { lookCopy, startBridgeWorld, SPAWN_CONFIG, type BridgeWorld } from '../spawn/pont-fixture.ts';
 import { artefacts } from '../spawn/harness.ts';
 
 const session = launcherSession();
@@ -17,10 +17,8 @@ let dir: string;
 before(async () => {
   w = await startBridgeWorld(session);
   // the whole look (the bridge's own copies leave the interface out)
-  dir = copyDist();
-  fs.writeFileSync(path.join(dir, 'app', 'skin.json'), JSON.stringify({ skin: 'spawn' }));
   const { scenes: _s, sceneDefaut: _d, ...config } = SPAWN_CONFIG;
-  fs.writeFileSync(path.join(dir, 'app', 'assets', 'spawn', 'config.js'), `var SPAWN_CONFIG = ${JSON.stringify(config)};\n`);
+  dir = lookCopy(config);
 });
 after(async () => {
   await session.close();

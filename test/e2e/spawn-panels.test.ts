@@ -7,10 +7,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { copyDist, waitFor } from '../helpers/launcher.ts';
+import { waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
 import { artefacts } from '../spawn/harness.ts';
-import { BOB, configOf, startBridgeWorld, type BridgeWorld } from '../spawn/pont-fixture.ts';
+import { BOB, configOf, lookCopy, startBridgeWorld, type BridgeWorld } from '../spawn/pont-fixture.ts';
 import { ALICE } from './landing-fixture.ts';
 import { BOB as AMI, STEVE, closeIndex, communityApp, connected, framesOf, openCommunity, startWorker, stopLaunchers } from './social-fixture.ts';
 
@@ -20,10 +20,8 @@ let dir: string;
 
 before(async () => {
   w = await startBridgeWorld(session);
-  // the whole look (bridge, interface, scene) on the shipped default world
-  dir = copyDist();
-  fs.writeFileSync(path.join(dir, 'app', 'skin.json'), JSON.stringify({ skin: 'spawn' }));
-  fs.writeFileSync(path.join(dir, 'app', 'assets', 'spawn', 'config.js'), `var SPAWN_CONFIG = ${JSON.stringify({ nom: 'Île aux Pins' })};\n`);
+  // the whole look on the shipped default world
+  dir = lookCopy({ nom: 'Île aux Pins' });
 });
 after(async () => {
   await session.close();

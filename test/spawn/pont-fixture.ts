@@ -42,6 +42,14 @@ function spawnCopy(root: string, config: unknown): string {
   return dir;
 }
 
+/** A copy of the build with the whole look (bridge, interface and scene) and this configuration. */
+export function lookCopy(config: unknown): string {
+  const dir = copyDist();
+  fs.writeFileSync(path.join(dir, 'app', 'skin.json'), JSON.stringify({ skin: 'spawn' }));
+  fs.writeFileSync(path.join(dir, 'app', 'assets', 'spawn', 'config.js'), `var SPAWN_CONFIG = ${JSON.stringify(config)};\n`);
+  return dir;
+}
+
 export type Run = (e: string) => Promise<any>;
 
 export interface BridgeWorld {
