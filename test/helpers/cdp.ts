@@ -95,8 +95,14 @@ export class CdpClient {
     const msg: any = { id, method, params };
     if (sessionId) msg.sessionId = sessionId;
     return new Promise((resolve, reject) => {
+      // A call after the browser went away would otherwise wait for an answer forever.
+      if (this.ws.readyState !== WebSocket.OPEN) return reject(new Error(`${method}: connection closed`));
       this.pending.set(id, { resolve, reject, method });
-      this.ws.send(JSON.stringify(msg));
+      this.ws.send(JSON.stringify(msg), (err) => {
+        if (!err) return;
+        this.pending.delete(id);
+        reject(new Error(`${method}: ${err.message}`));
+      });
     });
   }
 
