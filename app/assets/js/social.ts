@@ -1,7 +1,8 @@
 import { S, getConfig, init as start, shutdown as stop, setPresence as storePresence, type SocialConfig } from './social/core.ts';
 import { handle, addFriend, acceptFriend, declineFriend, removeFriend, blockFriend } from './social/protocol.ts';
 import { setFrameHandler, voiceHooks } from './social/core.ts';
-import { openConversation, openView, showActionSheet, renderDm, updateVoiceIconBadge } from './social/ui.ts';
+import { openConversation, openView, showActionSheet, updateVoiceIconBadge } from './social/ui.ts';
+import { renderConversationCallUI } from './social/callsview.ts';
 import { onHubClosed, onSessionEnd, registerVoiceOverlayCmdListener, voiceView } from './social/voice.ts';
 import { callsView, resetCalls, startCall } from './social/calls.ts';
 
@@ -34,7 +35,7 @@ voiceHooks.sessionEnded = () => { onSessionEnd(); resetCalls(true); };
 voiceHooks.started = () => registerVoiceOverlayCmdListener();
 callsView.showActionSheet = showActionSheet;
 // The conversation's header shows the call controls that fit the call's state.
-voiceView.renderCallBar = () => { if (S.panelOpen && S.openDm) renderDm(); };
+voiceView.renderCallBar = renderConversationCallUI;
 voiceView.updateVoiceIconBadge = updateVoiceIconBadge;
 
 /** The parsed socialconfig.json, read once; missing or not a JSON object counts as {enabled: false}. */

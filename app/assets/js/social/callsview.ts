@@ -44,7 +44,6 @@ export function renderConversationCallUI(): void {
   if (!callStateForOpenConversation()) V.callViewExpanded = false;
   renderDm();
 }
-export const renderCallBar = renderConversationCallUI;
 
 const CHIP_LABEL: Record<CallState, 'callRinging' | 'callIncomingShort' | 'callInProgress' | 'callActive'> = {
   ringing_out: 'callRinging', ringing_in: 'callIncomingShort', ongoing: 'callInProgress', active: 'callActive',
