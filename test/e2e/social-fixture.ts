@@ -41,7 +41,7 @@ export function communityApp(workerUrl: string, more: Record<string, unknown> = 
   return dir;
 }
 
-let index: IndexServer | null = null;
+let index: Promise<IndexServer> | null = null;
 const running: Array<{ stop(): Promise<void> }> = [];
 const everyLauncher: Array<{ launcherDir: string; output(): string }> = [];
 
@@ -53,16 +53,18 @@ export async function stopLaunchers(w?: CommunityServer): Promise<void> {
 
 /** Stops the distribution index the launches shared. */
 export async function closeIndex(): Promise<void> {
-  await index?.close();
+  const i = index;
   index = null;
+  await (await i)?.close();
 }
 
 export interface Opened { page: PageHandle; run: (e: string) => Promise<any>; l: any }
 
 /** Starts the launcher on these accounts and the community (the page's own start-up call stands in here). */
 export async function openCommunity(session: Session, appDir: string, accounts: StoredAccount[], extra: Record<string, unknown> = {}, env?: Record<string, string>): Promise<Opened> {
-  index ??= await startIndexServer();
-  const l = await session.launch({ home: homeWith(accounts, extra), appDir, settings: { REMOTE_DISTRO_URL: index.url }, ...(env ? { env } : {}) });
+  // Launchers started together share one index.
+  index ??= startIndexServer();
+  const l = await session.launch({ home: homeWith(accounts, extra), appDir, settings: { REMOTE_DISTRO_URL: (await index).url }, ...(env ? { env } : {}) });
   running.push(l);
   everyLauncher.push(l);
   const page = await session.appPage(l);

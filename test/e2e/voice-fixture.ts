@@ -11,7 +11,11 @@ import type { Session } from '../helpers/session.ts';
 import type { StoredAccount } from './landing-fixture.ts';
 import { openCommunity, click, panelShown, type Opened } from './social-fixture.ts';
 
-/** A mono 16-bit WAV of 2 s at 48 kHz: a 440 Hz tone at half scale, or silence. */
+/**
+ * A mono 16-bit WAV of 2 s at 48 kHz: a voice-like tone (a 160 Hz fundamental
+ * with its harmonics up to 6 kHz, swelling three times a second, so that the
+ * spectrum is broad the way speech is), or silence.
+ */
 export function wavFile(kind: 'tone' | 'silence'): string {
   const rate = 48000;
   const n = rate * 2;
@@ -20,7 +24,18 @@ export function wavFile(kind: 'tone' | 'silence'): string {
   buf.write('fmt ', 12); buf.writeUInt32LE(16, 16); buf.writeUInt16LE(1, 20); buf.writeUInt16LE(1, 22);
   buf.writeUInt32LE(rate, 24); buf.writeUInt32LE(rate * 2, 28); buf.writeUInt16LE(2, 32); buf.writeUInt16LE(16, 34);
   buf.write('data', 36); buf.writeUInt32LE(n * 2, 40);
-  if (kind === 'tone') for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(16000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  if (kind === 'tone') {
+    const harmonics = Math.floor(6000 / 160);
+    let norm = 0;
+    for (let k = 1; k <= harmonics; k++) norm += 1 / Math.sqrt(k);
+    for (let i = 0; i < n; i++) {
+      const t = i / rate;
+      let v = 0;
+      for (let k = 1; k <= harmonics; k++) v += Math.sin(2 * Math.PI * 160 * k * t + k) / Math.sqrt(k);
+      const swell = 0.55 + 0.45 * Math.sin(2 * Math.PI * 3 * t);
+      buf.writeInt16LE(Math.round((24000 * swell * v) / norm), 44 + i * 2);
+    }
+  }
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'voice-wav-')), `${kind}.wav`);
   fs.writeFileSync(file, buf);
   return file;
@@ -89,32 +104,48 @@ export function hearing(run: Opened['run'], uuid: string): Promise<number | null
   })()`);
 }
 
-export interface Overlay { page: PageHandle; client: CdpClient; last(): Promise<any>; command(cmd: unknown): Promise<void>; close(): void }
+export interface Overlay {
+  page: PageHandle;
+  client: CdpClient;
+  /** What the overlay shows: its heads in order and the microphone button's mute mark. */
+  last(): Promise<{ peers: Array<{ uuid: string; name: string; speaking: boolean; self: boolean; muted: boolean }>; micMuted: boolean }>;
+  /** Presses the microphone or hang-up button, or a peer's head. */
+  press(what: 'mic' | 'hangup' | { head: string }): Promise<void>;
+  close(): void;
+}
 
-/** Opens the overlay window as the detach button does and listens to it the way its page does. */
+const opened: Overlay[] = [];
+
+/** Opens the overlay window as the detach button does; the player then uses its buttons. */
 export async function openOverlay(o: Opened): Promise<Overlay> {
   await o.run(`ipcRenderer.send('voice-overlay:open')`);
   const client = await CdpClient.connect(o.l.port);
   const page = await client.page((t) => t.url.includes('voiceoverlay'));
-  await page.waitFor('document.readyState === "complete"');
-  await page.evaluate(`(() => {
-    globalThis.__states = [];
-    window.addEventListener('message', (ev) => { if (ev.data && ev.data.zvVoice === 'in' && ev.data.type === 'state') __states.push(ev.data.payload); });
-    window.postMessage({ zvVoice: 'out', type: 'stateWanted' }, location.origin);
-  })()`);
-  return {
+  await page.waitFor(`document.readyState === 'complete' && !!document.querySelector('#btnMic svg')`);
+  const ov: Overlay = {
     page,
     client,
-    last: () => page.evaluate(`__states.at(-1) ?? null`),
-    command: (cmd) => page.evaluate(`window.postMessage({ zvVoice: 'out', type: 'command', payload: ${JSON.stringify(cmd)} }, location.origin)`),
+    last: () => page.evaluate(`({
+      peers: [...document.querySelectorAll('#heads .head')].map((h) => ({ uuid: h.dataset.uuid, name: h.title, speaking: h.classList.contains('speaking'), self: !h.classList.contains('peer'), muted: h.classList.contains('muted') })),
+      micMuted: document.getElementById('btnMic').classList.contains('active'),
+    })`),
+    press: (what) => page.evaluate(what === 'mic' ? `document.getElementById('btnMic').click()`
+      : what === 'hangup' ? `document.getElementById('btnHangup').click()`
+        : `document.querySelector('#heads .head[data-uuid=${JSON.stringify(what.head)}]').click()`),
     close: () => client.close(),
   };
+  opened.push(ov);
+  return ov;
 }
 
-/** The overlay's participant entry for a uuid in its last state. */
+/** Closes the debugging connections of every overlay opened so far. */
+export function closeOverlays(): void {
+  for (const ov of opened.splice(0)) { try { ov.close(); } catch { /* gone */ } }
+}
+
+/** The overlay's head for a uuid. */
 export async function overlayEntry(ov: Overlay, uuid: string): Promise<any> {
-  const s = await ov.last();
-  return s?.peers?.find((p: any) => p.uuid === uuid) ?? null;
+  return (await ov.last()).peers.find((p) => p.uuid === uuid) ?? null;
 }
 
 /**

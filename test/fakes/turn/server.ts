@@ -10,7 +10,8 @@ import path from 'node:path';
 import { freePort } from '../../helpers/launcher.ts';
 import { waitFor } from '../../helpers/cdp.ts';
 
-export interface TurnUsage { username: string; received: number; sent: number; receivedPackets: number; sentPackets: number }
+/** One side of an ended relay session: `peer` counts the relayed side (towards the other peer), else the client's side. */
+export interface TurnUsage { username: string; peer: boolean; received: number; sent: number; receivedPackets: number; sentPackets: number }
 
 export interface TurnServer {
   port: number;
@@ -105,8 +106,8 @@ export async function startTurnServer(): Promise<TurnServer> {
     },
     usage() {
       const out: TurnUsage[] = [];
-      for (const m of read().matchAll(/usage: realm=<[^>]*>, username=<([^>]*)>, rp=(\d+), rb=(\d+), sp=(\d+), sb=(\d+)/g)) {
-        out.push({ username: m[1]!, receivedPackets: Number(m[2]), received: Number(m[3]), sentPackets: Number(m[4]), sent: Number(m[5]) });
+      for (const m of read().matchAll(/: (peer )?usage: realm=<[^>]*>, username=<([^>]*)>, rp=(\d+), rb=(\d+), sp=(\d+), sb=(\d+)/g)) {
+        out.push({ username: m[2]!, peer: !!m[1], receivedPackets: Number(m[3]), received: Number(m[4]), sentPackets: Number(m[5]), sent: Number(m[6]) });
       }
       return out;
     },

@@ -1,0 +1,174 @@
+// Two players in two real launchers, headless, talking through a real TURN
+// relay (Debian's coturn on loopback) with credentials the worker fake hands
+// out: the newcomer offers with the Opus cap, both connections come up on relay
+// candidates only, the tone of one marks that player speaking on the other
+// side, mute silences the microphone, the media is counted by the relay, and a
+// one-to-one call rings, is accepted, ends when the callee hangs up, and gives
+// up after 30 seconds when nobody answers.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { waitFor } from '../helpers/launcher.ts';
+import { launcherSession } from '../helpers/session.ts';
+import type { CommunityServer } from '../fakes/community/server.ts';
+import { startTurnServer, turnMissing, type TurnServer } from '../fakes/turn/server.ts';
+import { shot } from './landing-fixture.ts';
+import { STEVE, BOB, startWorker, closeIndex, stopLaunchers, communityApp, click, clickText, text, framesOf, connected, type Opened } from './social-fixture.ts';
+import { openVoicePlayer, watchMedia, openChannelView, peerStates, hearing, openOverlay, overlayEntry, closeOverlays, toastText, type Overlay } from './voice-fixture.ts';
+
+const skip = turnMissing();
+let turn: TurnServer;
+let worker: CommunityServer;
+let appDir: string;
+let a: Opened;
+let b: Opened;
+const session = launcherSession();
+
+const overlayOpen = async (o: Opened): Promise<boolean> =>
+  ((await (await fetch(`http://127.0.0.1:${o.l.port}/json/list`)).json()) as Array<{ url: string }>).some((t) => t.url.includes('voiceoverlay'));
+
+const connectedOnRelay = async (o: Opened, n: number) => {
+  await waitFor(async () => {
+    const s = await peerStates(o.run);
+    return s.length === n && s.every((p) => p.state === 'connected' && p.local === 'relay' && p.policy === 'relay');
+  }, `${n} connection(s) up on relay candidates`, 30000);
+};
+
+before(async () => {
+  if (skip) return;
+  turn = await startTurnServer();
+  worker = await startWorker();
+  worker.setTurn((body) => ({ status: 200, body: { iceServers: [turn.credentials(worker.issued.indexOf(body?.token) >= 0 ? 'player' : 'stranger')], ttl: 3600 } }));
+  worker.addGroup('g-squad', 'Squad', [STEVE.uuid, BOB.uuid]);
+  worker.befriend(STEVE.uuid, BOB.uuid);
+  appDir = communityApp(worker.url, { voiceEnabled: true });
+  [a, b] = await Promise.all([openVoicePlayer(session, appDir, STEVE, 'silence'), openVoicePlayer(session, appDir, BOB, 'tone')]);
+  await Promise.all([connected(worker, STEVE.uuid), connected(worker, BOB.uuid)]);
+  await Promise.all([watchMedia(a.run), watchMedia(b.run)]);
+});
+
+after(async () => {
+  if (skip) return;
+  closeOverlays();
+  await stopLaunchers(worker);
+  await session.close();
+  await worker?.close();
+  await turn?.close();
+  await closeIndex();
+});
+
+test('two players in a private channel talk through the relay', { skip: skip ?? false }, async () => {
+  await Promise.all([openChannelView(a, 'g-squad'), openChannelView(b, 'g-squad')]);
+  assert.ok(await a.run(click('.zv2-main-hd .zv2-joinvoice')));
+  await waitFor(() => worker.voiceRooms().get('g-squad')?.length === 1, 'the first player in the room');
+  assert.ok(await b.run(click('.zv2-main-hd .zv2-joinvoice')));
+  await waitFor(() => framesOf(worker, 'voice_offer', BOB.uuid).length === 1, 'the newcomer\'s offer');
+
+  // The newcomer offers, with the Opus cap on the Opus payload type; the first one only answers.
+  const offer = framesOf(worker, 'voice_offer', BOB.uuid)[0];
+  assert.equal(offer.to, STEVE.uuid);
+  const pt = /a=rtpmap:(\d+) opus\/48000/i.exec(offer.sdp)?.[1];
+  assert.ok(pt, 'the offer carries Opus');
+  assert.match(offer.sdp, new RegExp(`a=fmtp:${pt} [^\\r\\n]*;maxaveragebitrate=32000;usedtx=1\\r\\n`));
+  await waitFor(() => framesOf(worker, 'voice_answer', STEVE.uuid).length === 1, 'the answer');
+  assert.match(framesOf(worker, 'voice_answer', STEVE.uuid)[0].sdp, /maxaveragebitrate=32000;usedtx=1/);
+  assert.equal(framesOf(worker, 'voice_offer', STEVE.uuid).length, 0, 'the first in the room never offers');
+
+  await Promise.all([connectedOnRelay(a, 1), connectedOnRelay(b, 1)]);
+  const turnAsked = worker.turnRequests;
+
+  // A hears B's tone; B hears A's silence. The overlay of each shows who speaks.
+  await waitFor(async () => ((await hearing(a.run, BOB.uuid)) ?? 0) > 20, 'A to hear B\'s tone', 15000);
+  assert.ok(((await hearing(b.run, STEVE.uuid)) ?? 99) < 5, 'B hears silence from A');
+  const ovA = await openOverlay(a);
+  const ovB = await openOverlay(b);
+  await waitFor(async () => (await overlayEntry(ovA, BOB.uuid))?.speaking === true, 'B speaking in A\'s overlay', 10000);
+  assert.deepEqual(await overlayEntry(ovA, STEVE.uuid), { uuid: STEVE.uuid, name: 'Steve_42', speaking: false, self: true, muted: false });
+  assert.deepEqual(await overlayEntry(ovA, BOB.uuid), { uuid: BOB.uuid, name: 'Bob', speaking: true, self: false, muted: false });
+  assert.deepEqual((await ovA.last()).peers.map((p: any) => p.uuid), [STEVE.uuid, BOB.uuid], 'the player first, then the peers');
+  await waitFor(async () => (await overlayEntry(ovB, BOB.uuid))?.speaking === true, 'B speaking in B\'s own overlay', 10000);
+  const chips = await a.run(`[...document.querySelectorAll('.zv2-callview-peer')].length`);
+  if (chips > 0) await waitFor(() => a.run(`[...document.querySelectorAll('.zv2-callview-peer.speaking')].length === 1`), 'B\'s chip marked speaking');
+  await shot(a.page, 'voice-in-channel-980x552.png');
+
+  // B mutes: the microphone's tracks are disabled, A hears silence and sees B stop speaking.
+  await ovB.press('mic');
+  await waitFor(async () => (await ovB.last()).micMuted && (await overlayEntry(ovB, BOB.uuid))?.muted === true, 'B\'s mute in B\'s overlay');
+  assert.deepEqual(await b.run(`__captures.at(-1).stream.getAudioTracks().map((t) => t.enabled)`), [false]);
+  await waitFor(async () => ((await hearing(a.run, BOB.uuid)) ?? 99) < 5, 'A to hear silence from muted B', 15000);
+  await waitFor(async () => (await overlayEntry(ovA, BOB.uuid))?.speaking === false, 'B no longer speaking for A', 10000);
+  await ovB.press('mic');
+  await waitFor(async () => ((await hearing(a.run, BOB.uuid)) ?? 0) > 20, 'A to hear B again', 15000);
+
+  // A mutes B for A alone: B's audio element is muted, nothing is sent.
+  const sent = worker.frames.length;
+  await ovA.press({ head: BOB.uuid });
+  await waitFor(() => a.run(`document.querySelector('audio[data-zv-voice-peer="${BOB.uuid}"]').muted === true`), 'B muted for A');
+  assert.equal(worker.frames.slice(sent).filter((f) => f.uuid === STEVE.uuid && f.msg.t !== 'ping').length, 0);
+  await ovA.press({ head: BOB.uuid });
+  await waitFor(() => a.run(`document.querySelector('audio[data-zv-voice-peer="${BOB.uuid}"]').muted === false`), 'B heard again by A');
+
+  // B hangs up in the overlay: B tells the hub and the overlay closes; A stays alone in the channel's room.
+  await ovB.press('hangup');
+  await waitFor(() => framesOf(worker, 'voice_leave', BOB.uuid).length === 1, 'B\'s leave');
+  await waitFor(async () => !(await overlayOpen(b)), 'B\'s overlay to close');
+  await waitFor(async () => (await peerStates(a.run)).length === 0, 'A\'s connection to B to close');
+  assert.deepEqual(worker.voiceRooms().get('g-squad'), [STEVE.uuid]);
+  assert.equal(framesOf(worker, 'voice_leave', STEVE.uuid).length, 0, 'in a private channel the player stays alone');
+  assert.equal(await b.run(`__captures.at(-1).stream.getTracks().every((t) => t.readyState === 'ended')`), true, 'B\'s microphone is released');
+  await ovA.press('hangup');
+  await waitFor(() => framesOf(worker, 'voice_leave', STEVE.uuid).length === 1, 'A\'s leave');
+
+  // The relay carried the audio: both allocations ended with relayed traffic, and the cached credentials served both sides.
+  assert.equal(worker.turnRequests, turnAsked);
+  await waitFor(() => turn.usage().filter((u) => u.peer).length >= 2, 'the relay\'s usage lines', 15000);
+  const relayed = turn.usage().filter((u) => u.peer);
+  assert.ok(turn.allocations() >= 2, `allocations: ${turn.allocations()}`);
+  assert.ok(relayed.every((u) => u.username.endsWith(':player')), 'only the credentials the worker gave');
+  const bytes = relayed.reduce((n, u) => n + u.sent + u.received, 0);
+  assert.ok(bytes > 20_000, `bytes relayed between the peers: ${bytes}`);
+});
+
+test('a call rings the friend, is accepted, ends when the callee hangs up, and gives up unanswered after 30 s', { skip: skip ?? false }, async () => {
+  const openDm = (o: Opened, uuid: string) => o.run(`(() => { const r = document.querySelector('.zv2-side .zv2-item[data-uuid="${uuid}"]'); if (!r) return false; r.click(); return true; })()`);
+  assert.ok(await openDm(a, BOB.uuid), 'Bob in Steve\'s friends');
+  await waitFor(() => a.run(`!!document.querySelector('.zv2-main-hd .zv2-callbtn')`), 'the call button');
+  assert.ok(await a.run(click('.zv2-main-hd .zv2-callbtn')));
+  await waitFor(() => framesOf(worker, 'call_invite', STEVE.uuid).length === 1, 'the invitation');
+  assert.deepEqual(framesOf(worker, 'call_invite', STEVE.uuid)[0], { t: 'call_invite', to: BOB.uuid });
+
+  // B is not on Steve's conversation: the incoming-call sheet opens.
+  await waitFor(() => b.run(`${text('.zv2-sheethd')}.includes('Incoming call from Steve_42')`), 'the incoming-call sheet');
+  assert.deepEqual(await b.run(text('.zv2-sheetrow')), ['Accept', 'Decline']);
+  await shot(b.page, 'voice-incoming-call-980x552.png');
+  assert.ok(await b.run(clickText('.zv2-sheetrow', 'Accept')));
+  await waitFor(() => framesOf(worker, 'call_accept', BOB.uuid).length === 1, 'the acceptance');
+  assert.deepEqual(framesOf(worker, 'call_accept', BOB.uuid)[0], { t: 'call_accept', to: STEVE.uuid });
+  await waitFor(() => framesOf(worker, 'voice_join', STEVE.uuid).length === 2 && framesOf(worker, 'voice_join', BOB.uuid).length === 2, 'both joins');
+  const room = framesOf(worker, 'voice_join', BOB.uuid)[1].room;
+  assert.ok(room.startsWith('dm:') && room.includes(STEVE.uuid) && room.includes(BOB.uuid), room);
+  assert.equal(framesOf(worker, 'voice_join', STEVE.uuid)[1].room, room);
+  assert.equal(await b.run(`document.querySelectorAll('.zv2-sheetwrap').length`), 0, 'the sheet closed');
+  await Promise.all([connectedOnRelay(a, 1), connectedOnRelay(b, 1)]);
+
+  // B hangs up: alone in a call room, A leaves too and tells the hub.
+  const ovB: Overlay = await openOverlay(b);
+  await ovB.press('hangup');
+  await waitFor(() => framesOf(worker, 'voice_leave', BOB.uuid).length === 2, 'B\'s leave');
+  await waitFor(() => framesOf(worker, 'voice_leave', STEVE.uuid).length === 2, 'A\'s leave once alone in the call room');
+  await waitFor(() => worker.voiceRooms().size === 0, 'the hub to empty the call room');
+
+  // Nobody answers the next call: after 30 s the caller gives up, tells the callee and shows "No answer.".
+  await waitFor(() => a.run(`!!document.querySelector('.zv2-main-hd .zv2-callbtn')`), 'the call button again');
+  assert.ok(await a.run(click('.zv2-main-hd .zv2-callbtn')));
+  await waitFor(() => framesOf(worker, 'call_invite', STEVE.uuid).length === 2, 'the second invitation');
+  const invitedAt = worker.frames.filter((f) => f.msg.t === 'call_invite').at(-1)!.at;
+  await waitFor(() => b.run(`document.querySelectorAll('.zv2-sheetwrap').length === 1`), 'the sheet on B');
+  await waitFor(() => framesOf(worker, 'call_decline', STEVE.uuid).length === 1, 'the give-up', 40000);
+  const gaveUp = worker.frames.filter((f) => f.msg.t === 'call_decline').at(-1)!;
+  assert.deepEqual(gaveUp.msg, { t: 'call_decline', to: BOB.uuid });
+  const waited = gaveUp.at - invitedAt;
+  assert.ok(waited >= 29_500 && waited < 33_000, `gave up after ${waited} ms`);
+  await waitFor(() => a.run(`${toastText} === 'No answer.'`), 'the no-answer toast');
+  await waitFor(() => b.run(`document.querySelectorAll('.zv2-sheetwrap').length === 0`), 'the callee\'s sheet to close with the refusal');
+  assert.equal(framesOf(worker, 'call_decline', BOB.uuid).length, 0, 'the callee sends nothing');
+});
