@@ -109,6 +109,15 @@ describe('controls with an account', () => {
     assert.equal(await p.ev('document.querySelector(".rail .on").dataset.page'), 'accueil');
   });
 
+  test('the interface scale follows the window, with its floor', async () => {
+    const z = () => p.ev('getComputedStyle(document.getElementById("spawnRacine")).getPropertyValue("--sp-zoom").trim()');
+    assert.equal(await z(), '0.889');
+    await p.nav.page.send('Emulation.setDeviceMetricsOverride', { width: 980, height: 552, deviceScaleFactor: 1, mobile: false });
+    await p.attendre('getComputedStyle(document.getElementById("spawnRacine")).getPropertyValue("--sp-zoom").trim() === "0.72"', 5000);
+    await p.nav.page.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 720, deviceScaleFactor: 1, mobile: false });
+    await p.attendre('getComputedStyle(document.getElementById("spawnRacine")).getPropertyValue("--sp-zoom").trim() === "0.889"', 5000);
+  });
+
   test('a rail page blurs the scene and opens the panel; the close button brings the scene back', async () => {
     await cliquer(p, '.rail [data-page=galerie]');
     assert.equal(await p.ev('document.body.classList.contains("flou") && document.getElementById("panneau").classList.contains("ouvert")'), true);

@@ -61,7 +61,8 @@ describe('French, no account yet', () => {
     assert.ok(parti >= 590, `dialog hidden ${parti} ms into the fade`);
     assert.equal(await p.ev('document.body.classList.contains("entree")'), false);
     assert.equal(await texte(p, '#nom-compte'), 'Nadia');
-    await p.attendre('document.body.classList.contains("pret")', 60000);
+    // the arrival runs on scene time, which slows with the frame rate of software rendering
+    await p.attendre('document.body.classList.contains("pret")', 180000);
     await p.attendre('getComputedStyle(document.querySelector(".barre")).opacity === "1"', 10000);
     assert.equal(await texte(p, '#jouer-t'), 'JOUER');
     assert.equal(await texte(p, '#jouer-s'), 'Minecraft 1.21.1 · tout est à jour');
@@ -130,11 +131,14 @@ describe('English locale', () => {
   let p: PageInterface;
   before(async () => {
     const actus = [{ id: 1, titre: 'Bloquer', date: 'pas une date', tag: '', image: null, resume: 'Lire la suite', corps: '', non_lu: true }];
-    p = await ouvrirInterface({ config: { locale: 'en' }, donnees: { comptes: [], actus } });
+    // without the arrival: the French run shows it, this one is about the texts
+    p = await ouvrirInterface({ config: { locale: 'en' }, donnees: { comptes: [], actus }, fragment: 'sans-intro' });
   });
   after(() => p?.fermer());
 
   test('the interface reads in English; owner texts stay as written', async () => {
+    await p.attendre('document.querySelector("#chargement .ch-nom")?.textContent === "Tornavel"', 30000);
+    await capturer(p, 'en-chargement.png');
     await p.attendre('document.body.dataset.spawn === "pret"', 120000);
     assert.equal(await p.ev('document.documentElement.lang'), 'en');
     assert.equal(await texte(p, '#connexion .cx-surt'), 'Welcome to');
