@@ -8,11 +8,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CdpClient, freePort, sleep, waitFor, type PageHandle } from '../test/helpers/cdp.ts';
+import { testCertificates } from '../test/fakes/tls.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The isolated world where the launcher's page scripts run. */
@@ -71,6 +72,10 @@ export interface VelariRun {
   page: PageHandle;
   client: CdpClient;
   launcher: ChildProcess;
+  /** The throw-away home the launcher runs with (its user-data folder is under .config). */
+  home: string;
+  /** The application folder the launcher runs from. */
+  appDir: string;
   /** What the launcher printed. */
   output(): string;
   /** Resolves with the launcher's exit code once it is gone (window closed, quit). */
@@ -118,9 +123,12 @@ export async function startVelari(o: RunOptions): Promise<VelariRun> {
   fs.mkdirSync(home);
   const appDir = await applicationFolder(work);
 
-  // The loopback content network: the index, a server icon, nothing else.
+  // The loopback stand-in of every outside service: the index and a server icon,
+  // nothing else. Over TLS with the fakes' authority, which a development build
+  // trusts for 127.0.0.1: the profile and cape services are taken only over https.
   const icon = fs.readFileSync(path.join(appDir, 'app', 'assets', 'images', 'SealCircle.png'));
-  const server = http.createServer((req, res) => {
+  const { key, cert } = testCertificates();
+  const server = https.createServer({ key, cert }, (req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     if (p === '/distribution.json') {
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -134,7 +142,8 @@ export async function startVelari(o: RunOptions): Promise<VelariRun> {
     }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const host = `127.0.0.1:${(server.address() as { port: number }).port}`;
+  const base = `https://${host}`;
 
   const port = await freePort();
   const env: Record<string, string> = {};
@@ -149,12 +158,15 @@ export async function startVelari(o: RunOptions): Promise<VelariRun> {
     LAUNCHER_DEBUG_PORT: String(port),
     // Development mode: no update check, whose feed is not there.
     LAUNCHER_IS_DEV: '1',
-    // Every outside service of the edition points at the loopback server; the shop and
+    // Every outside service of the edition points at the loopback server (only a
+    // development build, as the demo edition is, takes these); the shop and
     // the community stay inert (the demo shows mocks of their panels instead).
     LAUNCHER_SETTINGS: JSON.stringify({
       REMOTE_DISTRO_URL: `${base}/distribution.json`, PROXY_PROBE_URL: `${base}/`, HEAD_RENDER_URL: base, SESSION_SERVER_URL: base,
       UPDATE_FEED_URL: `${base}/update.json`, MODULES_MANUAL_START: true,
-      CORE_ENDPOINTS: { versionManifest: `${base}/mc/version_manifest_v2.json`, libraries: `${base}/libraries/`, assets: `${base}/assets/`, serviceStatus: `${base}/status/check` },
+      PROFILE_API_URL: base, OPTIFINE_CAPES_URL: base, TEXTURE_HOST: host, AVATAR_HOST: host,
+      CORE_ENDPOINTS: { versionManifest: `${base}/mc/version_manifest_v2.json`, libraries: `${base}/libraries/`, assets: `${base}/assets/`, serviceStatus: `${base}/status/check`,
+        microsoftLogin: base, xboxUserAuth: base, xboxXsts: base, gameServices: base, legacyAuth: base },
     }),
   });
   if (o.headless) env.LAUNCHER_HEADLESS = '1';
@@ -209,7 +221,7 @@ export async function startVelari(o: RunOptions): Promise<VelariRun> {
   await c.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
 
   const run: VelariRun = {
-    page, client: c, launcher, exited,
+    page, client: c, launcher, appDir, home, exited,
     output: () => out,
     onConsole: (fn) => { consoleFns.push(fn); },
     onCrash: (fn) => { crashFns.push(fn); },
