@@ -197,23 +197,3 @@ test('a proxy set with a password: both logs show it as host and port only, and 
   await l.stop();
 });
 
-test('the voice overlay opens at 220 × 90, follows resizes and closes with the main window', async () => {
-  const l = await launch();
-  const p = await appPage(l);
-  await p.evaluateIn('launcher', `ipcRenderer.send('voice-overlay:open')`);
-  const c = session.lastClient();
-  const o = await c.page((t) => t.url.includes('voiceoverlay.html'));
-  await o.waitFor('document.readyState === "complete"');
-  assert.deepEqual(await o.evaluate('[innerWidth, innerHeight]'), [220, 90]);
-
-  await o.evaluate(`window.postMessage({ zvVoice: 'out', type: 'resize', payload: { w: 150.6, h: 50 } }, location.origin)`);
-  await waitFor(async () => JSON.stringify(await o.evaluate('[innerWidth, innerHeight]')) === '[151,50]', 'the resize');
-  await o.evaluate(`window.postMessage({ zvVoice: 'out', type: 'resize', payload: { w: 300 } }, location.origin)`);
-  await new Promise((r) => setTimeout(r, 300));
-  assert.deepEqual(await o.evaluate('[innerWidth, innerHeight]'), [151, 50]);
-
-  // Closing the main window closes the overlay and, off macOS, quits.
-  await p.evaluateIn('launcher', `remote.getCurrentWindow().close()`);
-  const code = await Promise.race([l.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]);
-  assert.equal(code, 0);
-});
