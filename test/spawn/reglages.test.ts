@@ -169,3 +169,20 @@ describe('settings over the demo', () => {
     assert.deepEqual(await texte('#reg-corps [data-act="editer"]'), ['Modifier']);
   });
 });
+
+describe('settings in English', () => {
+  test('labels and amounts translate apart; the look\'s own notices too', async () => {
+    await p.fermer();
+    p = await ouvrirPanneaux({ fragment: 'sans-intro', config: { locale: 'en' } });
+    await p.attendre(pret);
+    await p.cliquer('.rail [data-page="reglages"]');
+    await p.attendre(`!!document.getElementById('reg-corps')`);
+    await onglet('java');
+    await p.attendre(`document.querySelector('#reg-corps .rg-memoire')?.textContent.startsWith('Total')`, 10000);
+    assert.deepEqual(await texte('#reg-corps .rg-memoire > span'), ['Total 16 GB', 'Available 9.5 GB', 'Recommended for this server 6 GB']);
+    await onglet('launcher');
+    await p.cliquer('#reg-corps [data-act="reparer"]');
+    await attendreToast('Files are repaired in the launcher');
+    await p.capturer('reglages-en.png');
+  });
+});

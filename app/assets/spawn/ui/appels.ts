@@ -118,7 +118,7 @@ export function rendreAppel(): HTMLElement {
   }
   return h('div', { class: 'ap-zone' },
     h('div', { class: 'ap-tuiles' }, tuileAppel(compteCourant.pseudo, !a.micro), a.pairs.map((p) => tuileAppel(p))),
-    h('p', { class: 'ap-etat' }, h('span', { class: 'ap-point' }), 'En appel · ', h('span', { class: 'ap-duree' }, dureeAppel())),
+    h('p', { class: 'ap-etat' }, h('span', { class: 'ap-point' }), h('span', {}, 'En appel'), ' · ', h('span', { class: 'ap-duree' }, dureeAppel())),
     h('div', { class: 'ap-boutons' }, ...boutonsAppel(true)));
 }
 

@@ -133,9 +133,11 @@ function ongletJava(): HTMLElement[] {
     memoire.push(
       ligne('Minimum', null, ...curseur('ramMin', 1, tot, 0.5, 'Mémoire minimum', 'Go')),
       ligne('Maximum', null, ...curseur('ram', 2, tot, 0.5, 'Mémoire maximum', 'Go')),
+      // label and amount as separate texts, so that each can be translated
       h('p', { class: 'rg-memoire' },
-        h('span', {}, `Totale ${go(r.ramTotale)} Go`), h('span', {}, `Disponible ${go(r.ramDispo)} Go`),
-        h('span', { class: 'vert' }, `Conseillé pour ce serveur ${go(r.ramConseillee)} Go`)),
+        h('span', {}, h('span', {}, 'Totale'), ' ', h('span', {}, `${go(r.ramTotale)} Go`)),
+        h('span', {}, h('span', {}, 'Disponible'), ' ', h('span', {}, `${go(r.ramDispo)} Go`)),
+        h('span', { class: 'vert' }, h('span', {}, 'Conseillé pour ce serveur'), ' ', h('span', {}, `${go(r.ramConseillee)} Go`))),
     );
   }
   const jvm = champ('jvm', 'text', { 'aria-label': 'Arguments de la JVM', spellcheck: 'false', class: 'pn-champ large' });

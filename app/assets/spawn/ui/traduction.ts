@@ -287,6 +287,13 @@ const DICO_EN: Record<string, string> = {
   "Rejoindre": "Join",
   "Rejoindre la partie": "Join the game",
   "Ami depuis le 12 octobre": "Friends since October 12",
+  "La réparation des fichiers se fait dans le launcher": "Files are repaired in the launcher",
+  "La recherche de mises à jour se fait dans le launcher": "Updates are checked in the launcher",
+  "La réparation a échoué": "The repair failed",
+  "Réparation indisponible": "Repair unavailable",
+  "La recherche de mises à jour a échoué": "The update check failed",
+  "Mises à jour indisponibles dans cette version": "Updates are unavailable in this version",
+  "Le service de mises à jour ne répond pas": "The update service does not answer",
 };
 
 // N, M: digits; D, E: digits, dots and commas; X: any text. "(s)" plurals follow the
@@ -345,6 +352,7 @@ const REGLES_EN: Regle[] = [
   R(`Skin de ${X}`, (x) => `${x}’s skin`),
   R(`Fin dans ${X}`, (x) => `Ends in ${x}`),
   R(`Joueur ${X}`, (x) => `Player ${x}`),
+  R(`Version ${X} disponible : elle se télécharge`, (x) => `Version ${x} available: downloading`),
   R(`Version ${X}`, (x) => `Version ${x}`),
   R(`Réouverture dans ${X}`, (x) => `Reopens in ${x}`),
   R(`Fin prévue ${X}`, (x) => `Expected end ${x}`),
