@@ -77,7 +77,7 @@ export function sampleData(backgrounds: number): Record<string, unknown> {
         { id: 'fabric-api', name: 'Fabric API', author: 'FabricMC', version: '0.92.0', size: 2_202_009 },
       ],
       optional: [
-        { id: 'modmenu', name: 'Mod Menu', author: 'Prospector', version: '7.2.2', size: 348_160, enabled: true },
+        { id: 'modmenu', name: 'Mod Menu', author: 'TerraformersMC', version: '7.2.2', size: 348_160, enabled: true },
         { id: 'iris', name: 'Iris Shaders', author: 'coderbot', version: '1.6.11', size: 2_621_440, enabled: true },
         { id: 'xaero', name: 'Xaero’s Minimap', author: 'xaero96', version: '23.9', size: 1_468_006, enabled: false },
       ],

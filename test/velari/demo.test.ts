@@ -41,6 +41,16 @@ test('VL_VUE and VL_SHOT: the view captured with the sample data and the demo qu
   assert.deepEqual(fingerprint(home), before, 'the player\'s home is as it was');
 });
 
+test('without VL_SHOT the demo stays open with its guide, and closing the window (its title-bar button) quits it', async () => {
+  const close = `(setTimeout(() => document.getElementById('frameButton_close').click(), 1500), 'fermeture')`;
+  const r = await runTool('velari-demo.ts', { HOME: playerHome(), LAUNCHER_HEADLESS: '1', VL_EVAL: close });
+  assert.equal(r.code, 0, r.out);
+  assert.match(r.out, /^ {2}VL_EVAL = "fermeture"$/m);
+  const guide = r.out.slice(r.out.indexOf('\n\n  Demo Velari ouverte.'));
+  assert.match(guide, /^\n\n {2}Demo Velari ouverte\.\n {2}Rail de gauche : Accueil, Bibliotheque, Galerie, Casier, Amis, Reglages\.\n {2}Ecran de connexion : le bouton Microsoft est SIMULE, il mene directement a l'accueil\.\n {2}Cliquez sur JOUER pour voir le bouton devenir barre de progression\.\n {2}Fermez la fenetre pour quitter\.\n\n/);
+  assert.doesNotMatch(r.out, /capture ecrite/);
+});
+
 let demo: VelariRun | null = null;
 after(async () => { await demo?.stop(); });
 
