@@ -171,7 +171,7 @@ test('ringing: 30 s out, 35 s in, busy refusals, duplicates, cancels and refusal
 
   // The caller cancels: the callee stops ringing silently. A declined call sends the refusal.
   handle({ t: 'call_incoming', from: BOB, fromName: '', room });
-  assert.equal(C.incomingCallFrom?.name, BOB.slice(0, 8), 'no name: the first 8 characters of the uuid');
+  assert.equal((C.incomingCallFrom as { name: string } | null)?.name, BOB.slice(0, 8), 'no name: the first 8 characters of the uuid');
   toasts.length = 0;
   handle({ t: 'call_declined', from: BOB });
   assert.equal(C.incomingCallFrom, null);
