@@ -1,6 +1,7 @@
 // The spawn look's panels in the real launcher, headless, on loopback fakes: in the
 // settings "Utiliser" makes another stored account the launcher's selected one
-// (config.json says so) and "Réparer" runs the classic repair of the selected server and
+// (config.json says so), an optional mod's switch is stored in the mod configuration,
+// and "Réparer" runs the classic repair of the selected server and
 // shows the classic interface's own final status; a friend's call goes to the
 // launcher's own community, which opens the conversation and rings the friend.
 import assert from 'node:assert/strict';
@@ -47,6 +48,18 @@ test('settings in the real launcher: "Utiliser" selects the stored account, "Ré
   await attendre(`document.getElementById('nom-compte')?.textContent === 'Bob'`, 'the pill renamed');
   fs.mkdirSync(artefacts, { recursive: true });
   fs.writeFileSync(path.join(artefacts, 'launcher-reglages-comptes.png'), await page.screenshot());
+
+  // an optional mod switched on lands in the mod configuration that launches read
+  await cliquer('#panneau [data-act="onglet-reg"][data-o="mods"]');
+  const mod2 = '#reg-corps [data-act="mod-opt"][data-id="com.example.mods:mod002:1.0.2"]';
+  await attendre(`document.querySelector('${mod2}')?.getAttribute('aria-checked') === 'false'`, 'Mod 2 off by default');
+  await cliquer(mod2);
+  await attendre(`document.querySelector('${mod2}')?.getAttribute('aria-checked') === 'true'`, 'Mod 2 on');
+  const choix = () => {
+    const c = (configOf(l).modConfigurations ?? []).find((x: { id: string }) => x.id === 'fabric-1201')?.mods?.['com.example.mods:mod002'];
+    return typeof c === 'object' && c !== null ? c.value : c;
+  };
+  await waitFor(() => choix() === true || null, 'config.json storing Mod 2 on', 10000);
 
   await cliquer('#panneau [data-act="onglet-reg"][data-o="launcher"]');
   await cliquer('#reg-corps [data-act="reparer"]');

@@ -237,6 +237,8 @@ export interface LauncherAPI {
   rechercherMaj?(): Promise<ReponseTravail>;
   /** Opens a friend's conversation in the launcher's community and rings them. */
   appeler?(pseudo: string): void;
+  /** Stores a mod switch where launches read it; false when it could not be stored. */
+  basculerMod?(genre: 'optionnel' | 'ajoute', cle: string, actif: boolean): Promise<boolean>;
 }
 
 /** How a piece of launcher work ended, in a text shown to the player as it is. */

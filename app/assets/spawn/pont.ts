@@ -386,10 +386,27 @@ import type {
     }
   }
 
+  /** The key of a module in the stored mod configuration (its identifier without the version). */
+  function cleMod(m: any): string {
+    if (typeof m?.getVersionlessMavenIdentifier === 'function') return str(m.getVersionlessMavenIdentifier());
+    return str(m?.rawModule?.id).split(':').slice(0, 2).join(':');
+  }
+
+  /** The player's stored choice for an optional mod (a switch, or a record with its value), else the given default. */
+  function choixMod(conf: any, cle: string, defaut: boolean): boolean {
+    const e = conf?.mods?.[cle];
+    if (typeof e === 'boolean') return e;
+    if (e && typeof e === 'object' && typeof e.value === 'boolean') return e.value;
+    return defaut;
+  }
+
   async function mods(): Promise<ListesMods> {
     const vide: ListesMods = { requis: [], optionnels: [], ajoutes: [], shaders: ['Aucun'] };
-    const s = serveurDe(await distribution(), serveurSelectionne());
+    const id = serveurSelectionne();
+    const s = serveurDe(await distribution(), id);
     if (!s) return vide;
+    let conf: any = null;
+    try { conf = g.ConfigManager.getModConfiguration(id); } catch { /* the distribution's defaults */ }
     try {
       for (const m of Array.isArray(s.modules) ? s.modules : []) {
         const brut = objet(m?.rawModule);
@@ -397,13 +414,38 @@ import type {
         const parts = str(brut.id).split(':');
         const nom = str(brut.name) || str(parts[1]);
         const requis = objet(brut.required);
-        if (requis.value === false) vide.optionnels.push({ id: str(brut.id), nom, detail: '', actif: requis.def !== false });
+        if (requis.value === false) vide.optionnels.push({ id: str(brut.id), nom, detail: '', actif: choixMod(conf, cleMod(m), requis.def !== false) });
         else vide.requis.push({ nom, version: str(parts[2]) });
       }
     } catch (e) {
       log('mods', e);
     }
     return vide;
+  }
+
+  /** Stores an optional mod's switch in the mod configuration that launches read; the bridge lists no mod files of the player's. */
+  async function basculerMod(genre: 'optionnel' | 'ajoute', cle: string, actif: boolean): Promise<boolean> {
+    if (genre !== 'optionnel') return false;
+    try {
+      const id = serveurSelectionne();
+      const s = serveurDe(await distribution(), id);
+      const m = (Array.isArray(s?.modules) ? s.modules : []).find((x: any) => str(x?.rawModule?.id) === str(cle));
+      if (!m || objet(m.rawModule?.required).value !== false) return false;
+      const cm = g.ConfigManager;
+      const conf = cm.getModConfiguration(id);
+      if (!conf || typeof conf !== 'object') return false;
+      if (!conf.mods || typeof conf.mods !== 'object') conf.mods = {};
+      const k = cleMod(m);
+      const e = conf.mods[k];
+      if (e && typeof e === 'object') e.value = !!actif;
+      else conf.mods[k] = !!actif;
+      cm.setModConfiguration(id, conf);
+      cm.save();
+      return true;
+    } catch (e) {
+      log('mod', e);
+      return false;
+    }
   }
 
   async function capes(pseudo: string): Promise<CapeEntree[]> {
@@ -871,6 +913,7 @@ import type {
     reparer,
     rechercherMaj,
     appeler,
+    basculerMod,
   };
   g.LauncherAPI = api;
 

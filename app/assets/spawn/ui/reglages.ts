@@ -8,12 +8,7 @@ import {
 } from './etat';
 import { bouton, entetePanneau, h, ico, type Enfant } from './panneau';
 
-/** A contract that can store mod switches where launches read them (none does yet: they are then read-only). */
-export interface ContratReglages extends Contrat {
-  /** Stores a mod switch where launches read it; false when it could not be stored. */
-  basculerMod?(genre: 'optionnel' | 'ajoute', cle: string, actif: boolean): Promise<boolean>;
-}
-const api = () => contrat() as ContratReglages;
+const api = () => contrat();
 const reg = (): Reglages => contrat().reglages;
 
 const ONGLETS: [string, string, string][] = [
