@@ -4,9 +4,8 @@
 // scene behind a fading snapshot, a click on a friend in the scene opening its card.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { capturer, cliquer, ouvrirInterface, type PageInterface } from './page-interface.ts';
+import { capturer, cliquer, ouvrirInterface, texte, type PageInterface } from './page-interface.ts';
 
-const texte = (p: PageInterface, sel: string) => p.ev(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').replace(/\\s+/g, ' ').trim()`);
 const textes = (p: PageInterface, sel: string) => p.ev(`[...document.querySelectorAll(${JSON.stringify(sel)})].map((e) => e.textContent.replace(/\\s+/g, ' ').trim())`);
 
 describe('controls with an account', () => {

@@ -1,13 +1,11 @@
 // Sign-in and Play in the spawn look, in a real headless Chromium over the look's own
 // page: a player without an account meets the entry dialog after the loading screen,
 // signs in, and walks Play through every launch phase to the in-game screen and back;
-// maintenance locks Play. Once in French and once with the English locale.
+// maintenance locks Play. The English interface and the demo contract have files of their own.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { capturer, cliquer, ouvrirInterface, type PageInterface } from './page-interface.ts';
+import { capturer, cliquer, ouvrirInterface, texte, visible, type PageInterface } from './page-interface.ts';
 
-const texte = (p: PageInterface, sel: string) => p.ev(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').replace(/\\s+/g, ' ').trim()`);
-const visible = (p: PageInterface, sel: string) => p.ev(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); if (!e || e.hidden) return false; const s = getComputedStyle(e); return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0.5; })()`);
 const appels = (p: PageInterface, nom: string) => p.ev(`journal.filter((j) => j[0] === ${JSON.stringify(nom)}).length`);
 
 describe('French, no account yet', () => {
@@ -124,78 +122,5 @@ describe('French, no account yet', () => {
     assert.equal(await p.ev('document.querySelector(".barre .jouer").getAttribute("aria-disabled")'), 'false');
     assert.equal(await texte(p, '#jouer-t'), 'JOUER');
     assert.equal(await texte(p, '.ident .ligne-etat'), 'En ligne · 12 joueurs');
-  });
-});
-
-describe('English locale', () => {
-  let p: PageInterface;
-  before(async () => {
-    const actus = [{ id: 1, titre: 'Bloquer', date: 'pas une date', tag: '', image: null, resume: 'Lire la suite', corps: '', non_lu: true }];
-    // without the arrival: the French run shows it, this one is about the texts
-    p = await ouvrirInterface({ config: { locale: 'en' }, donnees: { comptes: [], actus }, fragment: 'sans-intro' });
-  });
-  after(() => p?.fermer());
-
-  test('the interface reads in English; owner texts stay as written', async () => {
-    await p.attendre('document.querySelector("#chargement .ch-nom")?.textContent === "Tornavel"', 30000);
-    await capturer(p, 'en-chargement.png');
-    await p.attendre('document.body.dataset.spawn === "pret"', 120000);
-    assert.equal(await p.ev('document.documentElement.lang'), 'en');
-    assert.equal(await texte(p, '#connexion .cx-surt'), 'Welcome to');
-    assert.equal(await texte(p, '#connexion .cx-ms'), 'Sign in with Microsoft');
-    await p.attendre('!document.getElementById("chargement")', 5000);
-    await capturer(p, 'en-entree.png');
-    await p.ev(`pilote.comptes([{ id: 'u1', pseudo: 'Nadia', type: 'Microsoft', actif: true }])`);
-    await p.attendre('document.body.classList.contains("pret") && getComputedStyle(document.querySelector(".barre")).opacity === "1"', 60000);
-    assert.equal(await texte(p, '#jouer-t'), 'PLAY');
-    assert.equal(await texte(p, '#jouer-s'), 'Minecraft 1.21.1 · up to date');
-    // the headline's title and summary are the owner's; the unreadable date leaves no date
-    assert.equal(await texte(p, '.une .c b'), 'Bloquer');
-    assert.equal(await texte(p, '.une .c p'), 'Lire la suite');
-    assert.equal(await texte(p, '.une .sur'), 'À la une');
-    assert.equal(await p.ev('document.querySelector(".une").getAttribute("aria-label")'), 'Read: Bloquer');
-    assert.equal(await texte(p, '.une .suite'), 'Read more');
-    assert.equal(await p.ev('document.querySelector(".rail [data-page=garderobe]").getAttribute("aria-label")'), 'Wardrobe');
-    await capturer(p, 'en-scene-jouer.png');
-    await cliquer(p, '.barre .jouer');
-    await p.attendre('document.getElementById("jouer-t").textContent === "CHECKING"', 3000);
-    assert.equal(await texte(p, '#jouer-s'), 'Checking files · 0%');
-    await p.ev(`pilote.phase('en-jeu', 100)`);
-    await p.attendre('document.getElementById("jouer-t").textContent === "IN GAME"', 3000);
-    assert.equal(await texte(p, '#enjeu button'), 'Back to the launcher');
-    await capturer(p, 'en-en-jeu.png');
-  });
-});
-
-describe('the demo contract, without a launcher', () => {
-  let p: PageInterface;
-  before(async () => {
-    // reduced motion: the demo's snowy dusk draws too few frames here for the arrival to land soon
-    p = await ouvrirInterface({ sansContrat: true, fragment: 'sans-compte', reduit: true });
-  });
-  after(() => p?.fermer());
-
-  test('#sans-compte signs in about 1800 ms after the click, and Play reaches the in-game screen in about 4 s', async () => {
-    await p.attendre('document.body.dataset.spawn === "pret"', 120000);
-    assert.equal(await p.ev('document.body.classList.contains("entree") && matchMedia("(prefers-reduced-motion: reduce)").matches'), true);
-    await p.attendre('!document.getElementById("chargement")', 5000);
-    await p.ev(`new MutationObserver(() => { if (!document.body.classList.contains('entree')) window.__entre ??= performance.now(); })
-      .observe(document.body, { attributes: true, attributeFilter: ['class'] })`);
-    await p.ev('window.__clic = performance.now()');
-    await cliquer(p, '#connexion .cx-ms');
-    await p.attendre('window.__entre > 0', 10000);
-    const connexion = await p.ev('window.__entre - window.__clic');
-    assert.ok(connexion >= 1700, `signed in after ${connexion} ms`);
-    await p.attendre('document.body.classList.contains("pret") && getComputedStyle(document.querySelector(".barre")).opacity === "1"', 60000);
-    assert.notEqual(await texte(p, '#nom-compte'), '');
-    await p.ev(`window.__titres = []; new MutationObserver(() => { const t = document.getElementById('jouer-t').textContent; if (__titres[__titres.length - 1]?.[0] !== t) __titres.push([t, performance.now()]); })
-      .observe(document.getElementById('jouer-t'), { childList: true, characterData: true, subtree: true })`);
-    await p.ev('window.__jouer = performance.now()');
-    await cliquer(p, '.barre .jouer');
-    await p.attendre('document.getElementById("enjeu").classList.contains("vu")', 30000);
-    const titres: [string, number][] = await p.ev('__titres');
-    assert.deepEqual(titres.map((x) => x[0]), ['VÉRIFICATION', 'MISE À JOUR', 'LANCEMENT', 'EN JEU']);
-    const duree = titres[3][1] - (await p.ev('window.__jouer'));
-    assert.ok(duree >= 3000, `in game after ${duree} ms`);
   });
 });

@@ -158,3 +158,11 @@ export async function capturer(p: PageInterface, fichier: string): Promise<strin
   fs.writeFileSync(f, await p.nav.page.screenshot());
   return f;
 }
+
+/** An element's text with its white space folded, as a player reads it. */
+export const texte = (p: PageInterface, sel: string): Promise<string> =>
+  p.ev(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').replace(/\\s+/g, ' ').trim()`);
+
+/** Whether an element is shown (not hidden, displayed, visible, mostly opaque). */
+export const visible = (p: PageInterface, sel: string): Promise<boolean> =>
+  p.ev(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); if (!e || e.hidden) return false; const s = getComputedStyle(e); return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0.5; })()`);
