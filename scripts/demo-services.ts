@@ -14,6 +14,8 @@ import { startOperatorSite } from '../test/fakes/operator/server.ts';
 import { startHeadServer } from '../test/fakes/heads/server.ts';
 import { startSessionServer } from '../test/fakes/session/server.ts';
 import { startMcServer } from '../test/fakes/mcserver/server.ts';
+import { startProfileServer } from '../test/fakes/profile/server.ts';
+import { playerSkin } from '../test/fakes/profile/png.ts';
 import { testCertificates } from '../test/fakes/tls.ts';
 import { buildDemoContent, DEMO_INDEX_PATH } from './demo-distribution.ts';
 
@@ -31,7 +33,7 @@ const PORTS = {
   content: Number(process.env.DEMO_CONTENT_PORT || BASE),
   identity: BASE + 1, xbox: BASE + 2, games: BASE + 3, legacy: BASE + 4,
   operator: BASE + 5, heads: BASE + 6, session: BASE + 7, fabricServer: BASE + 8, vanillaServer: BASE + 9,
-  shop: BASE + 10, community: BASE + 11,
+  shop: BASE + 10, community: BASE + 11, profile: BASE + 12,
 };
 
 /** Fakes that pick their own port are reached through a fixed one. */
@@ -111,6 +113,13 @@ try {
     },
   });
   closers.push(() => community.close());
+  // The locker's profile service with its texture and cape hosts, for the demo player's own token.
+  const profile = await startProfileServer({
+    port: PORTS.profile, id: player.id, name: player.name,
+    acceptToken: (t) => !!accounts.microsoft.directory.check('mcat', t),
+  });
+  closers.push(() => profile.close());
+  profile.profile.skins.push({ id: 'demo-skin', state: 'ACTIVE', url: profile.addTexture(playerSkin().png()), variant: 'CLASSIC' });
   const fabricServer = await startMcServer({ online: 12, max: 100, motd: 'Demo Fabric server' });
   const vanillaServer = await startMcServer({ online: 3, max: 20, motd: 'Demo Vanilla server' });
   closers.push(() => fabricServer.close(), () => vanillaServer.close());
@@ -133,6 +142,9 @@ try {
     HEAD_RENDER_URL: `http://127.0.0.1:${PORTS.heads}`,
     SESSION_SERVER_URL: `https://127.0.0.1:${PORTS.session}`,
     CORE_ENDPOINTS: { ...demo.endpoints, ...accounts.endpoints },
+    PROFILE_API_URL: profile.url,
+    TEXTURE_HOST: profile.host,
+    OPTIFINE_CAPES_URL: profile.url,
   };
   console.log(`demo settings: ${JSON.stringify(settings)}`);
   console.log(`demo operator site: 127.0.0.1:${PORTS.operator}`);

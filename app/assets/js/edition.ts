@@ -37,6 +37,11 @@ export interface EditionSettings {
   UPDATE_DARWIN_RELEASES_URL?: string;
   /** Outside hosts of the core package: game versions, libraries, assets, Java runtimes, service status. */
   CORE_ENDPOINTS?: Record<string, string>;
+  /** The locker's profile service (https only), the game's texture host, the avatar host and the cape service. */
+  PROFILE_API_URL?: string;
+  TEXTURE_HOST?: string;
+  AVATAR_HOST?: string;
+  OPTIFINE_CAPES_URL?: string;
   [k: string]: unknown;
 }
 

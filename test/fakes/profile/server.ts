@@ -76,13 +76,13 @@ function parseMultipart(body: Buffer, type: string): Pick<ProfileCall, 'variant'
   return out;
 }
 
-export async function startProfileServer(o: { name?: string } = {}): Promise<ProfileServer> {
+export async function startProfileServer(o: { name?: string; id?: string; port?: number; acceptToken?: (token: string) => boolean } = {}): Promise<ProfileServer> {
   const certs = testCertificates();
   const held: http.ServerResponse[] = [];
   let close = async () => {};
   const state: ProfileServer = {
     url: '', host: '', calls: [], tokens: new Set(), textures: new Map(), capes: new Map(), queue: [], always: null,
-    profile: { id: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', name: o.name ?? 'Alice', skins: [], capes: [] },
+    profile: { id: o.id ?? '0f1e2d3c4b5a69788796a5b4c3d2e1f0', name: o.name ?? 'Alice', skins: [], capes: [] },
     addTexture(png: Buffer) {
       const hash = crypto.createHash('sha256').update(png).digest('hex');
       state.textures.set(hash, png);
@@ -148,7 +148,7 @@ export async function startProfileServer(o: { name?: string } = {}): Promise<Pro
         return;
       }
       const token = call.auth.replace(/^Bearer /, '');
-      if (!call.auth.startsWith('Bearer ') || !state.tokens.has(token)) { json(res, 401, { error: 'UnauthorizedOperationException' }); return; }
+      if (!call.auth.startsWith('Bearer ') || !(state.tokens.has(token) || o.acceptToken?.(token))) { json(res, 401, { error: 'UnauthorizedOperationException' }); return; }
 
       const p = state.profile;
       if (call.method === 'POST' && call.path === '/minecraft/profile/skins') {
@@ -172,7 +172,7 @@ export async function startProfileServer(o: { name?: string } = {}): Promise<Pro
       if (mode?.kind === 'empty200') { res.writeHead(200); res.end(); return; }
       json(res, 200, p);
     });
-  }, { tls: certs });
+  }, { tls: certs, port: o.port });
   state.url = server.url;
   state.host = `127.0.0.1:${server.port}`;
   close = () => server.close();
