@@ -117,11 +117,27 @@ describe('controls with an account', () => {
     await p.attendre('getComputedStyle(document.getElementById("spawnRacine")).getPropertyValue("--sp-zoom").trim() === "0.889"', 5000);
   });
 
+  test('Enter on the focused headline card opens the news; Escape comes back', async () => {
+    await p.ev('document.querySelector(".une").focus()');
+    await p.nav.page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    await p.attendre('document.getElementById("panneau").classList.contains("ouvert")', 3000);
+    assert.equal(await p.ev('document.querySelector(".rail .on").dataset.page'), 'actus');
+    assert.equal(await p.ev('document.body.classList.contains("flou")'), true);
+    await p.nav.page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await p.attendre('!document.body.classList.contains("flou")', 3000);
+  });
+
   test('a rail page blurs the scene and opens the panel; the close button brings the scene back', async () => {
     await cliquer(p, '.rail [data-page=galerie]');
     assert.equal(await p.ev('document.body.classList.contains("flou") && document.getElementById("panneau").classList.contains("ouvert")'), true);
     assert.notEqual(await p.ev('getComputedStyle(document.documentElement).getPropertyValue("--bas-centre") || document.getElementById("spawnRacine").style.getPropertyValue("--bas-centre")'), '50%');
     await cliquer(p, '#panneau [data-act=fermer]');
     assert.equal(await p.ev('document.body.classList.contains("flou") || document.getElementById("panneau").classList.contains("ouvert")'), false);
+  });
+
+  test('the last account removed while signed in loads the page again', async () => {
+    await p.ev('window.__avant = 1');
+    await p.ev('pilote.comptes([])');
+    await p.attendre('window.__avant === undefined', 10000);
   });
 });
