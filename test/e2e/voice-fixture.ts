@@ -188,7 +188,7 @@ export async function stepClock(run: Opened['run']): Promise<void> {
 /** Opens the panel and the private channel's conversation. */
 export async function openChannelView(o: Opened, id: string): Promise<void> {
   await waitFor(() => o.run(`!!document.getElementById('zvSocialMediaButton')`), 'the community entry');
-  await o.run(click('#zvSocialMediaButton'));
+  if (!(await o.run(panelShown))) await o.run(click('#zvSocialMediaButton'));
   await waitFor(() => o.run(panelShown), 'the community panel');
   await waitFor(() => o.run(click(`.zv2-side .zv2-item[data-channel="${id}"]`)), 'the private channel in the side list');
   await waitFor(() => o.run(`!!document.querySelector('.zv2-main-hd')`), 'the channel view');

@@ -107,6 +107,45 @@ test('two players in a private channel talk through the relay', { skip: skip ?? 
   await ovA.press({ head: BOB.uuid });
   await waitFor(() => a.run(`document.querySelector('audio[data-zv-voice-peer="${BOB.uuid}"]').muted === false`), 'B heard again by A');
 
+  // B picks another microphone while muted: no renegotiation, the connection stays up, the mute holds,
+  // and unmuting brings the new microphone's sound.
+  await ovB.press('mic');
+  await waitFor(async () => ((await hearing(a.run, BOB.uuid)) ?? 99) < 5, 'A to hear silence from muted B again', 15000);
+  const offers = framesOf(worker, 'voice_offer').length;
+  const captures = await b.run(`__captures.length`);
+  assert.ok(await b.run(click('.zv2-voicesettings')), 'the voice settings button');
+  const rowsOf = (o: Opened, group: number) => o.run(`[...document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[${group}].querySelectorAll('.zv2-sheetrow')].map((r) => r.textContent)`);
+  await waitFor(async () => (await rowsOf(b, 0)).length > 2, 'the microphones in the sheet');
+  const otherMic = (await rowsOf(b, 0)).find((l: string) => l !== 'System default' && !/default/i.test(l));
+  assert.ok(otherMic, 'a second fake microphone');
+  const pickRow = (o: Opened, group: number, label: string) => o.run(`(() => { const r = [...document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[${group}].querySelectorAll('.zv2-sheetrow')].find((x) => x.textContent === ${JSON.stringify(label)}); r.click(); return true; })()`);
+  await pickRow(b, 0, otherMic);
+  await waitFor(() => b.run(`__captures.length === ${captures + 1}`), 'the new microphone');
+  assert.deepEqual(await b.run(`__captures.at(-1).stream.getAudioTracks().map((t) => t.enabled)`), [false], 'still muted');
+  assert.equal(await b.run(`__captures.at(-2).stream.getTracks().every((t) => t.readyState === 'ended')`), true, 'the old microphone is released');
+  const chosen = await b.run(`navigator.mediaDevices.enumerateDevices().then((l) => l.find((d) => d.kind === 'audioinput' && d.label === ${JSON.stringify(otherMic)}).deviceId)`);
+  assert.equal(await b.run(`localStorage.getItem('zv:K:${BOB.uuid}:micDevice')`), chosen);
+  await ovB.press('mic');
+  await waitFor(async () => ((await hearing(a.run, BOB.uuid)) ?? 0) > 20, 'A to hear B\'s new microphone', 15000);
+  assert.equal(framesOf(worker, 'voice_offer').length, offers, 'no renegotiation');
+  await connectedOnRelay(b, 1);
+  await b.run(click('.zv2-sheetwrap'));
+
+  // A picks an output device: B's voice moves to it; "System default" moves it back.
+  assert.ok(await a.run(click('.zv2-voicesettings')));
+  await waitFor(async () => (await rowsOf(a, 1)).length > 1, 'the outputs in the sheet');
+  const outputs = await a.run(`navigator.mediaDevices.enumerateDevices().then((l) => l.filter((d) => d.kind === 'audiooutput' && d.deviceId && d.deviceId !== 'default').map((d) => [d.label, d.deviceId]))`);
+  assert.ok(outputs.length > 0, 'a fake output device');
+  const [outLabel, outId] = outputs[0];
+  const sink = `document.querySelector('audio[data-zv-voice-peer="${BOB.uuid}"]').sinkId`;
+  await pickRow(a, 1, outLabel);
+  await waitFor(async () => (await a.run(sink)) === outId, 'B\'s voice on the chosen output');
+  assert.equal(await a.run(`localStorage.getItem('zv:K:${STEVE.uuid}:outputDevice')`), outId);
+  await pickRow(a, 1, 'System default');
+  await waitFor(async () => (await a.run(sink)) === '', 'B\'s voice back on the default output');
+  assert.equal(await a.run(`localStorage.getItem('zv:K:${STEVE.uuid}:outputDevice')`), '');
+  await a.run(click('.zv2-sheetwrap'));
+
   // B hangs up in the overlay: B tells the hub and the overlay closes; A stays alone in the channel's room.
   await ovB.press('hangup');
   await waitFor(() => framesOf(worker, 'voice_leave', BOB.uuid).length === 1, 'B\'s leave');
@@ -171,4 +210,23 @@ test('a call rings the friend, is accepted, ends when the callee hangs up, and g
   await waitFor(() => a.run(`${toastText} === 'No answer.'`), 'the no-answer toast');
   await waitFor(() => b.run(`document.querySelectorAll('.zv2-sheetwrap').length === 0`), 'the callee\'s sheet to close with the refusal');
   assert.equal(framesOf(worker, 'call_decline', BOB.uuid).length, 0, 'the callee sends nothing');
+});
+
+test('losing the hub connection in a call closes every connection and the microphone, and sends nothing', { skip: skip ?? false }, async () => {
+  await Promise.all([openChannelView(a, 'g-squad'), openChannelView(b, 'g-squad')]);
+  assert.ok(await a.run(click('.zv2-main-hd .zv2-joinvoice')));
+  await waitFor(() => worker.voiceRooms().get('g-squad')?.length === 1, 'A in the room');
+  assert.ok(await b.run(click('.zv2-main-hd .zv2-joinvoice')));
+  await Promise.all([connectedOnRelay(a, 1), connectedOnRelay(b, 1)]);
+  const before = worker.frames.length;
+  const opened = worker.conns.length;
+  worker.closeAll(true);
+  for (const o of [a, b]) {
+    await waitFor(async () => (await peerStates(o.run)).length === 0, 'the peer connections to close');
+    await waitFor(() => o.run(`__captures.at(-1).stream.getTracks().every((t) => t.readyState === 'ended')`), 'the microphone to be released');
+  }
+  await waitFor(() => worker.conns.length >= opened + 2, 'both launchers to reconnect', 15000);
+  const after = worker.frames.slice(before).map((f) => f.msg.t).filter((t) => t !== 'presence' && t !== 'ping' && t !== 'chat_history');
+  assert.deepEqual(after, [], 'nothing but the new connections\' first frames');
+  assert.ok(await a.run(`!!document.querySelector('.zv2-main-hd .zv2-joinvoice')`), 'the join button is back');
 });
