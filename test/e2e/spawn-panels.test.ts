@@ -12,6 +12,7 @@ import { waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
 import { artefacts } from '../spawn/harness.ts';
 import { BOB, configOf, lookCopy, startBridgeWorld, type BridgeWorld } from '../spawn/pont-fixture.ts';
+import { startUpdateServer } from '../fakes/update/server.ts';
 import { ALICE } from './landing-fixture.ts';
 import { BOB as AMI, STEVE, closeIndex, communityApp, connected, framesOf, openCommunity, startWorker, stopLaunchers } from './social-fixture.ts';
 
@@ -95,5 +96,17 @@ test('under the bridge a friend\'s call opens the launcher\'s conversation and r
     await worker.close();
     await closeIndex();
     fs.rmSync(app, { recursive: true, force: true });
+  }
+});
+
+test('"Rechercher" answers what the launcher\'s updater found: nothing newer, or a feed that cannot be read', async () => {
+  const feed = await startUpdateServer({ releases: [] });
+  try {
+    const { run } = await w.open({ settings: { UPDATE_FEED_URL: feed.feedUrl, UPDATE_PUBLIC_KEY: feed.keys.publicKeyPem } });
+    assert.deepEqual(await run(`LauncherAPI.rechercherMaj()`), { ok: true, texte: 'Vous avez la dernière version' });
+    feed.setMode('unreachable');
+    assert.deepEqual(await run(`LauncherAPI.rechercherMaj()`), { ok: false, texte: 'La recherche de mises à jour a échoué' });
+  } finally {
+    await feed.close();
   }
 });

@@ -856,6 +856,8 @@ import type {
       const ecoute = (_e: unknown, type: string, info?: { version?: unknown; code?: unknown }) => {
         if (type === 'update-available') finir(true, `Version ${str(info?.version)} disponible : elle se télécharge`);
         else if (type === 'update-not-available') finir(true, 'Vous avez la dernière version');
+        // a feed without a release for this launcher is no failure: there is nothing newer
+        else if (type === 'error' && /^ERR_UPDATER_NO_(SUITABLE_)?RELEASES?$/.test(str(info?.code))) finir(true, 'Vous avez la dernière version');
         else if (type === 'error') finir(false, 'La recherche de mises à jour a échoué');
       };
       minuteur = setTimeout(() => finir(false, 'Le service de mises à jour ne répond pas'), DELAI_MAJ_MS);
