@@ -110,6 +110,27 @@ describe('the look\'s own community', () => {
     assert.equal(await ev(`document.getElementById('ajout-p').value`), '');
   });
 
+  test('a received request accepted puts the friend first; a private channel is created and opened', async () => {
+    const demandeur = await ev(`document.querySelector('#panneau [data-act="demande"][data-ok="1"]').dataset.p`);
+    await p.cliquer(`#panneau [data-act="demande"][data-ok="1"][data-p="${demandeur}"]`);
+    await attendreToast(`${demandeur} fait maintenant partie de vos amis`);
+    await p.attendre(`document.querySelector('#panneau .cm-ami-b')?.dataset.c === ${JSON.stringify(demandeur)}`);
+    assert.equal(await ev(`!!document.querySelector('#panneau [data-act="demande"][data-p="${demandeur}"]')`), false);
+
+    await p.cliquer('#panneau [data-act="creer-groupe"]');
+    await p.attendre(`document.activeElement?.id === 'groupe-nom'`);
+    await taper('#groupe-nom', '   ');
+    await attendreToast('Donnez un nom au salon');
+    await taper('#groupe-nom', 'Les bâtisseurs du vieux port de Tornavel');
+    await p.attendre(`document.querySelector('.sp-toast')?.textContent.startsWith('Salon « ')`);
+    // the field keeps 32 characters and the demo trims what it gets
+    const nom = 'Les bâtisseurs du vieux port de Tornavel'.slice(0, 32).trim();
+    assert.equal(await ev(`document.getElementById('groupe-nom')?.maxLength`), undefined, 'the form closed');
+    assert.equal(await toast(), `Salon « ${nom} » créé`);
+    await p.attendre(`document.querySelector('#panneau .cm-tete strong')?.textContent === ${JSON.stringify(nom)}`);
+    assert.equal(await ev(`document.querySelector('#panneau .cm-salon.on .cm-nom').textContent`), nom);
+  });
+
   test('calls: hanging up while ringing cancels the answer; an answered call can be detached and brought back', async () => {
     const ami = await ev(`document.querySelector('#panneau .cm-ami-b').dataset.c`);
     await p.cliquer(`#panneau .cm-ami-b[data-c="${ami}"]`);
