@@ -30,7 +30,8 @@ describe('English locale', () => {
     // the headline's title and summary are the owner's; the unreadable date leaves no date
     assert.equal(await texte(p, '.une .c b'), 'Bloquer');
     assert.equal(await texte(p, '.une .c p'), 'Lire la suite');
-    assert.equal(await texte(p, '.une .sur'), 'À la une');
+    assert.equal(await texte(p, '.une .sur'), 'Featured');
+    assert.equal(await p.ev('document.querySelector(".pilule.compte .tete-c").dataset.i'), 'N');
     assert.equal(await p.ev('document.querySelector(".une").getAttribute("aria-label")'), 'Read: Bloquer');
     assert.equal(await texte(p, '.une .suite'), 'Read more');
     assert.equal(await p.ev('document.querySelector(".rail [data-page=garderobe]").getAttribute("aria-label")'), 'Wardrobe');

@@ -30,6 +30,8 @@ test('texts of the interface in English', () => {
     ['Compte Nadia sélectionné', 'Account Nadia selected'],
     ['Salon « Les Bâtisseurs » créé', 'Channel “Les Bâtisseurs” created'],
     ['Rien de nouveau', 'Nothing new'],
+    ['À la une', 'Featured'],
+    ['À la une · 12 octobre', 'Featured · 12 octobre'],
     ['Envoyer un message', 'Send a message'],
     ['Version utilisée', 'Version in use'],
     ['Tornavel', null],

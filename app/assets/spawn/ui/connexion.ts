@@ -3,7 +3,7 @@
 // phase, the in-game screen, and the server state line kept up from maintenance.
 import type { PhaseLancement } from '../contrat';
 import {
-  choisirCompteCourant, compteCourant, config, contrat, donneesContrat, echapper, enregistrerAction, etatInterface, montrerToast, scene,
+  choisirCompteCourant, compteCourant, couleurPseudo, config, contrat, donneesContrat, echapper, enregistrerAction, etatInterface, montrerToast, scene,
 } from './etat';
 import { icone, MARQUE_MICROSOFT } from './icones';
 import { marqueLogo } from './controles';
@@ -174,6 +174,11 @@ export async function surCompte(): Promise<void> {
   const nom = document.getElementById('nom-compte');
   if (nom) nom.textContent = compteCourant.pseudo;
   const tete = document.getElementById('tete-compte') as HTMLImageElement | null;
+  const boite = tete?.parentElement;
+  if (boite) {
+    boite.dataset.i = (compteCourant.pseudo || '?').charAt(0).toUpperCase();
+    boite.style.setProperty('--c', couleurPseudo(compteCourant.pseudo));
+  }
   if (tete && typeof c.teteCompte === 'function') {
     try { const u = c.teteCompte({ ...compteCourant }); if (u) tete.src = u; } catch { /* keeps its head */ }
   }

@@ -287,6 +287,8 @@ const DICO_EN: Record<string, string> = {
   "Rejoindre": "Join",
   "Rejoindre la partie": "Join the game",
   "Ami depuis le 12 octobre": "Friends since October 12",
+  // the headline's over-title when the news date cannot be read
+  "À la une": "Featured",
   "La réparation des fichiers se fait dans le launcher": "Files are repaired in the launcher",
   "La recherche de mises à jour se fait dans le launcher": "Updates are checked in the launcher",
   "La réparation a échoué": "The repair failed",
