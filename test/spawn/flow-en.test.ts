@@ -10,7 +10,7 @@ describe('English locale', () => {
   before(async () => {
     const actus = [{ id: 1, titre: 'Bloquer', date: 'pas une date', tag: '', image: null, resume: 'Lire la suite', corps: '', non_lu: true }];
     // without the arrival: the French run shows it, this one is about the texts
-    p = await ouvrirInterface({ config: { locale: 'en' }, donnees: { comptes: [], actus }, fragment: 'sans-intro' });
+    p = await ouvrirInterface({ config: { locale: 'en', logo: 'javascript:alert(1)', logoRing: true }, donnees: { comptes: [], actus }, fragment: 'sans-intro' });
   });
   after(() => p?.fermer());
 
@@ -21,6 +21,9 @@ describe('English locale', () => {
     assert.equal(await p.ev('document.documentElement.lang'), 'en');
     assert.equal(await texte(p, '#connexion .cx-surt'), 'Welcome to');
     assert.equal(await texte(p, '#connexion .cx-ms'), 'Sign in with Microsoft');
+    // a logo address with a scheme other than the web's is not used: the star instead
+    assert.equal(await p.ev('document.querySelector("#connexion .logo.anneau img")'), null);
+    assert.equal(await p.ev('!!document.querySelector("#connexion .logo.anneau svg")'), true);
     await p.attendre('!document.getElementById("chargement")', 5000);
     await capturer(p, 'en-entree.png');
     await p.ev(`pilote.comptes([{ id: 'u1', pseudo: 'Nadia', type: 'Microsoft', actif: true }])`);

@@ -44,7 +44,9 @@ export function entreesRail(): { cle: NomPage; label: string; badge: number | nu
 function logo(): string {
   const c = config();
   const anneau = c.logoRing ? ' anneau' : '';
-  return estWeb(c.logo) || (typeof c.logo === 'string' && /^(data:image\/|\/|\.{0,2}\/?[\w-]+\/)/.test(c.logo) && !/^javascript:/i.test(c.logo))
+  // a web address, an inline image, or a path of the app (no other scheme)
+  const adresse = typeof c.logo === 'string' && (estWeb(c.logo) || /^data:image\//i.test(c.logo) || (!!c.logo && !/^[a-z][a-z0-9+.-]*:/i.test(c.logo)));
+  return adresse
     ? `<span class="logo${anneau}"><img src="${echapper(c.logo)}" alt=""></span>`
     : `<span class="logo${anneau}">${icone('etoile', true, 26)}</span>`;
 }
