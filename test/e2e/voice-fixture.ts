@@ -71,10 +71,13 @@ export function peerStates(run: Opened['run']): Promise<Array<{ state: string; p
       if (pc.connectionState === 'closed') continue;
       let local = null;
       const stats = await pc.getStats();
+      // The pair the transport uses now (pairs of an ICE session before a restart stay in the report).
       stats.forEach((r) => {
-        if (r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') local = stats.get(r.localCandidateId)?.candidateType ?? null;
+        if (r.type !== 'transport' || !r.selectedCandidatePairId) return;
+        const pair = stats.get(r.selectedCandidatePairId);
+        if (pair) local = stats.get(pair.localCandidateId)?.candidateType ?? null;
       });
-      out.push({ state: pc.connectionState, policy: config?.iceTransportPolicy ?? '', local });
+      out.push({ state: pc.connectionState, policy: pc.getConfiguration().iceTransportPolicy ?? config?.iceTransportPolicy ?? '', local });
     }
     return out;
   })()`);

@@ -8,6 +8,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { waitFor } from '../helpers/launcher.ts';
+import { sleep } from '../helpers/cdp.ts';
 import { launcherSession } from '../helpers/session.ts';
 import type { CommunityServer } from '../fakes/community/server.ts';
 import { startTurnServer, turnMissing, type TurnServer } from '../fakes/turn/server.ts';
@@ -146,6 +147,39 @@ test('two players in a private channel talk through the relay', { skip: skip ?? 
   assert.equal(await a.run(`localStorage.getItem('zv:K:${STEVE.uuid}:outputDevice')`), '');
   await a.run(click('.zv2-sheetwrap'));
 
+  assert.equal(worker.turnRequests, turnAsked, 'the cached credentials served the microphone switch too');
+
+  // B allows direct routes: B, who offered first, renegotiates with an ICE restart under the new policy,
+  // with fresh relay credentials.
+  const restarts = framesOf(worker, 'voice_offer', BOB.uuid).length;
+  assert.ok(await b.run(click('.zv2-voicesettings')));
+  await waitFor(async () => (await rowsOf(b, 2)).length === 2, 'the privacy choices');
+  await pickRow(b, 2, 'Direct connection — lower latency, other participants can see your IP');
+  await waitFor(() => framesOf(worker, 'voice_offer', BOB.uuid).length === restarts + 1, 'the restart offer');
+  const ufrag = (sdp: string) => /a=ice-ufrag:(\S+)/.exec(sdp)?.[1];
+  assert.notEqual(ufrag(framesOf(worker, 'voice_offer', BOB.uuid).at(-1).sdp), ufrag(offer.sdp), 'new ICE credentials');
+  assert.match(framesOf(worker, 'voice_offer', BOB.uuid).at(-1).sdp, /maxaveragebitrate=32000;usedtx=1/);
+  assert.equal(await b.run(`localStorage.getItem('zv:K:${BOB.uuid}:allowP2P')`), '1');
+  assert.equal(worker.turnRequests, turnAsked + 1);
+  await waitFor(async () => {
+    const st = await peerStates(b.run);
+    return st.length === 1 && st[0]!.state === 'connected' && st[0]!.policy === 'all';
+  }, 'B connected again under the direct policy', 20000);
+  // The same choice again changes nothing.
+  await pickRow(b, 2, 'Direct connection — lower latency, other participants can see your IP');
+  await sleep(500);
+  assert.equal(framesOf(worker, 'voice_offer', BOB.uuid).length, restarts + 1);
+  await pickRow(b, 2, 'Protected relay (recommended) — your IP stays private');
+  await waitFor(async () => {
+    const st = await peerStates(b.run);
+    return st.length === 1 && st[0]!.state === 'connected' && st[0]!.policy === 'relay' && st[0]!.local === 'relay';
+  }, 'B back on the relay', 20000);
+  // Back to relay only, B makes its connection anew: A answers on a fresh one, and A still hears B.
+  assert.equal(await b.run(`localStorage.getItem('zv:K:${BOB.uuid}:allowP2P')`), '0');
+  await connectedOnRelay(a, 1);
+  await waitFor(async () => ((await hearing(a.run, BOB.uuid)) ?? 0) > 20, 'A to hear B over the relay again', 15000);
+  await b.run(click('.zv2-sheetwrap'));
+
   // B hangs up in the overlay: B tells the hub and the overlay closes; A stays alone in the channel's room.
   await ovB.press('hangup');
   await waitFor(() => framesOf(worker, 'voice_leave', BOB.uuid).length === 1, 'B\'s leave');
@@ -157,8 +191,7 @@ test('two players in a private channel talk through the relay', { skip: skip ?? 
   await ovA.press('hangup');
   await waitFor(() => framesOf(worker, 'voice_leave', STEVE.uuid).length === 1, 'A\'s leave');
 
-  // The relay carried the audio: both allocations ended with relayed traffic, and the cached credentials served both sides.
-  assert.equal(worker.turnRequests, turnAsked);
+  // The relay carried the audio: the allocations ended with relayed traffic.
   await waitFor(() => turn.usage().filter((u) => u.peer).length >= 2, 'the relay\'s usage lines', 15000);
   const relayed = turn.usage().filter((u) => u.peer);
   assert.ok(turn.allocations() >= 2, `allocations: ${turn.allocations()}`);

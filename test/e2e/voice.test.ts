@@ -39,7 +39,8 @@ test('a refused relay, a full room and ten silent minutes, for a player alone in
   await openChannelView(a, 'g-squad');
 
   // Relay only, and the worker refuses the credentials: the join stops before the microphone.
-  assert.ok(await run(click(joinButton)), 'the join button of the private channel');
+  // A second click while the first join waits does nothing.
+  assert.ok(await run(`(() => { const b = document.querySelector(${JSON.stringify(joinButton)}); b.click(); b.click(); return true; })()`), 'the join button of the private channel');
   await waitFor(() => run(toastText), 'the relay toast');
   assert.equal(await run(toastText), 'Voice relay unavailable — could not connect.');
   await shot(page, 'voice-relay-refused-980x552.png');
@@ -90,4 +91,14 @@ test('a refused relay, a full room and ten silent minutes, for a player alone in
   assert.ok(await run(`__captures[1].stream.getTracks().every((t) => t.readyState === 'ended')`), 'the microphone is released');
   assert.ok(await run(`!!document.querySelector(${JSON.stringify(joinButton)})`), 'the join button is back');
   assert.equal(await run(`__clock.pending()`), 0, 'the watch stopped with the leave');
+
+  // The hub ends the voice at its maximum call duration: a local leave and its toast, nothing sent.
+  assert.ok(await run(click(joinButton)));
+  await waitFor(() => framesOf(worker, 'voice_join', STEVE.uuid).length === 3, 'the third join');
+  await waitFor(() => run(`__captures.length === 3 && !document.querySelector(${JSON.stringify(joinButton)})`), 'in the room again');
+  const sent = worker.frames.length;
+  worker.push(STEVE.uuid, { t: 'voice_kicked' });
+  await waitFor(() => run(`${toastText} === 'You were disconnected from voice after the maximum call duration.'`), 'the maximum-duration toast');
+  await waitFor(() => run(`__captures[2].stream.getTracks().every((t) => t.readyState === 'ended')`), 'the microphone released');
+  assert.deepEqual(worker.frames.slice(sent).filter((f) => f.msg.t !== 'ping'), [], 'nothing is sent');
 });

@@ -218,24 +218,30 @@ function createVoicePeerConnection(uuid: string, servers: RTCIceServer[]): RTCPe
   return pc;
 }
 
-/** Makes this side's connection to a peer (at most one per peer), and as initiator sends the first offer. */
-export async function connectToPeer(uuid: string, name: string, isInitiator: boolean): Promise<void> {
-  if (V.voicePeers.has(uuid)) return;
-  const room = V.voiceRoom;
-  const servers = await getIceServers();
-  if (!V.voiceRoom || V.voiceRoom !== room || V.voicePeers.has(uuid)) return;
+function makeEntry(uuid: string, name: string, isInitiator: boolean, servers: RTCIceServer[]): VoicePeer | null {
   let pc: RTCPeerConnection;
   try {
     pc = createVoicePeerConnection(uuid, servers);
   } catch (e) {
     log('warn', 'connexion vocale impossible:', errText(e));
-    return;
+    return null;
   }
   const p: VoicePeer = {
     name: name || short(uuid), pc, stream: null, audioEl: null, stopSpeak: null, isInitiator,
     pendingIce: [], recoverAttempts: 0, recoverTimer: null, recovering: false, failNotified: false,
   };
   V.voicePeers.set(uuid, p);
+  return p;
+}
+
+/** Makes this side's connection to a peer (at most one per peer), and as initiator sends the first offer. */
+export async function connectToPeer(uuid: string, name: string, isInitiator: boolean): Promise<void> {
+  if (V.voicePeers.has(uuid)) return;
+  const room = V.voiceRoom;
+  const servers = await getIceServers();
+  if (!V.voiceRoom || V.voiceRoom !== room || V.voicePeers.has(uuid)) return;
+  const p = makeEntry(uuid, name, isInitiator, servers);
+  if (!p) return;
   if (isInitiator) {
     try { await sendOffer(uuid, p, false); } catch { /* the peer stays waiting; a recovery may follow */ }
   }
@@ -249,10 +255,21 @@ async function flushPendingIce(p: VoicePeer): Promise<void> {
   }
 }
 
+const fingerprint = (sdp: string | undefined): string | null => /^a=fingerprint:(.+)$/m.exec(sdp ?? '')?.[1]?.trim() ?? null;
+
 async function handleVoiceOffer(m: any): Promise<void> {
   const from = str(m.from);
   if (!from || !V.voiceRoom || str(m.room) !== V.voiceRoom) return;
   try {
+    // A peer that made a new connection (to leave direct routes behind) offers with new DTLS
+    // keys, which the old connection cannot take: this side starts afresh as answerer too.
+    const old = V.voicePeers.get(from);
+    const known = fingerprint(old?.pc.remoteDescription?.sdp);
+    if (old && known && fingerprint(str(m.sdp)) !== known) {
+      const servers = V.voiceIceServers?.list;
+      removeVoicePeer(from);
+      if (servers) makeEntry(from, str(m.name) || old.name, false, servers);
+    }
     if (!V.voicePeers.has(from)) await connectToPeer(from, str(m.name), false);
     const p = V.voicePeers.get(from);
     if (!p) return;
@@ -384,11 +401,22 @@ export function leaveVoiceInternal(): void {
   A.voiceSpeaking.clear();
 }
 
-/** The player's privacy choice: stored, then every peer renegotiates under the new transport policy. */
+/**
+ * The player's privacy choice: stored, then every peer renegotiates under the new transport policy.
+ * Back to relay only, an ICE restart would keep the direct route already in use, so every
+ * connection is made anew (this side offers) under the relay policy.
+ */
 export function setAllowDirectP2P(allow: boolean): void {
   if (allow === S.allowDirectP2P) return;
   S.allowDirectP2P = allow;
   saveAllowP2P();
+  if (!allow) {
+    const peers = [...V.voicePeers].map(([uuid, p]) => [uuid, p.name] as const);
+    for (const [uuid] of peers) removeVoicePeer(uuid);
+    for (const [uuid, name] of peers) void connectToPeer(uuid, name, true).then(() => renderVoiceBar());
+    renderVoiceBar();
+    return;
+  }
   for (const [uuid, p] of V.voicePeers) {
     p.recoverAttempts = 0;
     p.failNotified = false;
