@@ -39,6 +39,11 @@ const FAMILLE: Record<string, [string, string?]> = {
   editer: ['<path d="m48 208 12-48L176 44a20 20 0 0 1 28 28L88 188z"/>'],
   ami: ['<circle cx="128" cy="88" r="44"/><path d="M48 216c12-48 44-72 80-72s68 24 80 72"/>'],
   copier: ['<rect x="88" y="88" width="128" height="128" rx="12"/><path d="M168 88V52a12 12 0 0 0-12-12H52a12 12 0 0 0-12 12v104a12 12 0 0 0 12 12h36"/>'],
+  ecran: ['<rect x="32" y="48" width="192" height="128" rx="12"/><path d="M96 216h64M128 176v40"/>'],
+  java: ['<path d="M56 104h128v48a56 56 0 0 1-56 56h-16a56 56 0 0 1-56-56z"/><path d="M184 120h12a20 20 0 0 1 0 40h-16M96 40c-12 16 12 24 0 40M136 40c-12 16 12 24 0 40"/>'],
+  mods: ['<path d="M128 32 216 80v96l-88 48-88-48V80z" stroke-linejoin="round"/><path d="M40 80l88 48 88-48M128 128v96"/>'],
+  compte: ['<circle cx="128" cy="128" r="96"/><circle cx="128" cy="108" r="32"/><path d="M64 196c12-28 36-44 64-44s52 16 64 44"/>'],
+  pinceau: ['<path d="M216 40 120 136"/><path d="M120 136c-24-8-48 0-56 24-8 20-8 40-32 48 40 16 88 8 104-24 8-16 4-36-16-48z" stroke-linejoin="round"/>'],
 };
 
 const attrs = (rempli: boolean) =>
