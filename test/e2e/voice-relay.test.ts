@@ -263,3 +263,23 @@ test('losing the hub connection in a call closes every connection and the microp
   assert.deepEqual(after, [], 'nothing but the new connections\' first frames');
   assert.ok(await a.run(`!!document.querySelector('.zv2-main-hd .zv2-joinvoice')`), 'the join button is back');
 });
+
+test('a relay that dies during a call: recoveries with fresh credentials, then the failure told once on each side', { skip: skip ?? false }, async () => {
+  await Promise.all([openChannelView(a, 'g-squad'), openChannelView(b, 'g-squad')]);
+  assert.ok(await a.run(click('.zv2-main-hd .zv2-joinvoice')));
+  await waitFor(() => worker.voiceRooms().get('g-squad')?.length === 1, 'A in the room');
+  assert.ok(await b.run(click('.zv2-main-hd .zv2-joinvoice')));
+  await Promise.all([connectedOnRelay(a, 1), connectedOnRelay(b, 1)]);
+  const offers = framesOf(worker, 'voice_offer', BOB.uuid).length;
+  const asked = worker.turnRequests;
+  const recordToasts = (o: Opened) => o.run(`globalThis.__toasts = []; new MutationObserver(() => { const t = document.querySelector('.zv-toast'); if (t && t.classList.contains('zv-on')) __toasts.push(t.textContent); }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] })`);
+  await Promise.all([recordToasts(a), recordToasts(b)]);
+  await turn.close();
+  await waitFor(() => a.run(`__toasts.includes('Voice connection lost with a participant.')`), 'the failure toast on A', 90_000);
+  assert.ok(framesOf(worker, 'voice_offer', BOB.uuid).length > offers, 'the initiator offered an ICE restart');
+  assert.ok(worker.turnRequests >= asked + 2, 'each recovery asked for fresh credentials');
+  await waitFor(() => b.run(`__toasts.includes('Voice connection lost with a participant.')`), 'the failure toast on B', 30_000);
+  await sleep(9000);
+  for (const o of [a, b]) assert.equal((await o.run(`__toasts`)).filter((t: string) => t === 'Voice connection lost with a participant.').length, 1, 'told once');
+  assert.deepEqual(worker.voiceRooms().get('g-squad'), [STEVE.uuid, BOB.uuid], 'the peer stays in the room');
+});

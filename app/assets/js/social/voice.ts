@@ -181,15 +181,8 @@ function createVoicePeerConnection(uuid: string, servers: RTCIceServer[]): RTCPe
     if (!p) return;
     const s = pc.iceConnectionState;
     if (s === 'failed') void recoverVoicePeer(uuid);
-    else if (s === 'disconnected') {
-      if (p.recoverTimer) clearTimeout(p.recoverTimer);
-      p.recoverTimer = setTimeout(() => {
-        const q = current(uuid, pc);
-        if (!q) return;
-        q.recoverTimer = null;
-        if (pc.iceConnectionState === 'disconnected' || pc.iceConnectionState === 'failed') void recoverVoicePeer(uuid);
-      }, VOICE_TIMING.disconnectGraceMs);
-    } else if (s === 'connected' || s === 'completed') {
+    else if (s === 'disconnected') armRecoveryCheck(uuid, p);
+    else if (s === 'connected' || s === 'completed') {
       if (p.recoverTimer) clearTimeout(p.recoverTimer);
       p.recoverTimer = null;
       p.recoverAttempts = 0;
@@ -232,6 +225,18 @@ function makeEntry(uuid: string, name: string, isInitiator: boolean, servers: RT
   };
   V.voicePeers.set(uuid, p);
   return p;
+}
+
+/** After the grace, a connection still down gets a recovery (or, once they are spent, the player is told). */
+function armRecoveryCheck(uuid: string, p: VoicePeer): void {
+  const pc = p.pc;
+  if (p.recoverTimer) clearTimeout(p.recoverTimer);
+  p.recoverTimer = setTimeout(() => {
+    const q = current(uuid, pc);
+    if (!q) return;
+    q.recoverTimer = null;
+    if (pc.iceConnectionState === 'disconnected' || pc.iceConnectionState === 'failed') void recoverVoicePeer(uuid);
+  }, VOICE_TIMING.disconnectGraceMs);
 }
 
 /** Makes this side's connection to a peer (at most one per peer), and as initiator sends the first offer. */
@@ -328,6 +333,9 @@ export async function recoverVoicePeer(uuid: string): Promise<void> {
     log('warn', 'reprise vocale impossible:', errText(e));
   } finally {
     p.recovering = false;
+    // A restart that does not bring the connection back may raise no further state change:
+    // it is checked again after the grace, so that a lost peer is reported at last.
+    if (current(uuid, pc) && V.voiceRoom) armRecoveryCheck(uuid, p);
   }
 }
 
