@@ -59,7 +59,13 @@ export async function watchMedia(run: Opened['run']): Promise<void> {
     globalThis.RTCPeerConnection = class extends Real { constructor(c) { super(c); __pcs.push({ pc: this, config: c }); } };
     const md = navigator.mediaDevices;
     const gum = md.getUserMedia.bind(md);
-    md.getUserMedia = async (c) => { const s = await gum(c); __captures.push({ constraints: c, stream: s }); return s; };
+    // A test may make the platform refuse with a named error, as a busy or missing microphone does.
+    md.getUserMedia = async (c) => {
+      if (globalThis.__refuse) throw new DOMException('refused by the test', globalThis.__refuse);
+      const s = await gum(c);
+      __captures.push({ constraints: c, stream: s });
+      return s;
+    };
   })()`);
 }
 

@@ -1,7 +1,9 @@
 // Voice for one player in the real launcher, headless, against the community
 // worker fake: a refused relay stops the join before the microphone opens, the
 // failure is not remembered, direct routes go on with the public STUN server
-// alone, a full room does not keep the microphone, and ten minutes in which
+// alone, capture errors end the join with their advice (an unplugged chosen
+// microphone falls back to the default and is forgotten, a refusal keeps it),
+// a full room does not keep the microphone, and ten minutes in which
 // nobody speaks (on a stepped clock) take the player out of the room.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -30,7 +32,7 @@ after(async () => {
   await closeIndex();
 });
 
-test('a refused relay, a full room and ten silent minutes, for a player alone in a private channel', async () => {
+test('a refused relay, capture errors, a full room, ten silent minutes and the maximum duration, for a player alone in a private channel', async () => {
   worker.setTurn({ status: 403, body: { error: 'forbidden' } });
   const a = await openVoicePlayer(session, appDir, STEVE, 'silence');
   const { run, page } = a;
@@ -58,18 +60,39 @@ test('a refused relay, a full room and ten silent minutes, for a player alone in
 
   // With direct routes allowed the join goes on with the public STUN server alone.
   await run(`localStorage.setItem('zv:K:${STEVE.uuid}:allowP2P', '1')`);
+  // A microphone chosen earlier that is no longer plugged in.
+  await run(`localStorage.setItem('zv:K:${STEVE.uuid}:micDevice', 'unplugged-device')`);
   const opened = worker.conns.length;
   worker.closeAll();
   await waitFor(() => worker.conns.length > opened && worker.open(STEVE.uuid).length === 1, 'the reconnection', 15000);
   await waitFor(() => run(`!!document.querySelector(${JSON.stringify(joinButton)})`), 'the channel view after the reconnection');
 
+  // Capture errors end the join with their advice; a refused permission keeps the chosen microphone.
+  for (const [name, toast] of [['NotAllowedError', 'Microphone unavailable or denied.'], ['SecurityError', 'Microphone unavailable or denied.'],
+    ['NotFoundError', 'No microphone detected.'], ['NotReadableError', 'Your microphone is in use by another app.']]) {
+    await run(`globalThis.__refuse = ${JSON.stringify(name)}`);
+    assert.ok(await run(click(joinButton)));
+    await waitFor(() => run(`${toastText} === ${JSON.stringify(toast)}`), `the toast for ${name}`);
+    assert.equal(framesOf(worker, 'voice_join').length, 0, `no join after ${name}`);
+    if (name === 'NotAllowedError') assert.equal(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:micDevice')`), 'unplugged-device');
+    await run(`document.querySelector('.zv-toast').classList.remove('zv-on')`);
+  }
+  await run(`globalThis.__refuse = null; localStorage.setItem('zv:K:${STEVE.uuid}:micDevice', 'unplugged-device')`);
+  const reconnected = worker.conns.length;
+  worker.closeAll();
+  await waitFor(() => worker.conns.length > reconnected && worker.open(STEVE.uuid).length === 1, 'the second reconnection', 15000);
+  await waitFor(() => run(`!!document.querySelector(${JSON.stringify(joinButton)})`), 'the channel view again');
+
   // The hub refuses the room as full: the toast, and the microphone is not held outside any room.
+  // The unplugged microphone is forgotten and the system default captured instead.
   worker.failNext('voice_join', 'room_full');
   assert.ok(await run(click(joinButton)));
   await waitFor(() => run(`${toastText} === 'This voice channel is full (8 max).'`), 'the full-room toast');
   assert.equal(worker.turnRequests, 2, 'direct routes need no relay to join');
   assert.equal(await run(`__captures.length`), 1);
   await waitFor(() => run(`__captures[0].stream.getTracks().every((t) => t.readyState === 'ended')`), 'the refused microphone to be stopped');
+  assert.equal(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:micDevice')`), '', 'the unplugged choice is forgotten');
+  assert.equal(await run(`__captures[0].constraints.audio.deviceId`), undefined, 'the system default');
 
   await stepClock(run);
   assert.ok(await run(click(joinButton)));
