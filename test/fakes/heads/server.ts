@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { listenLoopback } from '../listen.ts';
 import type http from 'node:http';
-import zlib from 'node:zlib';
+import { encodePng } from '../profile/png.ts';
 
 export interface HeadRequest {
   /** The raw request target, as sent. */
@@ -24,31 +24,11 @@ export interface HeadServer {
   close(): Promise<void>;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(td) >>> 0);
-  return Buffer.concat([len, td, crc]);
-}
-
 /** A solid square PNG of 8 × 8 pixels. */
 export function solidPng(r: number, g: number, b: number, side = 8): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(side, 0);
-  ihdr.writeUInt32BE(side, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  const row = Buffer.alloc(1 + side * 3);
-  for (let x = 0; x < side; x++) { row[1 + x * 3] = r; row[2 + x * 3] = g; row[3 + x * 3] = b; }
-  const raw = Buffer.concat(Array.from({ length: side }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const rgba = new Uint8Array(side * side * 4);
+  for (let p = 0; p < side * side; p++) rgba.set([r, g, b, 255], p * 4);
+  return encodePng(side, side, rgba);
 }
 
 export function pngFor(id: string): Buffer {
