@@ -100,9 +100,14 @@ test('the landing page shows the account, the server, its player count and the s
   await waitFor(() => heads.raw.some((r) => r.includes('/body/')), 'the body image asked of the head service', 10000);
   await shotsAtBothSizes(page, 'landing-idle');
   // The tooltip of the dot lists the services, as the player sees it on hover.
-  const dot = await run(`(() => { const r = document.getElementById('mojang_status_icon').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
-  await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: dot[0], y: dot[1] });
-  await waitFor(() => run(`getComputedStyle(document.getElementById('mojangStatusTooltip')).opacity === '1'`), 'the services tooltip', 5000);
+  // The pointer is moved off and onto the dot again at each look: after the resizes of the
+  // screenshots a hover can be taken before the layout has settled.
+  await waitFor(async () => {
+    const dot = await run(`(() => { const r = document.getElementById('mojang_status_icon').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 1, y: 1 });
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: dot[0], y: dot[1] });
+    return run(`new Promise((r) => setTimeout(() => r(getComputedStyle(document.getElementById('mojangStatusTooltip')).opacity === '1'), 600))`);
+  }, 'the services tooltip', 15000, 100);
   await shot(page, 'landing-status-tooltip-980x552.png');
 });
 
