@@ -73,7 +73,7 @@ test('loading the modules reads nothing and needs no host', async () => {
   const social = await freshSocial();
   assert.deepEqual(Object.keys(shop.Shop).sort(), ['close', 'init', 'open', 'preview', 'toggle']);
   assert.deepEqual(Object.keys(social.Social).sort(), ['actions', 'init', 'mode', 'setPresence', 'shutdown', 'snapshot']);
-  assert.deepEqual(Object.keys(social.Social.actions).sort(), ['accept', 'add', 'block', 'decline', 'open', 'panel', 'remove']);
+  assert.deepEqual(Object.keys(social.Social.actions).sort(), ['accept', 'add', 'block', 'call', 'decline', 'open', 'panel', 'remove']);
   // Written after the import, read at the first use.
   appFolder('socialconfig.json', SOCIAL_ON);
   assert.equal(social.Social.mode, 'full');
