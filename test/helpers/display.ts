@@ -22,6 +22,8 @@ export async function startDisplay(): Promise<{ display: string; procs: ChildPro
   });
   const display = ':' + num;
   const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const procs = [wm, xvfb];
+  // A loaded machine can take a while to bring the window manager up; a failure must not leave the display behind.
   await waitFor(() => {
     try {
       execFileSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
@@ -29,7 +31,9 @@ export async function startDisplay(): Promise<{ display: string; procs: ChildPro
     } catch {
       return false;
     }
-  }, 'the window manager');
-  const procs = [wm, xvfb];
+  }, 'the window manager', 60000, 200).catch((e) => {
+    for (const p of procs) p.kill('SIGTERM');
+    throw e;
+  });
   return { display, procs, stop: () => { for (const p of procs) p.kill('SIGTERM'); } };
 }
