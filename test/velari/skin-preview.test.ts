@@ -145,8 +145,10 @@ test('WebGL renderer: the figure drawn on a canvas, a lost context goes on as CS
   await send('mouseMoved', 140, 1000);
   await send('mouseReleased', 140, 1000);
   assert.match(await h.run(`document.querySelector('#testStage .vl-sk-model').style.transform`), /rotateX\(-38deg\)/, 'the tilt stops at -38°');
-  await h.run('__v.reset(); true');
-  assert.match(await h.run(`document.querySelector('#testStage .vl-sk-model').style.transform`), /rotateX\(-8deg\) rotateY\(-22deg\)/);
+  // Reset turns the idle spin back on, so a frame may already have turned it a little.
+  const after = await h.run<string>(`(__v.reset(), document.querySelector('#testStage .vl-sk-model').style.transform)`);
+  const m = /rotateX\((-?[\d.]+)deg\) rotateY\((-?[\d.]+)deg\)/.exec(after);
+  assert.ok(m && Number(m[1]) === -8 && Math.abs(Number(m[2]) + 22) < 2, after);
   assert.equal(await h.run('__v.auto'), true);
   await h.run('__v.setScale(10); true');
   await waitFor(() => h.run(`document.querySelector('#testStage .vl-sk-model').style.transform.startsWith('translateY(-80px)')`), 'the centring at scale 10', 5000);
