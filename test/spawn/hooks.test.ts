@@ -74,8 +74,11 @@ test('a real launch of the stand-in game: verif, downloads, launch, in game 150 
     addEventListener('spawn-fin-jeu', () => __evts.push(['fin', Date.now()]));
     LauncherAPI.jouer((p, n, d) => __rapports.push([p, n, d, Date.now()])).then(() => __evts.push(['resolu', Date.now()]));
   })()`);
-  await waitFor(() => run(`__rapports.some((r) => r[0] === 'en-jeu')`), 'in game', 180000, 100);
+  // A failed attempt ends the wait at once, with what the launch reported.
+  await waitFor(() => run(`__rapports.some((r) => r[0] === 'en-jeu' || r[0] === 'erreur')`), 'in game', 180000, 100)
+    .catch(async (e) => { throw new Error(`${e.message}; reported: ${JSON.stringify(await run('__rapports.map((r) => r.slice(0, 3))'))}`); });
   const rapports: any[] = await run('__rapports');
+  assert.ok(!rapports.some((r) => r[0] === 'erreur'), JSON.stringify(rapports.map((r) => r.slice(0, 3))));
   const phases = rapports.map((r) => r[0]).filter((p, i, a) => p !== a[i - 1]);
   assert.deepEqual(rapports[0].slice(0, 3), ['verif', 0, '']);
   assert.deepEqual(phases.slice(-2), ['lancement', 'en-jeu'], JSON.stringify(phases));
