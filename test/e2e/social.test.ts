@@ -221,6 +221,19 @@ test('mentions are highlighted; "@" lists at most six names and Enter puts the c
   assert.equal(await run(`document.querySelectorAll('.zv2-mentionmenu').length`), 0);
 });
 
+test('a redraw of the open conversation keeps what the player is typing, with the mention menu', async () => {
+  const { page, run } = await steveOnline();
+  assert.ok(await run(clickText('.zv2-side .zv2-name', 'Server chat')));
+  await waitFor(() => run(`document.activeElement?.placeholder === 'Write a message'`), 'the focused field');
+  await type(page, 'half a thought @B');
+  await waitFor(() => run(`document.querySelectorAll('.zv2-mentionmenu .zv2-mentionitem').length > 0`), 'the mention menu');
+  // A late history answer redraws the whole conversation.
+  worker.push(STEVE.uuid, { t: 'chat_history', channel: 'general', messages: [{ id: 'h1', channel: 'general', from: BOB.uuid, fromName: 'Bob', body: 'from the archive', at: Math.floor(Date.now() / 1000) }] });
+  await waitFor(() => run(`${text('.zv2-main .zv2-bubble')}.some((t) => t.startsWith('from the archive'))`), 'the redrawn history');
+  assert.deepEqual(await run(`(() => { const f = document.querySelector('.zv2-main .zv2-input'); return [f.value, document.activeElement === f, f.selectionStart]; })()`), ['half a thought @B', true, 17]);
+  assert.deepEqual(await run(text('.zv2-mentionmenu .zv2-mentionitem')), ['Bob']);
+});
+
 test('a moderator deletes a public message; a report sends its context and reason and the hub’s answer brings the toast', async () => {
   worker.setModerator(STEVE.uuid, true);
   try {

@@ -502,7 +502,25 @@ export function openChannel(id: string): void {
 
 // ---- Main column ----
 
+/**
+ * Draws the open conversation. A redraw (a history answer, a deletion, a call
+ * change) keeps what the player was typing in it, with the caret, so no text is lost.
+ */
 export function renderDm(): void {
+  const prev = els.mainInput as HTMLInputElement | null;
+  const draft = prev && prev.isConnected && els.mainInputKey === S.openDm && prev.value
+    ? { value: prev.value, start: prev.selectionStart, end: prev.selectionEnd, focused: document.activeElement === prev }
+    : null;
+  drawConversation();
+  els.mainInputKey = S.openDm;
+  const field = els.mainInput as HTMLInputElement | null;
+  if (!draft || !field) return;
+  field.value = draft.value;
+  try { field.setSelectionRange(draft.start, draft.end); } catch { /* a field without a caret */ }
+  if (draft.focused) field.dispatchEvent(new Event('input'));
+}
+
+function drawConversation(): void {
   const main = els.main as HTMLElement | undefined;
   if (!main) return;
   closeMentionMenu();
