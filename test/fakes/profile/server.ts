@@ -173,6 +173,9 @@ export async function startProfileServer(o: { name?: string; id?: string; port?:
       json(res, 200, p);
     });
   }, { tls: certs, port: o.port });
+  // A kept-alive connection closed by the server while the client reuses it would
+  // read as a network failure where a test waits for its own answer or silence.
+  server.server.keepAliveTimeout = 60_000;
   state.url = server.url;
   state.host = `127.0.0.1:${server.port}`;
   close = () => server.close();
