@@ -736,7 +736,8 @@ export function inputRow(placeholder: string, sendFn: (t: string) => void, chann
   });
   if (channelId !== null) {
     field.addEventListener('input', () => updateMentionMenu(field, channelId));
-    field.addEventListener('blur', () => setTimeout(() => { if (document.activeElement !== field) closeMentionMenu(); }, 150));
+    // A field a redraw has replaced leaves the menu to its successor.
+    field.addEventListener('blur', () => setTimeout(() => { if (field.isConnected && document.activeElement !== field) closeMentionMenu(); }, 150));
   }
   row.append(field, btn(S.L.send, 'zv2-btn', go));
   els.mainInput = field;
