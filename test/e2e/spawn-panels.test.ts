@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { waitFor } from '../helpers/launcher.ts';
-import { launcherSession } from '../helpers/session.ts';
+import { launcherSession, pageLog } from '../helpers/session.ts';
 import { artefacts } from '../spawn/harness.ts';
 import { BOB, configOf, lookCopy, startBridgeWorld, type BridgeWorld } from '../spawn/pont-fixture.ts';
 import { startUpdateServer } from '../fakes/update/server.ts';
@@ -102,7 +102,9 @@ test('under the bridge a friend\'s call opens the launcher\'s conversation and r
 test('"Rechercher" answers what the launcher\'s updater found: nothing newer, or a feed that cannot be read', async () => {
   const feed = await startUpdateServer({ releases: [] });
   try {
-    const { run } = await w.open({ settings: { UPDATE_FEED_URL: feed.feedUrl, UPDATE_PUBLIC_KEY: feed.keys.publicKeyPem } });
+    const { l, run } = await w.open({ settings: { UPDATE_FEED_URL: feed.feedUrl, UPDATE_PUBLIC_KEY: feed.keys.publicKeyPem } });
+    // The launcher's own check at start must be over, or its late answer would be taken for this one.
+    await waitFor(() => pageLog(l).includes('No releases found.'), 'the start-up update check', 30000);
     assert.deepEqual(await run(`LauncherAPI.rechercherMaj()`), { ok: true, texte: 'Vous avez la dernière version' });
     feed.setMode('unreachable');
     assert.deepEqual(await run(`LauncherAPI.rechercherMaj()`), { ok: false, texte: 'La recherche de mises à jour a échoué' });
