@@ -104,8 +104,13 @@ test('"Rechercher" answers what the launcher\'s updater found: nothing newer, or
   try {
     const { l, run } = await w.open({ settings: { UPDATE_FEED_URL: feed.feedUrl, UPDATE_PUBLIC_KEY: feed.keys.publicKeyPem } });
     // The launcher's own check at start must be over, or its late answer would be taken for this one.
-    await waitFor(() => pageLog(l).includes('No releases found.'), 'the start-up update check', 30000);
+    // A failed check reaches the page by two routes (the updater's event and the request's
+    // failure): each check is over once the classic log shows both, or the late one would be
+    // taken for the next check's answer.
+    const seen = () => pageLog(l).split('No releases found.').length - 1;
+    await waitFor(() => seen() >= 2, 'the start-up update check', 30000);
     assert.deepEqual(await run(`LauncherAPI.rechercherMaj()`), { ok: true, texte: 'Vous avez la dernière version' });
+    await waitFor(() => seen() >= 4, 'both answers of the look\'s check', 30000);
     feed.setMode('unreachable');
     assert.deepEqual(await run(`LauncherAPI.rechercherMaj()`), { ok: false, texte: 'La recherche de mises à jour a échoué' });
   } finally {
