@@ -73,6 +73,9 @@ export function getRepairChildCommand(): RepairChildCommand | null {
 /** Total deadline of index and metadata requests, from the first byte sent to the last received. */
 export const METADATA_TIMEOUT_MS = 30000;
 
+/** How long a Java executable may take to describe itself: a first start from a cold disk or under a virus scan is slow. */
+export const JAVA_PROBE_TIMEOUT_MS = 30000;
+
 // Account calls: each request has one total deadline and a body cap. The
 // answers are small JSON records (a game profile with many skins stays far below).
 export interface AccountLimits {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { allowExecutable } from '@launcher/host/exec.ts';
 import { ensureJavaDirIsRoot, javaExecFromRoot } from '../java/paths.ts';
+import { JAVA_PROBE_TIMEOUT_MS } from '../common/settings.ts';
 
 export interface JavaDetails {
   /** Root folder. */
@@ -43,7 +44,7 @@ function readRelease(root: string): Record<string, string> | null {
 /** What the executable says of itself; `ran` when it ran and named its version. */
 function askExecutable(exe: string): Promise<{ info: Record<string, string> | null; ran: boolean }> {
   return new Promise((resolve) => {
-    execFile(exe, ['-XshowSettings:properties', '-version'], { timeout: 10000, windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout, stderr) => {
+    execFile(exe, ['-XshowSettings:properties', '-version'], { timeout: JAVA_PROBE_TIMEOUT_MS, windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout, stderr) => {
       const text = `${stdout}\n${stderr}`;
       const prop = (k: string) => new RegExp(`^\\s*${k.replace('.', '\\.')} = (.*)$`, 'm').exec(text)?.[1]?.trim();
       const version = prop('java.version');
