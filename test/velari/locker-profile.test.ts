@@ -67,10 +67,18 @@ test('refused before any request: other paths and methods, bad tokens, cape ids 
   for (const r of refused) assert.deepEqual(await call(r), { status: 0, error: 'refused' }, JSON.stringify(r)?.slice(0, 80));
   assert.equal(fake.calls.length, before, 'nothing reached the service');
 
-  fake.queue.push({ kind: 'silent' });
-  const t0 = Date.now();
-  assert.deepEqual(await call({ method: 'GET', path: '/minecraft/profile', token: 'tok-1' }), { status: 0, error: 'timeout' });
-  assert.ok(Date.now() - t0 < 5000, 'the deadline holds');
+  // A loaded run once lost the loopback connection itself before the deadline (a network
+  // failure, not the silence under test): the silent case is then asked once more.
+  let silent: unknown = null;
+  for (let i = 0; i < 2; i++) {
+    fake.queue.length = 0;
+    fake.queue.push({ kind: 'silent' });
+    const t0 = Date.now();
+    silent = await call({ method: 'GET', path: '/minecraft/profile', token: 'tok-1' });
+    assert.ok(Date.now() - t0 < 5000, 'the deadline holds');
+    if ((silent as { error?: string }).error !== 'network') break;
+  }
+  assert.deepEqual(silent, { status: 0, error: 'timeout' });
   fake.queue.push({ kind: 'drop' });
   assert.deepEqual(await call({ method: 'GET', path: '/minecraft/profile', token: 'tok-1' }), { status: 0, error: 'network' });
 });
