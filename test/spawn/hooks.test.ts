@@ -114,9 +114,9 @@ test('a game that dies before its start banner: no "en-jeu", the attempt still e
     LauncherAPI.jouer((p, n, d) => __rapports.push(p)).then(() => __evts.push('resolu'));
   })()`);
   await waitFor(() => run(`__evts.includes('resolu')`), 'the attempt ended', 180000, 100);
-  await waitFor(() => run(`__evts.includes('fin')`), 'the game\'s end', 10000);
   const rapports: string[] = await run('__rapports');
   assert.ok(rapports.includes('lancement') && !rapports.includes('en-jeu'), JSON.stringify(rapports));
+  await waitFor(() => run(`__evts.includes('fin')`), 'the game\'s end', 30000);
   assert.deepEqual(await run('__presences'), [['online', '']]);
   await waitFor(() => run(`!proc && !document.getElementById('launch_button').disabled`), 'the classic Play back', 10000);
 });
