@@ -29,23 +29,50 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** Polls fn until it returns a truthy value (or throws after the time-out). */
-export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 15000, everyMs = 50): Promise<NonNullable<T>> {
+/** Short text of a value for a failure message. */
+function shown(v: unknown): string {
+  let t: string;
+  try { t = typeof v === 'string' ? v : JSON.stringify(v); } catch { t = String(v); }
+  if (t === undefined) t = String(v);
+  return t.length > 300 ? t.slice(0, 300) + '…' : t;
+}
+
+/**
+ * Polls fn until it returns a truthy value. A deadline that passes fails with what
+ * was awaited and what was seen last (the last value, the last error, and what
+ * `seen` describes, such as the page's state or the last log lines).
+ */
+export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 15000, everyMs = 50, seen?: () => unknown): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
-  let last: unknown;
+  let lastErr: unknown;
+  let lastVal: unknown;
+  let polls = 0;
   for (;;) {
     try {
       const v = await fn();
+      polls++;
       if (v) return v as NonNullable<T>;
+      lastVal = v;
+      lastErr = undefined;
     } catch (e) {
-      last = e;
+      lastErr = e;
     }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? ` (last error: ${String(last)})` : ''}`);
+    if (Date.now() > end) {
+      let extra = '';
+      if (seen) {
+        try { extra = `; seen: ${shown(await seen())}`; } catch (e) { extra = `; seen: (${String(e)})`; }
+      }
+      const last = lastErr ? `last error: ${String(lastErr)}` : polls ? `last value: ${shown(lastVal)}` : 'no answer';
+      throw new Error(`timed out after ${Math.round(timeoutMs / 1000)} s waiting for ${what} (${last}${extra})`);
+    }
     await sleep(everyMs);
   }
 }
 
 type EventFn = (params: any, sessionId?: string) => void;
+
+/** How long one protocol call may go unanswered before the test fails naming it. */
+export const CALL_DEADLINE_MS = 45_000;
 
 export class CdpClient {
   private nextId = 1;
@@ -90,18 +117,27 @@ export class CdpClient {
     return new CdpClient(ws);
   }
 
-  send(method: string, params: object = {}, sessionId?: string): Promise<any> {
+  /**
+   * One protocol call. It has a deadline (a page that is blocked or gone never
+   * answers), and the failure names the call and what it asked.
+   */
+  send(method: string, params: object = {}, sessionId?: string, timeoutMs = CALL_DEADLINE_MS): Promise<any> {
     const id = this.nextId++;
     const msg: any = { id, method, params };
     if (sessionId) msg.sessionId = sessionId;
     return new Promise((resolve, reject) => {
       // A call after the browser went away would otherwise wait for an answer forever.
       if (this.ws.readyState !== WebSocket.OPEN) return reject(new Error(`${method}: connection closed`));
-      this.pending.set(id, { resolve, reject, method });
+      const timer = setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        const what = (params as any).expression ?? (params as any).url ?? '';
+        reject(new Error(`${method} got no answer within ${Math.round(timeoutMs / 1000)} s${what ? ` (${shown(String(what))})` : ''}`));
+      }, timeoutMs);
+      const done = <F extends (v: any) => void>(f: F) => (v: any) => { clearTimeout(timer); f(v); };
+      this.pending.set(id, { resolve: done(resolve), reject: done(reject), method });
       this.ws.send(JSON.stringify(msg), (err) => {
         if (!err) return;
-        this.pending.delete(id);
-        reject(new Error(`${method}: ${err.message}`));
+        if (this.pending.delete(id)) { clearTimeout(timer); reject(new Error(`${method}: ${err.message}`)); }
       });
     });
   }
@@ -168,8 +204,8 @@ export class PageHandle {
     await this.send('Page.enable');
   }
 
-  send(method: string, params: object = {}): Promise<any> {
-    return this.client.send(method, params, this.sessionId);
+  send(method: string, params: object = {}, timeoutMs?: number): Promise<any> {
+    return this.client.send(method, params, this.sessionId, timeoutMs);
   }
 
   private async run(params: object): Promise<any> {
@@ -200,6 +236,67 @@ export class PageHandle {
     return waitFor(() => this.evaluate(expression), expression, timeoutMs);
   }
 
+  /** Waits until an expression of the main world is truthy; a failure also says what `seen` (an expression) read last. */
+  waitUntil(expression: string, what: string, timeoutMs = 15000, seen?: string): Promise<any> {
+    return waitFor(() => this.evaluate(expression), what, timeoutMs, 50, seen ? () => this.evaluate(seen) : undefined);
+  }
+
+  /**
+   * Where a player would press the element: scrolled into view, at the centre of
+   * its box once the box holds still for two frames, after checking that the
+   * element the browser finds at that point is the target or inside it. Fails
+   * naming the target and what covers it.
+   */
+  async pointAt(selector: string, o: PointOptions = {}): Promise<{ x: number; y: number }> {
+    // The test runner's transpiler names inner functions with a helper the page lacks.
+    const probe = `((__name) => (${pointProbe})(${JSON.stringify(selector)}, ${JSON.stringify(o.offset ?? null)}, ${o.allowCovered ? 'true' : 'false'}))((f) => f)`;
+    let last: any;
+    try {
+      return await waitFor(async () => {
+        last = await this.evaluate(probe);
+        return last && last.ok ? { x: last.x, y: last.y } : null;
+      }, `"${selector}" to be clickable`, o.timeoutMs ?? 10000, 60);
+    } catch (e) {
+      if (last && last.why) throw new Error(`cannot click "${selector}": ${last.why}`);
+      throw e;
+    }
+  }
+
+  /** A player's click: a real pointer moved to the element's centre, pressed and released (see pointAt). */
+  async click(selector: string, o: PointOptions & { button?: 'left' | 'right' | 'middle'; clickCount?: number } = {}): Promise<void> {
+    const at = await this.pointAt(selector, o);
+    await this.clickAt(at.x, at.y, o.button, o.clickCount);
+  }
+
+  /** A real pointer click at a point of the viewport (no hit test: for canvases and scenes). */
+  async clickAt(x: number, y: number, button: 'left' | 'right' | 'middle' = 'left', clickCount = 1): Promise<void> {
+    const mask = { left: 1, right: 2, middle: 4 }[button];
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
+    for (let n = 1; n <= clickCount; n++) {
+      await this.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: mask, clickCount: n });
+      await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: n });
+    }
+  }
+
+  /** Moves the real pointer over the element (hover), with the same hit test as a click. */
+  async hover(selector: string, o: PointOptions = {}): Promise<void> {
+    const at = await this.pointAt(selector, o);
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'none', buttons: 0 });
+  }
+
+  /** Types text into whatever has the focus, as an input method would. */
+  async type(text: string): Promise<void> {
+    await this.send('Input.insertText', { text });
+  }
+
+  /** Presses and releases one key (Enter, Escape, Tab, Backspace, arrows, or a printable character). */
+  async press(key: string, modifiers = 0): Promise<void> {
+    const k = KEYS[key] ?? { code: key.length === 1 ? `Key${key.toUpperCase()}` : key, vk: key.length === 1 ? key.toUpperCase().charCodeAt(0) : 0 };
+    const text = k.text ?? (key.length === 1 ? key : undefined);
+    await this.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code: k.code, windowsVirtualKeyCode: k.vk, modifiers, ...(text ? { text, unmodifiedText: text } : {}) });
+    await this.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: k.code, windowsVirtualKeyCode: k.vk, modifiers });
+  }
+
   async screenshot(): Promise<Buffer> {
     const r = await this.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(r.data, 'base64');
@@ -209,3 +306,66 @@ export class PageHandle {
     return this.client.send('Target.detachFromTarget', { sessionId: this.sessionId }).catch(() => undefined);
   }
 }
+
+export interface PointOptions {
+  /** Offset from the element's centre, in CSS pixels. */
+  offset?: { x: number; y: number };
+  /** Skip the hit test: only for a test that means to press through whatever lies on top. */
+  allowCovered?: boolean;
+  timeoutMs?: number;
+}
+
+const KEYS: Record<string, { code: string; vk: number; text?: string }> = {
+  Enter: { code: 'Enter', vk: 13, text: '\r' },
+  Escape: { code: 'Escape', vk: 27 },
+  Tab: { code: 'Tab', vk: 9 },
+  Backspace: { code: 'Backspace', vk: 8 },
+  Delete: { code: 'Delete', vk: 46 },
+  Space: { code: 'Space', vk: 32, text: ' ' },
+  ' ': { code: 'Space', vk: 32, text: ' ' },
+  ArrowLeft: { code: 'ArrowLeft', vk: 37 },
+  ArrowUp: { code: 'ArrowUp', vk: 38 },
+  ArrowRight: { code: 'ArrowRight', vk: 39 },
+  ArrowDown: { code: 'ArrowDown', vk: 40 },
+  Home: { code: 'Home', vk: 36 },
+  End: { code: 'End', vk: 35 },
+};
+
+// Runs in the page: the click point of an element, or why there is none yet.
+// Shadow roots are followed, so a point inside a component still counts as it.
+const pointProbe = function (selector: string, offset: { x: number; y: number } | null, allowCovered: boolean) {
+  const el = document.querySelector(selector) as HTMLElement | null;
+  const describe = (e: Element | null) => {
+    if (!e) return 'nothing';
+    const id = e.id ? '#' + e.id : '';
+    const cls = typeof e.className === 'string' && e.className.trim() ? '.' + e.className.trim().split(/\s+/).slice(0, 3).join('.') : '';
+    const text = (e.textContent || '').trim().replace(/\s+/g, ' ').slice(0, 40);
+    return `<${e.tagName.toLowerCase()}${id}${cls}>${text ? ` "${text}"` : ''}`;
+  };
+  if (!el) return { ok: false, why: 'no such element' };
+  el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  const r = el.getBoundingClientRect();
+  if (r.width === 0 || r.height === 0) return { ok: false, why: `${describe(el)} has no size (hidden?)` };
+  const x = r.left + r.width / 2 + (offset ? offset.x : 0);
+  const y = r.top + r.height / 2 + (offset ? offset.y : 0);
+  if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return { ok: false, why: `${describe(el)}'s centre (${Math.round(x)}, ${Math.round(y)}) is outside the ${innerWidth}×${innerHeight} window` };
+  const w = window as any;
+  const key = `${Math.round(r.left * 2)},${Math.round(r.top * 2)},${Math.round(r.width * 2)},${Math.round(r.height * 2)}`;
+  const prev = w.__clickProbe;
+  w.__clickProbe = { selector, key, t: performance.now() };
+  // A box that still moves (a slide, a fade in from an offset) is asked again.
+  if (!prev || prev.selector !== selector || prev.key !== key) return { ok: false, why: `${describe(el)} is still moving` };
+  if (allowCovered) return { ok: true, x, y };
+  let hit: Element | null = document.elementFromPoint(x, y);
+  while (hit && (hit as any).shadowRoot) {
+    const inner = (hit as any).shadowRoot.elementFromPoint(x, y);
+    if (!inner || inner === hit) break;
+    hit = inner;
+  }
+  const inside = (h: Element | null) => {
+    for (let n: Node | null = h; n; n = (n as any).parentNode || (n as any).host || null) if (n === el) return true;
+    return false;
+  };
+  if (!inside(hit)) return { ok: false, why: `${describe(hit)} is on top of ${describe(el)} at (${Math.round(x)}, ${Math.round(y)})` };
+  return { ok: true, x, y };
+};
