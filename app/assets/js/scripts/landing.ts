@@ -657,6 +657,24 @@ async function dlAsync(): Promise<void> {
     return;
   }
 
+  // The game gets the tokens as they are now: an expired one is renewed first.
+  // Unreachable services and refused tokens each show their own dialog.
+  const validate = landingFn('validateSelectedAccount');
+  if (validate) {
+    let fresh: boolean | undefined = false;
+    try {
+      fresh = await validate();
+    } catch (err) {
+      loggerLaunchSuite.warn('The account could not be checked before the launch.', err);
+      fresh = false;
+    }
+    if (fresh !== true) {
+      loggerLaunchSuite.info('Launch stopped: the selected account has no usable tokens.');
+      toggleLaunchArea(false);
+      return;
+    }
+  }
+
   setLaunchDetails(landingText('landing.dlAsync.pleaseWait'));
   toggleLaunchArea(true);
   setLaunchPercentage(0, 100);
