@@ -18,6 +18,8 @@ import { startProfileServer } from '../test/fakes/profile/server.ts';
 import { playerSkin } from '../test/fakes/profile/png.ts';
 import { testCertificates } from '../test/fakes/tls.ts';
 import { buildDemoContent, DEMO_INDEX_PATH } from './demo-distribution.ts';
+import { demoNews } from './demo-news.ts';
+import { startMediaServer } from '../test/fakes/media/server.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,8 +35,9 @@ const PORTS = {
   content: Number(process.env.DEMO_CONTENT_PORT || BASE),
   identity: BASE + 1, xbox: BASE + 2, games: BASE + 3, legacy: BASE + 4,
   operator: BASE + 5, heads: BASE + 6, session: BASE + 7, fabricServer: BASE + 8, vanillaServer: BASE + 9,
-  shop: BASE + 10, community: BASE + 11, profile: BASE + 12,
+  shop: BASE + 10, community: BASE + 11, profile: BASE + 12, media: BASE + 13,
 };
+const LAST_PORT = Math.max(...Object.entries(PORTS).filter(([k]) => k !== 'content').map(([, v]) => v));
 
 /** Fakes that pick their own port are reached through a fixed one. */
 async function onFixedPort(port: number, target: number): Promise<net.Server> {
@@ -69,7 +72,7 @@ let ready = false;
 function failed(e: unknown): never {
   const err = e as NodeJS.ErrnoException & { port?: number };
   if (ready) console.error('demo services stopped:', err?.stack ?? err);
-  else if (err?.code === 'EADDRINUSE') console.error(`demo services: port ${err.port ?? ''} is taken (is another npm start running?); DEMO_PORT_BASE=N moves them to N…N+9`);
+  else if (err?.code === 'EADDRINUSE') console.error(`demo services: port ${err.port ?? ''} is taken (is another npm start running?); DEMO_PORT_BASE=N moves them to N…N+${LAST_PORT - BASE}`);
   else console.error('demo services could not start:', err?.message ?? err);
   void Promise.allSettled(closers.map((c) => c()));
   process.exit(1);
@@ -87,6 +90,12 @@ try {
   const content = await startContentServer({ tls, port: PORTS.content, indexPath: DEMO_INDEX_PATH });
   closers.push(() => content.close());
   for (const [p, b] of demo.files) content.set(p, b, p.endsWith('.json') || p === '/status/check' ? 'application/json' : undefined);
+  // The owner's news: the feed on the content network, its pictures and pages on the media host.
+  const media = await startMediaServer({ port: PORTS.media });
+  closers.push(() => media.close());
+  const news = demoNews(media.url);
+  content.set('/news.rss', news.rss, 'application/rss+xml');
+  for (const [p, b, type] of news.files) media.set(p, b, type);
 
   const accounts = await startDemoAccountServices({ tls, ports: { identity: PORTS.identity, xbox: PORTS.xbox, games: PORTS.games, legacy: PORTS.legacy } });
   closers.push(() => accounts.close());
