@@ -40,19 +40,23 @@ export async function buildRuntimeArchive(dir: string, opts: { version?: string;
 
 export interface JavaSource { url: string; server: ContentServer; close(): Promise<void> }
 
+/** The runtime API's listing of one archive for this machine's system and processor. */
+export function runtimeListing(archive: RuntimeArchive, link: string, major: number, checksum = archive.sha256): unknown[] {
+  const osName = process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'mac' : 'linux';
+  return [{
+    binary: {
+      architecture: process.arch === 'arm64' ? 'aarch64' : 'x64', os: osName, image_type: 'jdk', jvm_impl: 'hotspot',
+      package: { name: archive.name, link, size: archive.size, checksum },
+    },
+    release_name: archive.folder, vendor: 'eclipse', version: { major, semver: archive.folder },
+  }];
+}
+
 /** Serves the archive for `major`; `checksum` overrides the published digest. */
 export async function startJavaSource(archive: RuntimeArchive, opts: { major?: number; checksum?: string } = {}): Promise<JavaSource> {
   const server = await startContentServer();
   const major = opts.major ?? 17;
   server.set(`/binary/${archive.name}`, fs.readFileSync(archive.file));
-  const meta = (osName: string, arch: string) => [{
-    binary: {
-      architecture: arch, os: osName, image_type: 'jdk', jvm_impl: 'hotspot',
-      package: { name: archive.name, link: `${server.url}/binary/${archive.name}`, size: archive.size, checksum: opts.checksum ?? archive.sha256 },
-    },
-    release_name: archive.folder, vendor: 'eclipse', version: { major, semver: archive.folder },
-  }];
-  const osName = process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'mac' : 'linux';
-  server.set(`/v3/assets/latest/${major}/hotspot`, JSON.stringify(meta(osName, process.arch === 'arm64' ? 'aarch64' : 'x64')), 'application/json');
+  server.set(`/v3/assets/latest/${major}/hotspot`, JSON.stringify(runtimeListing(archive, `${server.url}/binary/${archive.name}`, major, opts.checksum)), 'application/json');
   return { url: `${server.url}/`, server, close: () => server.close() };
 }
