@@ -14,19 +14,19 @@ export function findJob(name: string): Job | undefined {
 }
 
 let loader: (() => Promise<unknown>) | null = null;
+let loading: Promise<unknown> | null = null;
 
 /** Modules that register jobs may be loaded on the first call, keeping them off start-up. */
 export function setJobLoader(fn: () => Promise<unknown>): void {
   loader = fn;
+  loading = null;
 }
 
 export async function resolveJob(name: string): Promise<Job | undefined> {
-  let fn = jobs.get(name);
-  if (!fn && loader) {
-    const l = loader;
-    loader = null;
-    await l();
-    fn = jobs.get(name);
-  }
-  return fn;
+  const fn = jobs.get(name);
+  if (fn || !loader) return fn;
+  // Calls that arrive while the modules load wait for the same load, not for nothing.
+  loading ??= loader();
+  await loading;
+  return jobs.get(name);
 }
