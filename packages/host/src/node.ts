@@ -357,6 +357,7 @@ async function httpRequest(req: HttpRequest, extraCa: string[], extraCaHosts: st
   if (!HTTP_METHODS.has(method)) throw new HostHttpError('EHOSTURL', `unsupported method: ${method.slice(0, 20)}`);
   const timeout = bound(req.timeoutMs, HTTP_DEFAULT_TIMEOUT_MS, HTTP_LIMIT_TIMEOUT_MS);
   const maxBytes = bound(req.maxBytes, HTTP_DEFAULT_MAX_BYTES, HTTP_LIMIT_MAX_BYTES);
+  const idle = bound(req.idleTimeoutMs, timeout, timeout);
   // undici is loaded on the first request: it costs a noticeable part of start-up.
   // Through our own module: a package's named exports are not kept by every bundling of import().
   const { request: undiciRequest, httpDispatcher } = await import('./dispatcher.ts');
@@ -366,6 +367,7 @@ async function httpRequest(req: HttpRequest, extraCa: string[], extraCaHosts: st
   let timedOut = false;
   const timer = setTimeout(() => { timedOut = true; ac.abort(); }, timeout);
   const tooLate = () => new HostHttpError('ETIMEDOUT', `timeout: no complete answer within ${timeout} ms from ${u.origin}`);
+  const tooQuiet = () => new HostHttpError('ETIMEDOUT', `timeout: nothing received for ${idle} ms from ${u.origin}`);
   const tooBig = () => new HostHttpError('ETOOBIG', `answer too big: over ${maxBytes} bytes from ${u.origin}`);
   try {
     const res = await undiciRequest(req.url, {
@@ -373,8 +375,8 @@ async function httpRequest(req: HttpRequest, extraCa: string[], extraCaHosts: st
       headers: req.headers,
       body: typeof req.bodyBase64 === 'string' ? Buffer.from(req.bodyBase64, 'base64') : req.body,
       dispatcher: extraCaHosts ? httpDispatcher(extraCa, true, extraCaHosts) : httpDispatcher(extraCa, true),
-      headersTimeout: timeout,
-      bodyTimeout: timeout,
+      headersTimeout: idle,
+      bodyTimeout: idle,
       signal: ac.signal,
     } as any);
     const declared = Number(res.headers['content-length']);
@@ -399,6 +401,8 @@ async function httpRequest(req: HttpRequest, extraCa: string[], extraCaHosts: st
   } catch (e) {
     if (e instanceof HostHttpError) throw e;
     if (timedOut) throw tooLate();
+    const code = (e as { code?: string } | null)?.code;
+    if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') throw tooQuiet();
     throw e;
   } finally {
     clearTimeout(timer);

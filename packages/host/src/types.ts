@@ -39,6 +39,12 @@ export interface HttpRequest {
    */
   timeoutMs?: number;
   /**
+   * Idle time-out in milliseconds: the request fails with code ETIMEDOUT when no
+   * byte (headers or body) arrives for that long, even within the total deadline.
+   * None by default: only the total deadline applies.
+   */
+  idleTimeoutMs?: number;
+  /**
    * Largest answer body accepted, in bytes (default HTTP_DEFAULT_MAX_BYTES, at most
    * HTTP_LIMIT_MAX_BYTES). A larger body (declared or received) fails the request
    * with code ETOOBIG as soon as it is known; the rest is not read.
