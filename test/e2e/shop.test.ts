@@ -10,7 +10,7 @@ import { waitFor, copyDist } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
 import type { PageHandle } from '../helpers/cdp.ts';
 import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
-import { startShopServer, SAMPLE_IMAGE, type ShopServer } from '../fakes/shop/server.ts';
+import { startShopServer, bigCatalog, SAMPLE_IMAGE, type ShopServer } from '../fakes/shop/server.ts';
 import { account, homeWith, world, landingShown, shotsAtBothSizes } from './landing-fixture.ts';
 
 let content: IndexServer;
@@ -93,12 +93,12 @@ const landingBack = `(() => { const c = document.getElementById('zvShopContainer
   return getCurrentView() === '#landingContainer' && getComputedStyle(c).display === 'none'
     && getComputedStyle(document.getElementById('landingContainer')).opacity === '1'; })()`;
 
-async function clickEntry(o: Opened): Promise<void> {
+async function clickEntry(o: Opened, timeoutMs = 5000): Promise<void> {
   const at = await o.run(`(() => { const r = document.getElementById('zvShopMediaButton').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
   for (const type of ['mousePressed', 'mouseReleased']) {
     await o.page.send('Input.dispatchMouseEvent', { type, x: at[0], y: at[1], button: 'left', clickCount: 1 });
   }
-  await waitFor(() => o.run(panelShown), 'the shop panel', 5000);
+  await waitFor(() => o.run(panelShown), 'the shop panel', timeoutMs);
 }
 
 const cardText = (id: number) => `(() => { const c = document.querySelector('#zvShopBody .zvs-card[data-id="${id}"]'); return c ? {
@@ -253,6 +253,34 @@ test('an empty body and a silent endpoint end on the error view, the silent one 
   await waitFor(() => o.run(`!!document.querySelector('#zvShopBody .zvs-err')`), 'the error view after the deadline', 20000, 200);
   const took = Date.now() - t0;
   assert.ok(took >= 14000 && took < 18000, `given up after about 15 s (${took} ms)`);
+});
+
+const errorSeen = `(() => { globalThis.__errSeen = false; new MutationObserver(() => { if (document.querySelector('#zvShopBody .zvs-err')) __errSeen = true; })
+  .observe(document.body, { subtree: true, childList: true }); })()`;
+
+test('a store of a real community\'s size loads: 2,000 packages with 2 KB descriptions (about 4.6 MB)', async () => {
+  const o = await openWithShop({ catalog: bigCatalog(2000, 2048) });
+  await o.run(errorSeen);
+  await waitFor(() => o.shop.requests[0], 'the early catalog request', 5000);
+  await clickEntry(o, 30000);
+  await waitFor(() => o.run(`!!document.querySelector('#zvShopBody .zvs-card[data-id]') || !!document.querySelector('#zvShopBody .zvs-err')`), 'the cards or the error view', 30000, 100);
+  const seen = await o.run(`({ err: __errSeen, sub: document.getElementById('zvShopSub').textContent,
+    chips: document.querySelectorAll('#zvShopChips .zvs-chip').length,
+    first: (document.querySelector('#zvShopBody .zvs-catlabel') ?? document.querySelector('#zvShopBody h3'))?.textContent })`);
+  assert.deepEqual(seen, { err: false, sub: 'Big Store', chips: 21, first: 'Category 1' });
+});
+
+test('a slow link that sends the catalog in 10 parts 2 s apart still loads it: the 15 s bound is for silence, not for the whole answer', async () => {
+  const o = await openWithShop();
+  o.shop.setTrickle(10, 2000);
+  await o.run(errorSeen);
+  const first = await waitFor(() => o.shop.requests[0], 'the early catalog request', 5000);
+  await clickEntry(o);
+  await waitFor(() => o.run(`!!document.querySelector('#zvShopBody .zvs-card[data-id]') || !!document.querySelector('#zvShopBody .zvs-err')`), 'the cards or the error view', 40000, 100);
+  const took = Date.now() - first.at;
+  assert.equal(await o.run('__errSeen'), false, 'never the error view');
+  assert.ok(took >= 19000, `the answer took its 20 s (${took} ms)`);
+  assert.equal(await o.run(`document.querySelector('.zvs-card[data-id="101"] .zvs-nm').textContent`), 'Starter kit');
 });
 
 test('the shipped configuration starts nothing, a theme toggle still opens on the error view; the preview and the filter in the page', async () => {

@@ -4,7 +4,7 @@ import { ConfigManager } from './configmanager.ts';
 import { editionSettings } from './edition.ts';
 import {
   requestUrl, parseAnswer, normalise, indexCatalog, imageFitOf, liveChanged, playerName, isRecord, esc,
-  SHOP_IDLE_MS, SHOP_MAX_BYTES, SHOP_LIVE_MS, SHOP_EARLY_LOAD_MS, type HeldCatalog, type Rec, type ShopConfig,
+  SHOP_IDLE_MS, SHOP_TOTAL_MS, SHOP_MAX_BYTES, SHOP_LIVE_MS, SHOP_EARLY_LOAD_MS, type HeldCatalog, type Rec, type ShopConfig,
 } from './shop/catalog.ts';
 import { I18N, lookup, tableFor, langCode, type TextTable } from './shop/texts.ts';
 import { chipsHtml, fmtCountdown, gridHtml, ICONS, type RenderCtx } from './shop/render.ts';
@@ -111,7 +111,8 @@ async function apiGet(action: string, params: Array<[string, unknown]> = []): Pr
       url,
       method: 'GET',
       headers: { Accept: 'application/json', 'User-Agent': 'Zarvik-Shop' },
-      timeoutMs: SHOP_IDLE_MS,
+      idleTimeoutMs: SHOP_IDLE_MS,
+      timeoutMs: SHOP_TOTAL_MS,
       maxBytes: SHOP_MAX_BYTES,
     });
   } catch (e: any) {

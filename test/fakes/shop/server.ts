@@ -3,7 +3,8 @@
 // catalog action answers: the catalog, the shop closed by its owner, an error
 // status with a JSON body, an empty body, or nothing at all (a silent socket).
 // Checkouts answer with a payment address and a token whose status answers
-// follow a script, one step per status request, the last step repeating.
+// follow a script, one step per status request, the last step repeating. The
+// catalog can be sent in parts with pauses between them, as a slow link does.
 import { listenLoopback } from '../listen.ts';
 import type http from 'node:http';
 
@@ -34,6 +35,8 @@ export interface ShopServer {
   /** The catalog answered in mode "ok" (ok: true is added); a function is asked at each answer. */
   setCatalog(c: Catalog): void;
   setMode(m: ShopMode, status?: number): void;
+  /** Catalog answers sent in `parts` pieces, `gapMs` apart (headers at once); 0 parts: in one piece. */
+  setTrickle(parts: number, gapMs: number): void;
   /** The answer of the next checkouts; by default an https payment address and the token "tok-" + the checkout's number. */
   setCheckout(c: CheckoutAnswer): void;
   /** The status answers of a token, in order. */
@@ -106,6 +109,26 @@ export function sampleCatalog(nowSec = Math.floor(Date.now() / 1000)): Record<st
 }
 
 /**
+ * A store of a real community's size: `n` packages in 20 categories, each with a
+ * description of about `descBytes` bytes (2,000 of 2 KB make about 4.6 MB of JSON).
+ */
+export function bigCatalog(n = 2000, descBytes = 2048): Record<string, unknown> {
+  const words = 'Perks kit rank cape pet crate key coins boost title trail wings aura banner mount emote tag '.repeat(Math.ceil(descBytes / 90));
+  const pics = ['#3a6df0', '#9b3af0', '#22c55e', '#f59e0b'].map((c) => 'data:image/svg+xml;utf8,' + encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="10"><rect width="16" height="10" fill="${c}"/></svg>`));
+  const cats = Array.from({ length: 20 }, (_, c) => ({ id: c + 1, name: `Category ${c + 1}`, packages: [] as Record<string, unknown>[] }));
+  for (let i = 0; i < n; i++) {
+    const id = 1000 + i;
+    cats[i % cats.length]!.packages.push({
+      id, name: `Package ${String(i).padStart(4, '0')} ${['Knight', 'Lord', 'Crate', 'Cape', 'Pet'][i % 5]}`,
+      image: pics[i % pics.length], description: `<p>${words.slice((i * 7) % 80, (i * 7) % 80 + descBytes - 8)}</p>`,
+      total_price: ((i * 37) % 5000) / 100 + 1, currency: 'EUR', order: (i * 13) % n,
+    });
+  }
+  return { store: { name: 'Big Store' }, categories: cats, layout: { featured: [1000, 1001] }, settings: {}, presentation: { updated_at: 1 }, joueur: null };
+}
+
+/**
  * `payPage`: checkouts send the player to a small payment page of this fake
  * (the demo), whose visit confirms the payment at the next status request.
  */
@@ -117,6 +140,7 @@ export async function startShopServer(initial: Catalog = sampleCatalog(), opts: 
   const state = { alignToSecond: false };
   let checkout: CheckoutAnswer = defaultCheckout;
   let checkouts = 0;
+  let trickle = { parts: 0, gapMs: 0 };
   const statuses = new Map<string, StatusStep[]>();
   const json = (res: http.ServerResponse, body: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
   const l = await listenLoopback(async (req, res) => {
@@ -170,7 +194,17 @@ export async function startShopServer(initial: Catalog = sampleCatalog(), opts: 
     const ms = Date.now() % 1000;
     if (state.alignToSecond && ms > 400) await new Promise((r) => setTimeout(r, 1000 - ms + 20));
     const body = typeof catalog === 'function' ? catalog() : catalog;
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, ...body }));
+    const text = Buffer.from(JSON.stringify({ ok: true, ...body }));
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(text.length) });
+    if (trickle.parts < 2) { res.end(text); return; }
+    res.flushHeaders();
+    const size = Math.ceil(text.length / trickle.parts);
+    for (let i = 0; i < trickle.parts; i++) {
+      await new Promise((r) => setTimeout(r, trickle.gapMs));
+      if (res.destroyed) return;
+      res.write(text.subarray(i * size, (i + 1) * size));
+    }
+    res.end();
   }, { port: opts.port });
   return {
     url: l.url,
@@ -180,6 +214,7 @@ export async function startShopServer(initial: Catalog = sampleCatalog(), opts: 
     set alignToSecond(v: boolean) { state.alignToSecond = v; },
     setCatalog(c) { catalog = c; },
     setMode(m, s = 500) { mode = m; status = s; },
+    setTrickle(parts, gapMs) { trickle = { parts, gapMs }; },
     setCheckout(c) { checkout = c; },
     setStatus(token, steps) { statuses.set(token, [...steps]); },
     queries: (action) => requests.map((r) => new URLSearchParams(r.query)).filter((q) => q.get('action') === action),

@@ -22,10 +22,12 @@ export interface HeldCatalog {
   joueur: Rec | null;
 }
 
-/** Idle time after which a catalog request is abandoned. */
+/** A request whose connection stays silent this long is abandoned ("timeout"). */
 export const SHOP_IDLE_MS = 15_000;
-/** The largest answer the shop reads. */
-export const SHOP_MAX_BYTES = 4 * 1024 * 1024;
+/** Bound of a whole request while bytes keep coming: a slow link still delivers a big store, a trickle does not hold it for ever. */
+export const SHOP_TOTAL_MS = 5 * 60_000;
+/** The largest answer the shop reads: a real store of a few thousand packages with long descriptions runs to several MB. */
+export const SHOP_MAX_BYTES = 32 * 1024 * 1024;
 /** Period of the live refresh while the view is open. */
 export const SHOP_LIVE_MS = 25_000;
 /** The early load after the start. */
