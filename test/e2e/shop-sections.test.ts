@@ -55,7 +55,7 @@ test('sections in cells and free layouts, their colours, the scale-down fit and 
     order: ['featured', 'sec0', 'sec2', 'sec3', 'sec4', 'browse'],
     featured: ['2'],
     bento: ['4', '60', '60px'],
-    cells: { 1: ['1 / span 4', '1 / span 1', true], 2: ['3 / span 2', '2 / span 12', true], 3: ['2 / span 1', '2 / span 1', true], 4: ['', '', false] },
+    cells: { 1: ['1 / span 4', '1 / span 1', true], 2: ['3 / span 2', '2 / span 12', true], 3: ['2 / span 1', '2 / span 1', true], 4: ['', 'span 3', false] },
     sec0: ['1', 'sombre', '1', 'rgba(244, 244, 245, 0.85)', 'rgba(251, 191, 36, 0.95)', 'rgb(9, 9, 11)'],
     slots: [['0px', '0px'], ['225px', '0px'], ['450px', '0px'], ['675px', '0px'], ['0px', '285px']],
     wide: ['1200', '300', '40px'],
@@ -105,4 +105,29 @@ test('with no visible package in the band or any section only the empty view sho
   await waitFor(() => s.run(`!!document.querySelector('#zvShopBody .zvs-empty')`), 'the empty view', 8000);
   assert.deepEqual(await s.run(`[document.querySelectorAll('#zvShopBody .zvs-section').length, document.querySelector('#zvShopBody .zvs-empty h3').textContent]`),
     [0, 'The shop is empty for now.']);
+});
+
+test('a package without a cell keeps its buy button inside its card, and a player can press it', async () => {
+  const p = (id: number) => pkg(id, `Item ${id}`, { total_price: 4 });
+  const s = await openShop(session, content.url, {
+    store: { name: 'Cells' },
+    categories: [{ id: 1, name: 'Ranks', packages: [p(1), p(2), p(3), p(4)] }],
+    layout: { featured: [] },
+    presentation: { sections: [
+      { title: 'Default rows', itemIds: [1, 2], cells: { 1: { x: 0, y: 0, w: 2, h: 1 } } },
+      { title: 'Short rows', itemIds: [3, 4], grid: { cols: 4, rowH: 60 }, cells: { 3: { x: 0, y: 0, w: 2, h: 3 } } },
+    ] },
+  }, { settings: { SHOP_LIVE_REFRESH_MS: 600000 } });
+  await s.open();
+  const boxes = await s.run(`[2, 4].map((id) => { const c = document.querySelector('[data-sec] .zvs-card[data-id="' + id + '"]').getBoundingClientRect();
+    const b = document.querySelector('[data-sec] .zvs-card[data-id="' + id + '"] .zvs-buy').getBoundingClientRect();
+    return { id, inside: b.top >= c.top && b.bottom <= c.bottom && b.left >= c.left && b.right <= c.right, height: b.height }; })`);
+  assert.deepEqual(boxes.map((b: any) => [b.id, b.inside, b.height > 20]), [[2, true, true], [4, true, true]]);
+  await s.shot('shop-sections-unplaced.png');
+  for (const id of [2, 4]) {
+    await s.page.click(`[data-sec] .zvs-card[data-id="${id}"] .zvs-buy`);
+    await waitFor(() => s.shop.queries('checkout').some((q) => q.get('package_id') === String(id)), `the checkout of package ${id}`, 5000);
+    await s.page.click('#zvPayCancel');
+    await waitFor(() => s.run(`getComputedStyle(document.querySelector('.zvs-pay')).display === 'none'`), 'the overlay hidden', 5000);
+  }
 });

@@ -10,8 +10,8 @@ import { I18N } from '../../app/assets/js/shop/texts.ts';
 import {
   encreSur, themeVars, activeBanners, carouselSettings, hasActivePromo, externalAddress, ctaAction, giftClaimKey, giftOf,
 } from '../../app/assets/js/shop/merch.ts';
-import { checkoutParams, upsellPick, maxQuantity, formerPrice, galleryOf, dotGrid } from '../../app/assets/js/shop/sheet.ts';
-import { boundCell, gridOf, freeLayout } from '../../app/assets/js/shop/sections.ts';
+import { checkoutParams, upsellPick, maxQuantity, formerPrice, galleryOf, dotGrid, buyText } from '../../app/assets/js/shop/sheet.ts';
+import { boundCell, gridOf, freeLayout, unplacedRows } from '../../app/assets/js/shop/sections.ts';
 
 const cfg = { enabled: true, launcherPid: 'demo', apiBase: 'http://127.0.0.1:5000', currency: 'EUR', lang: 'en' };
 const NOW = 1_800_000_000;
@@ -134,9 +134,28 @@ test('former prices and the gallery without repeats', () => {
   assert.equal(formerPrice(c, { id: 3, total_price: 5 }), null);
   const g = galleryOf(c, { id: 1, image: 'https://x/a.png', media: [{ url: 'https://x/a.png' }, { url: 'https://x/b.png' }] });
   assert.deepEqual(g, [{ url: 'https://x/a.png', video: false }, { url: 'https://x/v.mp4', video: true }, { url: 'https://x/b.png', video: false }]);
+  // Media the https rule refuses are left out of the strip rather than shown as empty frames.
+  const refused = galleryOf(c, { id: 4, image: 'http://plain.example/a.png', media: [
+    { url: 'javascript:alert(1)' }, { url: 'data:image/png;base64,AAAA' }, { url: 'http://x/v.mp4', type: 'video' }, { url: 'data:video/mp4;base64,AA', type: 'video' }, { url: 'https://x/c.png' },
+  ] });
+  assert.deepEqual(refused, [{ url: 'data:image/png;base64,AAAA', video: false }, { url: 'https://x/c.png', video: false }]);
+});
+
+test('the sheet\'s buy button reads as the card does: no price, no amount', () => {
+  const c = ctxOf({});
+  const rows: Array<[Record<string, unknown>, number, string]> = [
+    [{ id: 1 }, 1, 'Claim'],
+    [{ id: 1, total_price: 'abc' }, 2, 'Claim'],
+    [{ id: 1, total_price: 0 }, 1, 'Claim · Free'],
+    [{ id: 1, total_price: 4 }, 3, 'Buy · €12.00'],
+    [{ id: 1, donation: true }, 1, 'Buy'],
+  ];
+  for (const [p, q, want] of rows) assert.equal(buyText(c, p, q), want, JSON.stringify(p));
 });
 
 test('cells are bounded to the grid; free layouts place the rest in default slots', () => {
+  // A card without a cell spans enough rows for its foot: one of 150 px, three of 60 px.
+  assert.deepEqual([150, 320, 100, 60].map(unplacedRows), [1, 1, 2, 3]);
   assert.deepEqual(boundCell({ x: 0, y: 0, w: 9, h: 20 }, 4), { x: 0, y: 0, w: 4, h: 12 });
   assert.deepEqual(boundCell({ x: 3, y: -2, w: 2, h: 0 }, 4), { x: 2, y: 0, w: 2, h: 1 });
   assert.deepEqual(boundCell({ x: 'a', y: 1.7, w: 'b', h: 2.9 }, 4), { x: 0, y: 1, w: 1, h: 2 });

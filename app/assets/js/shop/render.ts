@@ -164,7 +164,11 @@ export function customBadgesHtml(ctx: RenderCtx, overlay: Rec): string {
   return h;
 }
 
-export function cardHtml(ctx: RenderCtx, p: Rec, opts: { place?: string } = {}): string {
+/**
+ * `place`: the card's placement (a placed card); `rows`: rows of a cell grid an
+ * unplaced card spans at least, so that its foot stays inside it.
+ */
+export function cardHtml(ctx: RenderCtx, p: Rec, opts: { place?: string; rows?: number } = {}): string {
   const o = itemOverlay(ctx.cat, p.id);
   const featured = ctx.featuredSet.has(p.id);
   const ov = isRecord(o.mediaOverride) && o.mediaOverride.url ? o.mediaOverride : null;
@@ -208,6 +212,7 @@ export function cardHtml(ctx: RenderCtx, p: Rec, opts: { place?: string } = {}):
 
   const styles: string[] = [];
   if (opts.place) styles.push(opts.place);
+  else if (opts.rows && opts.rows > 1) styles.push(`grid-row:span ${Math.max(opts.rows, featured ? 2 : 1)}`);
   const acc = hexRgb(o.accent);
   if (acc) styles.push(`--zvs-a:${acc}`);
   const spotRgb = o.spotlight ? hexRgb(o.spotlightColor) : null;

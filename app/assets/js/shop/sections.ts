@@ -33,6 +33,17 @@ export function boundCell(c: Rec, cols: number): Cell {
   return { w, x: clamp(whole(c.x), 0, cols - w), h: clamp(whole(c.h), 1, 12), y: Math.max(0, whole(c.y)) };
 }
 
+/** Height an unplaced card needs in a cell grid: its compact body with the buy button, and some picture. */
+const UNPLACED_MIN_H = 150;
+const CELL_GAP_MAX = 20;
+
+/** Rows of `rowH` px an unplaced card spans so that its buy button is not cut off. */
+export function unplacedRows(rowH: number): number {
+  let rows = 1;
+  while (rows * rowH + (rows - 1) * CELL_GAP_MAX < UNPLACED_MIN_H) rows++;
+  return rows;
+}
+
 export function gridOf(sec: Rec): { free: boolean; cols: number; rowH: number } {
   const g = isRecord(sec.grid) ? sec.grid : {};
   const cols = Number(g.cols) || 4;
@@ -127,7 +138,7 @@ export function renderBento(ctx: RenderCtx, sections: unknown[], pkgById: Map<un
     } else {
       const cards = pkgs.map((p: Rec) => {
         const c = byId(sec.cells, p.id);
-        if (!c) return cardHtml(ctx, p);
+        if (!c) return cardHtml(ctx, p, { rows: unplacedRows(g.rowH) });
         const b = boundCell(c, g.cols);
         return cardHtml(ctx, p, { place: `grid-column:${b.x + 1} / span ${b.w};grid-row:${b.y + 1} / span ${b.h}` });
       }).join('');

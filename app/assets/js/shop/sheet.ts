@@ -16,8 +16,11 @@ export function galleryOf(ctx: RenderCtx, p: Rec): Media[] {
   const add = (url: unknown, type: unknown) => {
     const u = typeof url === 'string' ? url.trim() : '';
     if (!u || seen.has(u)) return;
+    const video = type === 'video';
+    // A medium the https rule refuses would only be an empty frame in the strip.
+    if (!(video ? /^https:\/\//i.test(u) : safeMediaUrl(u))) return;
     seen.add(u);
-    out.push({ url: u, video: type === 'video' });
+    out.push({ url: u, video });
   };
   if (isRecord(o.mediaOverride) && o.mediaOverride.url) add(o.mediaOverride.url, o.mediaOverride.type);
   else add(pkgImage(p), 'image');
@@ -95,8 +98,9 @@ export function sheetHtml(ctx: RenderCtx, p: Rec, gallery: Media[], maxQ: number
     + `</div><div class="zvs-sheet-foot">${foot}</div></div>`;
 }
 
-/** The buy button's text: the buy label, a middle dot and the price of that many units. */
+/** The buy button's text: the buy label, a middle dot and the price of that many units; the label alone for a package without a price, as on its card. */
 export function buyText(ctx: RenderCtx, p: Rec, q: number): string {
+  if (!money(ctx, p.total_price, p.currency)) return buyLabel(ctx, p);
   const amount = money(ctx, (Number(p.total_price) || 0) * q, p.currency);
   return `${buyLabel(ctx, p)} · ${amount}`;
 }
