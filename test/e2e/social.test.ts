@@ -77,19 +77,53 @@ test('nothing is sent without a Microsoft account; selecting one opens the sessi
   assert.equal(list.badge, '1');
 });
 
-/** A launcher signed in as Steve, connected, with the panel open. */
+/** A launcher signed in as Steve, connected, with the panel opened by the player's pointer. */
 async function steveOnline(accounts = [STEVE]) {
   const before = worker.frames.length;
   const o = await openCommunity(session, appDir, accounts);
   await waitFor(() => worker.frames.slice(before).some((f) => f.uuid === STEVE.uuid && f.msg.t === 'presence') && worker.open(STEVE.uuid).length === 1, 'Steve connected', 10000);
-  await waitFor(() => o.run(click('#zvSocialMediaButton')), 'the community entry');
+  await o.page.click('#zvSocialMediaButton');
   // Run alone, this file's first test has not answered the notice yet.
   await waitFor(() => o.run(`${text('.zv2-side .zv2-name')}.includes('Server chat') || !!document.querySelector('.zv2-consent')`), 'the side list');
-  await o.run(clickText('.zv2-consent .zv2-btn', 'I am 15 or older — continue'));
+  if (await o.run(`!!document.querySelector('.zv2-consent')`)) await o.page.click('.zv2-consent .zv2-consent-foot .zv2-btn:last-child');
   await waitFor(() => o.run(`${text('.zv2-side .zv2-name')}.includes('Server chat')`), 'the side list');
   await waitFor(() => o.run(panelShown), 'the panel shown');
   return o;
 }
+
+test('by mouse and keyboard alone: open the community, pick "Trade", type and send with the button and with Enter; the header sits below the title bar', async () => {
+  const { page, run } = await steveOnline();
+  // The panel is a view inside the views' container, under the launcher's own title bar.
+  const boxes = await run(`(() => {
+    const r = (sel) => { const b = document.querySelector(sel).getBoundingClientRect(); return { top: b.top, bottom: b.bottom, left: b.left, right: b.right }; };
+    return { parent: document.getElementById('zvSocialContainer').parentElement.id, bar: r('#frameBar'), head: r('.zv2-side-hd'), title: r('.zv2-side-hd .zv2-title') };
+  })()`);
+  assert.equal(boxes.parent, 'main');
+  assert.ok(boxes.head.top >= boxes.bar.bottom - 0.5, `the side header (top ${boxes.head.top}) starts below the title bar (bottom ${boxes.bar.bottom})`);
+  assert.ok(boxes.title.top >= boxes.bar.bottom - 0.5, 'the title is not printed over the launcher\'s name');
+  await page.click('.zv2-side .zv2-item[data-channel="trade"]');
+  await waitFor(() => framesOf(worker, 'chat_history', STEVE.uuid).some((m) => m.channel === 'trade'), 'the Trade history asked');
+  await waitFor(() => run(`document.querySelector('.zv2-main-hd .zv2-name')?.textContent === 'Trade'`), 'the Trade conversation');
+  const chats = framesOf(worker, 'chat', STEVE.uuid).length;
+  await page.click('.zv2-main .zv2-inputrow .zv2-input');
+  await page.type('selling 64 oak logs');
+  await page.click('.zv2-main .zv2-inputrow .zv2-btn');
+  await waitFor(() => framesOf(worker, 'chat', STEVE.uuid).length === chats + 1, 'the message sent by the button');
+  assert.deepEqual(framesOf(worker, 'chat', STEVE.uuid).at(-1), { t: 'chat', channel: 'trade', body: 'selling 64 oak logs' });
+  await page.click('.zv2-main .zv2-inputrow .zv2-input');
+  await page.type('or trade for iron');
+  await page.press('Enter');
+  await waitFor(() => framesOf(worker, 'chat', STEVE.uuid).length === chats + 2, 'the message sent by Enter');
+  assert.deepEqual(framesOf(worker, 'chat', STEVE.uuid).at(-1), { t: 'chat', channel: 'trade', body: 'or trade for iron' });
+  await waitFor(() => run(`${text('.zv2-main .zv2-msg.mine .zv2-bubble')}.some((t) => t.startsWith('or trade for iron'))`), 'the echo in the channel');
+  await shot(page, 'social-trade-980x552.png');
+  // Every control of the header answers the pointer, down to ✕.
+  await page.click('.zv2-side-hd .zv2-statusbtn');
+  await waitFor(() => framesOf(worker, 'privacy', STEVE.uuid).length >= 1, 'the status pill\'s privacy message');
+  await page.click('.zv2-side-hd .zv2-icon[title="Back"]');
+  await waitFor(() => run(`getCurrentView() === '#landingContainer'`), 'the landing view after ✕');
+  await shot(page, 'social-landing-after-close-980x552.png');
+});
 
 test('presence, a friend request with its badge and decline, and adding a friend by name', async () => {
   worker.befriend(STEVE.uuid, BOB.uuid);

@@ -110,7 +110,9 @@ export function createContainer(): void {
   els.main = h('div', 'zv2-main');
   wrap.append(els.side, els.main);
   c.appendChild(wrap);
-  (document.querySelector('main') ?? document.body).appendChild(c);
+  // The views' container is the element with the id main: inside it the panel
+  // sits below the title bar, scales with the views and is what the pointer reaches.
+  (document.getElementById('main') ?? document.querySelector('main') ?? document.body).appendChild(c);
   els.container = c;
 }
 
