@@ -266,7 +266,24 @@ function champFichier(): HTMLInputElement {
   return f;
 }
 
+/** A PNG that decodes, 64 × 64 or 64 × 32: what the avatar can wear. */
+async function skinLisible(fichier: File): Promise<boolean> {
+  try {
+    const img = await createImageBitmap(fichier);
+    const ok = img.width === 64 && (img.height === 64 || img.height === 32);
+    img.close();
+    return ok;
+  } catch {
+    return false;
+  }
+}
+
 export async function importerSkin(fichier: File): Promise<void> {
+  // A damaged or odd-sized file never reaches the avatar, which keeps its skin.
+  if (!(await skinLisible(fichier))) {
+    toast('Ce fichier n’est pas un skin Minecraft valide');
+    return;
+  }
   const url = URL.createObjectURL(fichier);
   const k = { id: 'f' + Date.now(), url, nom: fichier.name.replace(/\.png$/i, '') };
   etatInterface.skins.unshift(k);
