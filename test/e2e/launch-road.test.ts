@@ -76,7 +76,7 @@ test('main road: Java found, access checked, distribution refreshed, files check
   const { l, page, run } = await open({}, { STANDIN_MODE: 'run' });
   const indexHits = content.hits.get(INDEX_PATH) ?? 0;
   const t0 = Date.now();
-  await run(`document.getElementById('launch_button').click()`);
+  await page.click('#launch_button');
   // The launch area while the files are checked or fetched (a fast check may be missed).
   const checking = await waitFor(() => run(`['Validating file integrity..', 'Downloading files..'].includes(__details.at(-1))`), 'the file check', 30000, 20).catch(() => null);
   if (checking) await shotsAtBothSizes(page, 'launch-verifying');
@@ -113,7 +113,8 @@ test('main road: Java found, access checked, distribution refreshed, files check
   if (outcome === 'running') {
     await shotsAtBothSizes(page, 'launch-playing');
     assert.deepEqual(await run(`[document.getElementById('launch_button').textContent, document.getElementById('launch_button').disabled, document.getElementById('launch_button').classList.contains('in-game')]`), ['PLAYING', true, true]);
-    assert.equal(details.at(-1), 'Done. Enjoy the server!');
+    // Told once the game has shown its start line.
+    await waitFor(() => run(`__details.at(-1) === 'Done. Enjoy the server!'`), 'the launch told as done', 30000);
     await waitFor(() => run(`!${shown('#launch_details')}`), 'the launch area closed after the start line', 30000);
     assert.ok(Date.now() - t0 >= 5000, 'the launch area lingers at least five seconds');
     await shotsAtBothSizes(page, 'launch-playing-area-closed');
@@ -144,12 +145,12 @@ test('refusals: a ban with an empty reason, a ban with a hostile reason, a maint
   ];
   for (const [answer, title, desc] of cases) {
     operator.setBan(ALICE.uuid, answer as any);
-    await run(`document.getElementById('launch_button').click()`);
+    await page.click('#launch_button');
     const d = await dialogTitle(run, title);
     assert.equal(d.desc, desc);
     assert.equal(await run(`document.querySelectorAll('#overlayDesc img').length`), 0);
     assert.deepEqual(await run(`[${shown('#launch_content')}, ${shown('#overlayDismiss')}]`), [true, false]);
-    await run(`document.getElementById('overlayAcknowledge').click()`);
+    await page.click('#overlayAcknowledge');
     await waitFor(() => run(`!${shown('#overlayContainer')}`), 'the refusal closed', 5000);
   }
   operator.setBan(ALICE.uuid, null);
@@ -165,9 +166,7 @@ test('refusals: a ban with an empty reason, a ban with a hostile reason, a maint
   await waitFor(() => run(`document.getElementById('launch_button').disabled && document.getElementById('launch_button').textContent === 'MAINTENANCE'`), 'Play blocked by the maintenance', 40000);
   const line1 = await run(`document.getElementById('kx_maintenance_info').textContent`);
   assert.match(line1, /^Ends in 1:0[0-5]  ·  Back <b>soon<\/b>$/);
-  await new Promise((r) => setTimeout(r, 2100));
-  const line2 = await run(`document.getElementById('kx_maintenance_info').textContent`);
-  assert.notEqual(line1, line2, 'the countdown ticks');
+  await waitFor(async () => (await run(`document.getElementById('kx_maintenance_info').textContent`)) !== line1, 'the countdown to tick', 5000);
   await shotsAtBothSizes(page, 'landing-maintenance');
   // Asked to enable, Play stays blocked; the record of the ask is kept.
   await run('setLaunchEnabled(true)');
@@ -185,12 +184,12 @@ test('refusals: a ban with an empty reason, a ban with a hostile reason, a maint
 test('the content network down at the refresh: "Fatal Error", a distribution failure event', async () => {
   operator.setBan('*', null);
   operator.setLauncherState({ maintenance: null });
-  const { l, run } = await open();
+  const { l, page, run } = await open();
   // Down, and no cached copy left to fall back on.
   content.setMode('fail', INDEX_PATH);
   fs.rmSync(path.join(l.launcherDir, 'distribution.json'), { force: true });
   try {
-    await run(`document.getElementById('launch_button').click()`);
+    await page.click('#launch_button');
     const d = await dialogTitle(run, 'Fatal Error');
     assert.equal(d.desc, 'Could not load a copy of the distribution index. See the console (CTRL + Shift + i) for more details.');
     assert.deepEqual(await run(`[kxLaunchPhase, ${shown('#launch_content')}]`), ['distribution', true]);
@@ -204,10 +203,10 @@ test('the content network down at the refresh: "Fatal Error", a distribution fai
 });
 
 test('a server gone from the refreshed distribution ends in the funnel, never an unhandled error', async () => {
-  const { run } = await open();
+  const { page, run } = await open();
   await run(`(() => { const inner = DistroAPI.refreshDistributionOrFallback.bind(DistroAPI);
     DistroAPI.refreshDistributionOrFallback = async () => { const d = await inner(); d.servers.splice(0, d.servers.length, ...d.servers.filter((s) => s.rawServer.id !== 'fabric-1201')); const get = d.getServerById.bind(d); d.getServerById = (id) => id === 'fabric-1201' ? null : get(id); return d; }; })()`);
-  await run(`document.getElementById('launch_button').click()`);
+  await page.click('#launch_button');
   const d = await dialogTitle(run, 'Error During Launch', 60000);
   assert.match(d.desc, /no longer offered/);
   assert.deepEqual(await run(`[${shown('#launch_content')}, document.getElementById('server_selection_button').textContent]`), [true, '\u2022 No Server Selected']);
@@ -228,8 +227,8 @@ test('a file that cannot be fetched: the funnel with the file named as text, the
   const mod = '/repo/mods/mod000-1.0.0.jar';
   content.setMode('fail', mod);
   try {
-    const { l, run } = await open();
-    await run(`document.getElementById('launch_button').click()`);
+    const { l, page, run } = await open();
+    await page.click('#launch_button');
     // The child is seen while it works, so its absence afterwards means something.
     await waitFor(() => repairChildren(l.proc.pid!).length > 0, 'the repair child at work', 30000);
     const d = await dialogTitle(run, 'Error During File Download', 90000);
@@ -244,13 +243,16 @@ test('a file that cannot be fetched: the funnel with the file named as text, the
   }
 });
 
-test('a game that exits with code 1: Play restored, the area back at 0 %, the end counted as a crash', async () => {
+test('a game that exits with code 1 after its start: told as a crash, Play restored, the area back at 0 %, the end counted as a crash', async () => {
   operator.setBan('*', null);
   operator.setLauncherState({ maintenance: null });
-  const { run } = await open({}, { STANDIN_MODE: 'exit:1' });
+  const { page, run } = await open({}, { STANDIN_MODE: 'exit:1' });
   const before = new Set(operator.events.keys());
-  await run(`document.getElementById('launch_button').click()`);
-  await waitFor(() => run(`(__details.includes('Done. Enjoy the server!') || ${shown('#overlayContainer')}) && proc === null`), 'the game started and ended', 90000);
+  await page.click('#launch_button');
+  const d = await dialogTitle(run, 'The Game Crashed', 90000);
+  assert.match(d.desc, /exit code 1\)/);
+  assert.match(d.desc, /stand-in game error output/, 'the last error lines are shown');
+  assert.equal(await run('proc'), null);
   assert.deepEqual(await run(`[document.getElementById('launch_button').textContent, document.getElementById('launch_button').disabled,
     document.getElementById('launch_button').classList.contains('in-game'), ${shown('#launch_content')}, document.getElementById('launch_progress_label').textContent]`),
   ['PLAY', false, false, true, '0%']);
@@ -261,14 +263,14 @@ test('a game that exits with code 1: Play restored, the area back at 0 %, the en
 test('a game that dies of an OpenGL driver fault: the driver dialog, which Okay closes on Linux', async () => {
   operator.setBan('*', null);
   operator.setLauncherState({ maintenance: null });
-  const { run } = await open({}, { STANDIN_MODE: 'glfw' });
-  await run(`document.getElementById('launch_button').click()`);
+  const { page, run } = await open({}, { STANDIN_MODE: 'glfw' });
+  await page.click('#launch_button');
   const title = await run(`Lang.queryJS('landing.dlAsync.openglTitle')`);
   const d = await dialogTitle(run, title, 90000);
   assert.match(d.desc, /OpenGL/);
   // Linux has no settings page to open: the second button is a plain Okay.
   assert.equal(await run(`document.getElementById('overlayDismiss').textContent`), await run(`Lang.queryJS('landing.launch.okay')`));
-  await run(`document.getElementById('overlayDismiss').click()`);
+  await page.click('#overlayDismiss');
   await waitFor(() => run(`!${shown('#overlayContainer')}`), 'the driver dialog closed', 5000);
 });
 
@@ -281,9 +283,9 @@ test('a game that cannot be started: the funnel, Play restored, never "Done. Enj
   execFileSync('tar', ['-xzf', rt.file, '-C', dir]);
   const exe = path.join(dir, rt.folder, 'bin', 'java');
   try {
-    const { l, run } = await open();
+    const { l, page, run } = await open();
     await run(`(() => { ConfigManager.setJavaExecutable('fabric-1201', ${JSON.stringify(exe)}); ConfigManager.save(); })()`);
-    await run(`document.getElementById('launch_button').click()`);
+    await page.click('#launch_button');
     await waitFor(() => run(`__details.includes('Validating file integrity..')`), 'the file check', 30000);
     fs.rmSync(path.join(dir, rt.folder), { recursive: true, force: true });
     const d = await dialogTitle(run, 'Error During Launch', 60000);
@@ -291,10 +293,33 @@ test('a game that cannot be started: the funnel, Play restored, never "Done. Enj
     assert.ok(!(await run('__details')).includes('Done. Enjoy the server!'), 'a game that is not running is never announced');
     assert.deepEqual(await run(`[proc, ${shown('#launch_content')}, document.getElementById('launch_button').textContent, document.getElementById('launch_button').disabled]`),
       [null, true, 'PLAY', false]);
-    // One failure, told once.
+    // One failure, told once: a pause past the 3 s fallback of a process that never ran, to show no second telling comes.
     await new Promise((r) => setTimeout(r, 3500));
     assert.equal(pageLog(l).split('\n').filter((x) => /\[LaunchSuite\]: Error during launch/.test(x)).length, 1);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('a maintenance without a planned end that starts during a game and ends after it: Play reads PLAY again, enabled', async () => {
+  operator.setBan('*', null);
+  operator.setLauncherState({ maintenance: null });
+  const { page, run } = await open({}, { STANDIN_MODE: 'run' });
+  await page.click('#launch_button');
+  await waitFor(() => run(`!!proc && document.getElementById('launch_button').textContent === 'PLAYING'`), 'the game running', 120000);
+  const label = `[document.getElementById('launch_button').textContent, document.getElementById('launch_button').disabled]`;
+  try {
+    operator.setLauncherState({ maintenance: { active: true, allowed: false, message: '', note: 'Back later', remaining: null, auto_end: false } });
+    await run(`window.dispatchEvent(new Event('focus')); KXMaintenance.rafraichir?.()`);
+    await waitFor(async () => (await run(label))[0] === 'MAINTENANCE', 'the maintenance shown during the game', 40000);
+    // The game ends during the maintenance: Play stays blocked under the maintenance's label.
+    await run('proc.kill()');
+    await waitFor(() => run('proc === null'), 'the game closed', 30000);
+    assert.deepEqual(await run(label), ['MAINTENANCE', true]);
+  } finally {
+    operator.setLauncherState({ maintenance: null });
+  }
+  await run(`window.dispatchEvent(new Event('focus')); KXMaintenance.rafraichir?.()`);
+  await waitFor(async () => (await run(label))[0] !== 'MAINTENANCE', 'the maintenance ended', 40000);
+  assert.deepEqual(await run(`[...${label}, document.getElementById('launch_button').classList.contains('in-game')]`), ['PLAY', false, false]);
 });

@@ -192,39 +192,61 @@ function noteCrashForTelemetry(): void {
   } catch { /* best effort */ }
 }
 
+export interface CrashVerdict {
+  /** A non-zero exit code or a signal. */
+  abnormal: boolean;
+  /** A crash marker in the output or a crash report file written during this game. */
+  announced: boolean;
+  /** The failure messages or description of the crash, empty when the game gave none. */
+  summary: string;
+  gameLog: string;
+  code: string;
+  codeText: string;
+  signalText: string;
+  hasSignal: boolean;
+}
+
+/** What the game's end says: whether it crashed, its summary and the log a report would carry. */
+async function verdict(facts: GameEnd = {}): Promise<CrashVerdict> {
+  const f = facts && typeof facts === 'object' ? facts : {};
+  const hasCode = f.code !== undefined && f.code !== null;
+  const hasSignal = f.signal !== undefined && f.signal !== null && f.signal !== '';
+  const abnormal = (hasCode && Number(f.code) !== 0) || hasSignal;
+  const output = typeof f.log === 'string' ? f.log : '';
+  const recent = await rapportDeCrashRecent(f.gameDir, f.debut);
+  const announced = f.crashVu === true || marqueurCrash(output) || recent !== null;
+
+  let gameLog: string;
+  if (recent) {
+    const keep = Math.max(20_000, MAX_GAME_LOG - recent.text.length - 200);
+    gameLog = `--- ${recent.name} ---\n${recent.text}\n\n--- fin de la sortie du jeu ---\n${keepTail(output, keep)}`;
+  } else {
+    gameLog = output.length > 220_000 ? output.slice(-220_000) : output;
+  }
+  const codeText = hasCode ? String(f.code) : 'null';
+  const signalText = hasSignal ? String(f.signal) : 'null';
+  if (!/\S/.test(gameLog)) gameLog = `Le jeu s'est arrete anormalement (code=${codeText}, signal=${signalText}).`;
+  const summary = resumerCrash(recent ? recent.text : gameLog);
+  const code = hasSignal ? `signal_${signalText}` : abnormal ? `exit_${codeText}` : 'crash_report';
+  return { abnormal, announced, summary, gameLog, code, codeText, signalText, hasSignal };
+}
+
 /** The game-exit verdict: notes a crash for telemetry and offers a game_crash report. */
 async function maybeReport(facts: GameEnd = {}): Promise<void> {
   try {
     const f = facts && typeof facts === 'object' ? facts : {};
-    const hasCode = f.code !== undefined && f.code !== null;
-    const hasSignal = f.signal !== undefined && f.signal !== null && f.signal !== '';
-    const abnormal = (hasCode && Number(f.code) !== 0) || hasSignal;
-    const output = typeof f.log === 'string' ? f.log : '';
-    const recent = await rapportDeCrashRecent(f.gameDir, f.debut);
-    const announced = f.crashVu === true || marqueurCrash(output) || recent !== null;
-    if (abnormal || announced) noteCrashForTelemetry();
+    const v = await verdict(f);
+    if (v.abnormal || v.announced) noteCrashForTelemetry();
     if (!reportsEnabled()) return;
-    if (!abnormal && !announced) return;
+    if (!v.abnormal && !v.announced) return;
 
-    let gameLog: string;
-    if (recent) {
-      const keep = Math.max(20_000, MAX_GAME_LOG - recent.text.length - 200);
-      gameLog = `--- ${recent.name} ---\n${recent.text}\n\n--- fin de la sortie du jeu ---\n${keepTail(output, keep)}`;
-    } else {
-      gameLog = output.length > 220_000 ? output.slice(-220_000) : output;
-    }
-    const codeText = hasCode ? String(f.code) : 'null';
-    const signalText = hasSignal ? String(f.signal) : 'null';
-    if (!/\S/.test(gameLog)) gameLog = `Le jeu s'est arrete anormalement (code=${codeText}, signal=${signalText}).`;
-
-    let summary = resumerCrash(recent ? recent.text : gameLog);
+    let summary = v.summary;
     if (!summary) {
-      if (hasSignal) summary = `Le jeu a ete tue par le signal ${signalText}`;
-      else if (abnormal) summary = `Le jeu s'est arrete avec le code ${codeText}`;
+      if (v.hasSignal) summary = `Le jeu a ete tue par le signal ${v.signalText}`;
+      else if (v.abnormal) summary = `Le jeu s'est arrete avec le code ${v.codeText}`;
       else summary = 'Le jeu a plante (rapport de crash ecrit)';
     }
-    const code = hasSignal ? `signal_${signalText}` : abnormal ? `exit_${codeText}` : 'crash_report';
-    report({ kind: KIND.GAME_CRASH, code, summary, gameLog, player: f.player, uuid: f.uuid, version: f.version });
+    report({ kind: KIND.GAME_CRASH, code: v.code, summary, gameLog: v.gameLog, player: f.player, uuid: f.uuid, version: f.version });
   } catch {
     // An unreadable folder or a failing report changes nothing for the player.
   }
@@ -262,6 +284,7 @@ export const CrashReporter = {
     try { return crashConfig().lang || 'en'; } catch { return 'en'; }
   },
   marqueurCrash,
+  verdict,
   maybeReport,
   pending,
   resolve,

@@ -824,12 +824,21 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
     let completed = false;
     let crashSeen = false;
     let started = false;
+    let sawStartLine = false;
+    let stoppedByLauncher = false;
+    // A dialog of its own (the missing launch file, the OpenGL diagnosis) already tells why the game ended.
+    let endExplained = false;
+    let output = '';
+    let lastOutputAt = 0;
+    const errorLines: string[] = [];
     const button = document.getElementById('launch_button') as HTMLButtonElement | null;
     let savedLabel: string | null = null;
 
     const restorePlay = () => {
       if (!button || savedLabel === null) return;
-      button.innerHTML = savedLabel;
+      // A maintenance shown meanwhile keeps its own label and puts this one back when it ends.
+      if (__kxLibelleJouer !== null) __kxLibelleJouer = savedLabel;
+      else button.innerHTML = savedLabel;
       savedLabel = null;
       button.classList.remove('in-game');
       button.disabled = false;
@@ -887,6 +896,9 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
         if (completed || lingerTimer) return;
         // The game's output comes in whole lines, several to a chunk when they come together: each line is judged alone.
         if (!String(data).split(/\r?\n/).some((line) => GAME_LAUNCH_REGEX.test(line.trim()))) return;
+        sawStartLine = true;
+        // Said only once the game has shown it runs: a game that dies at once is never told as a success.
+        if (!closed) setLaunchDetails(landingText('landing.dlAsync.doneEnjoyServer'));
         const diff = Date.now() - start;
         if (diff < MIN_LINGER) lingerTimer = setTimeout(onLoadComplete, MIN_LINGER - diff);
         else onLoadComplete();
@@ -895,6 +907,7 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
         if (completed) return;
         if (String(data).trim().includes('Could not find or load main class net.minecraft.launchwrapper.Launch')) {
           log.error('Game launch failed, LaunchWrapper was not downloaded properly.');
+          endExplained = true;
           showLaunchFailure(landingText('landing.dlAsync.errorDuringLaunchTitle'),
             landingLinkedText('landing.dlAsync.launchWrapperNotDownloaded', {}, 'issues', 'landing.links.issues'));
         }
@@ -923,14 +936,27 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
         }
       };
 
+      // What the exit verdict and the player's dialog read: the output's tail and the last error lines.
+      const keep = (data: string, err: boolean) => {
+        const text = String(data);
+        lastOutputAt = Date.now();
+        output = (output + text).slice(-LANDING_OUTPUT_KEEP);
+        if (err) {
+          for (const line of text.split(/\r?\n/)) if (line.trim()) errorLines.push(line);
+          if (errorLines.length > LANDING_ERROR_LINES) errorLines.splice(0, errorLines.length - LANDING_ERROR_LINES);
+        }
+      };
+
       game.onStdout(tempListener);
       game.onStdout(gameStateChange);
       game.onStderr(gameErrorListener);
       game.onStdout(guet);
       game.onStderr(guet);
-
-      // Said only of a game whose process runs.
-      if (proc === game && !closed) setLaunchDetails(landingText('landing.dlAsync.doneEnjoyServer'));
+      game.onStdout((d: string) => keep(d, false));
+      game.onStderr((d: string) => keep(d, true));
+      // A stop asked by the launcher itself is no crash.
+      const kill = typeof game.kill === 'function' ? game.kill.bind(game) : null;
+      if (kill) game.kill = (sig?: string) => { stoppedByLauncher = true; return kill(sig); };
 
       if (Array.isArray(pb.blockedMods) && pb.blockedMods.length > 0) {
         setOverlayContent(
@@ -970,6 +996,13 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
         } catch (e) {
           log.warn('Restauration de la zone de lancement', e);
         }
+        if (!stoppedByLauncher && !endExplained && !__kxOpenglAffiche) {
+          // The pipes may still hold the game's last words when its exit is known.
+          void landingOutputSettled(() => lastOutputAt).then(() => landingGameEnded({
+            code, signal, crashSeen, started: sawStartLine, output, errorLines: errorLines.slice(), start,
+            gameDir: String(pb.gameDir ?? ''), mask: (t: string) => (typeof pb.mask === 'function' ? pb.mask(t) : t), authUser, log,
+          }));
+        }
       });
     } catch (e) {
       if (started && proc === game) {
@@ -978,6 +1011,79 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
       launchFailed(e);
     }
   })();
+}
+
+/** Game output kept for the exit verdict (its report takes at most this much), and error lines kept for the dialog. */
+const LANDING_OUTPUT_KEEP = 220_000;
+const LANDING_ERROR_LINES = 8;
+
+/** Resolves once the game's output has been quiet for a moment, or after a bound. */
+function landingOutputSettled(last: () => number, quietMs = 300, boundMs = 2000): Promise<void> {
+  const from = Date.now();
+  const until = from + boundMs;
+  return new Promise((resolve) => {
+    const check = () => {
+      const now = Date.now();
+      if (now - Math.max(from, last()) >= quietMs || now >= until) resolve();
+      else setTimeout(check, 50);
+    };
+    check();
+  });
+}
+
+/** True in the classic look: the themes wrap the launch functions and tell a crash in their own panels. */
+function landingClassicLook(): boolean {
+  return typeof landingGlobal('envelopperFonction') !== 'function';
+}
+
+/**
+ * The end of a game the launcher did not stop: a non-zero exit, a signal or a
+ * crash marker is told to the player (with the last error lines, or the crash
+ * verdict's summary once the game had started), and the crash report is offered
+ * where the edition has one.
+ */
+async function landingGameEnded(f: {
+  code: number | null; signal: string | null; crashSeen: boolean; started: boolean; output: string; errorLines: string[];
+  start: number; gameDir: string; mask: (t: string) => string; authUser: any; log: any;
+}): Promise<void> {
+  const hasCode = f.code !== null && f.code !== undefined;
+  const failed = (hasCode && f.code !== 0) || !!f.signal || f.crashSeen;
+  if (!failed || !landingClassicLook()) return;
+  const facts = {
+    code: f.code, signal: f.signal, log: f.output, crashVu: f.crashSeen, gameDir: f.gameDir, debut: f.start,
+    player: f.authUser?.displayName ?? '', uuid: f.authUser?.uuid ?? '', version: remote.app.getVersion(),
+  };
+  try {
+    const reason = f.signal
+      ? landingText('landing.dlAsync.gameExitSignal', { signal: landingEscape(f.signal) })
+      : landingText('landing.dlAsync.gameExitCode', { code: hasCode ? String(f.code) : '?' });
+    const parts: string[] = [];
+    let title: string;
+    if (!f.started) {
+      title = landingText('landing.dlAsync.gameClosedTitle');
+      parts.push(landingText('landing.dlAsync.gameClosedBeforeStart', { reason }));
+    } else {
+      title = landingText('landing.dlAsync.gameCrashedTitle');
+      parts.push(landingText('landing.dlAsync.gameCrashed', { reason }));
+      // The crash's own words, from the game's crash report file when it wrote one.
+      let summary = '';
+      try { summary = String((await CrashReporter?.verdict?.(facts))?.summary ?? ''); } catch { summary = ''; }
+      if (summary) parts.push(landingText('landing.dlAsync.gameCrashReason', { summary: landingEscape(f.mask(summary)) }));
+    }
+    if (f.errorLines.length > 0) {
+      const lines = f.errorLines.map((l) => landingEscape(f.mask(l.length > 300 ? l.slice(0, 300) + '…' : l))).join('<br>');
+      parts.push(landingText('landing.dlAsync.gameErrorLines') + '<br><span class="launchErrorLines" dir="auto">' + lines + '</span>');
+    }
+    f.log.error(`The game closed with an error (code ${hasCode ? f.code : 'null'}, signal ${f.signal ?? 'null'}).`);
+    setOverlayContent(title, parts.join('<br><br>'), landingText('landing.launch.okay'));
+    setOverlayHandler(null);
+    toggleOverlay(true);
+  } catch (e) {
+    f.log.warn('Dialogue de fin de jeu', e);
+  }
+  try {
+    void CrashReporter?.maybeReport?.(facts);
+  } catch { /* the report never makes the failure worse */ }
 }
 
 /* Java check at start */
