@@ -14,15 +14,25 @@ let nav: Navigateur;
 let app: string;
 const ev = (js: string) => nav.page.evaluate(js);
 
-// In the page: a seeded random source, the head service on loopback, and helpers
-// to step the fixed clock frame by frame and to measure a JPEG's pixels.
+// In the page: a seeded random source, the head service on loopback, a step of the
+// fixed clock that waits until the scene has drawn a frame at that instant (and says
+// which instant it waited for), and a measure of a JPEG's pixels. Each evaluation
+// draws only a handful of frames, so a loaded machine stays within a call's deadline.
 const PREPARER = (url: string) => `
   (() => {
     let s = 12345;
     Math.random = () => { s = (s + 0x6D2B79F5) | 0; let t = Math.imul(s ^ (s >>> 15), 1 | s); t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t; return ((t ^ (t >>> 14)) >>> 0) / 4294967296; };
     window.SPAWN_CONFIG_TEST = { serviceTetes: ${JSON.stringify(url + '/tetes')} };
-    window.image = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    window.avancer = async (de, a, pas) => { for (let t = de; t <= a; t += pas) { window.TEMPS_FIXE = t; await image(); } };
+    window.dessinerA = async (sc, t) => {
+      window.TEMPS_FIXE = t;
+      const n = sc.infos().images, fin = performance.now() + 20000;
+      while (sc.infos().images <= n) {
+        if (performance.now() > fin) throw new Error('no frame drawn at TEMPS_FIXE = ' + t + ' within 20 s (' + n + ' frames so far)');
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    };
+    window.instants = async (sc, liste) => { for (const t of liste) await dessinerA(sc, t); };
+    window.avancer = async (sc, de, a, pas) => { for (let t = de; t <= a + 1e-6; t += pas) await dessinerA(sc, Math.round(t)); };
     window.mesurer = async (url) => {
       const img = new Image(); img.src = url; await img.decode();
       const c = document.createElement('canvas'); c.width = 96; c.height = 54;
@@ -56,7 +66,7 @@ before(async () => {
   app = distApp();
   srv = await servir(app, { '/fixtures/tuile/': mondeTuile() }, ['Brindille']);
   nav = await navigateur(srv.url + '/devtools/spawn.html?manuel');
-  await nav.page.waitFor('typeof demarrer === "function" && typeof creerScene === "function"');
+  await nav.page.waitUntil('typeof demarrer === "function" && typeof creerScene === "function"', 'the scene page to load its script', 30000, 'document.readyState');
   await ev(PREPARER(srv.url));
   fs.mkdirSync(artefacts, { recursive: true });
 });
@@ -72,7 +82,7 @@ describe('spawn scene', () => {
       const vus = [];
       const s = await demarrer({ qualite: 'economie', enAttente: true, progression: (f) => vus.push(f),
         amis: [{ pseudo: 'Brindille', etat: 'en-jeu' }, { pseudo: 'Ostro', etat: 'en-ligne' }] });
-      await image();
+      await dessinerA(s, 0);
       return { vus, infos: s.infos(), amis: s.amisPlaces(), etats: s.etatsAmis(), lampes: s.lampes(), carte: s.carte() };
     })()`);
     const h = JSON.parse(fs.readFileSync(path.join(app, 'assets/spawn/monde-defaut/monde.json'), 'utf8'));
@@ -95,10 +105,11 @@ describe('spawn scene', () => {
       const vus = {};
       SCENE.on('atterrissage', () => { vus.atterrissage = TEMPS_FIXE; });
       SCENE.on('pret', () => { vus.pret = TEMPS_FIXE; });
-      await avancer(0, 1000, 100);
+      await avancer(SCENE, 250, 1000, 250);
       const avant = { ...vus };
       SCENE.lancer();
-      await avancer(1000, 4400, 50);
+      // the frames just before and at each event's instant, and a few between
+      await instants(SCENE, [1200, 1400, 1500, 1600, 1700, 2400, 3000, 3500, 3600, 3700, 3800, 4400]);
       return { avant, vus, marques: performance.getEntriesByType('mark').map((m) => m.name), capture: SCENE.capture() };
     })()`);
     assert.deepEqual(r.avant, {});
@@ -111,15 +122,17 @@ describe('spawn scene', () => {
     fs.writeFileSync(path.join(artefacts, 'economie-pret.jpg'), octetsDataUrl(r.capture));
   });
 
-  test('economy mode draws at most 42 frames in 2 s', async () => {
+  test('economy mode draws no more than 20 frames per second', async () => {
     const r = await ev(`(async () => {
       delete window.TEMPS_FIXE;
-      await image();
-      const a = SCENE.infos().images;
+      await new Promise((r) => requestAnimationFrame(r));
+      const a = SCENE.infos().images, t0 = performance.now();
+      // a window of live drawing, to show that frames beyond the cap are NOT drawn
       await new Promise((r) => setTimeout(r, 2000));
-      return { n: SCENE.infos().images - a, definition: SCENE.infos().definition };
+      return { n: SCENE.infos().images - a, ms: performance.now() - t0, definition: SCENE.infos().definition };
     })()`);
-    assert.ok(r.n > 0 && r.n <= 42, `${r.n} frames`);
+    // frames at least 46 ms apart, plus the one that may fall at each end
+    assert.ok(r.n > 0 && r.n <= Math.floor(r.ms / 46) + 2, `${r.n} frames in ${Math.round(r.ms)} ms`);
     assert.equal(r.definition, 1);
   });
 
@@ -130,7 +143,7 @@ describe('spawn scene', () => {
       c.addEventListener('webglcontextlost', () => { perdu = true; });
       const n = SCENE.infos().images;
       SCENE.detruire();
-      await image();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const gl = c.getContext('webgl2') || c.getContext('webgl');
       return { perdu, lost: gl ? gl.isContextLost() : true, plus: SCENE.infos().images - n };
     })()`);
@@ -157,19 +170,22 @@ describe('spawn scene', () => {
   test('each mood at arrival and when ready (screenshots)', async () => {
     const moyennes: Record<string, number> = {};
     for (const ambiance of ['crepuscule', 'nuit', 'jour']) {
-      const r = await ev(`(async () => {
+      await ev(`(async () => {
         document.querySelectorAll('canvas').forEach((c) => c.remove());
         window.TEMPS_FIXE = 0;
-        const s = await demarrer({ qualite: 'equilibree', ambiance: ${JSON.stringify(ambiance)}, amis: [{ pseudo: 'Brindille', etat: 'en-jeu' }, { pseudo: 'Ostro' }, { pseudo: 'Kalia', etat: 'en-ligne' }] });
-        s.lancer();
-        await avancer(0, 1700, 100);
-        const arrivee = s.capture();
-        await avancer(1700, 4600, 100);
-        const pret = s.capture();
-        const res = { arrivee, pret, mesure: await mesurer(pret), amis: s.amisPlaces().length };
-        s.detruire();
+        window.S = await demarrer({ qualite: 'equilibree', ambiance: ${JSON.stringify(ambiance)}, amis: [{ pseudo: 'Brindille', etat: 'en-jeu' }, { pseudo: 'Ostro' }, { pseudo: 'Kalia', etat: 'en-ligne' }] });
+        S.lancer();
+        return true;
+      })()`);
+      const arrivee = await ev(`(async () => { await instants(S, [0, 500, 1000, 1300, 1500, 1700]); return S.capture(); })()`);
+      const r = await ev(`(async () => {
+        await instants(S, [2000, 2500, 3000, 3500, 4000, 4300, 4600]);
+        const pret = S.capture();
+        const res = { pret, mesure: await mesurer(pret), amis: S.amisPlaces().length };
+        S.detruire();
         return res;
       })()`);
+      r.arrivee = arrivee;
       fs.writeFileSync(path.join(artefacts, `${ambiance}-arrivee.jpg`), octetsDataUrl(r.arrivee));
       fs.writeFileSync(path.join(artefacts, `${ambiance}-pret.jpg`), octetsDataUrl(r.pret));
       assert.ok(r.mesure.ecart > 12, `${ambiance}: pixels vary`);
@@ -180,27 +196,35 @@ describe('spawn scene', () => {
   });
 
   test('friends live their cycle, can be picked on screen and framed', async () => {
-    const r = await ev(`(async () => {
+    await ev(`(async () => {
       document.querySelectorAll('canvas').forEach((c) => c.remove());
       window.TEMPS_FIXE = 0;
       window.AMIS_DUREE = 0.1;
-      const s = await demarrer({ qualite: 'economie', introduction: false, amis: [{ pseudo: 'Brindille', etat: 'en-jeu' }, { pseudo: 'Ostro' }] });
-      s.lancer();
-      const debut = s.etatsAmis();
-      const phases = new Set();
-      for (let t = 0; t <= 16000; t += 100) { TEMPS_FIXE = t; await image(); for (const e of s.etatsAmis()) phases.add(e.ami + ':' + e.phase); }
-      const fin = s.etatsAmis();
-      // the point on screen of a friend's chest, through the scene's own picking
-      const cible = fin[1];
+      window.S = await demarrer({ qualite: 'economie', introduction: false, amis: [{ pseudo: 'Brindille', etat: 'en-jeu' }, { pseudo: 'Ostro' }] });
+      S.lancer();
+      window.debutAmis = S.etatsAmis();
+      window.phases = new Set();
+      return true;
+    })()`);
+    // friends' cycles follow the clock, so a step of 250 ms still shows every phase
+    for (let de = 0; de < 16000; de += 4000) {
+      await ev(`(async () => {
+        for (let t = ${de}; t < ${de + 4000}; t += 250) { await dessinerA(S, t); for (const e of S.etatsAmis()) phases.add(e.ami + ':' + e.phase); }
+        return true;
+      })()`);
+    }
+    const r = await ev(`(async () => {
+      const s = S, fin = s.etatsAmis();
+      // a point on screen over a friend, through the scene's own picking
       const rect = document.querySelector('canvas').getBoundingClientRect();
       let pique = null;
       for (let y = 0; y < rect.height && !pique; y += 6) for (let x = 0; x < rect.width && !pique; x += 6) { const n = s.amiSous(x, y); if (n) pique = n; }
       const vu = s.voirAmi('Ostro');
       const inconnu = s.voirAmi('Personne');
-      await avancer(16100, 19000, 100);
+      await avancer(s, 16000, 19000, 300);
       const vue = s.capture();
       const cadre = await mesurer(vue);
-      const res = { debut, fin, phases: [...phases], pique, vu, inconnu, cadre, vue, mise: s.miseEnScene() };
+      const res = { debut: debutAmis, fin, phases: [...phases], pique, vu, inconnu, cadre, vue, mise: s.miseEnScene() };
       s.detruire();
       delete window.AMIS_DUREE;
       return res;
