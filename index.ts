@@ -76,6 +76,7 @@ const { LangLoader } = await import('./app/assets/js/langloader.ts');
 const { ConfigManager } = await import('./app/assets/js/configmanager.ts');
 const { CHANNEL, SHELL_OPCODE } = await import('./app/assets/js/ipcconstants.ts');
 const { computeIsDev } = await import('./app/assets/js/isdev.ts');
+const { OVERLAY_MESSAGES } = await import('./app/assets/js/voiceoverlay.ts');
 const { proxyFromAnswer } = await import('./app/assets/js/proxyenv.ts');
 
 type Theme = 'velari' | 'spawn' | 'classic';
@@ -206,6 +207,19 @@ ipcMain.on(CHANNEL.showItemInFolder, (_e, p: unknown) => {
   else console.warn('[KX] affichage refuse hors des dossiers du launcher');
 });
 
+// Least privilege for every window: the main window's launcher world may use every
+// channel; the voice overlay its five voice messages; any other window nothing.
+const MAIN_WORLD = 'launcher';
+const OVERLAY_WORLD = 'voice';
+const overlayChannels = new Set<string>(OVERLAY_MESSAGES);
+ipcMain.setGate((e, channel, kind) => {
+  if (win && !win.isDestroyed() && e.sender === win.webContents) return e.worldName === MAIN_WORLD;
+  if (voiceOverlayWindow && !voiceOverlayWindow.isDestroyed() && e.sender === voiceOverlayWindow.webContents) {
+    return e.worldName === OVERLAY_WORLD && kind === 'message' && overlayChannels.has(channel);
+  }
+  return false;
+});
+
 // Voice overlay relays; the main process only relays. Each message is taken only
 // from the window that may send it: the overlay's from the overlay, the voice
 // state and the open request from the main window; either may close the overlay.
@@ -259,7 +273,8 @@ servedHost.http = (req: HttpRequest) => {
   }
   return liveHttp(req);
 };
-serveHost(ipcMain, servedHost);
+// Only the main window's launcher world reaches the host, whatever the gate lets through.
+serveHost(ipcMain, servedHost, { mayCall: (e) => !!win && !win.isDestroyed() && e.sender === (win.webContents as unknown) && e.worldName === MAIN_WORLD });
 ipcMain.handleSync('loader:scripts', (_e, url: string) => renderedScripts.get(String(url)) ?? {});
 
 // Crash requests of this process go to the main window's page, the only place consent can be asked.
@@ -382,7 +397,7 @@ function createWindow(): void {
     title: manifest.productName,
     // Host facts and edition settings go with the script, saving the page synchronous trips.
     preload: {
-      file: path.join(appRoot, 'app', 'assets', 'js', 'preloader.js'), worldName: 'launcher',
+      file: path.join(appRoot, 'app', 'assets', 'js', 'preloader.js'), worldName: MAIN_WORLD,
       data: { host: hostInfo(servedHost), edition: settings },
     },
   });
@@ -534,8 +549,10 @@ function openVoiceOverlay(): void {
     resizable: false, skipTaskbar: true, icon: getPlatformIcon('SealCircle'),
     backgroundColor: '#00000000',
     preload: {
-      file: path.join(appRoot, 'app', 'assets', 'js', 'overlay-preload.js'), worldName: 'voice',
+      file: path.join(appRoot, 'app', 'assets', 'js', 'overlay-preload.js'), worldName: OVERLAY_WORLD,
       data: { headRenderUrl: typeof settings.HEAD_RENDER_URL === 'string' ? settings.HEAD_RENDER_URL : '' },
+      // Its messages are all fire-and-forget: no synchronous channel, so no secret.
+      synchronous: false,
     },
   });
   voiceOverlayWindow = o;

@@ -9,7 +9,17 @@ export interface IpcMainLike {
 }
 export interface IpcEventLike {
   sender: { send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean; id: number };
+  /** The isolated world that sent the call, where the shell tells. */
+  worldName?: string;
 }
+
+export interface ServeOptions {
+  /** Who may use the host (a window, a world); everyone else is refused. Default: everyone. */
+  mayCall?: (e: IpcEventLike) => boolean;
+}
+
+/** The answer of every host call from a caller that may not use the host. */
+export const CALLER_REFUSED = { message: 'this window may not use the host', code: 'EHOSTCALLER' } as const;
 
 const syncOps = new Set<string>(SYNC_OPS);
 const asyncOps = new Set<string>(ASYNC_OPS);
@@ -86,7 +96,12 @@ export function hostInfo(host: Host): HostInfo {
  * Carries out the page's host calls in the main process. `host` is the confined
  * Node host: every path the page names is checked there.
  */
-export function serveHost(ipc: IpcMainLike, host: Host): void {
+export function serveHost(ipc: IpcMainLike, host: Host, opts: ServeOptions = {}): void {
+  const may = (e: IpcEventLike): boolean => {
+    if (!opts.mayCall) return true;
+    try { return opts.mayCall(e) === true; } catch { return false; }
+  };
+  const refused = (): Answer => ({ err: { ...CALLER_REFUSED } });
   const children = new Map<string, ChildHandle>();
   const watches = new Map<string, WatchHandle>();
   const key = (e: IpcEventLike, id: string) => `${e.sender.id}:${id}`;
@@ -94,9 +109,13 @@ export function serveHost(ipc: IpcMainLike, host: Host): void {
     try { if (!e.sender.isDestroyed()) e.sender.send(channel, ...args); } catch { /* page gone */ }
   };
 
-  ipc.handleSync(CH.info, () => hostInfo(host));
+  ipc.handleSync(CH.info, (e) => {
+    if (!may(e)) throw Object.assign(new Error(CALLER_REFUSED.message), { code: CALLER_REFUSED.code });
+    return hostInfo(host);
+  });
 
-  ipc.handleSync(CH.sync, (_e, op: string, args: unknown[]): Answer => {
+  ipc.handleSync(CH.sync, (e, op: string, args: unknown[]): Answer => {
+    if (!may(e)) return refused();
     if (!syncOps.has(op)) return { err: { message: `unknown host operation: ${op}` } };
     try {
       return { ok: (host as any)[op](...(args ?? [])) ?? null };
@@ -105,7 +124,8 @@ export function serveHost(ipc: IpcMainLike, host: Host): void {
     }
   });
 
-  ipc.handle(CH.call, async (_e, op: string, args: unknown[]): Promise<Answer> => {
+  ipc.handle(CH.call, async (e, op: string, args: unknown[]): Promise<Answer> => {
+    if (!may(e)) return refused();
     if (!asyncOps.has(op)) return { err: { message: `unknown host operation: ${op}` } };
     try {
       return { ok: (await (host as any)[op](...(args ?? []))) ?? null };
@@ -114,13 +134,15 @@ export function serveHost(ipc: IpcMainLike, host: Host): void {
     }
   });
 
-  ipc.on(CH.append, (_e, p: string, data: string) => {
+  ipc.on(CH.append, (e, p: string, data: string) => {
+    if (!may(e)) return;
     try { host.appendFile(p, data); } catch { /* a log write never fails its caller */ }
   });
 
-  ipc.handleSync(CH.spawn, (e, id: string, command: string, args: string[], opts: any): Answer => {
+  ipc.handleSync(CH.spawn, (e, id: string, command: string, args: string[], spawnOpts: any): Answer => {
+    if (!may(e)) return refused();
     try {
-      const o = opts && typeof opts === 'object' ? { ...opts } : undefined;
+      const o = spawnOpts && typeof spawnOpts === 'object' ? { ...spawnOpts } : undefined;
       if (o && o.env && typeof o.env === 'object') o.env = childEnv(o.env, host.env);
       const c = host.spawn(command, args, o);
       const k = key(e, id);
@@ -137,6 +159,7 @@ export function serveHost(ipc: IpcMainLike, host: Host): void {
   });
 
   ipc.on(CH.childCtl, (e, id: string, action: string, arg: unknown) => {
+    if (!may(e)) return;
     const c = children.get(key(e, id));
     if (!c) return;
     if (action === 'kill') c.kill(arg as string | undefined);
@@ -145,6 +168,7 @@ export function serveHost(ipc: IpcMainLike, host: Host): void {
   });
 
   ipc.handleSync(CH.watch, (e, id: string, dir: string): Answer => {
+    if (!may(e)) return refused();
     try {
       const w = host.watch(dir, (event, file) => post(e, CH.watchEvent, id, event, file));
       watches.set(key(e, id), w);
@@ -155,12 +179,14 @@ export function serveHost(ipc: IpcMainLike, host: Host): void {
   });
 
   ipc.on(CH.unwatch, (e, id: string) => {
+    if (!may(e)) return;
     const k = key(e, id);
     watches.get(k)?.close();
     watches.delete(k);
   });
 
   ipc.handle(CH.job, async (e, id: string, job: string, args: unknown[]): Promise<Answer> => {
+    if (!may(e)) return refused();
     try {
       return { ok: (await host.invoke(job, args, (p) => post(e, CH.jobProgress, id, p))) ?? null };
     } catch (err) {

@@ -20,8 +20,8 @@ export function bootstrapSource(p: BootstrapParams): string {
     secret: p.secret,
     binding: p.binding,
     origin: p.origin,
-    syncUrl: p.origin + p.syncPath,
-    header: p.secretHeader,
+    syncUrl: p.secret ? p.origin + p.syncPath : '',
+    header: p.secret ? p.secretHeader : '',
     data: p.data === undefined ? null : p.data,
   });
   // A document of another origin (or a blob:, about: or data: one) gets nothing:

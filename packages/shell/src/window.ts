@@ -17,6 +17,11 @@ export interface PreloadOptions {
   worldName?: string;
   /** JSON handed to the preload with its script (facts it would otherwise ask for synchronously). */
   data?: unknown;
+  /**
+   * The page may ask synchronous questions (default true). Without them its world
+   * holds no secret, so it reaches neither the private paths nor the launcher's scripts.
+   */
+  synchronous?: boolean;
 }
 
 export interface BrowserWindowOptions {
@@ -144,6 +149,8 @@ export class WebContents extends EventEmitter {
   sessionId: string | undefined;
   targetId: string | undefined;
   private readonly secret = randomBytes(24).toString('hex');
+  /** Whether the page's world was handed the secret. */
+  private readonly secretGiven: boolean;
   private readonly source: string;
   private url = '';
   private destroyed = false;
@@ -177,8 +184,9 @@ export class WebContents extends EventEmitter {
         preloadName = pathToFileURL(resolve(preload.file)).href;
       }
     }
+    this.secretGiven = preload?.synchronous !== false;
     this.source = bootstrapSource({
-      secret: this.secret,
+      secret: this.secretGiven ? this.secret : '',
       binding: rt.bindingName,
       origin: APP_ORIGIN,
       syncPath: SYNC_PATH,
@@ -354,7 +362,7 @@ export class WebContents extends EventEmitter {
       }
       if (isAppUrl(url)) {
         const headers = lowerHeaders(request.headers);
-        const hasSecret = headers[SECRET_HEADER] === this.secret;
+        const hasSecret = this.secretGiven && headers[SECRET_HEADER] === this.secret;
         const path = new URL(url).pathname;
         if (path.startsWith(PRIVATE_PREFIX)) {
           if (!hasSecret) return this.fulfill(requestId, sid, textReply(403, 'Forbidden'));
@@ -389,7 +397,7 @@ export class WebContents extends EventEmitter {
   }
 
   private event(): IpcMainEvent {
-    return { sender: this, frameId: this.targetId ?? '' };
+    return { sender: this, frameId: this.targetId ?? '', worldName: this.worldName };
   }
 
   private markSeq(doc: unknown, seq: unknown): void {

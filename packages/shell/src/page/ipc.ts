@@ -99,6 +99,7 @@ export const ipcRenderer: IpcRenderer = {
   /** Blocks until the main process answers; messages sent before it are handled first. */
   sendSync(channel: string, ...args: unknown[]): any {
     const b = bridge();
+    if (!b.secret) throw new Error(`synchronous message '${channel}': this window has no synchronous channel`);
     const xhr = new XMLHttpRequest();
     xhr.open('POST', b.syncUrl, false);
     xhr.setRequestHeader(b.header, b.secret);
@@ -164,6 +165,7 @@ export function preloadData(): any {
 /** Headers that let a request reach the app origin's private and script files (isolated world only). */
 export function privateRequestHeaders(): Record<string, string> {
   const b = bridge();
+  if (!b.secret) return {};
   return { [b.header]: b.secret };
 }
 
