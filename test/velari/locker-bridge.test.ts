@@ -154,7 +154,21 @@ test('signed in: profile, capes and OptiFine; drops, library, model, one change 
   await toastShown(run, 'Could not apply the skin.');
   await drop(run, 'photo.png', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]), 'image/jpeg');
   await toastShown(run, 'This file is not a PNG image.');
-  assert.equal(fake.calls.length, n);
+  // A PNG signature with garbage after it, and a real picture of the wrong size: decoded, refused, never sent.
+  await clearToasts(run);
+  await drop(run, 'broken.png', Buffer.concat([fresh.subarray(0, 8), Buffer.from('not an image at all, only noise'.repeat(20))]));
+  await toastShown(run, 'This file is not a PNG image.');
+  await drop(run, 'banner.png', new Sheet(100, 100).fill(0, 0, 100, 100, [10, 200, 10, 255]).png());
+  await toastShown(run, 'This image is not a Minecraft skin: a skin is 64 × 64 or 64 × 32 pixels.');
+  // A damaged skin already in the library is refused at the upload too.
+  const broken = 'data:image/png;base64,' + Buffer.concat([fresh.subarray(0, 8), Buffer.alloc(200, 7)]).toString('base64');
+  await run(`${step('envoyerSkin', JSON.stringify({ id: 'kbroken', name: 'Broken', url: broken, slim: false, fav: false, active: false }))}.then(() => true)`);
+  await toastShown(run, 'Could not apply the skin.');
+  assert.equal(fake.calls.length, n, 'nothing reached the profile service');
+  assert.equal((await library(run)).length, 2, 'nothing entered the library');
+  // The preview still wears the skin that was worn, on the WebGL renderer.
+  assert.equal(await run(`document.querySelector('#vlSkinGrid .vl-wear.is-on .vl-wear-name')?.textContent`), 'Red Shirt');
+  assert.equal(await run(`!!document.querySelector('#vlSkinCanvas canvas.vl-sk-gl')`), true);
 
   // Two quick choices: one upload, and the second is told to wait.
   await clearToasts(run);

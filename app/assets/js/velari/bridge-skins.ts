@@ -345,6 +345,24 @@
     return !!b && b.length > 8 && PNG.every((v, i) => b[i] === v);
   }
 
+  /**
+   * A skin the game can wear: a PNG that really decodes, 64 × 64 or 64 × 32. The
+   * signature alone lets a damaged file through, which the profile service takes
+   * and the preview then cannot draw.
+   */
+  async function verifierSkin(b: Uint8Array): Promise<'ok' | 'png' | 'taille'> {
+    if (!estPng(b)) return 'png';
+    let img: ImageBitmap | null = null;
+    try {
+      img = await createImageBitmap(new Blob([b as BlobPart], { type: 'image/png' }));
+      return img.width === 64 && (img.height === 64 || img.height === 32) ? 'ok' : 'taille';
+    } catch {
+      return 'png';
+    } finally {
+      try { img?.close(); } catch { /* nothing held */ }
+    }
+  }
+
   function versBase64(b: Uint8Array): string {
     let s = '';
     for (let i = 0; i < b.length; i += MORCEAU) s += String.fromCharCode.apply(null, Array.from(b.subarray(i, i + MORCEAU)));
@@ -385,6 +403,7 @@
   }
 
   async function envoyerImageSkin(account: Compte, bytes: Uint8Array, slim: boolean): Promise<Profil | null> {
+    if ((await verifierSkin(bytes)) !== 'ok') throw new Error('texture invalide');
     const a = await mojang(PROFIL + '/skins', { method: 'POST', skin: { variant: slim ? 'slim' : 'classic', png: versBase64(bytes) } }, account);
     const p = profilDe(a);
     if (p) { memoriserProfil(account, p); return p; }
@@ -422,7 +441,9 @@
           bytes = depuisBase64(b64);
         }
         if (!bytes) throw new Error('aucun fichier');
-        if (!estPng(bytes)) { toast('skinNotPng', 'Ce fichier n\'est pas une image PNG.', 'bad'); return; }
+        const verdict = await verifierSkin(bytes);
+        if (verdict === 'png') { toast('skinNotPng', 'Ce fichier n\'est pas une image PNG.', 'bad'); return; }
+        if (verdict === 'taille') { toast('skinNotSkin', 'Cette image n\'est pas un skin Minecraft : un skin mesure 64 × 64 ou 64 × 32 pixels.', 'bad'); return; }
         const url = DATA_PNG + versBase64(bytes);
         const name = nomDeFichier(file ? file.name : path);
         let sauvegarde: unknown = null;
