@@ -29,6 +29,53 @@ function petitMonde() {
   return { sx, sy, sz, v, lights: [[4.5, 1.5, 1.5]], joueur: [1.5, 1, 1.5] };
 }
 
+// Each malformed header (edited in place, or replaced by what the function returns)
+// and the message its load must fail with.
+const FAUTES: Record<string, (h: any) => unknown> = {
+  'sans-atlas': (h) => { delete h.atlas; },
+  'min-nombre': (h) => { h.troncons[0].op.min = 5; },
+  'faces-negatives': (h) => { h.troncons[0].op.faces = -15; },
+  'taille-texte': (h) => { h.taille = 'grande'; },
+  'taille-textes': (h) => { h.taille = ['6', '4', '5']; },
+  'taille-zero': (h) => { h.taille = [6, 0, 5]; },
+  'faces-gonflees': (h) => { h.faces = 999999; },
+  'liste': () => [],
+  'nul': () => 'null',
+  'pas-json': () => '{"taille": [6, 4',
+  'sans-joueur': (h) => { delete h.joueur; },
+  'occupe-texte': (h) => { h.occupe = String(h.occupe); },
+  'eau-negative': (h) => { h.eau = -4; },
+  'tuile-nulle': (h) => { h.atlas.tuile = 0; },
+  'cote-fraction': (h) => { h.atlas.cote = 15.5; },
+  'sans-troncons': (h) => { delete h.troncons; },
+  'troncon-nombre': (h) => { h.troncons[1] = 7; },
+  'lumiere-courte': (h) => { h.lumieres = [[1, 2]]; },
+  'origine-texte': (h) => { h.origine = 'ici'; },
+  'pos-manquant': (h) => { delete h.troncons[0].op.pos; },
+};
+const MESSAGES: Record<keyof typeof FAUTES, RegExp> = {
+  'sans-atlas': /^world header: atlas must be an object with cote, off and tuile \(found nothing\)$/,
+  'min-nombre': /^world header: troncons\[0\]\.op\.min must be three numbers \(found 5\)$/,
+  'faces-negatives': /^world header: troncons\[0\]\.op\.faces must be a whole number of quads from 0 \(found -15\)$/,
+  'taille-texte': /^world header: taille must be three whole numbers above 0 \(found "grande"\)$/,
+  'taille-textes': /^world header: taille must be three whole numbers above 0/,
+  'taille-zero': /^world header: taille must be three whole numbers above 0 \(found \[6,0,5\]\)$/,
+  'faces-gonflees': /^world header: faces must be the quad count of its meshes, \d+ \(found 999999\)$/,
+  'liste': /^world header: the header must be a JSON object \(found \[\]\)$/,
+  'nul': /^world header: the header must be a JSON object \(found null\)$/,
+  'pas-json': /JSON/,
+  'sans-joueur': /^world header: joueur must be three numbers \(found nothing\)$/,
+  'occupe-texte': /^world header: occupe must be a byte offset/,
+  'eau-negative': /^world header: eau must be a byte offset .* \(found -4\)$/,
+  'tuile-nulle': /^world header: atlas\.tuile must be a fraction/,
+  'cote-fraction': /^world header: atlas\.cote must be a whole number of pixels above 0 \(found 15\.5\)$/,
+  'sans-troncons': /^world header: troncons must be a list of chunk records \(found nothing\)$/,
+  'troncon-nombre': /^world header: troncons\[1\] must be a chunk record \(found 7\)$/,
+  'lumiere-courte': /^world header: lumieres\[0\] must be three numbers \(found \[1,2\]\)$/,
+  'origine-texte': /^world header: origine must be three whole numbers \(found "ici"\)$/,
+  'pos-manquant': /^world header: troncons\[0\]\.op\.pos must be a byte offset/,
+};
+
 let dir: string;
 let base: string;
 let srv: http.Server;
@@ -51,6 +98,14 @@ before(async () => {
   const court = structuredClone(complet.header);
   court.plein = complet.body.length - 3;
   writeWorldFolder(path.join(dir, 'court'), court, complet.body);
+  // malformed headers over a good body, one folder per fault
+  for (const [nom, faute] of Object.entries(FAUTES)) {
+    const h = structuredClone(complet.header);
+    const ecrit = faute(h);
+    fs.mkdirSync(path.join(dir, 'faute-' + nom), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'faute-' + nom, 'monde.json'), typeof ecrit === 'string' ? ecrit : JSON.stringify(ecrit ?? h));
+    fs.writeFileSync(path.join(dir, 'faute-' + nom, 'monde.bin.gz'), zlib.gzipSync(complet.body));
+  }
   fs.mkdirSync(path.join(dir, 'sans-corps'));
   fs.writeFileSync(path.join(dir, 'sans-corps/monde.json'), JSON.stringify(complet.header));
 
@@ -128,6 +183,19 @@ describe('world loader', () => {
     await assert.rejects(chargerMonde(base + 'absent/'), (e: Error) => e.message === `${base}absent/monde.json : 404`);
     await assert.rejects(chargerMonde(base + 'decale/'), /chunk 0 op\.pos offset \d+ is not a multiple of 4/);
     await assert.rejects(chargerMonde(base + 'court/'), /solid map .* runs past the end of the body/);
+  });
+
+  test('a malformed header fails with a message naming the field, never an engine error or a world with empty maps', async () => {
+    const vus: string[] = [];
+    for (const nom of Object.keys(FAUTES)) {
+      await assert.rejects(chargerMonde(base + 'faute-' + nom + '/'), (e: Error) => {
+        vus.push(`${nom}: ${e.message}`);
+        assert.match(e.message, MESSAGES[nom], nom);
+        assert.doesNotMatch(e.message, /Cannot read|is not iterable|Invalid typed array|undefined/, nom);
+        return true;
+      }, nom);
+    }
+    assert.equal(vus.length, Object.keys(FAUTES).length);
   });
 
   test('a body that never ends fails at the deadline; an oversized one at the size cap', async () => {

@@ -123,6 +123,64 @@ export async function telechargerBinaire(url: string, progress?: ((f: number) =>
   return out;
 }
 
+/** A short picture of a header value for a message. */
+function montre(v: unknown): string {
+  let t: string;
+  try { t = v === undefined ? 'nothing' : JSON.stringify(v) ?? String(v); } catch { t = String(v); }
+  return t.length > 60 ? t.slice(0, 60) + '…' : t;
+}
+
+const entier = (v: unknown, min = 0): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= min;
+const nombre = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const triplet = (v: unknown, ok: (x: unknown) => boolean): v is [number, number, number] => Array.isArray(v) && v.length === 3 && v.every(ok);
+const objet = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Checks a world header field by field, so that a malformed one fails with a message
+ * naming the field instead of an engine error deep in the loader, or a world that
+ * loads with empty maps. Offsets are checked against the body where they are read.
+ */
+export function validerEnTete(h: unknown): EnTeteMonde {
+  const faute = (champ: string, attendu: string, v: unknown): never => {
+    throw new Error(`world header: ${champ} must be ${attendu} (found ${montre(v)})`);
+  };
+  if (!objet(h)) return faute('the header', 'a JSON object', h);
+  if (!triplet(h.taille, (x) => entier(x, 1))) faute('taille', 'three whole numbers above 0', h.taille);
+  const [sx, sy, sz] = h.taille as number[];
+  if (!Number.isSafeInteger(sx * sy * sz)) faute('taille', 'a box of a sensible size', h.taille);
+  if (h.origine !== undefined && h.origine !== null && !triplet(h.origine, (x) => entier(x, -Number.MAX_SAFE_INTEGER))) faute('origine', 'three whole numbers', h.origine);
+  if (!triplet(h.joueur, nombre)) faute('joueur', 'three numbers', h.joueur);
+  if (!objet(h.atlas)) faute('atlas', 'an object with cote, off and tuile', h.atlas);
+  const atlas = h.atlas as Record<string, unknown>;
+  if (!entier(atlas.cote, 1)) faute('atlas.cote', 'a whole number of pixels above 0', atlas.cote);
+  if (!entier(atlas.off)) faute('atlas.off', 'a byte offset (a whole number from 0)', atlas.off);
+  if (!nombre(atlas.tuile) || atlas.tuile <= 0 || atlas.tuile > 1) faute('atlas.tuile', 'a fraction of the atlas side above 0 and at most 1', atlas.tuile);
+  for (const k of ['occupe', 'plein'] as const) if (!entier(h[k])) faute(k, 'a byte offset (a whole number from 0)', h[k]);
+  if (h.eau !== undefined && h.eau !== null && !entier(h.eau)) faute('eau', 'a byte offset (a whole number from 0) or absent', h.eau);
+  if (h.lumieres !== undefined && h.lumieres !== null) {
+    if (!Array.isArray(h.lumieres)) faute('lumieres', 'a list of positions', h.lumieres);
+    (h.lumieres as unknown[]).forEach((p, i) => { if (!triplet(p, nombre)) faute(`lumieres[${i}]`, 'three numbers', p); });
+  }
+  if (!Array.isArray(h.troncons)) faute('troncons', 'a list of chunk records', h.troncons);
+  let somme = 0;
+  (h.troncons as unknown[]).forEach((t, i) => {
+    if (!objet(t)) faute(`troncons[${i}]`, 'a chunk record', t);
+    for (const cle of ['op', 'tr'] as const) {
+      const m = (t as Record<string, unknown>)[cle];
+      if (m === undefined || m === null) continue;
+      const nom = `troncons[${i}].${cle}`;
+      if (!objet(m)) faute(nom, 'a mesh record', m);
+      const r = m as Record<string, unknown>;
+      if (!entier(r.faces)) faute(`${nom}.faces`, 'a whole number of quads from 0', r.faces);
+      for (const a of ['pos', 'uv', 'rep', 'col', 'nor']) if (!entier(r[a])) faute(`${nom}.${a}`, 'a byte offset (a whole number from 0)', r[a]);
+      for (const b of ['min', 'max']) if (!triplet(r[b], nombre)) faute(`${nom}.${b}`, 'three numbers', r[b]);
+      somme += r.faces as number;
+    }
+  });
+  if (!entier(h.faces) || h.faces !== somme) faute('faces', `the quad count of its meshes, ${somme}`, h.faces);
+  return h as unknown as EnTeteMonde;
+}
+
 type Vue = Float32Array | Uint16Array | Int16Array | Uint8Array | Int8Array;
 function vue<T extends Vue>(corps: Uint8Array, Type: { new (b: ArrayBufferLike, o: number, n: number): T; BYTES_PER_ELEMENT: number }, off: number, n: number, quoi: string): T {
   const k = Type.BYTES_PER_ELEMENT;
@@ -213,7 +271,7 @@ export async function chargerMonde(dossier = 'monde/', progress: ((f: number) =>
   const [enTete, corps] = await Promise.all([
     fetch(dossier + 'monde.json', optionsFichier(dossier + 'monde.json')).then((r) => {
       if (!r.ok) throw new Error(`${dossier}monde.json : ${r.status}`);
-      return r.json() as Promise<EnTeteMonde>;
+      return r.json().then(validerEnTete);
     }),
     telechargerBinaire(dossier + 'monde.bin.gz', progress),
   ]);
