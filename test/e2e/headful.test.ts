@@ -61,7 +61,7 @@ test('headful: the title-bar buttons minimise, maximise, restore and close the w
 
   const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: p.targetId });
   const state = async () => (await c.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
-  const click = (id: string) => p.evaluate(`document.getElementById(${JSON.stringify(id)}).click()`);
+  const click = (id: string) => p.click('#' + id);
 
   await click('frameButton_restoredown');
   await waitFor(async () => (await state()) === 'maximized', 'maximised');
@@ -73,4 +73,28 @@ test('headful: the title-bar buttons minimise, maximise, restore and close the w
   await waitFor(async () => (await state()) === 'normal', 'shown again');
   await click('frameButton_close');
   assert.equal(await Promise.race([l.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
+});
+
+test('headful: WebGL is there with hardware acceleration off, a real context that draws', { skip }, async (t) => {
+  const d = await startDisplay();
+  t.after(() => d.stop());
+  const l = await startLauncher({ headless: false, env: { DISPLAY: d.display }, settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } });
+  t.after(() => l.stop());
+  const c = await CdpClient.connect(l.port, 40000);
+  t.after(() => c.close());
+  const p = await c.page((x) => x.url.includes('/app/app.ejs'), 40000);
+  await p.waitUntil('document.readyState === "complete"', 'the main page loaded', 40000);
+  // A context of the page itself, cleared to a colour and read back.
+  const drawn = await p.evaluate(`(() => {
+    const cv = document.createElement('canvas'); cv.width = 4; cv.height = 4;
+    const gl = cv.getContext('webgl');
+    if (!gl) return 'no context';
+    gl.clearColor(1, 0.5, 0, 1); gl.clear(gl.COLOR_BUFFER_BIT);
+    const px = new Uint8Array(4); gl.readPixels(1, 1, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    return [...px].join(',') + ' ' + gl.getParameter(gl.VERSION);
+  })()`);
+  assert.match(drawn, /^255,12[78],0,255 WebGL 1/, drawn);
+  // The browser runs with acceleration off all the same.
+  const args = (await c.send('Browser.getBrowserCommandLine').catch(() => null))?.arguments as string[] | undefined;
+  if (args) assert.ok(args.includes('--disable-gpu'), args.join(' '));
 });

@@ -204,7 +204,10 @@ export function browserArgs(o: LaunchOptions, forSecondLaunch = false): string[]
   if (process.platform === 'darwin') args.push('--use-mock-keychain');
   if (isRoot()) args.push('--no-sandbox');
   if (o.headless) args.push('--headless=new');
-  if (o.disableGpu) args.push('--disable-gpu');
+  // Without the GPU, WebGL comes only from the software rasteriser, which the browser
+  // keeps for trusted pages behind this switch; a window shows only the launcher's own
+  // origin and the one embed host, so no outside page gets at it.
+  if (o.disableGpu) args.push('--disable-gpu', '--enable-unsafe-swiftshader');
   if (o.proxyServer) args.push(`--proxy-server=${o.proxyServer}`);
   if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
   if (o.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
