@@ -4,7 +4,15 @@
 // account closing the panel and sending nothing more. Finally no log holds a token.
 import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { waitFor } from '../helpers/launcher.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { waitFor, freePort, copyDist } from '../helpers/launcher.ts';
+import { startMicrosoftFakes } from '../fakes/microsoft/chain.ts';
+import { startDemoCommunity, DEMO_COMMUNITY_KEY } from '../fakes/community/demo.ts';
+import { startIndexServer } from '../fakes/content/index-server.ts';
+import { testCertificates } from '../fakes/tls.ts';
+import { homeWith, world } from './landing-fixture.ts';
 import { sleep } from '../helpers/cdp.ts';
 import { launcherSession } from '../helpers/session.ts';
 import type { CommunityServer } from '../fakes/community/server.ts';
@@ -96,6 +104,46 @@ test('removing the account closes the panel, hides the entry and sends nothing f
   await sleep(60_000);
   assert.deepEqual(counts(), at, 'nothing reached the worker');
   assert.deepEqual(await run(`Social.snapshot()`), { me: null, friends: [], incoming: [] });
+});
+
+test('after a restart of the demo\'s services and the launcher, the stored account connects as its fresh sign-in did', async (t) => {
+  // npm start twice: the account fakes of the second run know none of the first run's tokens.
+  const tls = testCertificates();
+  const port = await freePort();
+  const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-community-'));
+  const stateFile = path.join(stateDir, 'players.json');
+  const index = await startIndexServer();
+  t.after(() => index.close());
+  const app = copyDist();
+  fs.writeFileSync(path.join(app, 'app', 'assets', 'js', 'socialconfig.json'),
+    JSON.stringify({ enabled: true, key: DEMO_COMMUNITY_KEY, workerUrl: `https://127.0.0.1:${port}`, lang: 'en', voiceEnabled: false }));
+  const home = homeWith([]);
+  const services = async () => {
+    const ms = await startMicrosoftFakes({ tls });
+    const p = ms.addPlayer({ key: 'player@demo.example', name: 'DemoPlayer' });
+    const community = await startDemoCommunity({ tls, port, stateFile, resolveToken: (tok) => { const c = ms.directory.check('mcat', tok); return c ? { uuid: c.player.id, name: c.player.name } : null; } });
+    return { ms, p, community, async close() { await community.close(); await ms.close(); } };
+  };
+  const run = async (s: Awaited<ReturnType<typeof services>>, signIn: boolean) => {
+    const l = await session.launch({ home, appDir: app, settings: { REMOTE_DISTRO_URL: index.url, AZURE_CLIENT_ID: 'demo-client', CORE_ENDPOINTS: { ...s.ms.endpoints } } });
+    const page = await session.appPage(l);
+    const w = world(page);
+    await waitFor(() => w(`typeof getCurrentView === 'function' && !!getCurrentView()`), 'the first view', 30000);
+    // The sign-in window's redirect hands this code to the account service.
+    if (signIn) await w(`AuthManager.addMicrosoftAccount(${JSON.stringify(s.ms.identity.issueCode(s.p.key, 'demo-client'))}).then(() => true)`);
+    await waitFor(() => w(`Social.snapshot().me?.name === 'DemoPlayer' && document.querySelector('.zv2-statusbtn')?.textContent !== 'Connecting…'`),
+      'the community session', 20000, 50, () => w(`Social.snapshot()`));
+    await waitFor(() => s.community.open(s.p.id).length === 1, 'the hub socket', 10000);
+    await l.stop();
+  };
+  const first = await services();
+  await run(first, true);
+  assert.ok(!fs.readFileSync(stateFile, 'utf8').includes('mcat-'), 'the demo remembers digests, never tokens');
+  await first.close();
+  const second = await services();
+  t.after(() => second.close());
+  await run(second, false);
+  assert.equal(second.community.sessions.at(-1)?.json?.key, DEMO_COMMUNITY_KEY);
 });
 
 test('no log holds a game token or a session token', () => {
