@@ -11,7 +11,7 @@ import path from 'node:path';
 import { waitFor } from '../helpers/launcher.ts';
 import { launcherSession, pageLog } from '../helpers/session.ts';
 import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
-import { buildRuntimeArchive, startJavaSource, type JavaSource, type RuntimeArchive } from '../fakes/java/source.ts';
+import { buildRuntimeArchive, startJavaSource, startStallingJavaSource, type JavaSource, type RuntimeArchive } from '../fakes/java/source.ts';
 import { ALICE, homeWith, world, landingShown, shown, recordDetails, shot } from './landing-fixture.ts';
 
 const VERSION = '21.0.99';
@@ -38,7 +38,7 @@ after(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-async function open(source: JavaSource) {
+async function open(source: { url: string }) {
   const l = await session.launch({
     home: homeWith([ALICE]),
     settings: { REMOTE_DISTRO_URL: content.url, CORE_ENDPOINTS: { javaRuntime: source.url } },
@@ -51,6 +51,10 @@ async function open(source: JavaSource) {
     globalThis.__percents = [];
     const inner = setDownloadPercentage;
     globalThis.setDownloadPercentage = (p) => { __percents.push(p); inner(p); };
+    // What the player reads on the bar's label, each time it changes.
+    globalThis.__labels = [];
+    new MutationObserver(() => __labels.push(document.getElementById('launch_progress_label').textContent))
+      .observe(document.getElementById('launch_progress_label'), { childList: true, characterData: true, subtree: true });
   })()`);
   return { l, page, run };
 }
@@ -71,7 +75,7 @@ function runtimeFolders(dataDir: string): string[] {
 
 test('no runtime in range: the offer, the download with progress, the extraction ticker, "Java Installed!", and the launch goes on', async () => {
   const { l, page, run } = await open(good);
-  await run(`document.getElementById('launch_button').click()`);
+  await page.click('#launch_button');
   const offer = await dialogSettled(run, 'No Compatible<br>Java Installation Found');
   assert.deepEqual(offer, {
     title: 'No Compatible<br>Java Installation Found',
@@ -81,7 +85,7 @@ test('no runtime in range: the offer, the download with progress, the extraction
   assert.equal(await run(`document.getElementById('launch_details_text').textContent`), 'Checking system info..', 'the launch area stays on the check');
   await shot(page, 'launch-java-offer-980x552.png');
 
-  await run(`document.getElementById('overlayAcknowledge').click()`);
+  await page.click('#overlayAcknowledge');
   await waitFor(() => run(`__details.includes('Java Installed!')`), '"Java Installed!"', 30000);
   // The launch went on past Java: the scan found the new runtime and the pipeline started.
   await waitFor(() => run(`__details.includes('Loading server information..')`), 'the launch after the install', 20000);
@@ -107,10 +111,10 @@ test('no runtime in range: the offer, the download with progress, the extraction
 });
 
 test('Install Manually, Go Back, then a runtime with a wrong digest: the funnel, nothing extracted', async () => {
-  const { l, run } = await open(bad);
-  await run(`document.getElementById('launch_button').click()`);
+  const { l, page, run } = await open(bad);
+  await page.click('#launch_button');
   await dialogSettled(run, 'No Compatible<br>Java Installation Found');
-  await run(`document.getElementById('overlayDismiss').click()`);
+  await page.click('#overlayDismiss');
   const second = await dialogSettled(run, 'Java is Required<br>to Launch');
   assert.equal(second.desc, 'A valid x64 installation of Java 21 is required to launch.Please refer to our Java Management Guide for instructions on how to manually install Java.');
   assert.deepEqual([second.accept, second.dismiss], ['I Understand', 'Go Back']);
@@ -118,10 +122,10 @@ test('Install Manually, Go Back, then a runtime with a wrong digest: the funnel,
   assert.equal(await run(`document.querySelectorAll('#overlayDesc a').length`), 0);
 
   // Go Back: the scan runs again and offers the runtime again.
-  await run(`document.getElementById('overlayDismiss').click()`);
+  await page.click('#overlayDismiss');
   await waitFor(() => run(`!${shown('#overlayContainer')}`), 'the dialog closed', 5000).catch(() => {});
   await dialogSettled(run, 'No Compatible<br>Java Installation Found');
-  await run(`document.getElementById('overlayAcknowledge').click()`);
+  await page.click('#overlayAcknowledge');
 
   const failure = await dialogSettled(run, 'Error During Java Download');
   assert.equal(failure.desc, 'See console (CTRL + Shift + i) for more details.');
@@ -134,12 +138,43 @@ test('Install Manually, Go Back, then a runtime with a wrong digest: the funnel,
 });
 
 test('I Understand closes the launch area and leaves Play usable', async () => {
-  const { run } = await open(good);
-  await run(`document.getElementById('launch_button').click()`);
+  const { page, run } = await open(good);
+  await page.click('#launch_button');
   await dialogSettled(run, 'No Compatible<br>Java Installation Found');
-  await run(`document.getElementById('overlayDismiss').click()`);
+  await page.click('#overlayDismiss');
   await dialogSettled(run, 'Java is Required<br>to Launch');
-  await run(`document.getElementById('overlayAcknowledge').click()`);
+  await page.click('#overlayAcknowledge');
   await waitFor(() => run(`!${shown('#overlayContainer')}`), 'the dialog closed', 5000);
   assert.deepEqual(await run(`[${shown('#launch_details')}, ${shown('#launch_content')}, document.getElementById('launch_button').disabled]`), [false, true, false]);
+});
+
+test('a runtime source that sends half the archive and goes silent: the retry is shown, the download resumes, the percentage never passes 100', async (t) => {
+  const stalling = await startStallingJavaSource(archive, { major: 21 });
+  try {
+    const { page, run } = await open(stalling);
+    await page.click('#launch_button');
+    await dialogSettled(run, 'No Compatible<br>Java Installation Found');
+    const t0 = Date.now();
+    await page.click('#overlayAcknowledge');
+    // Silent for the download's inactivity bound, then tried again from where it stopped.
+    const retryLine = await waitFor(() => run(`__details.find((d) => /^Download interrupted, trying again/.test(d))`), 'the retry shown in the detail line', 60000, 100);
+    assert.equal(retryLine, 'Download interrupted, trying again (try 2 of 5)..');
+    await waitFor(() => run(`__details.includes('Java Installed!')`), '"Java Installed!"', 60000);
+    const took = Date.now() - t0;
+    assert.equal(stalling.archiveRequests.length, 2);
+    assert.match(stalling.archiveRequests[1]!, /^bytes=\d+-$/, 'the second request resumes');
+    assert.ok(Number(/\d+/.exec(stalling.archiveRequests[1]!)![0]) > 0);
+    const percents: number[] = await run('__percents');
+    const labels: string[] = await run('__labels');
+    assert.ok(percents.every((p) => p >= 0 && p <= 100), `percentages: ${percents}`);
+    assert.ok(labels.every((t) => /^(\d|[1-9]\d|100)%$/.test(t)), `labels: ${labels}`);
+    assert.ok(percents.every((p, i) => i === 0 || p >= percents[i - 1]! || p === 0), `never back: ${percents}`);
+    assert.equal(percents.at(-1), 100);
+    // After the retry the detail line goes back to the download.
+    const details: string[] = await run('__details');
+    assert.equal(details[details.indexOf(retryLine) + 1], 'Preparing Java Download..');
+    t.diagnostic(`stall to installed: ${took} ms`);
+  } finally {
+    await stalling.close();
+  }
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import * as tar from 'tar';
 import { startContentServer, type ContentServer } from '../content/server.ts';
+import { listenLoopback } from '../listen.ts';
 import { makeZip } from '../../helpers/zip.ts';
 
 export interface RuntimeArchive { file: string; name: string; sha256: string; size: number; folder: string }
@@ -59,4 +60,50 @@ export async function startJavaSource(archive: RuntimeArchive, opts: { major?: n
   server.set(`/binary/${archive.name}`, fs.readFileSync(archive.file));
   server.set(`/v3/assets/latest/${major}/hotspot`, JSON.stringify(runtimeListing(archive, `${server.url}/binary/${archive.name}`, major, opts.checksum)), 'application/json');
   return { url: `${server.url}/`, server, close: () => server.close() };
+}
+
+export interface StallingJavaSource {
+  url: string;
+  /** Range header of each request for the archive ('' for a whole-file request), in order. */
+  archiveRequests: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A runtime source whose first answer for the archive sends half of it and then
+ * goes silent with the connection open; later requests are answered in full,
+ * from the offset a Range header asks for.
+ */
+export async function startStallingJavaSource(archive: RuntimeArchive, opts: { major?: number } = {}): Promise<StallingJavaSource> {
+  const major = opts.major ?? 17;
+  const body = fs.readFileSync(archive.file);
+  const archiveRequests: string[] = [];
+  let link = '';
+  const listening = await listenLoopback((req, res) => {
+    const p = new URL(req.url ?? '/', 'http://x').pathname;
+    if (p === `/v3/assets/latest/${major}/hotspot`) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(runtimeListing(archive, link, major)));
+      return;
+    }
+    if (p !== `/binary/${archive.name}`) { res.writeHead(404).end('not found'); return; }
+    const range = String(req.headers.range ?? '');
+    archiveRequests.push(range);
+    if (archiveRequests.length === 1) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length, 'accept-ranges': 'bytes' });
+      res.write(body.subarray(0, Math.floor(body.length / 2)));
+      return; // silent from here on, the connection left open
+    }
+    const m = /^bytes=(\d+)-$/.exec(range);
+    const start = m ? Number(m[1]) : 0;
+    if (m && start < body.length) {
+      res.writeHead(206, {
+        'content-type': 'application/octet-stream', 'content-length': body.length - start, 'accept-ranges': 'bytes',
+        'content-range': `bytes ${start}-${body.length - 1}/${body.length}`,
+      }).end(body.subarray(start));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length }).end(body);
+  });
+  link = `${listening.url}/binary/${archive.name}`;
+  return { url: `${listening.url}/`, archiveRequests, close: () => listening.close() };
 }

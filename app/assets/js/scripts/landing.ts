@@ -85,6 +85,9 @@ function setLaunchDetails(details: string): void {
 }
 
 function setLaunchPercentage(percent: number, _ignored?: unknown): void {
+  // Whatever a caller computed, the bar and its label stay within 0–100.
+  const n = Number(percent);
+  percent = Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
   launch_progress.setAttribute('max', '100');
   launch_progress.setAttribute('value', String(percent));
   launch_progress_label.innerHTML = percent + '%';
@@ -506,9 +509,18 @@ async function downloadJava(effectiveJavaOptions: any): Promise<void> {
   if (asset == null) throw new Error(landingText('landing.downloadJava.findJdkFailure'));
 
   let received = 0;
-  await landingGlobal('downloadFile')(asset.url, asset.path, ({ transferred }: { transferred: number }) => {
-    received = transferred;
-    setDownloadPercentage(Math.trunc((transferred / asset.size) * 100));
+  let retrying = false;
+  await landingGlobal('downloadFile')(asset.url, asset.path, ({ transferred, retry }: { transferred: number; retry?: { attempt: number; tries: number } }) => {
+    if (retry) {
+      // Said while the source is silent, so a stalled download is not a frozen one.
+      retrying = true;
+      setLaunchDetails(landingText('landing.downloadJava.retrying', { attempt: Number(retry.attempt), tries: Number(retry.tries) }));
+    } else if (retrying && transferred > received) {
+      retrying = false;
+      setLaunchDetails(landingText('landing.systemScan.javaDownloadPrepare'));
+    }
+    received = Math.max(received, transferred);
+    setDownloadPercentage(Math.trunc((received / asset.size) * 100));
   });
   setDownloadPercentage(100);
 

@@ -107,7 +107,12 @@ export async function latestOpenJDK(major: number, dataDir: string, distribution
   }
 }
 
-export interface DownloadProgress { transferred: number; total: number | null }
+export interface DownloadProgress {
+  transferred: number;
+  total: number | null;
+  /** Set when the download is about to be tried again: which try of how many. */
+  retry?: { attempt: number; tries: number };
+}
 
 /** Downloads to path; an archive offered by latestOpenJDK is checked against its digest. */
 export async function downloadFile(url: string, path: string, onProgress?: (p: DownloadProgress) => void): Promise<void> {

@@ -38,6 +38,8 @@ export interface DownloadOptions {
   backoffMs?: number;
   onProgress?: (done: number, total: number) => void;
   onFile?: (item: DownloadItem) => void;
+  /** A file is about to be tried again after a transient failure: `attempt` of `tries` (both counting the first). */
+  onRetry?: (item: DownloadItem, attempt: number, tries: number, error: unknown) => void;
   dispatcher?: Dispatcher;
   signal?: AbortSignal;
   /**
@@ -407,6 +409,11 @@ async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: numb
   const dir = path.dirname(item.path);
   let noPart = opts.madeDirs?.has(dir) ? (opts.newDirs?.has(dir) ?? false) : await ensureDir(dir, opts.madeDirs, opts.newDirs);
   let fresh = !resumable;
+  // Bytes of this file already counted: a retry's bytes count only past them, so progress counts each byte once.
+  let counted = 0;
+  const credit = (at: number) => {
+    if (at > counted) { onBytes(at - counted); counted = at; }
+  };
   try {
     for (let attempt = 0; ; attempt++) {
       try {
@@ -417,6 +424,7 @@ async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: numb
         const resumedMismatch = e instanceof DownloadError && e.code === 'EDIGEST_RESUMED';
         if (resumedMismatch) fresh = true;
         if ((isTransient(e) || resumedMismatch) && attempt < retries) {
+          try { opts.onRetry?.(item, attempt + 2, retries + 1, e); } catch { /* a progress display never stops the download */ }
           try {
             await new Promise<void>((resolve, reject) => {
               clock.wake = reject;
@@ -483,14 +491,14 @@ async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: numb
         // arrive; a resumed one once it is whole.
         if (small && opts.placer) { held = []; return; }
         if (item.algo && !append && (!opts.hasher || (small && length <= INLINE_HASH))) h = crypto.createHash(item.algo);
-        if (append) { got = offset; onBytes(offset); }
+        if (append) { got = offset; credit(offset); }
         out = new PartWriter(part, append, small ? Infinity : WRITE_RUN);
       }, (chunk, ctl) => {
         if (over) return;
         got += chunk.length;
         // Cut off as soon as the body passes what it may be: nothing more is written.
         if (got > cap) { over = true; ctl.abort(tooBig(got)); return; }
-        onBytes(chunk.length);
+        credit(got);
         if (held) { held.push(chunk); return; }
         h?.update(chunk);
         out!.push(chunk, ctl);

@@ -42,7 +42,9 @@ export async function downloadFileJob(ctx: JobContext, url: string, target: stri
   const cap = typeof maxBytes === 'number' && Number.isSafeInteger(maxBytes) && maxBytes > 0 ? maxBytes : undefined;
   let transferred = 0;
   const report = throttle((p) => ctx.progress(p));
-  await downloadOne({ url, path: file, algo: d?.algo, hash: d?.hash, size: declared, maxBytes: cap }, {}, (n) => {
+  await downloadOne({ url, path: file, algo: d?.algo, hash: d?.hash, size: declared, maxBytes: cap }, {
+    onRetry: (_item, attempt, tries) => report({ transferred, total: size ?? null, retry: { attempt, tries } }, true),
+  }, (n) => {
     transferred += n;
     report({ transferred, total: size ?? null });
   });
