@@ -8,6 +8,7 @@ import { waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
 import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
 import { openShop, pkg, SVG, watchChanges, PLAYER } from './shop-fixture.ts';
+import { assertSweep, hitAreaMisses } from '../helpers/sweep.ts';
 
 let content: IndexServer;
 const session = launcherSession();
@@ -80,8 +81,18 @@ test('the owner\'s theme, the announcement code on the clipboard, the carousel\'
 
   await s.shot('shop-themed.png');
 
+  // The dots keep their look (7 px, the current one 16 px) and a finger-sized hit area of 24 x 24 px each.
+  const dots = await s.run(`[...document.querySelectorAll('.zvs-bn-dots [data-dot]')].map((b) => { const p = getComputedStyle(b, '::before');
+    const r = b.getBoundingClientRect(); return [b.classList.contains('on'), p.width, p.height, r.width >= 24 && r.height >= 24]; })`);
+  assert.deepEqual(dots.map((d: any) => d[0] ? ['on', d[1], d[2], d[3]] : ['off', d[1], d[2], d[3]]).sort(),
+    [['off', '7px', '7px', true], ['off', '7px', '7px', true], ['on', '16px', '7px', true]]);
+  assert.deepEqual(await hitAreaMisses(s.page, '.zvs-bn-dots [data-dot]:not(.on)'), []);
   // The call to action names package 42 and the banner has a code: a purchase with that coupon at once.
-  await s.run(`document.querySelector('.zvs-bn-dots [data-dot="1"]').click()`);
+  // The second dot pressed by a real pointer 11 px below its centre, well outside the drawn dot.
+  await waitFor(() => s.run(`!document.querySelector('.zvs-bn-dots [data-dot="1"]').classList.contains('on')`), 'another banner than the second on show', 5000);
+  const edge = await s.run(`(() => { const r = document.querySelector('.zvs-bn-dots [data-dot="1"]').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2 + 11]; })()`);
+  await s.page.clickAt(edge[0], edge[1]);
+  await waitFor(() => s.run(`document.querySelector('.zvs-bn-title').textContent === 'Knight offer'`), 'the second banner after pressing its dot', 3000);
   await s.click('.zvs-bn-cta');
   await waitFor(() => s.shop.queries('checkout').length === 1, 'the checkout request', 5000);
   assert.equal(s.shop.requests.find((r) => r.query.includes('action=checkout'))!.query,
@@ -146,4 +157,48 @@ test('the novelty dot on a theme rail built after the start comes with the singl
   await s.run('Shop.open()');
   await waitFor(async () => (await dots())[0] === null, 'the dots gone', 5000);
   assert.deepEqual([...(await dots()), await s.run(`document.getElementById('zvShopMediaButton').classList.contains('zv-shop-pulse')`)], [null, null, false]);
+});
+
+/** Whether a word of the launcher's own reads left to right where it stands: its first letter drawn left of its last. */
+const readsLtr = (scope: string, word: string) => `(() => {
+  const root = document.querySelector(${JSON.stringify(scope)}); if (!root) return 'no ' + ${JSON.stringify(scope)};
+  const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+    const at = n.data.indexOf(${JSON.stringify(word)}); if (at < 0) continue;
+    const box = (i) => { const r = document.createRange(); r.setStart(n, i); r.setEnd(n, i + 1); return r.getBoundingClientRect(); };
+    return box(at).left < box(at + ${word.length - 1}).left;
+  }
+  return 'no ' + ${JSON.stringify(word)};
+})()`;
+
+test('outside text cannot reorder the launcher\'s own words beside it, and a 20 kB announcement stays in its bar', async () => {
+  const RLO = '\u202E';
+  const long = `${RLO}Big sale ` + 'every rank and every kit '.repeat(700) + 'W'.repeat(4000);
+  const s = await openShop(session, content.url, {
+    store: { name: `${RLO}Evil store` },
+    categories: [{ id: 1, name: `${RLO}Evil ranks`, packages: [
+      pkg(51, `${RLO}Knight`, { type: 'subscription', category: { name: `${RLO}Evil ranks` } }),
+      pkg(52, 'N'.repeat(300), { description: `<p>${'D'.repeat(3000)}</p>` }),
+    ] }],
+    presentation: { announcement: { enabled: true, text: long, code: 'SUMMER' }, items: { 51: { stock: `3${RLO}` } } },
+  }, { settings: { SHOP_LIVE_REFRESH_MS: 600000 } });
+  assert.ok(long.length > 20000);
+  await s.open();
+  assert.deepEqual(await s.run(`[${readsLtr('.zvs-card[data-id="51"] .zvs-badge.stock', 'left')}, ${readsLtr('.zvs-card[data-id="51"] .zvs-badge.sub', 'Subscription')},
+    ${readsLtr('.zvs-card[data-id="51"] .zvs-buy', 'Buy')}, ${readsLtr('.zvs-ann', 'SUMMER')}]`), [true, true, true, true]);
+  // The bar holds the announcement in two lines beside its code, which a player still presses.
+  const bar = await s.run(`(() => { const a = document.querySelector('.zvs-ann').getBoundingClientRect(); const t = document.querySelector('.zvs-ann-tx');
+    return { h: Math.round(a.height), clipped: t.scrollHeight > t.clientHeight, right: a.right <= innerWidth }; })()`);
+  assert.ok(bar.h <= 60 && bar.clipped && bar.right, `the bar is ${bar.h} px high`);
+  await assertSweep(s.page, 'the shop with long outside texts', { scope: '#zvShopContainer' });
+  await s.page.click('.zvs-ann-code');
+  await waitFor(async () => (await s.clipboard()) === 'SUMMER', 'SUMMER on the clipboard', 5000);
+  await s.shot('shop-outside-text.png');
+
+  // The sheet: the category name beside the "Subscription" label.
+  await s.page.click('#zvShopBody .zvs-card[data-id="51"] .zvs-nm');
+  await waitFor(() => s.run(`getComputedStyle(document.querySelector('.zvs-sheet-ov')).opacity === '1'`), 'the sheet', 5000);
+  assert.deepEqual(await s.run(`[document.querySelector('.zvs-sheet-meta').textContent, ${readsLtr('.zvs-sheet-meta', 'Subscription')}, ${readsLtr('.zvs-sheet-buy', 'Buy')}]`),
+    [`${RLO}Evil ranks · Subscription`, true, true]);
+  await assertSweep(s.page, 'the sheet with outside texts', { scope: '.zvs-sheet' });
 });

@@ -597,12 +597,12 @@ function buildPanel(): void {
   c.style.display = 'none';
   const sorts: Array<[string, string]> = [['featured', 'sortFeatured'], ['price_asc', 'sortPriceAsc'], ['price_desc', 'sortPriceDesc'], ['name', 'sortName']];
   c.innerHTML = `<div class="zvs-hd"><div class="zvs-hd-ic">${ICONS.cart}</div>`
-    + `<div class="zvs-hd-tx"><h2 class="zvs-title">${esc(T('shop'))}</h2><p id="zvShopSub"></p></div>`
+    + `<div class="zvs-hd-tx"><h2 class="zvs-title">${esc(T('shop'))}</h2><p id="zvShopSub" dir="auto"></p></div>`
     + `<button type="button" class="zvs-close" title="${esc(T('close'))}">${ICONS.cross}</button></div>`
     + `<div id="zvShopScroll"><div id="zvShopBanner"></div>`
     + `<div id="zvShopToolbar" style="display:none"><div id="zvShopChips"></div>`
     + `<select id="zvShopSort">${sorts.map(([v, k]) => `<option value="${v}">${esc(T(k))}</option>`).join('')}</select></div>`
-    + `<div id="zvShopBody"></div></div><div id="zvShopToast"></div>`;
+    + `<div id="zvShopBody"></div></div><div id="zvShopToast" dir="auto"></div>`;
   host.appendChild(c);
   const q = (id: string) => c.querySelector<HTMLElement>('#' + id) ?? undefined;
   S.els.container = c;

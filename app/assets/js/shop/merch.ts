@@ -109,8 +109,8 @@ export function annHtml(pres: Rec, now: number): string {
   const a = annLive(pres, now);
   if (!a || !code(a.text).trim()) return '';
   const c = code(a.code);
-  return `<div class="zvs-ann"><span class="zvs-ann-dot"></span><span class="zvs-ann-tx">${esc(a.text)}</span>`
-    + (c ? `<button type="button" class="zvs-ann-code" data-anncode="${esc(c)}">${esc(c)}</button>` : '') + '</div>';
+  return `<div class="zvs-ann"><span class="zvs-ann-dot"></span><span class="zvs-ann-tx" dir="auto">${esc(a.text)}</span>`
+    + (c ? `<button type="button" class="zvs-ann-code" data-anncode="${esc(c)}" dir="auto">${esc(c)}</button>` : '') + '</div>';
 }
 
 export function bannerSlideHtml(ctx: RenderCtx, b: Rec, loop: boolean): string {
@@ -124,13 +124,13 @@ export function bannerSlideHtml(ctx: RenderCtx, b: Rec, loop: boolean): string {
     const src = safeMediaUrl(m.url);
     media = `<img class="zvs-bn-media"${src ? ` src="${esc(src)}"` : ''} alt="">`;
   }
-  const cta = isRecord(b.cta) && code(b.cta.label) ? `<button type="button" class="zvs-bn-cta" data-cta="1">${esc(b.cta.label)}</button>` : '';
+  const cta = isRecord(b.cta) && code(b.cta.label) ? `<button type="button" class="zvs-bn-cta" data-cta="1" dir="auto">${esc(b.cta.label)}</button>` : '';
   const pc = isRecord(b.promo) ? code(b.promo.code) : '';
-  const codeBtn = pc ? `<button type="button" class="zvs-bn-code" data-code="${esc(pc)}"><span class="zvs-bn-code-k">${esc(pc)}</span>`
+  const codeBtn = pc ? `<button type="button" class="zvs-bn-code" data-code="${esc(pc)}"><bdi class="zvs-bn-code-k">${esc(pc)}</bdi>`
     + `<span class="zvs-bn-code-c">${esc(T(ctx, 'copyCode'))}</span></button>` : '';
   return `<div class="zvs-bn-slide">${media}<div class="zvs-bn-scrim"></div><div class="zvs-bn-txt">`
-    + (code(b.title) ? `<div class="zvs-bn-title">${esc(b.title)}</div>` : '')
-    + (code(b.subtitle) ? `<div class="zvs-bn-sub">${esc(b.subtitle)}</div>` : '')
+    + (code(b.title) ? `<div class="zvs-bn-title" dir="auto">${esc(b.title)}</div>` : '')
+    + (code(b.subtitle) ? `<div class="zvs-bn-sub" dir="auto">${esc(b.subtitle)}</div>` : '')
     + `<div class="zvs-bn-actions">${cta}${codeBtn}</div></div></div>`;
 }
 
@@ -177,6 +177,6 @@ export function giftHtml(ctx: RenderCtx, v: GiftView): string {
   else if (b.action === 'fiche') btn = `<button type="button" class="zvs-gift-btn" data-giftsheet="${esc(v.id)}">${esc(T(ctx, 'details'))}</button>`;
   else btn = `<button type="button" class="zvs-gift-btn" data-giftbuy="${esc(v.id)}">${esc(T(ctx, 'giftClaim'))}</button>`;
   return `<div class="${cls.join(' ')}" data-giftcard="${esc(v.id)}"${style}>${pic}<div class="zvs-gift-tx">`
-    + `<div class="zvs-gift-t">${esc(code(v.gift.label) || T(ctx, 'giftTitle'))}</div>`
-    + `<div class="zvs-gift-s">${esc(code(v.gift.note) || code(v.pkg.name))}</div></div>${btn}</div>`;
+    + `<div class="zvs-gift-t" dir="auto">${esc(code(v.gift.label) || T(ctx, 'giftTitle'))}</div>`
+    + `<div class="zvs-gift-s" dir="auto">${esc(code(v.gift.note) || code(v.pkg.name))}</div></div>${btn}</div>`;
 }

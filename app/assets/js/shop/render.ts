@@ -138,7 +138,7 @@ export function chipsHtml(ctx: RenderCtx, active: 'all' | number = ctx.activeCat
   for (const c of ctx.cat?.categories ?? []) {
     const pk = Array.isArray(c?.packages) ? c.packages : [];
     if (!pk.some((p: Rec) => isRecord(p) && pkgVisible(ctx, p))) continue;
-    h += `<button type="button" class="zvs-chip${on(c.id)}" data-cat="${esc(c.id)}">${esc(c.name)}</button>`;
+    h += `<button type="button" class="zvs-chip${on(c.id)}" data-cat="${esc(c.id)}" dir="auto">${esc(c.name)}</button>`;
   }
   return h;
 }
@@ -159,7 +159,7 @@ export function customBadgesHtml(ctx: RenderCtx, overlay: Rec): string {
     } else {
       style = `background:${ok ? hexRgba(c, 0.2) : `rgba(${fg}, .14)`};border:none;color:${ok ? c : `rgba(${fg}, .92)`}`;
     }
-    h += `<span class="zvs-badge zvs-badge-c" style="${esc(style)}">${esc(b.text)}</span>`;
+    h += `<span class="zvs-badge zvs-badge-c" style="${esc(style)}" dir="auto">${esc(b.text)}</span>`;
   }
   return h;
 }
@@ -184,7 +184,7 @@ export function cardHtml(ctx: RenderCtx, p: Rec, opts: { place?: string; rows?: 
   if (o.stock !== undefined && o.stock !== null) {
     badges += Number(o.stock) <= 0
       ? `<span class="zvs-badge stock out">${esc(T(ctx, 'soldOut'))}</span>`
-      : `<span class="zvs-badge stock">${esc(T(ctx, 'onlyLeft').replace('%n', String(o.stock)))}</span>`;
+      : `<span class="zvs-badge stock">${esc(T(ctx, 'onlyLeft')).replace('%n', `<bdi>${esc(o.stock)}</bdi>`)}</span>`;
   }
 
   const now = ctx.nowSec();
@@ -247,8 +247,8 @@ export function cardHtml(ctx: RenderCtx, p: Rec, opts: { place?: string; rows?: 
 
   return `<div class="${esc(cls.join(' '))}" data-id="${esc(p.id)}"${styles.length ? ` style="${esc(styles.join(';'))}"` : ''}>`
     + `<div class="zvs-thumb">${media}<div class="zvs-badges">${badges}</div>${cd}</div>`
-    + `<div class="zvs-cardbody"><div class="zvs-nm">${esc(p.name)}</div>`
-    + (line ? `<div class="zvs-desc">${esc(line)}</div>` : '')
+    + `<div class="zvs-cardbody"><div class="zvs-nm" dir="auto">${esc(p.name)}</div>`
+    + (line ? `<div class="zvs-desc" dir="auto">${esc(line)}</div>` : '')
     + `<div class="zvs-cardfoot"><div class="zvs-price">${price}</div>${action}</div>`
     + (owned && owned.note ? `<div class="zvs-owned-note">${esc(owned.note)}</div>` : '')
     + `</div></div>`;
@@ -265,7 +265,7 @@ export function gridHtml(ctx: RenderCtx): string {
       for (const c of cats) {
         const list = sortPkgs(ctx, pk(c));
         if (!list.length) continue;
-        h += `<div class="zvs-catlabel">${esc(c.name)}</div>${grid(list)}`;
+        h += `<div class="zvs-catlabel" dir="auto">${esc(c.name)}</div>${grid(list)}`;
       }
       return h;
     }

@@ -130,7 +130,7 @@ export function renderBento(ctx: RenderCtx, sections: unknown[], pkgById: Map<un
     if (style.length) attrs.push(`style="${esc(style.join(';'))}"`);
     let head = '';
     if (sec.title || sec.subtitle) {
-      head = '<div class="zvs-sec-head">' + (sec.title ? `<h3>${esc(sec.title)}</h3>` : '') + (sec.subtitle ? `<p>${esc(sec.subtitle)}</p>` : '') + '</div>';
+      head = '<div class="zvs-sec-head">' + (sec.title ? `<h3 dir="auto">${esc(sec.title)}</h3>` : '') + (sec.subtitle ? `<p dir="auto">${esc(sec.subtitle)}</p>` : '') + '</div>';
     }
     let body: string;
     if (g.free) {

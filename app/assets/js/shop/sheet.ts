@@ -71,7 +71,8 @@ export function sheetHtml(ctx: RenderCtx, p: Rec, gallery: Media[], maxQ: number
     ? `<div class="zvs-sheet-thumbs">${gallery.map((m, i) => `<button type="button" class="zvs-sheet-th${i === 0 ? ' on' : ''}" data-th="${i}" aria-label="${i + 1}">${mediaHtml(m, 'thumb')}</button>`).join('')}</div>`
     : '';
   const catName = isRecord(p.category) && p.category.name ? String(p.category.name) : '';
-  const meta = catName + (p.type === 'subscription' ? `${catName ? ' · ' : ''}${T(ctx, 'subscription')}` : '');
+  // The category name is the owner's text: isolated, so it cannot reorder the label after it.
+  const meta = (catName ? `<bdi>${esc(catName)}</bdi>` : '') + (p.type === 'subscription' ? `${catName ? ' · ' : ''}${esc(T(ctx, 'subscription'))}` : '');
   const former = formerPrice(ctx, p);
   let price = '';
   if (p.donation) price += `<span class="zvs-libre">${esc(T(ctx, 'payWhatYouWant'))}</span><b>${esc(T(ctx, 'from'))} ${esc(money(ctx, p.total_price, cur))}</b>`;
@@ -90,11 +91,11 @@ export function sheetHtml(ctx: RenderCtx, p: Rec, gallery: Media[], maxQ: number
   }
   return `<div class="zvs-sheet" role="dialog" aria-label="${esc(p.name)}"><div class="zvs-sheet-hero">${mediaHtml(gallery[0], 'hero')}`
     + `<button type="button" class="zvs-sheet-x" title="${esc(T(ctx, 'close'))}">${ICONS.cross}</button></div>${thumbs}`
-    + `<div class="zvs-sheet-body"><h3 class="zvs-sheet-nm">${esc(p.name)}</h3>`
-    + (meta ? `<div class="zvs-sheet-meta">${esc(meta)}</div>` : '')
+    + `<div class="zvs-sheet-body"><h3 class="zvs-sheet-nm" dir="auto">${esc(p.name)}</h3>`
+    + (meta ? `<div class="zvs-sheet-meta">${meta}</div>` : '')
     + `<div class="zvs-price zvs-sheet-price">${price}</div>`
-    + (o.note ? `<p class="zvs-sheet-lead">${esc(o.note)}</p>` : '')
-    + (p.description ? `<h4>${esc(T(ctx, 'description'))}</h4><div class="zvs-sheet-desc">${safeHtml(p.description)}</div>` : '')
+    + (o.note ? `<p class="zvs-sheet-lead" dir="auto">${esc(o.note)}</p>` : '')
+    + (p.description ? `<h4>${esc(T(ctx, 'description'))}</h4><div class="zvs-sheet-desc" dir="auto">${safeHtml(p.description)}</div>` : '')
     + `</div><div class="zvs-sheet-foot">${foot}</div></div>`;
 }
 
@@ -137,7 +138,7 @@ export function upsellHtml(ctx: RenderCtx, pres: Rec, p: Rec): string {
   const img = safeMediaUrl(pkgImage(p));
   return `<div class="zvs-up-t">${esc(u.title ? String(u.title) : T(ctx, 'alsoLike'))}</div><div class="zvs-up-card">`
     + `<div class="zvs-up-img">${img ? `<img src="${esc(img)}" alt="">` : ICONS.box}</div>`
-    + `<div class="zvs-up-tx"><div class="zvs-up-nm">${esc(p.name)}</div><div class="zvs-up-pr">${esc(money(ctx, p.total_price, p.currency))}</div></div>`
+    + `<div class="zvs-up-tx"><div class="zvs-up-nm" dir="auto">${esc(p.name)}</div><div class="zvs-up-pr">${esc(money(ctx, p.total_price, p.currency))}</div></div>`
     + `<button type="button" class="zvs-buy zvs-up-buy" data-upbuy="${esc(p.id)}">${ICONS.cart}<span>${esc(buyLabel(ctx, p))}</span></button></div>`;
 }
 
@@ -171,7 +172,7 @@ export function payOverlayHtml(ctx: RenderCtx): string {
   const t = (k: string) => esc(T(ctx, k));
   return `<div class="zvs-dots" id="zvPayDots"></div><div class="zvs-pay-card">`
     + `<div class="zvs-pay-st" id="zvPayLoading"><h3>${t('payInProgress')}<span class="zvs-pay-blink"><i>.</i><i>.</i><i>.</i></span></h3>`
-    + `<p id="zvPaySub"></p><p id="zvPayWait" hidden>${t('payChecking')}</p>`
+    + `<p id="zvPaySub" dir="auto"></p><p id="zvPayWait" hidden>${t('payChecking')}</p>`
     + `<button type="button" class="zvs-pay-btn" id="zvPayCancel">${t('cancelPayment')}</button></div>`
     + `<div class="zvs-pay-st" id="zvPaySuccess"><div class="zvs-pay-mk">${CHECK_SVG}</div><div class="zvs-pay-more"><h3>${t('paySuccessTitle')}</h3>`
     + `<p>${t('paySuccessDesc')}</p><div id="zvPayUpsell"></div><button type="button" class="zvs-pay-btn" id="zvPayClose">${t('close')}</button></div></div>`
