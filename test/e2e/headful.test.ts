@@ -98,3 +98,62 @@ test('headful: WebGL is there with hardware acceleration off, a real context tha
   const args = (await c.send('Browser.getBrowserCommandLine').catch(() => null))?.arguments as string[] | undefined;
   if (args) assert.ok(args.includes('--disable-gpu'), args.join(' '));
 });
+
+/** A region of an image as raw RGB, by ImageMagick. */
+function rgbRegion(png: Buffer, w: number, h: number, x: number, y: number): Buffer {
+  return execFileSync('convert', ['png:-', '-crop', `${w}x${h}+${x}+${y}`, '+repage', '-depth', '8', 'rgb:-'], { input: png, maxBuffer: 64 * 1024 * 1024 });
+}
+
+/** Share of pixels that differ clearly between two RGB buffers of one size. */
+function differing(a: Buffer, b: Buffer): number {
+  let n = 0;
+  const px = Math.min(a.length, b.length) / 3;
+  for (let i = 0; i < px; i++) {
+    const d = Math.max(Math.abs(a[i * 3]! - b[i * 3]!), Math.abs(a[i * 3 + 1]! - b[i * 3 + 1]!), Math.abs(a[i * 3 + 2]! - b[i * 3 + 2]!));
+    if (d > 48) n++;
+  }
+  return px ? n / px : 1;
+}
+
+test('headful: a French page gets no browser interface over it, the translate bubble included', { skip: skip || (onPath('convert') ? false : 'missing convert') }, async (t) => {
+  const d = await startDisplay();
+  t.after(() => d.stop());
+  // The spawn look speaks French; without a distribution it stays on its fatal notice, a still page.
+  const l = await startLauncher({ headless: false, env: { DISPLAY: d.display, VELARI_SKIN: 'spawn' }, settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } });
+  t.after(() => l.stop());
+  const c = await CdpClient.connect(l.port, 40000);
+  t.after(() => c.close());
+  const p = await c.page((x) => x.url.includes('/app/app.ejs'), 40000);
+  await p.waitUntil('document.readyState === "complete"', 'the main page loaded', 40000);
+  assert.equal(await p.evaluate('document.documentElement.translate'), false, 'the page says it is not to be translated');
+  const prefs = JSON.parse(fs.readFileSync(path.join(l.launcherDir, 'Browser', 'Default', 'Preferences'), 'utf8'));
+  assert.equal(prefs.translate?.enabled, false, 'the profile offers no translation');
+
+  const env = { ...process.env, DISPLAY: d.display };
+  const title = JSON.parse(fs.readFileSync(path.join(l.appDir, 'package.json'), 'utf8')).productName as string;
+  const xid = await waitFor(() => execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' }).split('\n').find((x) => x.endsWith(' ' + title))?.split(/\s+/)[0], 'the X window');
+  const W = await p.evaluate('innerWidth') as number;
+  // The browser's bubbles open at the window's top right, over the page.
+  const rw = 360, rh = 90;
+  const compare = async () => {
+    const geo = execFileSync('xwininfo', ['-id', xid], { env, encoding: 'utf8' });
+    const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geo)![1]);
+    const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geo)![1]);
+    const own = Buffer.from((await p.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');
+    const screenPng = execFileSync('import', ['-window', 'root', 'png:-'], { env, maxBuffer: 64 * 1024 * 1024 });
+    const a = rgbRegion(own, rw, rh, W - rw, 0);
+    const b = rgbRegion(screenPng, rw, rh, left + W - rw, top);
+    return { share: differing(a, b), screenPng };
+  };
+  // Nothing to wait for: the bubble, when it comes, comes a few seconds after the page's
+  // language is detected, so the top right is watched for that long and must stay the page's.
+  const until = Date.now() + 10_000;
+  let last = await compare();
+  while (Date.now() < until) {
+    if (last.share > 0.02) break;
+    await new Promise((r) => setTimeout(r, 500));
+    last = await compare();
+  }
+  fs.writeFileSync(path.join(os.tmpdir(), 'launcher-headful-fr.png'), last.screenPng);
+  assert.ok(last.share <= 0.02, `${(last.share * 100).toFixed(1)} % of the window's top right is not the page (see launcher-headful-fr.png)`);
+});
