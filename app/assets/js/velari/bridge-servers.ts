@@ -18,6 +18,8 @@
 
   let sansAdresse = false;
   let observateurStatut: MutationObserver | null = null;
+  // The server whose status the hero follows (null before the first draw).
+  let idDessine: string | null = null;
   const nomsInstances = new Set<string>();
 
   const brut = (o: any) => (o && typeof o === 'object' && o.rawServer ? o.rawServer : o) || {};
@@ -92,7 +94,11 @@
     else majStatutSeul(false, T('offline', 'HORS LIGNE'));
   }
 
-  function rafraichirStatut(): void {
+  /**
+   * Follows the classic player count. After a switch the node still holds the
+   * previous server's answer, so the hero keeps "checking" until the node changes.
+   */
+  function rafraichirStatut(apresChangement = false): void {
     if (observateurStatut) { observateurStatut.disconnect(); observateurStatut = null; }
     if (sansAdresse) {
       majStatutSeul(false, T('versionInstance', 'VERSION MODDÉE'));
@@ -100,7 +106,7 @@
     }
     const node = $('player_count');
     if (!node) return;
-    lireStatut(node);
+    if (!apresChangement) lireStatut(node);
     // The classic code refreshes the node itself; its changes are all there is to follow.
     observateurStatut = new MutationObserver(() => lireStatut(node));
     observateurStatut.observe(node, { childList: true, characterData: true, subtree: true });
@@ -113,11 +119,15 @@
   function majServeur(serv?: any): void {
     const home = g.VelariHome;
     if (!serv) {
+      idDessine = '';
       try { home?.setServer?.({ name: T('noServer', 'Aucun serveur'), art: visuel(), artMime: mimeHeros(), statusText: '' }); } catch (e) { log('heros', e); }
       lienServeur();
       return;
     }
     const r = brut(serv);
+    const id = str(r.id);
+    const change = idDessine !== null && idDessine !== id;
+    idDessine = id;
     B.outils.serveurCourant = str(r.name);
     sansAdresse = str(r.address).trim() === '';
     try {
@@ -129,7 +139,7 @@
       log('heros', e);
     }
     lienServeur();
-    rafraichirStatut();
+    rafraichirStatut(change);
     void majBibliotheque();
   }
 

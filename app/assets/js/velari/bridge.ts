@@ -107,6 +107,10 @@
   // ---- Launch state and the play button ----
 
   const etat = { busy: false, percent: null as number | null, detail: '', phase: '', disabled: false };
+  // From the player's press until the game ends or the launch stops, Play stays shut:
+  // the classic flow leaves gaps (its checks before the area opens, the area closed
+  // before the game is seen) where a second press would start a second launch.
+  const demande = { active: false, ouverte: false };
   let serveurCourant = '';
   let enJeu = false;
   let tablePhases: Map<string, string> | null = null;
@@ -171,13 +175,13 @@
       };
     } else if (!etat.busy && m.affichage) {
       state = { label: str(m.affichage.label), icon: 'lock', busy: false, percent: null, detail: str(m.affichage.detail), disabled: true };
-    } else if (etat.busy) {
+    } else if (etat.busy || (demande.active && !demande.ouverte)) {
       const label = etat.phase ? etat.phase.toUpperCase() : T('working', 'PRÉPARATION');
       const d = etat.detail.trim();
       const detail = d && (!etat.phase || d.toUpperCase() !== etat.phase.toUpperCase()) ? etat.detail : '';
-      state = { label, busy: true, percent: etat.percent, detail, disabled: etat.disabled };
+      state = { label, busy: true, percent: etat.busy ? etat.percent : null, detail: etat.busy ? detail : '', disabled: true };
     } else {
-      state = { label: T('play', 'JOUER'), busy: false, percent: etat.percent, detail: m.acces ? str(m.acces.texte) : '', disabled: etat.disabled };
+      state = { label: T('play', 'JOUER'), busy: false, percent: etat.percent, detail: m.acces ? str(m.acces.texte) : '', disabled: etat.disabled || demande.active };
     }
     majActionJeu(enJeu);
     if (home && typeof home.setPlay === 'function') home.setPlay(state);
@@ -245,6 +249,7 @@
       termines.add(p);
       if (enJeuDe === p) enJeuDe = null;
       enJeu = enJeuDe !== null;
+      finDemande();
       publierPresence('online');
       try { localStorage.setItem('vlLastSession', String(Date.now())); } catch { /* ignored */ }
       try { etape('majDerniereSession')?.(); } catch (e) { log('derniere session', e); }
@@ -261,10 +266,20 @@
     }
   }
 
+  function finDemande(): void {
+    demande.active = false;
+    demande.ouverte = false;
+  }
+
   function surveillerJeu(): void {
     attacher();
     const p = processusJeu();
-    if (!p || typeof p !== 'object' || termines.has(p) || enJeuDe === p) return;
+    if (!p || typeof p !== 'object' || termines.has(p)) {
+      // The area closed and no game came of it (a refusal, a dialog dismissed): Play is free again.
+      if (demande.active && !etat.busy && !enJeu) { finDemande(); poserBouton(); }
+      return;
+    }
+    if (enJeuDe === p) return;
     enJeuDe = p;
     enJeu = true;
     poserBouton();
@@ -285,10 +300,14 @@
   function brancherLancement(): void {
     envelopper('toggleLaunchArea', (loading: unknown) => {
       etat.busy = !!loading;
+      if (etat.busy && demande.active) demande.ouverte = true;
       if (!etat.busy) {
         etat.percent = null;
         etat.detail = '';
         etat.phase = '';
+        // The game usually exists already: shown at once, without an idle frame before it.
+        const p = processusJeu();
+        if (p && typeof p === 'object' && !termines.has(p)) surveillerJeu();
         setTimeout(surveillerJeu, 120);
       }
       poserBouton();
@@ -303,6 +322,7 @@
     envelopper('setDownloadPercentage', percent);
     envelopper('setLaunchEnabled', (enabled: unknown) => { etat.disabled = !enabled; poserBouton(); });
     envelopper('showLaunchFailure', (title: unknown) => {
+      finDemande();
       etat.busy = false;
       etat.percent = null;
       etat.detail = '';
@@ -311,7 +331,13 @@
       vlToast(str(title), 'bad');
     });
     $('vlPlay')?.addEventListener('click', () => {
-      const jouer = () => { $('launch_button')?.click(); };
+      const classique = $('launch_button') as HTMLButtonElement | null;
+      // A press the classic button would refuse starts nothing and shuts nothing.
+      if (!classique || classique.disabled || enJeu || demande.active || etat.busy) return;
+      demande.active = true;
+      demande.ouverte = false;
+      poserBouton();
+      const jouer = () => { classique.click(); };
       // Choices still waiting for a save reach the configuration before the launch reads it.
       let avant: unknown;
       try { avant = etape('avantLancement')?.(); } catch (e) { log('avant le lancement', e); }

@@ -1,0 +1,123 @@
+// What the Velari home tells the player, in the real launcher headless against the
+// loopback fakes: the title bar in light mode, a forbidden add-account button that
+// looks forbidden, Play shut from the press until the real stand-in game ends, and
+// the hero's status after a server switch belonging to the new server only.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { launcherSession } from '../helpers/session.ts';
+import { waitFor } from '../helpers/cdp.ts';
+import { decodePng } from '../fakes/profile/png.ts';
+import { shot } from '../e2e/landing-fixture.ts';
+import { openLauncher, startLibraryFakes, velariDist, type LibraryFakes } from './library-fixture.ts';
+
+let fakes: LibraryFakes;
+let dark: string;
+let light: string;
+const session = launcherSession();
+const noFiles = (instances: string) => ({ instances, shots: [] });
+
+before(async () => {
+  fakes = await startLibraryFakes();
+  dark = velariDist();
+  light = velariDist((c) => c.replace('base: "dark"', 'base: "light"').replace('text: "light"', 'text: "dark"'));
+});
+
+after(async () => {
+  await session.close();
+  await Promise.all([fakes?.content.close(), fakes?.mc.close()]);
+  for (const d of [dark, light]) if (d) fs.rmSync(d, { recursive: true, force: true });
+});
+
+test('light mode: the title bar stays see-through once the classic start has painted it, and the forbidden "+ Add Microsoft Account" looks disabled', async () => {
+  const { page, run } = await openLauncher(session, fakes, { appDir: light, fill: noFiles });
+  // The classic start tints the bar in the same timer that sets the page background.
+  await waitFor(() => run(`document.body.style.backgroundImage !== ''`), 'the classic start to finish', 20000);
+  assert.equal(await run(`document.body.getAttribute('data-vl-base')`), 'light');
+  assert.equal(await run(`getComputedStyle(document.getElementById('frameBar')).backgroundColor`), 'rgba(0, 0, 0, 0)');
+  // What the player sees: the bar over the hero is no darker than the hero just under it (a 50 % black tint would halve it).
+  const file = await shot(page, 'velari-light-titlebar-980x552.png', [980, 552]);
+  const png = decodePng(fs.readFileSync(file));
+  const at = (x: number, y: number) => { const i = (y * png.width + x) * 4; return (png.rgba[i]! + png.rgba[i + 1]! + png.rgba[i + 2]!) / 3; };
+  for (const x of [300, 500, 700]) assert.ok(at(x, 10) > 0.8 * at(x, 30), `title bar at x ${x}: ${at(x, 10)} against ${at(x, 30)} below it`);
+
+  await page.click('#vlNavSettings');
+  await waitFor(() => run(`VelariShell.view === 'settings'`), 'the settings view', 10000);
+  await page.click('#vlSetNav [data-rsc="settingsTabAccount"]');
+  await waitFor(() => run(`getComputedStyle(document.getElementById('settingsTabAccount')).display !== 'none' && !!document.getElementById('settingsAddMicrosoftAccount').getClientRects().length`), 'the accounts tab', 10000);
+  const look = await run(`(() => { const b = document.getElementById('settingsAddMicrosoftAccount'); const cs = getComputedStyle(b); return { disabled: b.disabled, opacity: Number(cs.opacity), cursor: cs.cursor }; })()`);
+  assert.equal(look.disabled, true, 'this edition forbids adding accounts');
+  assert.ok(look.opacity <= 0.5, `greyed out (opacity ${look.opacity})`);
+  assert.equal(look.cursor, 'default');
+  await shot(page, 'velari-light-accounts-980x552.png', [980, 552]);
+});
+
+test('Play stays shut from the press until the real game ends: never enabled between READY and PLAYING, nor before the launch area opens', async () => {
+  const { page, run } = await openLauncher(session, fakes, { appDir: dark, selected: 'fabric-1201', env: { STANDIN_MODE: 'run' }, fill: noFiles });
+  await waitFor(() => run(`!document.getElementById('vlPlay').disabled && document.getElementById('vlPlayLabel').textContent === 'PLAY'`), 'Play ready', 20000);
+  // Every flip of the button's disabled state is kept as the state before it, so none goes unseen
+  // (the history is those states followed by the current one); the labels shown are kept beside.
+  await run(`(() => {
+    const b = document.getElementById('vlPlay');
+    const label = document.getElementById('vlPlayLabel');
+    globalThis.__before = [];
+    globalThis.__labels = [];
+    new MutationObserver((records) => { for (const r of records) __before.push(r.oldValue !== null); })
+      .observe(b, { attributes: true, attributeFilter: ['disabled'], attributeOldValue: true });
+    new MutationObserver(() => __labels.push(label.textContent)).observe(label, { childList: true, characterData: true, subtree: true });
+    return true;
+  })()`);
+  const history = async (): Promise<boolean[]> => [...await run('__before'), await run(`document.getElementById('vlPlay').disabled`)];
+  await page.click('#vlPlay');
+  await waitFor(() => run(`document.getElementById('vlPlayLabel').textContent === 'PLAYING' && !!proc`), 'the game running', 180000, 100,
+    () => run(`[__before, __labels.slice(-5)]`));
+  const during = await history();
+  // Enabled before the press, then shut at the press and never open again while the game starts.
+  assert.equal(during[0], false, 'Play was enabled before the press');
+  assert.deepEqual(during.slice(1).filter((d) => !d), [], `never enabled during the launch: ${JSON.stringify(during)} ${JSON.stringify(await run('__labels'))}`);
+  const labels: string[] = await run('__labels');
+  assert.ok(labels.includes('READY') || labels.includes('STARTING GAME'), JSON.stringify(labels));
+
+  // The player ends the game from the launcher: Play comes back, enabled, only then.
+  await page.click('#vlServerPick');
+  await waitFor(() => run(`!proc && !document.getElementById('vlPlay').disabled && document.getElementById('vlPlayLabel').textContent === 'PLAY'`), 'Play back after the game', 20000);
+  const after = await history();
+  assert.deepEqual(after.slice(1).filter((d) => !d), [false], `enabled once, when the game had ended: ${JSON.stringify(after)}`);
+  assert.equal(after[after.length - 1], false);
+});
+
+test('a server switch: the hero reads CHECKING until the new server\'s own answer, never the old status under the new name', async () => {
+  const { page, run } = await openLauncher(session, fakes, { appDir: dark, selected: 'fabric-1201', fill: noFiles });
+  await waitFor(() => run(`document.getElementById('vlHeroStatusText').textContent === 'ONLINE  ·  12/100'`), 'the first server online', 20000);
+  await run(`(() => {
+    globalThis.__hero = [];
+    const note = () => __hero.push([document.getElementById('vlHeroName').textContent, document.getElementById('vlHeroStatusText').textContent,
+      document.getElementById('vlHeroLive').classList.contains('is-up')]);
+    const o = new MutationObserver(note);
+    for (const id of ['vlHeroName', 'vlHeroStatusText']) o.observe(document.getElementById(id), { childList: true, characterData: true, subtree: true });
+    new MutationObserver(note).observe(document.getElementById('vlHeroLive'), { attributes: true, attributeFilter: ['class'] });
+    return true;
+  })()`);
+  const pick = async (name: string) => {
+    await page.click('#vlServerPick');
+    const i = await waitFor(() => run(`(() => { const i = [...document.querySelectorAll('#vlSrvPick .vl-srv-name')].findIndex((n) => n.textContent === ${JSON.stringify(name)}); return i >= 0 ? i + 1 : 0; })()`), `${name} in the picker`, 10000);
+    await page.click(`#vlSrvPick .vl-srv:nth-of-type(${i})`);
+  };
+  // Forge: an address that never answers.
+  await pick('Forge 1.12.2');
+  await waitFor(() => run(`document.getElementById('vlHeroName').textContent === 'Forge 1.12.2' && document.getElementById('vlHeroStatusText').textContent === 'OFFLINE'`), 'the new server offline', 30000, 50, () => run('__hero'));
+  const toForge: Array<[string, string, boolean]> = (await run('__hero')).filter((h: any) => h[0] === 'Forge 1.12.2');
+  assert.deepEqual(toForge[0]!.slice(1), ['CHECKING', false], `the first state under the new name: ${JSON.stringify(toForge)}`);
+  assert.deepEqual(toForge.filter((h) => h[1] !== 'CHECKING' && h[1] !== 'OFFLINE'), [], JSON.stringify(toForge));
+  assert.ok(toForge.every((h) => !h[2]), 'the live dot never lit for a server that does not answer');
+  await shot(page, 'velari-switch-offline-980x552.png', [980, 552]);
+
+  // Back to Fabric: its own count, after CHECKING, and never the offline word of the server left.
+  await run(`__hero.length = 0`);
+  await pick('Fabric 1.20.1');
+  await waitFor(() => run(`document.getElementById('vlHeroStatusText').textContent === 'ONLINE  ·  12/100'`), 'the first server online again', 30000, 50, () => run('__hero'));
+  const back: Array<[string, string, boolean]> = (await run('__hero')).filter((h: any) => h[0] === 'Fabric 1.20.1');
+  assert.deepEqual(back[0]!.slice(1), ['CHECKING', false], JSON.stringify(back));
+  assert.deepEqual(back.filter((h) => h[1] === 'OFFLINE'), [], JSON.stringify(back));
+});
