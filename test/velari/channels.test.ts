@@ -69,6 +69,9 @@ test('listings: nothing without an instances folder, then screenshots, worlds an
   assert.deepEqual([await ch.listerCaptures(), await ch.listerMondes(), await ch.listerPacks()], [[], [], []]);
   write(path.join(instances, 'srv-a', 'screenshots', 'shot.PNG'), png());
   write(path.join(instances, 'srv-a', 'screenshots', 'notes.txt'));
+  // Links are left out, whether they point inside the game folders or outside them.
+  fs.symlinkSync(write(path.join(tmp, 'elsewhere.png'), png()), path.join(instances, 'srv-a', 'screenshots', 'outside.png'));
+  fs.symlinkSync(path.join(instances, 'srv-a', 'screenshots', 'shot.PNG'), path.join(instances, 'srv-a', 'screenshots', 'twin.png'));
   fs.mkdirSync(path.join(instances, 'srv-b'), { recursive: true });
   write(path.join(instances, 'srv-a', 'saves', 'World', 'level.dat'), Buffer.alloc(10));
   write(path.join(instances, 'srv-a', 'saves', 'World', 'icon.png'), Buffer.alloc(5));

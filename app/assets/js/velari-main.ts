@@ -232,7 +232,8 @@ export function createChannels(o: ChannelOptions): Record<keyof typeof VELARI_CH
           if (!IMAGE_NAME.test(name)) continue;
           const p = path.join(shots, name);
           let st: fs.Stats;
-          try { st = fs.statSync(p); } catch { continue; }
+          // A link is left out: the image route and the trash refuse what lies elsewhere, so its tile could neither show nor go.
+          try { st = fs.lstatSync(p); } catch { continue; }
           if (!st.isFile()) continue;
           out.push({ path: p, name, date: st.mtimeMs, size: st.size, server, url: imageUrl(p, st.mtimeMs) });
         }
