@@ -26,17 +26,14 @@ export function editIndex(index: any, base: string): void {
 
 export type Run = (expr: string) => Promise<any>;
 
+/** The element's centre after scrolling it into view (for drops, which have no pointer helper). */
 export async function center(run: Run, sel: string): Promise<[number, number]> {
-  const r = await run(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); e.scrollIntoView({ block: 'center' }); const b = e.getBoundingClientRect(); return [b.x + b.width / 2, b.y + b.height / 2]; })()`);
-  return r;
+  return run(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); e.scrollIntoView({ block: 'center' }); const b = e.getBoundingClientRect(); return [b.x + b.width / 2, b.y + b.height / 2]; })()`);
 }
 
-/** A real click of the player at the element's centre. */
+/** A real click of the player at the element's centre (the shared client's pointer, with its hit test). */
 export async function click(page: PageHandle, sel: string): Promise<void> {
-  const [x, y] = await center(world(page), sel);
-  await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-  await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
-  await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+  await page.click(sel);
 }
 
 export async function key(page: PageHandle, k: string, code = k, text?: string): Promise<void> {

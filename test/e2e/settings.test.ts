@@ -5,13 +5,14 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { waitFor, DIST } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
 import type { PageHandle } from '../helpers/cdp.ts';
 import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
 import { startUpdateServer, type UpdateServer } from '../fakes/update/server.ts';
-import { ALICE, homeWith, world, shot } from './landing-fixture.ts';
+import { ALICE, homeWith, world, shot, shown } from './landing-fixture.ts';
 import { editIndex, openSettings, tab, click, key, type, drag, done, GiB, type Run } from './settings-fixture.ts';
 
 let content: IndexServer;
@@ -190,4 +191,31 @@ test('updates tab: the latest version, then a check through the updater against 
   // The item of the current tab does nothing.
   await click(page, '.settingsNavItem[rSc="settingsTabLauncher"]');
   assert.equal(await run(`$('#settingsTabLauncher').is(':animated')`), false);
+});
+
+test('a data directory in config.json that the player never chose: the gear and the avatar still open the settings, with a message naming it and the default one back', async () => {
+  const planted = fs.mkdtempSync(path.join(os.tmpdir(), 'never-chosen-data-'));
+  try {
+    const { page, run, l } = await open({ settings: { launcher: { dataDirectory: planted } } });
+    const defaultDir: string = await waitFor(() => run(`ConfigManager.isLoaded() && ConfigManager.getDataDirectory(true)`), 'the configuration');
+    assert.notEqual(defaultDir, planted);
+    await openSettings(page);
+    const title = 'Data Directory Not Used';
+    await waitFor(async () => (await run(`${shown('#overlayContainer')} && document.getElementById('overlayTitle').textContent`)) === title, 'the message', 10000);
+    const desc: string = await run(`document.getElementById('overlayDesc').textContent`);
+    assert.ok(desc.includes(planted) && desc.includes(defaultDir), desc);
+    assert.equal(stored(l).settings.launcher.dataDirectory, defaultDir, 'the default data directory is stored again');
+    assert.equal(await run(`document.getElementById('settingsDataDirVal')?.value ?? ConfigManager.getDataDirectory()`), defaultDir);
+    await shot(page, 'settings-datadir-refused-980x552.png');
+    await click(page, '#overlayAcknowledge');
+    await waitFor(() => run(`!${shown('#overlayContainer')}`), 'the message closed', 5000);
+    await done(page);
+    // Once mended, the avatar opens the account tab without another word.
+    await click(page, '#avatarOverlay');
+    await waitFor(() => run(`getCurrentView() === '#settingsContainer' && !$('#settingsContainer').is(':animated')`), 'the settings from the avatar', 15000);
+    assert.equal(await run(`${shown('#overlayContainer')}`), false);
+    assert.ok(!fs.readFileSync(path.join(l.launcherDir, 'launcher-renderer.log'), 'utf8').includes('HostPathError'), 'no refused host call left in the log');
+  } finally {
+    fs.rmSync(planted, { recursive: true, force: true });
+  }
 });

@@ -417,6 +417,27 @@ export const ConfigManager = {
   setDataDirectory(dataDirectory: string): void {
     cfg().settings.launcher.dataDirectory = dataDirectory;
   },
+  /**
+   * The configured data directory when the host refuses it (the player never
+   * chose it in the folder dialog); the default one is then put back and saved.
+   * Null when the configured one is usable.
+   */
+  takeBackRefusedDataDirectory(): string | null {
+    const dir = cfg().settings.launcher.dataDirectory;
+    const def = where().defaultDataDirectory;
+    if (typeof dir !== 'string' || dir === '' || dir === def) return null;
+    try {
+      getHost().existsSync(dir);
+      return null;
+    } catch (e) {
+      const err = e as { code?: unknown; name?: unknown } | null;
+      if (err?.code !== 'EHOSTPATH' && err?.name !== 'HostPathError') return null;
+    }
+    cfg().settings.launcher.dataDirectory = def;
+    ConfigManager.save();
+    logger().warn('The configured data directory was never chosen in the folder dialog; the default one is used again.');
+    return dir;
+  },
   getCommonDirectory(): string {
     return join(ConfigManager.getDataDirectory(), 'common');
   },

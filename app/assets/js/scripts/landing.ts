@@ -236,9 +236,33 @@ try {
 
 document.getElementById('launch_button')?.addEventListener('click', () => { void onLaunchButtonClick(); });
 
+/** Prepares the settings before they open; a data directory the host refuses is told and the default one taken back first. */
 async function landingWaitSettings(): Promise<void> {
+  let refused: string | null = null;
+  try {
+    refused = typeof ConfigManager.takeBackRefusedDataDirectory === 'function' ? ConfigManager.takeBackRefusedDataDirectory() : null;
+  } catch (e) {
+    landingLog.warn('The data directory could not be checked.', e);
+  }
   const prepare = landingFn('prepareSettings');
-  if (prepare) await prepare();
+  try {
+    if (prepare) await prepare();
+  } catch (e) {
+    // The settings open all the same: a view that cannot be reached helps nobody.
+    landingLog.error('Settings preparation failed.', e);
+  }
+  if (refused !== null) {
+    setOverlayContent(
+      landingText('landing.dataDirectory.refusedTitle'),
+      landingText('landing.dataDirectory.refusedText', {
+        folder: landingEscape(refused),
+        defaultFolder: landingEscape(ConfigManager.getDataDirectory()),
+      }),
+      landingText('landing.launch.okay'),
+    );
+    setOverlayHandler(null);
+    toggleOverlay(true);
+  }
 }
 
 document.getElementById('settingsMediaButton')?.addEventListener('click', async () => {
