@@ -1,21 +1,37 @@
 // The whole test suite: builds the application folder the end-to-end tests
-// start, then runs every *.test.ts file under test/ and packages/ with Node's runner.
-import { spawnSync } from 'node:child_process';
+// start (dist/, or LAUNCHER_TEST_DIST when set, so two runs can share a checkout),
+// then runs every *.test.ts file under test/ and packages/ with Node's runner.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 
-if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+function run(cmd, args, opts) {
+  return new Promise((resolve) => {
+    const c = spawn(cmd, args, { stdio: 'inherit', ...opts });
+    // A stopped run stops its runner too (which ends each test file and what it started).
+    const pass = (sig) => () => c.kill(sig);
+    const handlers = ['SIGINT', 'SIGTERM', 'SIGHUP'].map((sig) => [sig, pass(sig)]);
+    for (const [sig, h] of handlers) process.on(sig, h);
+    c.on('exit', (code, signal) => {
+      for (const [sig, h] of handlers) process.off(sig, h);
+      resolve(code ?? (signal ? 1 : 0));
+    });
+  });
 }
 
+if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
+  const code = await run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (code !== 0) process.exit(code);
+}
+
+const dist = path.resolve(process.env.LAUNCHER_TEST_DIST || path.join(root, 'dist'));
 const { buildApp } = await import('./build.mjs');
-await buildApp({ quiet: true });
+await buildApp({ out: dist, quiet: true });
 
 function find(dir, out = []) {
   if (!fs.existsSync(dir)) return out;
@@ -31,10 +47,11 @@ function find(dir, out = []) {
 const only = process.argv.slice(2);
 const files = only.length ? only : [...find('test'), ...find('packages')].sort();
 const concurrency = String(Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))));
-// A test that hangs (a page that never answers, a child that never ends) fails
-// after four minutes instead of holding the whole run.
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files], {
-  stdio: 'inherit',
-  env: { ...process.env, LAUNCHER_TEST_DIST: path.join(root, 'dist') },
+// Each test file's process is watched: a file that stops making progress fails
+// within a minute, naming where it stood. The four-minute limit per test stays
+// as the last resort.
+const watchdog = pathToFileURL(path.join(root, 'test', 'helpers', 'watchdog.ts')).href;
+const code = await run(process.execPath, ['--import', 'tsx', '--import', watchdog, '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files], {
+  env: { ...process.env, LAUNCHER_TEST_DIST: dist },
 });
-process.exit(r.status ?? 1);
+process.exit(code);

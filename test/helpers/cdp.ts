@@ -3,6 +3,7 @@
 // world or in one of its isolated worlds by name, take screenshots.
 import { createServer } from 'node:net';
 import WebSocket from 'ws';
+import { beginStep, progress } from './watchdog.ts';
 
 export interface TargetInfo {
   targetId: string;
@@ -47,26 +48,60 @@ export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeout
   let lastErr: unknown;
   let lastVal: unknown;
   let polls = 0;
-  for (;;) {
-    try {
-      const v = await fn();
-      polls++;
-      if (v) return v as NonNullable<T>;
-      lastVal = v;
-      lastErr = undefined;
-    } catch (e) {
-      lastErr = e;
-    }
-    if (Date.now() > end) {
-      let extra = '';
-      if (seen) {
-        try { extra = `; seen: ${shown(await seen())}`; } catch (e) { extra = `; seen: (${String(e)})`; }
+  // A poll that never returns (a page that stopped answering) is failed by the watchdog.
+  let stalled: Error | undefined;
+  let onStall: (e: Error) => void = () => {};
+  const stall = new Promise<never>((_, reject) => { onStall = reject; });
+  stall.catch(() => {});
+  let asking = 0;
+  const endStep = beginStep(`waiting for ${what}`, (e) => { stalled = e; onStall(e); }, () => {
+    const last = lastErr ? `last error: ${String(lastErr)}` : polls ? `last value: ${shown(lastVal)}` : 'no poll answered yet';
+    return asking ? `a poll unanswered for ${Math.round((Date.now() - asking) / 1000)} s, ${last}` : last;
+  });
+  try {
+    for (;;) {
+      try {
+        asking = Date.now();
+        const v = await Promise.race([fn(), stall]);
+        asking = 0;
+        polls++;
+        if (v) return v as NonNullable<T>;
+        lastVal = v;
+        lastErr = undefined;
+      } catch (e) {
+        if (stalled) throw stalled;
+        asking = 0;
+        lastErr = e;
       }
-      const last = lastErr ? `last error: ${String(lastErr)}` : polls ? `last value: ${shown(lastVal)}` : 'no answer';
-      throw new Error(`timed out after ${Math.round(timeoutMs / 1000)} s waiting for ${what} (${last}${extra})`);
+      progress(`a poll of ${what}`);
+      if (Date.now() > end) {
+        let extra = '';
+        if (seen) {
+          try { extra = `; seen: ${shown(await seen())}`; } catch (e) { extra = `; seen: (${String(e)})`; }
+        }
+        const last = lastErr ? `last error: ${String(lastErr)}` : polls ? `last value: ${shown(lastVal)}` : 'no answer';
+        throw new Error(`timed out after ${Math.round(timeoutMs / 1000)} s waiting for ${what} (${last}${extra})`);
+      }
+      await sleep(everyMs);
     }
-    await sleep(everyMs);
+  } finally {
+    endStep();
   }
+}
+
+/**
+ * Waits for a promise (an exit, an event, an answer) with a deadline whose failure
+ * names what was awaited and what `seen` describes (the last log lines, a state).
+ */
+export async function waitForEvent<T>(p: Promise<T>, what: string, timeoutMs = 15000, seen?: () => unknown): Promise<T> {
+  let done = false;
+  let failed = false;
+  let value: T | undefined;
+  let error: unknown;
+  p.then((v) => { done = true; value = v; }, (e) => { done = true; failed = true; error = e; });
+  await waitFor(() => done, what, timeoutMs, 50, seen);
+  if (failed) throw error;
+  return value as T;
 }
 
 type EventFn = (params: any, sessionId?: string) => void;
@@ -86,6 +121,7 @@ export class CdpClient {
         const p = this.pending.get(msg.id);
         if (!p) return;
         this.pending.delete(msg.id);
+        progress(`the answer to ${p.method}`);
         if (msg.error) p.reject(new Error(`${p.method}: ${msg.error.message}`));
         else p.resolve(msg.result);
       } else if (msg.method) {
@@ -125,19 +161,22 @@ export class CdpClient {
     const id = this.nextId++;
     const msg: any = { id, method, params };
     if (sessionId) msg.sessionId = sessionId;
+    const asked = (params as any).expression ?? (params as any).url ?? '';
+    const named = `${method}${asked ? ` (${shown(String(asked))})` : ''}`;
     return new Promise((resolve, reject) => {
       // A call after the browser went away would otherwise wait for an answer forever.
       if (this.ws.readyState !== WebSocket.OPEN) return reject(new Error(`${method}: connection closed`));
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
-        const what = (params as any).expression ?? (params as any).url ?? '';
-        reject(new Error(`${method} got no answer within ${Math.round(timeoutMs / 1000)} s${what ? ` (${shown(String(what))})` : ''}`));
+        endStep();
+        reject(new Error(`${method} got no answer within ${Math.round(timeoutMs / 1000)} s${asked ? ` (${shown(String(asked))})` : ''}`));
       }, timeoutMs);
-      const done = <F extends (v: any) => void>(f: F) => (v: any) => { clearTimeout(timer); f(v); };
+      const endStep = beginStep(`the protocol call ${named}`, (e) => { if (this.pending.delete(id)) { clearTimeout(timer); reject(e); } });
+      const done = <F extends (v: any) => void>(f: F) => (v: any) => { clearTimeout(timer); endStep(); f(v); };
       this.pending.set(id, { resolve: done(resolve), reject: done(reject), method });
       this.ws.send(JSON.stringify(msg), (err) => {
         if (!err) return;
-        if (this.pending.delete(id)) { clearTimeout(timer); reject(new Error(`${method}: ${err.message}`)); }
+        if (this.pending.delete(id)) { clearTimeout(timer); endStep(); reject(new Error(`${method}: ${err.message}`)); }
       });
     });
   }

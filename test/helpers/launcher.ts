@@ -1,13 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawnOwned, type OwnedChild } from './owned.ts';
+import { watchOutput } from './watchdog.ts';
 export { waitFor } from './cdp.ts';
 
 // Starts the real built launcher headless, with its own HOME, and gives the
-// test its folders, its output and the browser's debugging port.
+// test its folders, its output and the browser's debugging port. The launcher,
+// its browser and any game it starts end with stop(), and with the test process
+// however that ends.
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DIST = process.env.LAUNCHER_TEST_DIST || path.join(repo, 'dist');
@@ -24,13 +27,14 @@ export interface StartOptions {
 }
 
 export interface Launcher {
-  proc: ChildProcess;
+  proc: OwnedChild;
   home: string;
   appDir: string;
   launcherDir: string;
   port: number;
   output(): string;
   exited: Promise<number | null>;
+  /** Asks the launcher to quit, then ends whatever of it is left (browser, game). */
   stop(): Promise<void>;
 }
 
@@ -78,21 +82,23 @@ export async function startLauncher(o: StartOptions = {}): Promise<Launcher> {
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
-  const proc = spawn(process.execPath, [path.join(appDir, 'index.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawnOwned(process.execPath, [path.join(appDir, 'index.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   proc.stdout!.on('data', (d) => { out += d; });
   proc.stderr!.on('data', (d) => { out += d; });
-  const exited = new Promise<number | null>((r) => proc.on('exit', (c) => r(c)));
+  const exited = new Promise<number | null>((r) => {
+    proc.on('exit', (c) => r(c));
+    proc.on('error', () => r(null));
+  });
+  const unwatch = watchOutput(`the launcher (pid ${proc.pid})`, () => out);
   const l: Launcher = {
     proc, home, appDir, port, launcherDir: launcherDirOf(home, appDir),
     output: () => out,
     exited,
     async stop() {
-      if (proc.exitCode !== null || proc.signalCode !== null) return;
-      proc.kill('SIGTERM');
-      const t = setTimeout(() => proc.kill('SIGKILL'), 8000);
-      await exited;
-      clearTimeout(t);
+      // The launcher alone gets the signal, so it closes its browser as on a player's quit.
+      await proc.stop({ group: false, graceMs: 8000 });
+      unwatch();
     },
   };
   return l;
