@@ -1,42 +1,66 @@
-// The spawn scene in headless Chromium on software WebGL: loading the default world
-// (header and streamed body) up to the first frame, frames per second in the
-// economy and middle tiers over 5 s of live drawing (economy mode off, so the
-// tier's own speed shows), and the page's JavaScript heap after load.
+// The spawn scene in headless Chromium on software WebGL at 1280 × 720: loading the
+// default world (header and streamed body) up to the first frame; frames per second
+// in the tier the scene settles on by itself from the launcher's default ("elevee"),
+// with that tier and pixel ratio (goal: at least 30 frames/s on a quiet machine), the
+// frames/s of the first 2 s in the starting tier for comparison, and the page's
+// JavaScript heap.
 //   LAUNCHER_TEST_DIST=/tmp/dist-x node --import tsx bench/spawn.bench.ts [--runs N]
 import { distApp, navigateur, servir } from '../test/spawn/harness.ts';
 
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 3;
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
+const [W, H] = [1280, 720];
 const srv = await servir(distApp());
-const nav = await navigateur(srv.url + '/devtools/spawn.html?manuel');
+const nav = await navigateur(srv.url + '/devtools/spawn.html?manuel', W, H);
 try {
-  await nav.page.waitFor('typeof demarrer === "function"');
+  await nav.page.send('Emulation.setDeviceMetricsOverride', { width: W, height: H, deviceScaleFactor: 1, mobile: false });
+  await nav.page.waitUntil('typeof demarrer === "function"', 'the scene page', 30000);
   // friends' skins from the loopback head service (unknown names: the theme's skin)
   await nav.page.evaluate(`window.SPAWN_CONFIG_TEST = { serviceTetes: ${JSON.stringify(srv.url + '/tetes')} }`);
-  for (const qualite of ['economie', 'equilibree']) {
-    const charge: number[] = [], ips: number[] = [], tas: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const r = await nav.page.evaluate(`(async () => {
-        document.querySelectorAll('canvas').forEach((c) => c.remove());
-        const t0 = performance.now();
-        const s = await demarrer({ qualite: ${JSON.stringify(qualite)}, amis: [{ pseudo: 'A' }, { pseudo: 'B' }, { pseudo: 'C' }] });
-        await new Promise((r) => requestAnimationFrame(r));
-        const charge = performance.now() - t0;
-        s.economie(false);
-        s.lancer();
-        const n0 = s.infos().images, t1 = performance.now();
-        await new Promise((r) => setTimeout(r, 5000));
-        const ips = (s.infos().images - n0) / ((performance.now() - t1) / 1000);
-        const tas = performance.memory ? performance.memory.usedJSHeapSize / 1048576 : NaN;
-        s.detruire();
-        return { charge, ips, tas };
-      })()`);
-      charge.push(r.charge);
-      ips.push(r.ips);
-      tas.push(r.tas);
-    }
-    console.log(`${qualite}: load to first frame ${median(charge).toFixed(0)} ms, ${median(ips).toFixed(1)} frames/s, JS heap ${median(tas).toFixed(1)} MB (median of ${runs})`);
+  const amis = `[{ pseudo: 'A' }, { pseudo: 'B' }, { pseudo: 'C' }]`;
+  // 5 s of live drawing; the tier and pixel ratio as they stand at the end
+  const mesurer = `async (s) => {
+    const n0 = s.infos().images, t1 = performance.now();
+    await new Promise((r) => setTimeout(r, 5000));
+    const i = s.infos();
+    return { ips: (i.images - n0) / ((performance.now() - t1) / 1000), qualite: i.qualite, definition: i.definition };
+  }`;
+
+  const auto: { charge: number; ips: number; qualite: string; definition: number; reglage: number; depart: number; tas: number }[] = [];
+  for (let i = 0; i < runs; i++) {
+    await nav.page.evaluate(`(async () => {
+      document.querySelectorAll('canvas').forEach((c) => c.remove());
+      const t0 = performance.now();
+      window.S = await demarrer({ amis: ${amis} });
+      await new Promise((r) => requestAnimationFrame(r));
+      window.charge = performance.now() - t0;
+      window.t0 = performance.now();
+      S.lancer();
+      window.vu = { k: '', depuis: performance.now() };
+      // the loop judges its first 2 s window in the starting tier
+      const n0 = S.infos().images;
+      await new Promise((r) => setTimeout(r, 1900));
+      window.depart = (S.infos().images - n0) / ((performance.now() - t0) / 1000);
+      return true;
+    })()`);
+    // settled: tier and pixel ratio unchanged over three of the loop's 2 s windows
+    await nav.page.waitUntil(`(() => {
+      const i = S.infos(), k = i.qualite + ' ' + i.definition;
+      if (k !== vu.k) { vu.k = k; vu.depuis = performance.now(); }
+      return performance.now() - vu.depuis > 6500;
+    })()`, 'the scene to settle on a tier and pixel ratio', 120000, 'JSON.stringify(S.infos())');
+    const r = await nav.page.evaluate(`(async () => {
+      const reglage = vu.depuis - t0;
+      const m = await (${mesurer})(S);
+      const tas = performance.memory ? performance.memory.usedJSHeapSize / 1048576 : NaN;
+      S.detruire();
+      return { ...m, charge, reglage, depart, tas };
+    })()`);
+    auto.push(r);
   }
+  const a = auto.find((x) => x.ips === median(auto.map((y) => y.ips)))!;
+  console.log(`automatic tier at ${W} × ${H}: ${a.ips.toFixed(1)} frames/s in "${a.qualite}" at pixel ratio ${a.definition} (settled ${(a.reglage / 1000).toFixed(1)} s after start; goal ≥ 30 frames/s on a quiet machine; load to first frame ${median(auto.map((x) => x.charge)).toFixed(0)} ms; first 2 s in "elevee" ${median(auto.map((x) => x.depart)).toFixed(1)} frames/s; JS heap ${median(auto.map((x) => x.tas)).toFixed(1)} MB; runs: ${auto.map((x) => `${x.ips.toFixed(1)} ${x.qualite} ${x.definition}`).join(', ')})`);
+
 } finally {
   await nav.fermer();
   await srv.fermer();

@@ -240,6 +240,41 @@ describe('spawn scene', () => {
     assert.equal(typeof r.mise.camera.fov, 'number');
   });
 
+  test('slow frames: the arrival keeps to the wall clock, and the tier then the pixel ratio step down until the scene is at its cheapest', async () => {
+    await ev(`(async () => {
+      document.querySelectorAll('canvas').forEach((c) => c.remove());
+      delete window.TEMPS_FIXE;
+      window.S = await demarrer({ qualite: 'elevee', amis: [{ pseudo: 'Brindille', etat: 'en-jeu' }] });
+      window.lent = { actif: true, vus: [], pret: null, lance: 0 };
+      // a slow frame source: every frame holds the page for 120 ms
+      const bruler = () => { const t = performance.now(); while (performance.now() - t < 120); if (lent.actif) requestAnimationFrame(bruler); };
+      requestAnimationFrame(bruler);
+      const noter = () => {
+        const i = S.infos(), k = i.qualite + ' ' + i.definition;
+        if (lent.vus.at(-1)?.k !== k) lent.vus.push({ k, qualite: i.qualite, definition: i.definition, appels: i.appels });
+        if (lent.actif) requestAnimationFrame(noter);
+      };
+      noter();
+      S.on('pret', () => { lent.pret = S.infos().images - lent.lance; });
+      lent.lance = S.infos().images;
+      S.lancer();
+      return true;
+    })()`);
+    const r = await nav.page.waitUntil(
+      `lent.pret !== null && S.infos().qualite === 'economie' && S.infos().definition === 0.6 && lent.vus.length > 4 && lent`,
+      'the arrival to be ready and the scene to step down to the economy tier at its lowest pixel ratio', 90000,
+      'JSON.stringify({ lent, infos: S.infos() })');
+    await ev(`(() => { lent.actif = false; S.detruire(); return true; })()`);
+    // on the scene's own clock (1/30 s a frame at most) the arrival would need more than 110 frames
+    assert.ok(r.pret < 60, `ready after ${r.pret} frames`);
+    const paliers = r.vus.map((v: any) => v.qualite).filter((q: string, i: number, a: string[]) => q !== a[i - 1]);
+    assert.deepEqual(paliers, ['elevee', 'equilibree', 'economie'], JSON.stringify(r.vus));
+    assert.ok(r.vus.every((v: any, i: number) => i === 0 || v.definition <= r.vus[i - 1].definition), JSON.stringify(r.vus));
+    assert.deepEqual(r.vus.filter((v: any) => v.qualite === 'economie').map((v: any) => v.definition), [1, 0.85, 0.7, 0.6]);
+    // no shadow pass, bloom or anti-aliasing left: fewer draw calls per frame
+    assert.ok(r.vus.at(-1).appels < r.vus[0].appels, JSON.stringify(r.vus));
+  });
+
   test('a quad three blocks long shows its tile three times, whole and without seams', async () => {
     const r = await ev(`(async () => {
       document.querySelectorAll('canvas').forEach((c) => c.remove());

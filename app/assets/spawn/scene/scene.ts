@@ -81,6 +81,22 @@ export function meilleurCap(pieds: Vector3, occupe: (x: number, y: number, z: nu
   return cap;
 }
 
+/** The quality tiers, best first; the loop steps down this ladder when frames are slow. */
+export const PALIERS = {
+  elevee: { ratioMax: 1.75, ombre: 4096, lanternes: 6, neige: 2600, bloom: true, fxaa: true },
+  equilibree: { ratioMax: 1.75, ombre: 2048, lanternes: 6, neige: 2600, bloom: true, fxaa: false },
+  economie: { ratioMax: 1, ombre: 0, lanternes: 2, neige: 900, bloom: false, fxaa: false },
+};
+export type NomPalier = keyof typeof PALIERS;
+const ORDRE_PALIERS: NomPalier[] = ['elevee', 'equilibree', 'economie'];
+
+/**
+ * How the loop judges its speed. Frames slower than `lent` (the rate the scene must
+ * hold) step the tier down, then the pixel ratio; between `lent` and `moyen` only the
+ * pixel ratio steps down; faster than `rapide` it steps back up within the tier.
+ */
+export const ALLURE = { fenetre: 2, lent: 1 / 30, moyen: 1 / 48, rapide: 1 / 85, pas: 0.15, plancher: 0.6, pasMax: 1 };
+
 const v3 = (a: number[] | Vector3) => (a instanceof Vector3 ? a.clone() : new Vector3(a[0], a[1], a[2]));
 const r2 = (v: number) => Math.round(v * 100) / 100;
 
@@ -89,6 +105,7 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
   const preset = ambiances[(o.ambiance ?? 'crepuscule') as NomAmbiance] ?? ambiances.crepuscule;
   const qualite = o.qualite ?? 'elevee';
   const eco = qualite === 'economie', haute = qualite === 'elevee';
+  let palier: NomPalier = eco ? 'economie' : haute ? 'elevee' : 'equilibree';
   const introduction = o.introduction !== false;
   const anims = ((o.animations as { animations?: unknown })?.animations ?? o.animations) as { arrivee: Animation; attente: Animation };
   const L = anims.arrivee.longueur, Lw = anims.attente.longueur;
@@ -155,8 +172,8 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
     soleil.shadow.radius = 3;
   }
 
-  const lampesPos = [...monde.lumieres].sort((a, b) => a.distanceTo(pieds) - b.distanceTo(pieds)).slice(0, eco ? 2 : 6);
-  const lanternes = lampesPos.map((p) => {
+  let lampesPos = [...monde.lumieres].sort((a, b) => a.distanceTo(pieds) - b.distanceTo(pieds)).slice(0, eco ? 2 : 6);
+  let lanternes = lampesPos.map((p) => {
     const l = new PointLight(new Color('#ffb066'), preset.lanternes, 9, 1.6);
     l.position.copy(p);
     scene.add(l);
@@ -221,12 +238,14 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
 
   const composer = new EffectComposer(renderer);
   composer.addPass(new RenderPass(scene, camera));
-  if (!eco) composer.addPass(new UnrealBloomPass(new Vector2(256, 256), 0.5, 0.6, 0.9));
+  const bloom = eco ? null : new UnrealBloomPass(new Vector2(256, 256), 0.5, 0.6, 0.9);
+  if (bloom) composer.addPass(bloom);
   composer.addPass(new OutputPass());
+  let fxaa: FXAAPass | null = null;
   if (haute) {
-    const fx = new FXAAPass();
-    fx.setSize(256, 256);
-    composer.addPass(fx);
+    fxaa = new FXAAPass();
+    fxaa.setSize(256, 256);
+    composer.addPass(fxaa);
   }
 
   const depart = introduction ? intro! : poses.accueil;
@@ -237,8 +256,8 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
     ecouteurs: {} as Record<string, ((v?: unknown) => void)[]>, vent: 1, enAttente: !!o.enAttente, introSuspendue: !!o.introSuspendue,
     temps: 0, tIntro: 0, economie: eco, editeur: null as OrbitControls | null, detruite: false, lacetR: 0, tangR: 0,
   };
-  const vitesse = { ratio: renderer.getPixelRatio(), somme: 0, n: 0, images: 0 };
-  const ratioInitial = vitesse.ratio;
+  const vitesse = { ratio: renderer.getPixelRatio(), somme: 0, n: 0, images: 0, ignorer: 0 };
+  let ratioInitial = vitesse.ratio;
   const delaiArrivee = introduction ? 0.9 : -10;
   let opaciteEtiquette = 0;
 
@@ -263,6 +282,52 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
   window.addEventListener('pointermove', surSouris);
   document.addEventListener('visibilitychange', surVisibilite);
   redimensionner();
+
+  // One step down the tier ladder, on the live scene: shadows, bloom, anti-aliasing,
+  // lanterns, snow and the pixel ratio's ceiling follow the new tier.
+  const descendrePalier = (): boolean => {
+    const i = ORDRE_PALIERS.indexOf(palier);
+    if (i >= ORDRE_PALIERS.length - 1) return false;
+    palier = ORDRE_PALIERS[i + 1];
+    const p = PALIERS[palier];
+    if (fxaa && !p.fxaa) fxaa.enabled = false;
+    if (bloom && !p.bloom) bloom.enabled = false;
+    if (!p.ombre && renderer.shadowMap.enabled) {
+      renderer.shadowMap.enabled = false;
+      soleil.castShadow = false;
+      // materials built with shadows must be compiled again without them
+      scene.traverse((ob) => {
+        const m = (ob as Mesh).material;
+        for (const x of m ? (Array.isArray(m) ? m : [m]) : []) (x as Material).needsUpdate = true;
+      });
+    } else if (p.ombre && soleil.shadow.mapSize.x !== p.ombre) {
+      soleil.shadow.mapSize.set(p.ombre, p.ombre);
+      soleil.shadow.map?.dispose();
+      soleil.shadow.map = null;
+    }
+    if (lanternes.length > p.lanternes) {
+      for (const l of lanternes.slice(p.lanternes)) { scene.remove(l); l.dispose(); }
+      lanternes = lanternes.slice(0, p.lanternes);
+      lampesPos = lampesPos.slice(0, p.lanternes);
+    }
+    neige.geometry.setDrawRange(0, p.neige);
+    ratioInitial = Math.min(window.devicePixelRatio || 1, p.ratioMax);
+    vitesse.ratio = Math.min(vitesse.ratio, ratioInitial);
+    return true;
+  };
+
+  // The speed judged over a window of frames: the tier first while the scene cannot
+  // hold its rate, then the pixel ratio.
+  const juger = (m: number) => {
+    const plancher = ALLURE.plancher * ratioInitial;
+    let change = false;
+    if (m > ALLURE.lent && descendrePalier()) change = true;
+    else if (m > ALLURE.moyen && vitesse.ratio > plancher) vitesse.ratio = Math.max(plancher, vitesse.ratio - ALLURE.pas);
+    else if (m < ALLURE.rapide && vitesse.ratio < ratioInitial) vitesse.ratio = Math.min(ratioInitial, vitesse.ratio + ALLURE.pas);
+    if (Math.abs(vitesse.ratio - renderer.getPixelRatio()) > 0.01) { renderer.setPixelRatio(vitesse.ratio); redimensionner(); change = true; }
+    // the frame after a change carries its cost (shaders compiled again): it is not judged
+    if (change) vitesse.ignorer = 1;
+  };
 
   const placerCamera = () => {
     camera.position.copy(etat.posCam);
@@ -309,16 +374,20 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
       const plafond = etat.economie ? 20 : document.hasFocus() ? 0 : 30;
       if (plafond && etat.dernier !== null && t - etat.dernier < 1000 / plafond - 4) return;
     }
-    const dt = etat.dernier === null ? 1 / 60 : Math.min(0.1, (t - etat.dernier) / 1000);
+    // Live frames run on the wall clock: a slow frame moves the scene on by the time
+    // that really passed (a long stall by at most a second), so the arrival lasts the
+    // same on a slow renderer as on a fast one. A fixed clock keeps its small steps.
+    const ecoule = etat.dernier === null ? 1 / 60 : (t - etat.dernier) / 1000;
+    const dt = fixe !== undefined ? Math.min(0.1, ecoule) : Math.min(ALLURE.pasMax, ecoule);
     etat.dernier = t;
     if (fixe === undefined && !etat.economie && document.hasFocus()) {
-      vitesse.somme += dt;
-      vitesse.n += 1;
-      if (vitesse.somme > 2) {
-        const m = vitesse.somme / vitesse.n;
-        if (m > 1 / 48 && vitesse.ratio > 0.6 * ratioInitial) vitesse.ratio = Math.max(0.6 * ratioInitial, vitesse.ratio - 0.15);
-        else if (m < 1 / 85 && vitesse.ratio < ratioInitial) vitesse.ratio = Math.min(ratioInitial, vitesse.ratio + 0.15);
-        if (Math.abs(vitesse.ratio - renderer.getPixelRatio()) > 0.01) { renderer.setPixelRatio(vitesse.ratio); redimensionner(); }
+      if (vitesse.ignorer > 0) vitesse.ignorer -= 1;
+      else {
+        vitesse.somme += ecoule;
+        vitesse.n += 1;
+      }
+      if (vitesse.somme > ALLURE.fenetre) {
+        juger(vitesse.somme / vitesse.n);
         vitesse.somme = 0;
         vitesse.n = 0;
       }
@@ -328,7 +397,7 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
   }
 
   function image(t: number, dt: number, fixe: number | undefined): void {
-    const s = fixe !== undefined ? dt : Math.min(dt, 1 / 30);
+    const s = dt;
     if (!etat.enAttente) etat.temps += s;
     const y = fixe !== undefined ? (t - (etat.debut ?? t)) / 1000 : etat.temps;
     if (!etat.enAttente && !etat.introSuspendue) etat.tIntro += s;
@@ -585,7 +654,7 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
       const i = renderer.info.render;
       return {
         faces: monde.faces, lanternes: lanternes.length, troncons: monde.troncons.length, appels: i.calls, triangles: i.triangles,
-        definition: r2(renderer.getPixelRatio()), images: vitesse.images,
+        definition: r2(renderer.getPixelRatio()), images: vitesse.images, qualite: palier,
       };
     },
     economie(flag: boolean) { etat.economie = !!flag; },
