@@ -221,17 +221,17 @@ test('a one-to-one call in the conversation: ringing both ways, accepted, withou
   await connected(worker, STEVE.uuid);
   await connected(worker, BOB.uuid);
   const openDm = async (o: Opened, uuid: string) => {
-    await waitFor(() => o.run(`!!document.getElementById('zvSocialMediaButton')`), 'the community entry');
-    await o.run(click('#zvSocialMediaButton'));
+    await o.page.click('#zvSocialMediaButton', { timeoutMs: 20000 });
     await waitFor(() => o.run(panelShown), 'the community panel');
-    await waitFor(() => o.run(click(`.zv2-side .zv2-item[data-uuid="${uuid}"]`)), 'the friend in the side list');
+    await o.page.click(`.zv2-side .zv2-item[data-uuid="${uuid}"]`, { timeoutMs: 20000 });
     await waitFor(() => o.run(`!!document.querySelector('.zv2-main-hd')`), 'the conversation');
   };
+  const ctrl = (title: string) => `.zv2-callview-ctrls .zv2-iconbtn[title="${title}"]`;
   await openDm(a, BOB.uuid);
   await openDm(b, STEVE.uuid);
 
   // Steve calls: his view opens on the ringing call, with its pulsing chip.
-  assert.ok(await a.run(click('.zv2-main-hd .zv2-callbtn')));
+  await a.page.click('.zv2-main-hd .zv2-callbtn');
   await waitFor(() => a.run(`document.querySelector(${JSON.stringify(chip)})?.textContent === 'Calling…'`), 'the "Calling…" chip');
   assert.ok(await a.run(`document.querySelector(${JSON.stringify(chip)}).classList.contains('ringing') && getComputedStyle(document.querySelector(${JSON.stringify(chip)})).animationName === 'zvRing'`));
   assert.deepEqual(await a.run(text('.zv2-callview .zv2-callview-name')), ['Bob']);
@@ -247,25 +247,35 @@ test('a one-to-one call in the conversation: ringing both ways, accepted, withou
   assert.deepEqual(await b.run(ctrlTitles), ['Decline (danger)', 'Accept (accept)']);
   await shot(b.page, 'voice-callview-ringing-in.png');
   // The chip folds the view back to the messages while it rings.
-  await b.run(click(chip));
+  await b.page.click(chip);
   await waitFor(() => b.run(`!document.querySelector('.zv2-callview') && !!document.querySelector('.zv2-main .zv2-msgs')`), 'the messages while ringing');
-  await b.run(click(chip));
-  assert.ok(await b.run(clickCtrl('Accept')));
+  await b.page.click(chip);
+  // From here on Steve's conversation must never fall back to its messages: a watcher notes any moment it does.
+  await a.run(`(() => {
+    globalThis.__fellBack = 0;
+    new MutationObserver(() => { if (document.querySelector('.zv2-main .zv2-msgs')) __fellBack++; }).observe(document.querySelector('.zv2-main'), { childList: true, subtree: true });
+  })()`);
+  await b.page.click(ctrl('Accept'));
   await waitFor(() => framesOf(worker, 'call_accept', BOB.uuid).length === 1, 'the acceptance');
   for (const o of [a, b]) await waitFor(() => o.run(`document.querySelector(${JSON.stringify(chip)})?.textContent === 'In call'`), 'the "In call" chip on both sides');
   await waitFor(() => a.run(`!document.querySelector('.zv2-callbtn')`), 'no call button during the call');
+  // The caller's expanded call view stays through the acceptance.
+  await waitFor(() => a.run(`${peersShown}.length === 2`), 'both in Steve\'s call view');
+  assert.equal(await a.run(`__fellBack`), 0, 'Steve\'s call view never fell back to the messages');
 
   // Without the desktop bridge there is no detach button.
   await a.run(`(() => { globalThis.__bridge = globalThis.ipcRenderer; delete globalThis.ipcRenderer; })()`);
-  await a.run(click(chip));
+  await a.page.click(chip);
+  await waitFor(() => a.run(`!document.querySelector('.zv2-callview')`), "Steve's messages by the chip");
+  await a.page.click(chip);
   await waitFor(() => a.run(`!!document.querySelector('.zv2-callview')`), "Steve's call view");
   await waitFor(() => a.run(`${peersShown}.length === 2`), 'both in the call');
   assert.deepEqual(await a.run(ctrlTitles), ['Voice settings', 'Mute', 'Leave (danger)']);
   await a.run(`globalThis.ipcRenderer = globalThis.__bridge`);
 
   // Bob hangs up: Steve is left alone in the call's room and leaves it; his conversation shows its messages.
-  await b.run(click(chip));
-  await waitFor(() => b.run(clickCtrl('Leave')), "Bob's leave button");
+  if (!(await b.run(`!!document.querySelector('.zv2-callview')`))) await b.page.click(chip);
+  await b.page.click(ctrl('Leave'));
   await waitFor(() => framesOf(worker, 'voice_leave', STEVE.uuid).length >= 1, "Steve's own leave");
   await waitFor(() => a.run(`!document.querySelector(${JSON.stringify(chip)}) && !document.querySelector('.zv2-callview') && !!document.querySelector('.zv2-main .zv2-msgs')`), "Steve's messages again");
   assert.ok(await a.run(`!!document.querySelector('.zv2-main-hd .zv2-callbtn')`), 'the call button is back');

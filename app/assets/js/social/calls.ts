@@ -1,5 +1,6 @@
 import { S, view, send, short, getConfig, startRingtone, stopRingtone } from './core.ts';
 import { V, voiceView, joinVoice } from './voice.ts';
+import { A } from './audio.ts';
 
 // One-to-one calls: ringing both ways before either player enters the call's
 // room, the two time-outs and the busy rules. The hub names the room; both
@@ -9,6 +10,8 @@ import { V, voiceView, joinVoice } from './voice.ts';
 export const CALL_RING_TIMEOUT_MS = 30_000;
 /** An incoming call outlasts the caller's own ringing, so that the caller normally gives up first. */
 export const CALL_INCOMING_GUARD_MS = CALL_RING_TIMEOUT_MS + 5000;
+/** How long an answered call may wait for the hub to put the caller into its room. */
+export const CALL_ANSWER_JOIN_MS = 15_000;
 
 export const C = {
   outgoingCallTo: null as string | null,
@@ -16,7 +19,21 @@ export const C = {
   incomingCallSheetClose: null as (() => void) | null,
   /** The one ringing timer, shared by both directions. */
   callTimeoutTimer: null as ReturnType<typeof setTimeout> | null,
+  /**
+   * The friend who answered, until the hub has put this player into the call's
+   * room: the conversation keeps its call view across that gap instead of
+   * folding back to the messages.
+   */
+  answered: null as { uuid: string; room: string } | null,
 };
+
+/** The friend whose answered call is still being joined, or null (a call that is in its room or failed is forgotten). */
+export function answeredCallWith(): string | null {
+  const a = C.answered;
+  if (!a) return null;
+  if (V.voiceRoom === a.room) { C.answered = null; return null; }
+  return a.uuid;
+}
 
 /** Hook into the panel: whether it is open on this player's direct conversation, and the incoming-call sheet. */
 export const callsView = {
@@ -71,7 +88,10 @@ export function startCall(uuid: string): void {
 
 export function cancelOutgoingCall(): void {
   const to = C.outgoingCallTo;
-  if (!to) return;
+  if (!to) {
+    if (C.answered) { C.answered = null; clearTimer(); refresh(); }
+    return;
+  }
   send({ t: 'call_decline', to });
   clearTimer();
   stopRingtone();
@@ -140,10 +160,21 @@ function incoming(m: any): void {
 function accepted(m: any): void {
   clearTimer();
   stopRingtone();
+  const to = C.outgoingCallTo;
   C.outgoingCallTo = null;
-  refresh();
   const room = str(m.room);
-  if (room) void joinVoice(room);
+  const answered = to && room ? { uuid: to, room } : null;
+  C.answered = answered;
+  refresh();
+  if (!room) return;
+  const forget = () => {
+    if (C.answered !== answered) return;
+    C.answered = null;
+    refresh();
+  };
+  if (answered) C.callTimeoutTimer = setTimeout(() => { C.callTimeoutTimer = null; forget(); }, CALL_ANSWER_JOIN_MS);
+  // Without a microphone (refused, none, no relay) nothing was asked of the hub: the call is over here.
+  void joinVoice(room).then(() => { if (!A.localStream && !V.voiceRoom) forget(); });
 }
 
 function declined(m: any): void {
@@ -173,6 +204,7 @@ export const callHandlers: Record<string, (m: any) => void> = {
 export function resetCalls(always: boolean): void {
   clearTimer();
   closeSheet();
+  C.answered = null;
   if (always || C.outgoingCallTo || C.incomingCallFrom) {
     C.outgoingCallTo = null;
     C.incomingCallFrom = null;

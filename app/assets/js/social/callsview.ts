@@ -1,7 +1,7 @@
 import { S, getConfig, isChannel, chanId, short, saveMentionNotifs } from './core.ts';
 import { V, joinVoice, leaveVoice, participantsInRoom, dmVoiceRoomWith, isPeerMuted, setPeerMuted, setAllowDirectP2P, openVoiceOverlay, type CallState } from './voice.ts';
 import { A, toggleMic, switchMicDevice, chooseOutputDevice, micErrorMessage } from './audio.ts';
-import { C, cancelOutgoingCall, acceptIncomingCall, declineIncomingCall } from './calls.ts';
+import { C, cancelOutgoingCall, acceptIncomingCall, declineIncomingCall, answeredCallWith } from './calls.ts';
 import { h, btn, icon, avatarImg, openSheet, confirmForgetMe, showToast, renderDm, openConversation, openChannel } from './ui.ts';
 
 // The calls view: a call lives inside its conversation. A chip in the header
@@ -24,7 +24,8 @@ export function callStateForOpenConversation(): CallState | null {
     if (V.voiceRoom === room) return 'active';
     return participantsInRoom(room).length ? 'ongoing' : null;
   }
-  if (C.outgoingCallTo === key) return 'ringing_out';
+  // An answered call still shows as calling until the hub has put this player into its room.
+  if (C.outgoingCallTo === key || answeredCallWith() === key) return 'ringing_out';
   if (C.incomingCallFrom?.uuid === key) return 'ringing_in';
   const room = dmVoiceRoomWith(key);
   if (!room) return null;
