@@ -58,8 +58,9 @@ const settings = editionSettings();
 // and development builds, whose pages show images of loopback services directly.
 app.configure({ localNetworkAccessChecks: !isDevelopmentBuild(settings) });
 if (gotLock) {
+  // A second start leaves the running launcher's log as it was: the player sees the
+  // window come back, and nothing of it is written.
   app.on('second-instance', () => {
-    console.log('[KX] second start: handing focus to the running launcher');
     if (win && !win.isDestroyed()) {
       if (win.isMinimized()) win.restore();
       win.show();

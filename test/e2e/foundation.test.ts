@@ -76,7 +76,6 @@ test('one instance per user: a second start hands over and exits; a killed first
   const second = await launch({ home, debugPort: false });
   const code = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]);
   assert.equal(code, 0);
-  await waitFor(() => mainLog(first).includes('second start: handing focus'), 'the first start told of the second');
   await waitFor(async () => (await state()) === 'normal', 'the first window restored');
   assert.equal(await page.evaluate('document.readyState'), 'complete');
 

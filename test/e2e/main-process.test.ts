@@ -64,27 +64,34 @@ test('a product name with accented letters leaves a printable user agent, and pa
   assert.equal(fs.existsSync(path.join(l.home, '.config', 'Lanceur Épée', 'config.json')), true);
 });
 
-test("a refused second start leaves the running launcher's log and its previous log alone", async () => {
+test("a refused second start leaves the running launcher's log and its previous log alone, and brings its window back", async () => {
   const l = await session.launch();
-  await session.appPage(l);
+  const p = await session.appPage(l);
+  const c = session.lastClient();
   const log = path.join(l.launcherDir, 'launcher-main.log');
   const prev = log + '.1';
   fs.writeFileSync(prev, 'the log of the run before\n');
   // A long run: the log is past the size at which an opening rotates it.
   fs.appendFileSync(log, 'x'.repeat(1024) + '\n'.repeat(1) + ('filler line of a long session\n').repeat(90_000));
-  const before = fs.readFileSync(log, 'utf8');
+  const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: p.targetId });
+  const state = async () => (await c.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+  await p.click('#frameButton_minimize');
+  await waitFor(async () => (await state()) === 'minimized', 'the window minimised');
+  // The running launcher's own writes of its start are over before the log is read.
+  await waitFor(() => /distribution index loaded/.test(fs.readFileSync(log, 'utf8')), 'the start-up lines in the log', 30000);
+  const before = fs.readFileSync(log);
 
   const second = await startLauncher({ home: l.home, settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' }, debugPort: false });
   const code = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 20000))]);
   if (code === 'still running') await second.stop();
   assert.notEqual(code, 'still running', 'the second start ends by itself');
-  await waitFor(() => /second start: handing focus/.test(fs.readFileSync(log, 'utf8')), 'the running launcher hears of the second start');
+  // What the player sees of it: the running launcher's window comes back.
+  await waitFor(async () => (await state()) === 'normal', 'the running window restored', 15000, 50, state);
 
   assert.equal(fs.readFileSync(prev, 'utf8'), 'the log of the run before\n');
-  const after = fs.readFileSync(log, 'utf8');
-  assert.ok(after.startsWith(before), 'the running log was neither rotated nor cut');
-  const added = after.slice(before.length);
-  assert.doesNotMatch(added, /journal ouvert/, 'the second start wrote nothing into it');
+  const after = fs.readFileSync(log);
+  assert.equal(after.length, before.length, `the log grew by ${JSON.stringify(after.subarray(before.length).toString('utf8').slice(0, 300))}`);
+  assert.ok(after.equals(before), 'the running log was changed');
 });
 
 test('a system proxy lookup that never answers holds the start-up for 3 s at most, then the launcher goes direct', async () => {
