@@ -41,6 +41,7 @@ const grid = `(() => ({
   empty: !document.getElementById('vlGalEmpty').classList.contains('vl-hidden'),
   list: document.getElementById('vlGalGrid').classList.contains('is-list'),
   servers: [...document.querySelectorAll('#vlGalServers .vl-vnav-item')].map((b) => (b.classList.contains('is-active') ? '*' : '') + b.textContent),
+  serverHeading: [...document.querySelectorAll('#vlGalFilters .vl-label')].filter((l) => l.getClientRects().length > 0).map((l) => l.textContent),
 }))()`;
 const viewer = `(() => ({
   open: document.getElementById('vlViewer').classList.contains('is-open'),
@@ -48,7 +49,18 @@ const viewer = `(() => ({
   meta: document.getElementById('vlViewerMeta').textContent,
   arrows: !document.getElementById('vlViewerPrev').classList.contains('vl-hidden'),
 }))()`;
-const press = (sel: string) => h.run(`document.querySelector(${JSON.stringify(sel)}).click()`);
+// A player's click: a real pointer, refused when something covers the target.
+const press = (sel: string) => h.page.click(sel);
+const openFilters = async () => {
+  await press('#vlGalFilterBtn');
+  await waitFor(() => h.run(`document.getElementById('vlGalFilters').getBoundingClientRect().width >= 200`), 'the filter panel open', 5000);
+};
+/** Replaces the search field's text as a player does: select it all, type over it. */
+const search = async (text: string) => {
+  await press('#vlGalSearch');
+  await h.page.press('a', 2);
+  await h.page.type(text);
+};
 
 test('period limits, sorts and day groups: an item exactly 7 days old stays, one more millisecond drops it; size and list draw no groups', async () => {
   const today0030 = new Date(2026, 5, 17, 0, 30).getTime();
@@ -58,6 +70,7 @@ test('period limits, sorts and day groups: an item exactly 7 days old stays, one
     item('week.png', NOW - 7 * DAY, 'Borealis', 20), item('older.png', NOW - 7 * DAY - 1, 'Borealis', 40),
     item('month.png', NOW - 30 * DAY - 1, 'Borealis', 5),
   ]);
+  await openFilters();
   let g = await h.run(grid);
   assert.equal(g.title, '5 screenshots {n}', 'only the first {n} is replaced');
   assert.deepEqual(g.rows, ['# Today', 'a.png', '# Yesterday', 'b.png', '# June 10, 2026', 'week.png', 'older.png', '# May 18, 2026', 'month.png']);
@@ -81,16 +94,18 @@ test('period limits, sorts and day groups: an item exactly 7 days old stays, one
   await press('#vlGalGridBtn');
 
   // The search looks at names only.
-  await h.run(`(() => { const f = document.getElementById('vlGalSearch'); f.value = '  WEEK '; f.dispatchEvent(new Event('input')); })()`);
+  await search('  WEEK ');
   assert.deepEqual((await h.run(grid)).rows.filter((r: string) => !r.startsWith('#')), ['week.png']);
-  await h.run(`(() => { const f = document.getElementById('vlGalSearch'); f.value = 'borealis'; f.dispatchEvent(new Event('input')); })()`);
+  await search('borealis');
   g = await h.run(grid);
   assert.deepEqual([g.rows, g.empty, g.title], [[], true, 'Screenshots']);
 });
 
 test('server filter: "All" and each server; one server gives no list; a filter whose servers fall below two is lifted', async () => {
   await load([item('a.png', NOW - 1000, 'Aurora'), item('b.png', NOW - 2000, 'Borealis'), item('c.png', NOW - 3000)]);
+  await openFilters();
   assert.deepEqual((await h.run(grid)).servers, ['*All', 'Aurora', 'Borealis']);
+  assert.deepEqual((await h.run(grid)).serverHeading, ['Period', 'Server', 'Sort']);
   await press('#vlGalServers .vl-vnav-item:nth-child(3)');
   let g = await h.run(grid);
   assert.deepEqual(g.servers, ['All', 'Aurora', '*Borealis']);
@@ -99,7 +114,9 @@ test('server filter: "All" and each server; one server gives no list; a filter w
   await h.run(`VelariGallery.setShots([{ id: 'x', path: 'x', url: '', name: 'x.png', date: ${NOW - 10}, server: 'Aurora' }, { id: 'y', path: 'y', url: '', name: 'y.png', date: ${NOW - 20}, server: 'Aurora' }])`);
   g = await h.run(grid);
   assert.deepEqual(g.servers, []);
+  assert.deepEqual(g.serverHeading, ['Period', 'Sort'], 'no "Server" heading over an empty list');
   assert.deepEqual(g.rows.filter((r: string) => !r.startsWith('#')), ['x.png', 'y.png']);
+  await h.shot('velari-gallery-filters-one-server');
 });
 
 test('viewer: meta line, wrapping arrows and keys, Escape; one shot shows no arrows; menu and delete confirmation', async () => {
@@ -134,9 +151,7 @@ test('viewer: meta line, wrapping arrows and keys, Escape; one shot shows no arr
   assert.equal((await h.run(viewer)).open, false);
 
   // The capture menu on a right-click, and deleting from it leaves the closed viewer closed.
-  const r = await h.run(`(() => { const b = document.querySelector('#vlGalGrid .vl-shot').getBoundingClientRect(); return [b.x + 20, b.y + 20]; })()`);
-  await h.page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: r[0], y: r[1], button: 'right', clickCount: 1 });
-  await h.page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: r[0], y: r[1], button: 'right', clickCount: 1 });
+  await h.page.click('#vlGalGrid .vl-shot', { button: 'right' });
   assert.deepEqual(await h.run(`[...document.querySelector('.vl-menu').children].map((e) => e.classList.contains('vl-menu-sep') ? '—' : e.textContent + (e.classList.contains('is-danger') ? '!' : ''))`),
     ['Open', 'Copy', 'Show in folder', '—', 'Delete!']);
   await h.shot('velari-gallery-menu');

@@ -56,35 +56,31 @@ test('light mode: the title bar stays see-through once the classic start has pai
 test('Play stays shut from the press until the real game ends: never enabled between READY and PLAYING, nor before the launch area opens', async () => {
   const { page, run } = await openLauncher(session, fakes, { appDir: dark, selected: 'fabric-1201', env: { STANDIN_MODE: 'run' }, fill: noFiles });
   await waitFor(() => run(`!document.getElementById('vlPlay').disabled && document.getElementById('vlPlayLabel').textContent === 'PLAY'`), 'Play ready', 20000);
-  // Every flip of the button's disabled state is kept as the state before it, so none goes unseen
-  // (the history is those states followed by the current one); the labels shown are kept beside.
+  // The button's state as each change of it leaves it (what can be painted), with the label it shows.
   await run(`(() => {
     const b = document.getElementById('vlPlay');
     const label = document.getElementById('vlPlayLabel');
-    globalThis.__before = [];
-    globalThis.__labels = [];
-    new MutationObserver((records) => { for (const r of records) __before.push(r.oldValue !== null); })
-      .observe(b, { attributes: true, attributeFilter: ['disabled'], attributeOldValue: true });
-    new MutationObserver(() => __labels.push(label.textContent)).observe(label, { childList: true, characterData: true, subtree: true });
+    globalThis.__play = [];
+    const note = () => { const last = __play[__play.length - 1]; const now = { disabled: b.disabled, label: label.textContent }; if (!last || last.disabled !== now.disabled || last.label !== now.label) __play.push(now); };
+    new MutationObserver(note).observe(b, { attributes: true, attributeFilter: ['disabled'] });
+    new MutationObserver(note).observe(label, { childList: true, characterData: true, subtree: true });
     return true;
   })()`);
-  const history = async (): Promise<boolean[]> => [...await run('__before'), await run(`document.getElementById('vlPlay').disabled`)];
   await page.click('#vlPlay');
   await waitFor(() => run(`document.getElementById('vlPlayLabel').textContent === 'PLAYING' && !!proc`), 'the game running', 180000, 100,
-    () => run(`[__before, __labels.slice(-5)]`));
-  const during = await history();
-  // Enabled before the press, then shut at the press and never open again while the game starts.
-  assert.equal(during[0], false, 'Play was enabled before the press');
-  assert.deepEqual(during.slice(1).filter((d) => !d), [], `never enabled during the launch: ${JSON.stringify(during)} ${JSON.stringify(await run('__labels'))}`);
-  const labels: string[] = await run('__labels');
-  assert.ok(labels.includes('READY') || labels.includes('STARTING GAME'), JSON.stringify(labels));
+    () => run(`__play.slice(-5)`));
+  const during: Array<{ disabled: boolean; label: string }> = await run('__play');
+  assert.ok(during.length > 2, JSON.stringify(during));
+  assert.deepEqual(during.filter((s) => !s.disabled), [], `never enabled during the launch: ${JSON.stringify(during)}`);
+  const labels = during.map((s) => s.label);
+  assert.ok(labels.includes('READY') && labels.indexOf('PLAYING') > labels.indexOf('READY'), JSON.stringify(labels));
 
   // The player ends the game from the launcher: Play comes back, enabled, only then.
   await page.click('#vlServerPick');
   await waitFor(() => run(`!proc && !document.getElementById('vlPlay').disabled && document.getElementById('vlPlayLabel').textContent === 'PLAY'`), 'Play back after the game', 20000);
-  const after = await history();
-  assert.deepEqual(after.slice(1).filter((d) => !d), [false], `enabled once, when the game had ended: ${JSON.stringify(after)}`);
-  assert.equal(after[after.length - 1], false);
+  const after: Array<{ disabled: boolean; label: string }> = await run('__play');
+  assert.deepEqual(after.filter((s) => !s.disabled), [{ disabled: false, label: 'PLAY' }], `enabled once, when the game had ended: ${JSON.stringify(after.slice(-4))}`);
+  assert.equal(after[after.length - 1]!.disabled, false);
 });
 
 test('a server switch: the hero reads CHECKING until the new server\'s own answer, never the old status under the new name', async () => {
