@@ -112,6 +112,8 @@ var VelariGallery = (function () {
     for (const s of all) { const v = str(s.server); if (v && !servers.includes(v)) servers.push(v); }
     // A filter with one value left is no filter, and nothing would be drawn to lift it.
     if (servers.length < 2 && serverFilter) serverFilter = '';
+    // The heading stands only over a list there is.
+    $('vlGalServersHead')?.classList.toggle('vl-hidden', servers.length < 2);
     if (!box) return;
     box.replaceChildren();
     if (servers.length < 2) return;
