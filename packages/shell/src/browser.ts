@@ -180,6 +180,13 @@ function prepareOpener(profileDir: string): void {
   chmodSync(join(dir, 'xdg-open'), 0o755);
 }
 
+// The browser's own services, which it calls in the background even with its
+// background networking switched off (account list, component and model updates,
+// network time). A launcher window shows only its own origin and the one embed
+// host, so none of them is needed: their names resolve to nothing, and no request
+// for them leaves the machine on a direct connection.
+const BROWSER_SERVICE_HOSTS = ['accounts.google.com', 'update.googleapis.com', 'clients2.google.com', 'optimizationguide-pa.googleapis.com'];
+
 export function browserArgs(o: LaunchOptions, forSecondLaunch = false): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -197,6 +204,7 @@ export function browserArgs(o: LaunchOptions, forSecondLaunch = false): string[]
     '--password-store=basic',
     '--disable-session-crashed-bubble',
     `--disable-features=${disabledFeatures(o).join(',')}`,
+    `--host-resolver-rules=${BROWSER_SERVICE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`).join(', ')}`,
     // Crash dumps stay in the launcher's profile, not in the player's own browser folders.
     `--crash-dumps-dir=${join(o.profileDir, 'Crash Reports')}`,
     '--disable-blink-features=AutomationControlled',
