@@ -39,6 +39,7 @@ const DICO_EN: Record<string, string> = {
   "Bon jeu !": "Have fun!",
   "Minecraft est lancé. Le launcher se met en veille pour laisser toute la puissance au jeu.": "Minecraft is running. The launcher goes to sleep to leave all the power to the game.",
   "Revenir au launcher": "Back to the launcher",
+  "Affichage 3D indisponible sur cet ordinateur : le décor reste fixe.": "3D display unavailable on this computer: the scenery stays still.",
   "EN MAINTENANCE": "UNDER MAINTENANCE",
   "Serveur en maintenance": "Server under maintenance",
   "Bienvenue sur": "Welcome to",
