@@ -405,7 +405,8 @@ function createWindow(): void {
   win = w;
 
   w.webContents.setWindowOpenHandler(({ url }) => {
-    openExternalLimited(url);
+    if (mayOpenFromWindow(url)) openExternalLimited(url);
+    else console.warn('[KX] fenetre refusee, adresse non ouverte :', String(url).split(/[?#]/)[0]!.slice(0, 120));
     return { action: 'deny' };
   });
 
@@ -698,6 +699,17 @@ function openExternalLimited(url: unknown): void {
   }
   openTokens -= 1;
   void shell.openExternal(url).catch((e: unknown) => console.warn('[KX] ouverture externe impossible :', (e as Error)?.message));
+}
+
+// A page's own window.open reaches the system browser with https only; plain http only
+// towards this machine and only in a demo or development build (their loopback services).
+function mayOpenFromWindow(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  let u: URL;
+  try { u = new URL(url); } catch { return false; }
+  if (u.protocol === 'https:') return true;
+  const loopback = u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]';
+  return u.protocol === 'http:' && loopback && isDevelopmentBuild(settings);
 }
 
 function readExtraCa(file: unknown): string[] {

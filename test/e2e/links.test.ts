@@ -135,3 +135,24 @@ test('a failure in the main process is relayed to the page, offered there and se
   // The launcher goes on after it.
   assert.equal(l.proc.exitCode, null);
 });
+
+test('a page\'s window.open reaches the system browser with https only, never with plain http', async () => {
+  const page = await start(`${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`);
+  fs.rmSync(opened, { force: true });
+  // The page's own world asks, with the player's gesture and without one.
+  await page.evaluate(`(() => {
+    window.open('http://plain.test/no-gesture');
+    const b = document.createElement('button');
+    b.id = 'opener';
+    b.textContent = 'open';
+    b.style.cssText = 'position:fixed;left:300px;top:60px;z-index:2147483647';
+    // One popup per gesture: each click opens the next address.
+    const next = ['http://plain.test/gesture', 'HTTP://other.test/upper', 'https://example.test/opened'];
+    b.addEventListener('click', () => { window.open(next.shift()); });
+    document.body.append(b);
+  })()`);
+  for (let i = 0; i < 3; i++) await page.click('#opener');
+  // The https address comes last: once it is there, the http ones were decided.
+  await waitFor(() => openedLines().includes('https://example.test/opened'), 'the https address at the opener', 10000, 50, openedLines);
+  assert.deepEqual(openedLines(), ['https://example.test/opened']);
+});
