@@ -15,6 +15,7 @@ import { Personnage } from './personnage';
 import { adoucir, angleCourt, distanceVueAmi, interpoler, sortieCubique, type Animation, type Pose } from './poses';
 import { creerEtiquette, creerNeige, creerPoussiere } from './effets';
 import { creerAmis, type AmiEntree, type GestionAmis } from './amis';
+import { creerSceneFixe } from './fixe';
 
 export const ambiances = {
   crepuscule: { zenith: '#25386a', horizon: '#f0ad84', sol: '#2b2f3f', soleil: '#ffcf9e', soleilI: 2.3, ciel: '#b8c6f0', terre: '#4a4256', ambI: 1.05, hauteurSoleil: 0.24, lanternes: 1.8, expo: 1.3 },
@@ -100,7 +101,19 @@ export const ALLURE = { fenetre: 2, lent: 1 / 30, moyen: 1 / 48, rapide: 1 / 85,
 const v3 = (a: number[] | Vector3) => (a instanceof Vector3 ? a.clone() : new Vector3(a[0], a[1], a[2]));
 const r2 = (v: number) => Math.round(v * 100) / 100;
 
-export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScene = {}) {
+export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScene = {}): Promise<SceneSpawn> {
+  let renderer: WebGLRenderer;
+  try {
+    renderer = new WebGLRenderer({ canvas, antialias: false, powerPreference: 'high-performance' });
+  } catch (e) {
+    // no WebGL in this browser: a still picture, so the interface over it still works
+    const preset = ambiances[(options.ambiance ?? 'crepuscule') as NomAmbiance] ?? ambiances.crepuscule;
+    return creerSceneFixe(canvas, options, preset, e) as unknown as SceneSpawn;
+  }
+  return creerScene3D(canvas, options, renderer);
+}
+
+async function creerScene3D(canvas: HTMLCanvasElement, options: OptionsScene, renderer: WebGLRenderer) {
   const o = options;
   const preset = ambiances[(o.ambiance ?? 'crepuscule') as NomAmbiance] ?? ambiances.crepuscule;
   const qualite = o.qualite ?? 'elevee';
@@ -111,7 +124,6 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
   const L = anims.arrivee.longueur, Lw = anims.attente.longueur;
   let mise = o.miseEnScene ?? null;
 
-  const renderer = new WebGLRenderer({ canvas, antialias: false, powerPreference: 'high-performance' });
   renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, eco ? 1 : 1.75));
   renderer.toneMapping = ACESFilmicToneMapping;
   renderer.toneMappingExposure = preset.expo;
@@ -731,4 +743,4 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
   return api;
 }
 
-export type SceneSpawn = Awaited<ReturnType<typeof creerScene>>;
+export type SceneSpawn = Awaited<ReturnType<typeof creerScene3D>>;
