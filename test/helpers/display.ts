@@ -1,39 +1,58 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { waitFor } from './cdp.ts';
+import { waitFor, waitForEvent } from './cdp.ts';
+import { endOwned, spawnOwned, type OwnedChild } from './owned.ts';
 
-// A virtual X display with a window manager, for the few headful checks.
+// A virtual X display with a window manager, for the few headful checks. Both end
+// with stop(), and with the test process however it ends.
 
 export const onPath = (cmd: string) => (process.env['PATH'] ?? '').split(':').some((d) => d && existsSync(join(d, cmd)));
 
 /** The tools a headful check needs that this machine lacks (the check then skips). */
 export const missingDisplayTools = ['Xvfb', 'openbox', 'wmctrl'].filter((c) => !onPath(c));
 
-export async function startDisplay(): Promise<{ display: string; procs: ChildProcess[]; stop(): void }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const num = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    xvfb.stdio[3]!.on('data', (d) => {
-      buf += d;
-      if (buf.includes('\n')) resolve(buf.trim());
+/** Whether a window manager runs on the display, and what wmctrl said. */
+function askWindowManager(display: string): Promise<{ up: boolean; said: string }> {
+  return new Promise((resolve) => {
+    execFile('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }, (err, stdout, stderr) => {
+      resolve({ up: !err, said: String(err ? stderr || err.message : stdout).trim() });
     });
-    xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
   });
-  const display = ':' + num;
-  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  const procs = [wm, xvfb];
-  // A loaded machine can take a while to bring the window manager up; a failure must not leave the display behind.
-  await waitFor(() => {
-    try {
-      execFileSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  }, 'the window manager', 60000, 200).catch((e) => {
+}
+
+export async function startDisplay(): Promise<{ display: string; procs: ChildProcess[]; stop(): void }> {
+  const xvfb = spawnOwned('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  let xlog = '';
+  xvfb.stderr!.on('data', (d) => { xlog = (xlog + d).slice(-2000); });
+  const procs: OwnedChild[] = [xvfb];
+  const stop = () => {
     for (const p of procs) p.kill('SIGTERM');
+    // What did not end on the signal is ended a little later (or at the test process's exit).
+    setTimeout(() => { for (const p of procs) endOwned(p.marker); }, 3000).unref();
+  };
+  try {
+    const num = await waitForEvent(new Promise<string>((resolve, reject) => {
+      let buf = '';
+      xvfb.stdio[3]!.on('data', (d) => {
+        buf += d;
+        if (buf.includes('\n')) resolve(buf.trim());
+      });
+      xvfb.once('exit', () => reject(new Error(`Xvfb ended before it reported a display: ${xlog.trim().split('\n').slice(-3).join(' / ')}`)));
+    }), 'Xvfb to report its display number', 30_000, () => xlog.trim().split('\n').slice(-3));
+    const display = ':' + num;
+    const wm = spawnOwned('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    procs.unshift(wm);
+    let said = '';
+    await waitFor(async () => {
+      if (wm.exitCode !== null || wm.signalCode !== null) throw new Error('openbox ended');
+      const r = await askWindowManager(display);
+      said = r.said;
+      return r.up;
+    }, `the window manager on ${display} (wmctrl -m)`, 60_000, 200, () => said);
+    return { display, procs, stop };
+  } catch (e) {
+    stop();
     throw e;
-  });
-  return { display, procs, stop: () => { for (const p of procs) p.kill('SIGTERM'); } };
+  }
 }
