@@ -1,7 +1,7 @@
 // What the shop's page tests share: the real launcher headless on a player's
 // home, its shop talking to a fresh loopback shop fake, a recording system
 // browser (an `xdg-open` on the PATH that writes each address it is given),
-// the real clipboard read back, trusted clicks and screenshots.
+// the real clipboard read back, a player's clicks and screenshots.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +18,7 @@ export interface ShopPage {
   shop: ShopServer;
   /** Addresses the system browser was asked to open, in order. */
   opened(): string[];
-  /** A player's click (a trusted one) in the middle of the first element matching the selector. */
+  /** A player's click: the real pointer at the element's centre, refused when something covers it. */
   click(selector: string): Promise<void>;
   /** Opens the shop with its entry and waits for the cards. */
   open(): Promise<void>;
@@ -49,13 +49,7 @@ export async function openShop(session: Session, contentUrl: string, catalog: Ca
   await landingShown(page);
   const run = world(page);
   await run('Shop.init()');
-  const click = async (selector: string) => {
-    const at = await waitFor(() => run(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({ block: 'nearest' });
-      const r = e.getBoundingClientRect(); return r.width ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`), `${selector} on screen`, 5000);
-    for (const type of ['mousePressed', 'mouseReleased']) {
-      await page.send('Input.dispatchMouseEvent', { type, x: at[0], y: at[1], button: 'left', clickCount: 1 });
-    }
-  };
+  const click = (selector: string) => page.click(selector);
   return {
     page, run, shop, click,
     opened: () => readIf(log).split('\n').filter(Boolean),

@@ -125,8 +125,12 @@ test('a free gift claimed through the payment follow-up leaves the grid and stay
     cls: document.querySelector('.zvs-gift').className, card: !!document.querySelector('#zvShopBody .zvs-card[data-id="7"]'),
     key: localStorage.getItem('zv_shop_gift_demo_7_steve_42') })`);
   assert.deepEqual(after, { btn: 'Claimed', disabled: true, cls: 'zvs-gift zvs-gift-epais recupere', card: false, key: '1' });
-  // A click on the claimed strip opens nothing.
-  await s.run(`document.querySelector('.zvs-gift').click()`);
+  // A click on the claimed strip opens nothing (the success screen closed first, as a player would).
+  await s.click('#zvPayClose');
+  await waitFor(() => s.run(`getComputedStyle(document.querySelector('.zvs-pay')).display === 'none'`), 'the overlay hidden', 5000);
+  await s.click('.zvs-gift-t');
+  // A short pause in which a sheet, had it opened, would be in the page.
+  await new Promise((r) => setTimeout(r, 300));
   assert.equal(await s.run(`document.querySelectorAll('.zvs-sheet-ov').length`), 0);
 });
 
@@ -153,8 +157,9 @@ test('the novelty dot on a theme rail built after the start comes with the singl
   assert.deepEqual(await dots(), ['zv-shop-new', 'zv-shop-badge']);
   // Neither any more: both dots go and the entry stops pulsing.
   pres = {};
-  await s.run('Shop.close()');
-  await s.run('Shop.open()');
+  await s.click('#zvShopContainer .zvs-close');
+  await waitFor(() => s.run(`getComputedStyle(document.getElementById('zvShopContainer')).display === 'none'`), 'the panel closed', 5000);
+  await s.click('#zvShopMediaButton');
   await waitFor(async () => (await dots())[0] === null, 'the dots gone', 5000);
   assert.deepEqual([...(await dots()), await s.run(`document.getElementById('zvShopMediaButton').classList.contains('zv-shop-pulse')`)], [null, null, false]);
 });
@@ -191,12 +196,12 @@ test('outside text cannot reorder the launcher\'s own words beside it, and a 20 
     return { h: Math.round(a.height), clipped: t.scrollHeight > t.clientHeight, right: a.right <= innerWidth }; })()`);
   assert.ok(bar.h <= 60 && bar.clipped && bar.right, `the bar is ${bar.h} px high`);
   await assertSweep(s.page, 'the shop with long outside texts', { scope: '#zvShopContainer' });
-  await s.page.click('.zvs-ann-code');
+  await s.click('.zvs-ann-code');
   await waitFor(async () => (await s.clipboard()) === 'SUMMER', 'SUMMER on the clipboard', 5000);
   await s.shot('shop-outside-text.png');
 
   // The sheet: the category name beside the "Subscription" label.
-  await s.page.click('#zvShopBody .zvs-card[data-id="51"] .zvs-nm');
+  await s.click('#zvShopBody .zvs-card[data-id="51"] .zvs-nm');
   await waitFor(() => s.run(`getComputedStyle(document.querySelector('.zvs-sheet-ov')).opacity === '1'`), 'the sheet', 5000);
   assert.deepEqual(await s.run(`[document.querySelector('.zvs-sheet-meta').textContent, ${readsLtr('.zvs-sheet-meta', 'Subscription')}, ${readsLtr('.zvs-sheet-buy', 'Buy')}]`),
     [`${RLO}Evil ranks · Subscription`, true, true]);

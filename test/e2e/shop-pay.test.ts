@@ -6,6 +6,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { waitFor } from '../helpers/launcher.ts';
+import { viewport } from '../helpers/sweep.ts';
 import { launcherSession } from '../helpers/session.ts';
 import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
 import { openShop, pkg, SVG, watchChanges, type ShopPage } from './shop-fixture.ts';
@@ -17,6 +18,7 @@ before(async () => { content = await startIndexServer(); });
 after(async () => { await session.close(); await content?.close(); });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const overlayHidden = `getComputedStyle(document.querySelector('.zvs-pay')).display === 'none'`;
 
 function payCatalog(): Record<string, unknown> {
   return {
@@ -46,7 +48,7 @@ async function payShop(): Promise<ShopPage> {
 }
 
 async function openSheet(s: ShopPage, id: number): Promise<void> {
-  await s.run(`document.querySelector('#zvShopBody .zvs-card[data-id="${id}"]').click()`);
+  await s.click(`#zvShopBody .zvs-card[data-id="${id}"] .zvs-nm`);
   await waitFor(() => s.run(`getComputedStyle(document.querySelector('.zvs-sheet-ov')).opacity === '1'`), 'the sheet', 5000);
 }
 
@@ -65,17 +67,17 @@ test('the sheet filters the description and caps the quantity; buying 2 opens th
   assert.equal(await s.run('globalThis.__ran'), undefined, 'nothing of the description ran');
 
   // A stock of 3 caps the quantity; the price follows it.
-  for (let i = 0; i < 4; i++) await s.run(`document.querySelector('.zvs-qty [data-q="1"]').click()`);
+  for (let i = 0; i < 4; i++) await s.click('.zvs-qty [data-q="1"]');
   assert.deepEqual(await s.run(`[document.querySelector('.zvs-qty-n').textContent, document.querySelector('.zvs-sheet-buy').textContent]`), ['3', 'Buy · €12.00']);
-  await s.run(`document.querySelector('.zvs-qty [data-q="-1"]').click()`);
+  await s.click('.zvs-qty [data-q="-1"]');
   assert.deepEqual(await s.run(`[document.querySelector('.zvs-qty-n').textContent, document.querySelector('.zvs-sheet-buy').textContent]`), ['2', 'Buy · €8.00']);
   await s.shot('shop-sheet.png');
 
   s.shop.setStatus('tok-1', ['ok', 'ok', 'complete']);
   await watchChanges(s.run, '__pay', `(document.getElementById('zvPaySuccess')?.className ?? '')`);
   await s.click('.zvs-sheet-buy');
-  // A second click while the request is in flight sends nothing more.
-  await s.click('.zvs-sheet-buy').catch(() => {});
+  // A second click while the request is in flight sends nothing more (the dimmed button lets the pointer through, or the overlay covers it).
+  await s.page.click('.zvs-sheet-buy', { timeoutMs: 300 }).catch(() => {});
   await waitFor(() => s.run(shown('zvPayLoading')), 'the payment in progress', 5000);
   assert.deepEqual(s.shop.queries('checkout').map((q) => q.toString()), ['launcher=demo&action=checkout&package_id=31&player=Steve_42&quantity=2']);
   assert.equal(await s.run(`document.querySelector('#zvPayLoading h3').firstChild.textContent`), 'Your payment is in progress');
@@ -84,6 +86,15 @@ test('the sheet filters the description and caps the quantity; buying 2 opens th
   assert.deepEqual(s.opened(), ['https://pay.example.test/checkout/1?package=31']);
   assert.ok(await s.run(`document.getElementById('zvShopContainer').classList.contains('zv-pay-hidden')`));
   await s.shot('shop-pay-progress.png');
+  // At the small window size the text sits in the middle, inside the clear half of the dots' mask (265 x 150 px radii).
+  await viewport(s.page, 980, 552);
+  const place = await s.run(`(() => { const c = [innerWidth / 2, innerHeight / 2];
+    const at = (sel) => { const r = document.querySelector(sel).getBoundingClientRect(); return [(r.left + r.right) / 2 - c[0], (r.top + r.bottom) / 2 - c[1], r.top - c[1], r.bottom - c[1]]; };
+    const t = at('#zvPayLoading h3'), b = at('#zvPayCancel'), block = [t[2], b[3]];
+    return { title: Math.hypot(t[0] / 265, t[1] / 150), cancel: Math.hypot(b[0] / 265, b[1] / 150), off: Math.abs((block[0] + block[1]) / 2) }; })()`);
+  assert.ok(place.title < 0.5 && place.cancel < 0.5 && place.off < 12, `title at ${place.title.toFixed(2)}, Cancel at ${place.cancel.toFixed(2)} of the mask, ${place.off.toFixed(1)} px off centre`);
+  await s.shot('shop-pay-progress-980x552.png');
+  await s.page.send('Emulation.clearDeviceMetricsOverride');
 
   const catalogsBefore = s.shop.queries('catalog').length;
   await waitFor(() => s.run(shown('zvPaySuccess')), 'the success screen', 20000, 100);
@@ -117,7 +128,7 @@ test('a declined payment says so and Try again buys one unit; addresses that are
   const s = await payShop();
   s.shop.setStatus('tok-1', ['declined']);
   await openSheet(s, 31);
-  await s.run(`document.querySelector('.zvs-qty [data-q="1"]').click()`);
+  await s.click('.zvs-qty [data-q="1"]');
   await s.click('.zvs-sheet-buy');
   await waitFor(() => s.run(shown('zvPayFail')), 'the declined screen', 10000, 100);
   assert.deepEqual(await s.run(`[document.getElementById('zvPayFailTitle').textContent, document.getElementById('zvPayFailText').textContent]`),
@@ -128,11 +139,11 @@ test('a declined payment says so and Try again buys one unit; addresses that are
   assert.deepEqual(s.shop.queries('checkout').map((q) => q.get('quantity')), ['2', null], 'Try again buys one unit');
   await waitFor(() => s.run(shown('zvPayLoading')), 'the new payment in progress', 5000);
   await s.click('#zvPayCancel');
-  await waitFor(() => s.run(`getComputedStyle(document.querySelector('.zvs-pay')).display === 'none'`), 'the overlay hidden', 5000);
+  await waitFor(() => s.run(overlayHidden), 'the overlay hidden', 5000);
   await waitFor(() => s.opened().length === 2, 'both payment pages opened', 5000);
 
   // Only https (or plain http to this machine, where this test shop lives) reaches the system browser.
-  await s.run(`document.querySelector('.zvs-sheet-x').click()`);
+  await s.click('.zvs-sheet-x');
   await waitFor(() => s.run(`!document.querySelector('.zvs-sheet-ov')`), 'the sheet closed', 5000);
   const refused = ['file:///etc/passwd', 'javascript:alert(1)', 'http://pay.example.test/x', 'ms-settings:display', ''];
   for (const url of refused) {
@@ -141,24 +152,24 @@ test('a declined payment says so and Try again buys one unit; addresses that are
     await waitFor(() => s.run(shown('zvPayFail')), `the failure screen for ${url || 'no address'}`, 5000);
     assert.equal(await s.run(`document.getElementById('zvPayFailTitle').textContent`), 'Payment could not start');
     await s.click('#zvPayCloseFail');
-    await waitFor(() => s.run(`getComputedStyle(document.querySelector('.zvs-pay')).display === 'none'`), 'the overlay hidden', 5000);
+    await waitFor(() => s.run(overlayHidden), 'the overlay hidden', 5000);
   }
-  await sleep(1200);
-  assert.equal(s.opened().length, 2, 'none of them opened');
   s.shop.setCheckout({ ok: true, checkout_url: `http://127.0.0.1:${s.shop.port}/pay`, token: 'tok-y' });
   await s.click('#zvShopBody .zvs-card[data-id="33"] .zvs-buy');
   await waitFor(() => s.opened().length === 3, 'the loopback address opened', 5000);
-  assert.equal(s.opened()[2], `http://127.0.0.1:${s.shop.port}/pay`);
+  // The browser's record is in order: had a refused address opened, it would stand before this one.
+  assert.equal(s.opened()[2], `http://127.0.0.1:${s.shop.port}/pay`, 'none of the refused addresses opened');
 
   // In the owner's dashboard preview a purchase only says where players would go.
   await s.click('#zvPayCancel');
-  await waitFor(() => s.run(`getComputedStyle(document.querySelector('.zvs-pay')).display === 'none'`), 'the overlay hidden', 5000);
+  await waitFor(() => s.run(overlayHidden), 'the overlay hidden', 5000);
   const checkouts = s.shop.queries('checkout').length;
   await s.run(`Shop.preview(${JSON.stringify(payCatalog())})`);
   await s.click('#zvShopBody .zvs-card[data-id="33"] .zvs-buy');
   await waitFor(() => s.run(`document.getElementById('zvShopToast').classList.contains('show')`), 'the preview toast', 5000);
   assert.equal(await s.run(`document.getElementById('zvShopToast').textContent`), 'Preview: players would be taken to the secure payment page here.');
-  await sleep(500);
+  // A short pause to show that no checkout request follows the toast.
+  await sleep(300);
   assert.equal(s.shop.queries('checkout').length, checkouts, 'no checkout from the preview');
   assert.equal(s.opened().length, 3);
 });
@@ -170,16 +181,17 @@ test('a return to the launcher that keeps the focus for 20 s ends on the abandon
   await waitFor(() => s.run(shown('zvPayLoading')), 'the payment in progress', 5000);
   // The player goes to the browser and comes back (the window's focus events, which a headless window never gets by itself).
   await s.run(`window.dispatchEvent(new Event('blur'))`);
-  await sleep(300);
   const polls = () => s.shop.queries('checkout_status').length;
   const before = polls();
   await s.run(`window.dispatchEvent(new Event('focus'))`);
   const back = Date.now();
   await waitFor(() => polls() > before, 'a poll at once on return', 2000);
-  await sleep(3200);
+  // The note would come 2.6 s after the return: a pause just past it shows that a young payment gets none.
+  await sleep(3000);
   assert.equal(await s.run(`document.getElementById('zvPayWait').hidden`), true, 'no waiting note for a young payment');
-  // A second trip once the payment is older than 12 s: the waiting note 2.6 s after the return, and the 20 s start again.
-  await sleep(Math.max(0, started + 12500 - Date.now()));
+  // A second trip once the payment is older than 12 s (its third poll, every 4 s, is the fake's record of that age):
+  // the waiting note 2.6 s after the return, and the 20 s start again.
+  await waitFor(() => s.shop.requests.filter((r) => r.query.includes('action=checkout_status') && r.at - started >= 11500).length, 'the payment\'s poll at 12 s', 15000);
   await s.run(`window.dispatchEvent(new Event('blur'))`);
   await s.run(`window.dispatchEvent(new Event('focus'))`);
   const back2 = Date.now();
@@ -188,17 +200,16 @@ test('a return to the launcher that keeps the focus for 20 s ends on the abandon
   assert.ok(noted >= 2400 && noted < 3800, `the note ${noted} ms after the return`);
   assert.equal(await s.run(`document.getElementById('zvPayWait').textContent`),
     'Waiting for confirmation from the payment page. If you closed it without paying, you can cancel.');
-  await sleep(Math.max(0, back + 21500 - Date.now()));
-  assert.equal(await s.run(shown('zvPayFail')), false, 'the first return\'s check was replaced by the second');
 
-  await waitFor(() => s.run(shown('zvPayFail')), 'the abandon screen', 26000, 100);
+  await waitFor(() => s.run(shown('zvPayFail')), 'the abandon screen 20 s after the second return', 26000, 100);
+  // Had the first return's check not been replaced, the screen would have come 20 s after it, well before this.
   const took = Date.now() - back2;
-  assert.ok(took >= 19500 && took < 23500, `abandoned ${took} ms after the return`);
+  assert.ok(took >= 19500 && took < 23500, `abandoned ${took} ms after the second return (${Date.now() - back} ms after the first)`);
   assert.deepEqual(await s.run(`[document.getElementById('zvPayFailTitle').textContent, document.getElementById('zvPayFailText').textContent]`),
     ['Payment not completed', 'The payment page was closed before the payment went through. If you did pay, the confirmation will show up here on its own.']);
   // Close hides it but the payment is still followed: the confirmation shows success.
   await s.click('#zvPayCloseFail');
-  await waitFor(() => s.run(`getComputedStyle(document.querySelector('.zvs-pay')).display === 'none'`), 'the overlay hidden', 5000);
+  await waitFor(() => s.run(overlayHidden), 'the overlay hidden', 5000);
   s.shop.setStatus('tok-1', ['complete']);
   await waitFor(() => s.run(shown('zvPaySuccess')), 'success after all', 8000, 100);
   assert.equal(await s.run(`document.querySelector('#zvPaySuccess h3').textContent`), 'Payment successful!');

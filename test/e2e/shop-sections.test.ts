@@ -81,16 +81,17 @@ test('sections in cells and free layouts, their colours, the scale-down fit and 
   const ids = (sel: string) => s.run(`[...document.querySelectorAll(${JSON.stringify(sel)})].map((c) => c.dataset.id)`);
   const cellsBefore = await ids('[data-sec="0"] .zvs-card');
   assert.deepEqual(await ids('.zvs-bas-nav .zvs-card'), ['2', '1', '3', '4', '5', '6', '7', '8'], 'featured first, then the store order, the hidden one left out');
+  // A select's choice is made by script: its native list is not part of the page a pointer can reach.
   await s.run(`(() => { const sel = document.querySelector('[data-bas-sort]'); sel.value = 'price_asc'; sel.dispatchEvent(new Event('change')); })()`);
   assert.deepEqual(await ids('.zvs-bas-nav .zvs-card'), ['4', '5', '2', '7', '8', '3', '6', '1']);
   assert.equal(await s.run(`document.getElementById('zvShopSort').value`), 'price_asc');
   assert.deepEqual(await ids('[data-sec="0"] .zvs-card'), cellsBefore, 'the owner\'s sections keep their order');
-  await s.run(`document.querySelector('.zvs-bas-nav .zvs-chip[data-cat="2"]').click()`);
+  await s.click('.zvs-bas-nav .zvs-chip[data-cat="2"]');
   assert.deepEqual(await ids('.zvs-bas-nav .zvs-card'), ['5', '7', '8', '6']);
   assert.equal(await s.run(`document.querySelector('#zvShopChips .zvs-chip.on').dataset.cat`), 'all', 'the toolbar keeps its own filter');
 
   // A category chosen in the toolbar leaves the curated path.
-  await s.run(`document.querySelector('#zvShopChips .zvs-chip[data-cat="1"]').click()`);
+  await s.click('#zvShopChips .zvs-chip[data-cat="1"]');
   assert.equal(await s.run(`document.querySelectorAll('#zvShopBody .zvs-section').length`), 0);
   assert.deepEqual(await ids('#zvShopBody .zvs-card'), ['4', '2', '3', '1']);
 });
@@ -125,9 +126,9 @@ test('a package without a cell keeps its buy button inside its card, and a playe
   assert.deepEqual(boxes.map((b: any) => [b.id, b.inside, b.height > 20]), [[2, true, true], [4, true, true]]);
   await s.shot('shop-sections-unplaced.png');
   for (const id of [2, 4]) {
-    await s.page.click(`[data-sec] .zvs-card[data-id="${id}"] .zvs-buy`);
+    await s.click(`[data-sec] .zvs-card[data-id="${id}"] .zvs-buy`);
     await waitFor(() => s.shop.queries('checkout').some((q) => q.get('package_id') === String(id)), `the checkout of package ${id}`, 5000);
-    await s.page.click('#zvPayCancel');
+    await s.click('#zvPayCancel');
     await waitFor(() => s.run(`getComputedStyle(document.querySelector('.zvs-pay')).display === 'none'`), 'the overlay hidden', 5000);
   }
 });

@@ -94,10 +94,7 @@ const landingBack = `(() => { const c = document.getElementById('zvShopContainer
     && getComputedStyle(document.getElementById('landingContainer')).opacity === '1'; })()`;
 
 async function clickEntry(o: Opened, timeoutMs = 5000): Promise<void> {
-  const at = await o.run(`(() => { const r = document.getElementById('zvShopMediaButton').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await o.page.send('Input.dispatchMouseEvent', { type, x: at[0], y: at[1], button: 'left', clickCount: 1 });
-  }
+  await o.page.click('#zvShopMediaButton');
   await waitFor(() => o.run(panelShown), 'the shop panel', timeoutMs);
 }
 
@@ -115,6 +112,7 @@ test('the early request, the entry, the panel and its cards as a player reads th
   const o = await openWithShop({ catalog });
   o.shop.alignToSecond = true;
   const first = await waitFor(() => o.shop.requests[0], 'the early catalog request', 5000);
+  // A short pause to show that no second request follows the first.
   await sleep(800);
   assert.equal(o.shop.requests.length, 1, 'one request, no second one');
   assert.equal(first.path, '/api/shop-public', 'one slash before api');
@@ -167,12 +165,14 @@ test('the early request, the entry, the panel and its cards as a player reads th
   const before = o.shop.requests.length;
   await waitFor(() => o.run(`!document.querySelector('.zvs-card[data-id="109"]')`), 'the ended offer gone', 6000);
   assert.ok(await o.run(`!!document.querySelector('.zvs-card[data-id="108"] .zvs-cd')`), 'the long offer keeps its pill');
-  await sleep(1500);
+  await waitFor(() => o.shop.requests.length > before, 'the refresh after the offer ended', 5000);
+  // A short pause to show that the one refresh is not followed by others (the live period is 25 s).
+  await sleep(1000);
   assert.equal(o.shop.requests.length - before, 1, 'one refresh after the offer ended');
   assert.match(await o.run(`document.querySelector('.zvs-card[data-id="108"] .zvs-cd').textContent`), /^00:01:0\d$/);
 
   // The close button brings the landing view back.
-  await o.run(`document.querySelector('#zvShopContainer .zvs-close').click()`);
+  await o.page.click('#zvShopContainer .zvs-close');
   await waitFor(() => o.run(landingBack), 'the landing view again', 5000);
 });
 
@@ -188,14 +188,16 @@ test('the live refresh draws again only when something changed', async () => {
   await o.run(`document.querySelector('.zvs-card[data-id="1"]').__mark = 1`);
   const n = o.shop.requests.length;
   await waitFor(() => o.shop.requests.length >= n + 2, 'two live refreshes', 6000);
+  // A short pause in which a redraw of the answer, had it come, would have replaced the card.
   await sleep(100);
   assert.equal(await o.run(`document.querySelector('.zvs-card[data-id="1"]').__mark`), 1, 'identical data: the same card stays');
   price = 7;
   await waitFor(() => o.run(`document.querySelector('.zvs-card[data-id="1"] .zvs-price b').textContent === '€7.00'`), 'the new price', 5000);
   assert.equal(await o.run(`document.querySelector('.zvs-card[data-id="1"]').__mark`), undefined, 'drawn again');
   // Closed: the refresh stops.
-  await o.run('Shop.close()');
+  await o.page.click('#zvShopContainer .zvs-close');
   const m = o.shop.requests.length;
+  // More than two live periods (1.5 s) without a request show that the refresh stopped.
   await sleep(3500);
   assert.equal(o.shop.requests.length, m, 'no refresh while the panel is closed');
 });
@@ -222,7 +224,6 @@ test('a player name that is too short is not sent; the floating entry; German te
 test('an error answer shows the error view; its retry asks again; the owner closing the shop withdraws the entry', async () => {
   const o = await openWithShop({ mode: 'error' });
   await waitFor(() => o.shop.requests[0], 'the early request', 5000);
-  await sleep(300);
   await clickEntry(o);
   await waitFor(() => o.run(`!!document.querySelector('#zvShopBody .zvs-err')`), 'the error view', 5000);
   assert.deepEqual(await o.run(`[document.querySelector('.zvs-err h3').textContent, document.getElementById('zvShopRetry').textContent]`),
@@ -231,10 +232,11 @@ test('an error answer shows the error view; its retry asks again; the owner clos
 
   o.shop.setMode('hidden');
   const n = o.shop.requests.length;
-  await o.run(`document.getElementById('zvShopRetry').click()`);
+  await o.page.click('#zvShopRetry');
   await waitFor(() => o.shop.requests.length > n, 'the retry request', 5000);
   await waitFor(() => o.run(landingBack), 'the landing view', 5000);
   assert.equal(await o.run(`document.getElementById('zvShopMediaContainer')`), null, 'the entry is gone');
+  // A short pause to show that the event does not come twice.
   await sleep(500);
   assert.equal(await o.run('__hidden'), 1, 'zv-shop-hidden once');
   assert.equal(await o.run(`getComputedStyle(document.getElementById('zvShopContainer')).display`), 'none');
@@ -248,7 +250,7 @@ test('an empty body and a silent endpoint end on the error view, the silent one 
   await waitFor(() => o.run(`!!document.querySelector('#zvShopBody .zvs-err')`), 'the error view after an empty body', 5000);
   o.shop.setMode('silent');
   const t0 = Date.now();
-  await o.run(`document.getElementById('zvShopRetry').click()`);
+  await o.page.click('#zvShopRetry');
   await waitFor(() => o.run(`!!document.querySelector('#zvShopBody .zvs-skel')`), 'the skeleton while waiting', 3000);
   await waitFor(() => o.run(`!!document.querySelector('#zvShopBody .zvs-err')`), 'the error view after the deadline', 20000, 200);
   const took = Date.now() - t0;
@@ -291,6 +293,7 @@ test('the shipped configuration starts nothing, a theme toggle still opens on th
   await landingShown(page);
   const run = world(page);
   await run('Shop.init()');
+  // Past the early load's 1.2 s: nothing came, nothing will.
   await sleep(1500);
   assert.deepEqual(await run(`[!!document.getElementById('zvShopMediaButton'), !!document.getElementById('zv-shop-style'), !!document.getElementById('zvShopContainer')]`),
     [false, false, false], 'no entry, no style sheet, no panel');
@@ -302,9 +305,11 @@ test('the shipped configuration starts nothing, a theme toggle still opens on th
   const data = JSON.stringify({ store: { name: 'Preview' }, categories: [
     { id: 1, name: 'Rangs', packages: [pkg(1, 'Chevalier'), pkg(2, 'Secret')] }, { id: 2, name: 'Objets', packages: [pkg(3, 'Épée')] },
   ], presentation: { items: { 2: { hidden: true } } } });
+  await run(`Shop.preview(${data}, { lang: 'fr', showHidden: true }).id`);
+  // The owner picks a category in the preview, between two of the dashboard's calls.
+  await page.click('#zvShopChips [data-cat="2"]');
   const seen = await run(`(() => {
-    const el = Shop.preview(${data}, { lang: 'fr', showHidden: true });
-    document.querySelector('#zvShopChips [data-cat="2"]').click();
+    const el = document.getElementById('zvShopContainer');
     const kept = Shop.preview(${data}, { lang: 'fr', keepState: true, showHidden: false });
     const keptIds = [...kept.querySelectorAll('.zvs-card')].map((c) => c.dataset.id);
     Shop.preview(${data}, { lang: 'fr' });
@@ -348,6 +353,7 @@ test('the allow-list filter and the description excerpt in the page', async () =
     ['<img src="https://127.0.0.1:9/never" onerror="globalThis.__ran = 1">text', 'text'],
   ];
   assert.deepEqual(await run(`(${JSON.stringify(excerpts.map((r) => r[0]))}).map((h) => __safe.plainText(h))`), excerpts.map((r) => r[1]));
+  // A short pause in which a handler of the parsed markup, had it run, would have fired.
   await sleep(300);
   assert.equal(await run('globalThis.__ran'), undefined, 'reading a description runs nothing');
 });
@@ -365,6 +371,7 @@ test('the page starts the shop by itself once the landing page is shown: the ent
   const run = world(page);
   await waitFor(() => run(`!!document.getElementById('zvShopMediaButton')`), 'the shop entry', 10000);
   await waitFor(() => shop.requests[0], 'the early catalog request', 5000);
-  await new Promise((r) => setTimeout(r, 1500));
+  // A short pause to show that the page's own start and the module's early load do not both ask.
+  await sleep(1500);
   assert.equal(shop.requests.length, 1, 'one early request');
 });
