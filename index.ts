@@ -56,7 +56,8 @@ const { editionSettings, isDevelopmentBuild } = await import('./app/assets/js/ed
 const settings = editionSettings();
 // Chromium's checks on pages reaching local addresses stay on, except in the demo
 // and development builds, whose pages show images of loopback services directly.
-app.configure({ localNetworkAccessChecks: !isDevelopmentBuild(settings) });
+// Images over plain http likewise: from this machine only, in those builds only.
+app.configure({ localNetworkAccessChecks: !isDevelopmentBuild(settings), loopbackImages: isDevelopmentBuild(settings) });
 if (gotLock) {
   // A second start leaves the running launcher's log as it was: the player sees the
   // window come back, and nothing of it is written.

@@ -99,3 +99,34 @@ test('the demo build takes overrides and trusts its authority for 127.0.0.1 only
     await l.stop();
   }
 });
+
+test("a player's build takes images over https only; the demo build also over plain http from this machine", async () => {
+  // The images an outside text could bring: https, and plain http (to a named host the
+  // browser itself upgrades it to https; to an address it does not).
+  const here = `${plain.srv.url}/img/here.png`;
+  const cases: Array<[string, string, boolean]> = [
+    ['player', playerApp, false],
+    ['demo', DIST, true],
+  ];
+  for (const [name, appDir, loopbackAllowed] of cases) {
+    plain.requests.length = 0;
+    const l = await session.launch({ appDir, settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } });
+    const p = await session.appPage(l);
+    const blocked: string[] = await p.evaluate(`new Promise((resolve) => {
+      const seen = [];
+      document.addEventListener('securitypolicyviolation', (e) => { if (e.effectiveDirective === 'img-src') seen.push(e.blockedURI); });
+      const urls = ['https://images.example.test/a.png', ${JSON.stringify(here)}];
+      let left = urls.length;
+      for (const u of urls) {
+        const img = new Image();
+        img.onload = img.onerror = () => { if (--left === 0) setTimeout(() => resolve(seen), 100); };
+        img.src = u;
+        document.body.append(img);
+      }
+    })`);
+    assert.deepEqual(blocked, loopbackAllowed ? [] : [here], name);
+    if (loopbackAllowed) await waitFor(() => plain.requests.includes('/img/here.png'), 'the loopback image asked for');
+    else assert.deepEqual(plain.requests, [], `${name}: the plain http image was asked for`);
+    await l.stop();
+  }
+});

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { launchBrowser, launchSecondWindow, defaultUserAgent, setVersionCacheFile, isRoot, type Browser, type LaunchOptions } from './browser.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
 import { InstanceLock, lockPath } from './lock.ts';
-import { setAppRoot } from './protocol.ts';
+import { setAppRoot, setLoopbackImages } from './protocol.ts';
 
 export type PathName = 'appData' | 'userData' | 'temp' | 'home' | 'exe';
 
@@ -22,6 +22,8 @@ export interface AppConfig {
    * demo build whose pages reach loopback services directly turns them off.
    */
   localNetworkAccessChecks?: boolean;
+  /** Pages may show images of plain-http services on this machine (default false: https only). */
+  loopbackImages?: boolean;
 }
 
 /** Something that owns a flat CDP session and wants its events. */
@@ -178,6 +180,7 @@ class App extends EventEmitter {
     if (c.appRoot !== undefined) setAppRoot(c.appRoot);
     if (c.exitOnQuit !== undefined) this.exitOnQuit = c.exitOnQuit;
     if (c.localNetworkAccessChecks !== undefined) this.localNetworkAccessChecks = c.localNetworkAccessChecks !== false;
+    if (c.loopbackImages !== undefined) setLoopbackImages(c.loopbackImages === true);
   }
 
   getName(): string {

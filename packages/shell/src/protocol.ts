@@ -83,18 +83,27 @@ export function isEmbedUrl(url: string): boolean {
   }
 }
 
+let loopbackImages = false;
+
+/** Whether pages may show images of plain-http services on this machine (demo and development builds). */
+export function setLoopbackImages(allowed: boolean): void {
+  loopbackImages = allowed;
+}
+
 /**
  * The policy every app document is served with. Inline styles and data: images are
- * what the pages use; images may come from outside hosts (player heads, server icons,
- * a loopback stand-in in development), which can run nothing.
+ * what the pages use; images may come from outside hosts over https (player heads,
+ * server icons), which can run nothing. Plain http only from this machine, and only
+ * where a development build's stand-in services run there.
  */
 export function contentSecurityPolicy(): string {
   const frames = embedHosts.length ? embedHosts.map((h) => 'https://' + h).join(' ') : "'none'";
+  const images = ["'self'", 'data:', 'blob:', 'https:', ...(loopbackImages ? ['http://127.0.0.1:*', 'http://localhost:*'] : [])];
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https: http:",
+    `img-src ${images.join(' ')}`,
     "media-src 'self' blob:",
     "font-src 'self' data:",
     "object-src 'none'",
