@@ -51,14 +51,21 @@ async function souris(type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: 
 before(async () => {
   srv = await servir(distApp(), { '/fixtures/editeur/': mondeEditeur() });
   nav = await navigateur(srv.url + '/devtools/spawn.html?manuel', 960, 540);
-  await nav.page.waitFor('typeof demarrer === "function"');
+  await nav.page.waitUntil('typeof demarrer === "function"', 'the scene page to load its script', 30000, 'document.readyState');
   await ev(`(async () => {
     window.vus = [];
     const s = await demarrer({ monde: '/fixtures/editeur/', qualite: 'economie', introduction: false });
     s.on('miseEnScene', (m) => vus.push({ t: 'miseEnScene', m }));
     s.on('placementRefuse', (m) => vus.push({ t: 'refus', m }));
     s.lancer();
-    window.image = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    // resolves once the scene has drawn another frame, so what a test changed is on screen
+    window.image = async () => {
+      const n = SCENE.infos().images, fin = performance.now() + 20000;
+      while (SCENE.infos().images <= n) {
+        if (performance.now() > fin) throw new Error('the scene drew no frame within 20 s (' + n + ' so far)');
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    };
     await image();
     return true;
   })()`);
@@ -105,6 +112,7 @@ describe('layout editor in the scene', () => {
     await souris('mousePressed', x, y);
     await souris('mouseMoved', x + 5, y);
     await souris('mouseReleased', x + 5, y);
+    // a frame after the release: the drag has been handled, and placed nothing
     await ev(`image()`);
     assert.deepEqual(await ev(`vus`), [], 'a drag places nothing');
     assert.deepEqual((await ev(`SCENE.miseEnScene()`)).joueur.pos, m0.joueur.pos);
@@ -114,7 +122,7 @@ describe('layout editor in the scene', () => {
     await souris('mousePressed', x1, y1);
     await souris('mouseMoved', x1 + 3, y1);
     await souris('mouseReleased', x1 + 3, y1);
-    await nav.page.waitFor('vus.length > 0');
+    await nav.page.waitUntil('vus.length > 0', 'the layout event of the placement', 10000, 'JSON.stringify(vus)');
     const vus = await ev(`vus`);
     assert.equal(vus[0].t, 'miseEnScene');
     const [px, py, pz] = vus[0].m.joueur.pos;
@@ -129,9 +137,8 @@ describe('layout editor in the scene', () => {
     const m = await ev(`SCENE.miseEnScene()`);
     const [x, y] = ecran(m.camera, [5.5, 1, 3.5]);
     await ev(`vus.length = 0`);
-    await souris('mousePressed', x, y);
-    await souris('mouseReleased', x, y);
-    await nav.page.waitFor('vus.length > 0');
+    await nav.page.clickAt(x, y);
+    await nav.page.waitUntil('vus.length > 0', 'the refusal of the spot', 10000, 'JSON.stringify(vus)');
     assert.deepEqual(await ev(`vus`), [{ t: 'refus', m: 'Pas assez de place pour le joueur ici' }]);
     assert.deepEqual((await ev(`SCENE.miseEnScene()`)).joueur.pos, m.joueur.pos);
   });
