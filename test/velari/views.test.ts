@@ -19,11 +19,10 @@ async function boot(o: Parameters<Harness['open']>[0] = {}): Promise<void> {
 const calls = () => h.run<any[]>('window.__calls');
 const text = (sel: string) => h.run<string>(`(document.querySelector(${JSON.stringify(sel)}) || {}).textContent`);
 const shown = (sel: string) => h.run<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && e.getClientRects().length > 0; })()`);
-async function clickOn(sel: string): Promise<void> {
-  const r = await h.run<{ x: number; y: number } | null>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); if (!e) return null; const b = e.getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
-  assert.ok(r, `${sel} is on the page`);
-  await h.click(r.x, r.y);
-}
+// A player's click: a real pointer at the element's centre, refused when something covers it.
+const clickOn = (sel: string) => h.page.click(sel);
+// Every finite animation and transition of the page has run (loops such as a shimmer never end and do not count).
+const settled = () => waitFor(() => h.run(`document.getAnimations().filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity).every((a) => a.playState === 'finished')`), 'the page at rest', 5000);
 
 test('the shell at load: shown, every icon hydrated, home active with the marker on its button, routing with interceptors', async () => {
   await boot();
@@ -38,7 +37,7 @@ test('the shell at load: shown, every icon hydrated, home active with the marker
   }))()`);
   assert.deepEqual(s, { display: 'flex', markers: 0, homeIcons: 1, home: true, marker: true, view: 'home', size: '980x552' });
   // The marker ends centred on the active button.
-  await sleep(400);
+  await settled();
   const centred = await h.run(`(() => {
     const m = document.getElementById('vlNavMarker').getBoundingClientRect();
     const b = document.querySelector('#vlNav [data-view="home"]').getBoundingClientRect();
@@ -172,6 +171,15 @@ test('news cards and quick tiles', async () => {
     return [one, sec.classList.contains('vl-hidden')];
   })()`);
   assert.deepEqual(quick, [[1, 0, false], true]);
+
+  // At the base window size a tile's title reads whole; a picture that cannot load leaves the placeholder, never a broken-image box.
+  await h.run(`VelariHome.renderQuick([{ icon: 'library', title: 'Mods and content', sub: 'Mods, shaders, worlds' }, { icon: 'gallery', title: 'Gallery', sub: '12 screenshots' }, { icon: 'locker', title: 'Locker', sub: 'Skins and capes' }, { icon: 'shop', title: 'Shop', sub: 'Ranks and cosmetics' }])`);
+  const cut = await h.run(`[...document.querySelectorAll('#vlQuick .vl-quick-t')].filter((t) => t.scrollHeight > t.clientHeight + 1 || t.scrollWidth > t.clientWidth + 1).map((t) => t.textContent)`);
+  assert.deepEqual(cut, [], 'no tile title cut at 980 × 552');
+  await h.run(`VelariHome.renderNews([{ title: 'Gone', date: 'D', author: 'A', image: 'assets/images/nothing-here.jpg' }, { title: 'Here', date: 'D', author: 'A', image: 'assets/images/backgrounds/1.jpg' }], { max: 4 })`);
+  await waitFor(() => h.run(`document.querySelectorAll('#vlNewsGrid .vl-card')[0].querySelector('.vl-card-ph') !== null`), 'the placeholder for the missing picture', 5000);
+  assert.deepEqual(await h.run(`[...document.querySelectorAll('#vlNewsGrid .vl-card-media')].map((m) => m.firstElementChild.tagName.toLowerCase() + (m.firstElementChild.tagName === 'IMG' ? ':' + (m.firstElementChild.complete && m.firstElementChild.naturalWidth > 0) : ''))`), ['div', 'img:true']);
+  await h.shot('home-quick-news-fallback');
 });
 
 test('the friends drawer: opens after two frames, floats below 1120 px, pushes from 1120 px or when pinned, hides 340 ms after closing', async () => {
@@ -186,13 +194,13 @@ test('the friends drawer: opens after two frames, floats below 1120 px, pushes f
   await waitFor(async () => (await st()).open, 'the drawer to open', 2000, 10);
   assert.deepEqual(await st(), { open: true, hidden: false, pinned: false, margin: '0px', view: 'home' });
   await h.resize(1120, 630);
-  await sleep(400);
+  await waitFor(async () => (await st()).margin === '286px', 'the canvas pushed at 1120 px', 2000, 10);
   assert.deepEqual(await st(), { open: true, hidden: false, pinned: true, margin: '286px', view: 'home' });
   await h.shot('drawer-open');
   await h.resize(980, 552);
   await waitFor(async () => !(await st()).pinned, 'the push to stop below 1120 px', 2000, 10);
   await clickOn('#vlDrawerPin');
-  await sleep(400);
+  await waitFor(async () => (await st()).margin === '286px', 'the pinned drawer pushing', 2000, 10);
   assert.deepEqual(await st(), { open: true, hidden: false, pinned: true, margin: '286px', view: 'home' });
   assert.equal(await h.run(`document.getElementById('vlDrawerPin').classList.contains('is-on')`), true);
 
@@ -220,7 +228,8 @@ test('the friends drawer: opens after two frames, floats below 1120 px, pushes f
   assert.equal((await st()).pinned, true);
   // Closed and reopened within 340 ms: it stays displayed and open.
   await h.run(`VelariShell.closeDrawer(); VelariShell.openDrawer()`);
-  await sleep(450);
+  // A pause past the 340 ms hiding, to prove the drawer does not hide.
+  await sleep(400);
   assert.deepEqual([(await st()).open, (await st()).hidden], [true, false]);
 
   await clickOn('#vlDrawerTabs [data-tab="requests"]');
@@ -246,22 +255,23 @@ test('Escape closes the topmost only: menu, then modal, then the drawer, then th
   await h.run('VelariShell.openDrawer()');
   await h.run(`vlModal({ title: 'One' }); vlModal({ title: 'Two' })`);
   await h.run(`vlMenu(100, 100, [{ label: 'Item', onClick: () => {} }])`);
-  await sleep(50);
+  await settled();
   const layer = () => h.run(`(() => ({ menu: document.querySelectorAll('.vl-menu').length, modals: [...document.querySelectorAll('.vl-modal .vl-h2')].map((e) => e.textContent),
     drawer: document.getElementById('vlDrawer').classList.contains('is-open') || !document.getElementById('vlDrawer').classList.contains('vl-hidden'), view: VelariShell.view }))()`);
-  const steps: object[] = [];
-  for (let i = 0; i < 5; i++) {
-    await h.key('Escape');
-    await sleep(i === 3 ? 400 : 30);
-    steps.push(await layer());
-  }
-  assert.deepEqual(steps, [
+  const steps = [
     { menu: 0, modals: ['One', 'Two'], drawer: true, view: 'news' },
     { menu: 0, modals: ['One'], drawer: true, view: 'news' },
     { menu: 0, modals: [], drawer: true, view: 'news' },
     { menu: 0, modals: [], drawer: false, view: 'news' },
     { menu: 0, modals: [], drawer: false, view: 'home' },
-  ]);
+  ];
+  for (const [i, want] of steps.entries()) {
+    await h.key('Escape');
+    await waitFor(async () => JSON.stringify(await layer()) === JSON.stringify(want), `Escape ${i + 1} to leave ${JSON.stringify(want)}`, 3000, 20, layer);
+    // Each Escape takes one layer only: the next layer is still there once the page is at rest.
+    await settled();
+    assert.deepEqual(await layer(), want);
+  }
 });
 
 test('the news reader: position, wrapping, links to web addresses only, outside markup as plain text', async () => {
@@ -329,17 +339,16 @@ test('the server picker selects with one click and closes; the current card only
 test('menus stay 6 px inside the window; the account menu follows its permissions', async () => {
   await boot();
   await h.run(`vlMenu(975, 547, [{ label: 'A' }, { sep: true }, { label: 'B', disabled: true, onClick: () => window.__calls.push(['disabled']) }])`);
-  await sleep(250);
+  await settled();
   const box = await h.run(`(() => { const r = document.querySelector('.vl-menu').getBoundingClientRect(); return { right: innerWidth - r.right, bottom: innerHeight - r.bottom, left: r.left > 0 }; })()`);
   assert.deepEqual(box, { right: 6, bottom: 6, left: true });
-  await sleep(20);
   await clickOn('.vl-menu .vl-menu-item:disabled');
   assert.equal(await h.run('document.querySelectorAll(".vl-menu").length'), 1, 'a press inside keeps the menu');
   assert.deepEqual(await calls(), []);
   await h.run(`vlMenu(10, 10, [{ label: 'Second' }])`);
   assert.deepEqual(await h.run(`[...document.querySelectorAll('.vl-menu')].map((m) => m.textContent)`), ['Second'], 'a second menu closes the first');
-  await sleep(20);
-  await h.click(600, 400);
+  await settled();
+  await h.page.clickAt(600, 400);
   assert.equal(await h.run('document.querySelectorAll(".vl-menu").length'), 0, 'a press outside closes it');
 
   const accounts = [{ uuid: 'u1', displayName: 'Steve' }, { uuid: 'u2', displayName: 'Alex<script>' }];
@@ -351,7 +360,7 @@ test('menus stay 6 px inside the window; the account menu follows its permission
   assert.deepEqual(await entries('{}', accounts), ['Accounts', '*Steve', 'Alex<script>', '---', 'Add an account', 'Manage accounts', '---', 'Sign out']);
   assert.deepEqual(await entries('{ canAddAccount: () => false, canLogout: () => false }', []), ['Manage accounts']);
   await entries('{}', accounts);
-  await sleep(20);
+  await settled();
   await h.shot('account-menu');
   await clickOn('.vl-menu .vl-acc-row:not(.is-on)');
   assert.deepEqual((await calls()).filter((c) => c[0] === 'acc'), [['acc', 'u2']]);
@@ -368,7 +377,7 @@ test('crash report, offline bar and toasts', async () => {
     code: (document.querySelector('.vl-crash-code') || {}).textContent, cause: document.querySelector('.vl-crash-cause pre').textContent,
     actions: [...document.querySelectorAll('.vl-modal-foot .vl-btn')].map((b) => b.textContent) }))()`);
   assert.deepEqual(crash, { title: 'Crash report', head: 'The game stopped unexpectedly', code: 'Exit code 137', cause: 'java.lang.OutOfMemoryError', actions: ['Relaunch', 'Copy log', 'Open log', 'Close'] });
-  await sleep(50);
+  await settled();
   await h.shot('crash');
   await clickOn('.vl-modal-foot .vl-btn:nth-child(2)');
   await clickOn('.vl-modal-foot .vl-btn:nth-child(3)');
@@ -379,11 +388,12 @@ test('crash report, offline bar and toasts', async () => {
   for (const code of [0, '', undefined]) {
     await h.run(`VelariPanels.openCrash({ code: ${JSON.stringify(code)} })`);
     assert.equal(await h.run('document.querySelectorAll(".vl-crash-code").length'), 0, `no code line for ${String(code)}`);
-    await h.run('document.querySelector(".vl-modal-x").click()');
+    await clickOn('.vl-modal-x');
+    await waitFor(() => h.run('document.querySelectorAll(".vl-modal").length === 0'), 'the report closed', 3000);
   }
   await h.run(`VelariPanels.openCrash({ code: '$& $1' })`);
   assert.equal(await text('.vl-crash-code'), 'Exit code $& $1');
-  await h.run('document.querySelector(".vl-modal-x").click()');
+  await clickOn('.vl-modal-x');
 
   await h.run(`VelariPanels.setOffline(true, 'No connection to the content network'); VelariPanels.setOffline(true, 'second')`);
   assert.equal(await h.run('document.querySelectorAll("#vlOfflineBar").length'), 1);
@@ -467,6 +477,7 @@ test('the kit builds elements and modals as their options say', async () => {
     out.push(d(vlEl('')));
     out.push(d(vlEl('.a.b', { cls: 'c d', hidden: true, tabindex: 0, title: '', 'data-x': false, 'data-y': null }, ['t', null, false, vlEl('span', { text: '<b>' })])));
     out.push(d(vlEl('p', { style: { color: 'red' }, html: '<i>i</i>' })));
+    // A script's click: the kit's handler option is what is tested here.
     let clicked = 0; const b = vlEl('button', { onClick: () => clicked++ }); b.click(); out.push(clicked);
     return out;
   })()`);
@@ -482,6 +493,7 @@ test('the kit builds elements and modals as their options say', async () => {
     ] });
     setTimeout(() => {
       const focus = document.activeElement === input;
+      // Script clicks: the modal's action rules (keep open, close) are what is tested here.
       const btns = [...m.box.querySelectorAll('.vl-modal-foot button')];
       btns[0].click(); btns[1].click();
       const open = m.box.isConnected;
@@ -500,9 +512,8 @@ test('the kit builds elements and modals as their options say', async () => {
   })()`);
   assert.deepEqual(media, { none: null, v: ['VIDEO', true, true, true, 'auto', 'cover'], i: ['IMG', 'lazy', 'k', ''] });
   // A broken video with a poster gives way to the poster image.
-  const fallback = await h.run(`new Promise((res) => { const box = vlEl('div'); document.body.appendChild(box); const v = vlMedia('missing.mp4', { poster: 'assets/images/backgrounds/0.jpg' }); box.appendChild(v);
-    setTimeout(() => res(box.firstElementChild.tagName), 1500); })`);
-  assert.equal(fallback, 'IMG');
+  await h.run(`(() => { const box = vlEl('div', { id: 'vlFallbackBox' }); document.body.appendChild(box); box.appendChild(vlMedia('missing.mp4', { poster: 'assets/images/backgrounds/0.jpg' })); return true; })()`);
+  await waitFor(() => h.run(`document.getElementById('vlFallbackBox').firstElementChild.tagName === 'IMG'`), 'the poster in place of the broken video', 5000);
 });
 
 test('the colour axes: light surfaces, dark islands, the owner accent', async () => {
@@ -551,7 +562,7 @@ test('screenshots of home, library and each panel, dark and light, at 980 × 552
       for (const [name, code] of scenes) {
         await boot({ base, width, height });
         if (code) await h.run(code);
-        await sleep(450);
+        await settled();
         files.push(await h.shot(`${name}-${base}`));
       }
     }

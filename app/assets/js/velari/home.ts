@@ -88,6 +88,8 @@ var VelariHome = (function () {
   function newsCard(rec: any): HTMLElement {
     const media = vlEl('div.vl-card-media');
     const visual = rec.image ? vlMedia(rec.image, { poster: rec.poster || undefined, mime: rec.mime || undefined, alt: '' }) : null;
+    // A picture that cannot load gives way to the placeholder rather than a broken-image box.
+    if (visual instanceof HTMLImageElement) visual.addEventListener('error', () => visual.replaceWith(vlEl('div.vl-card-ph')), { once: true });
     media.appendChild(visual || vlEl('div.vl-card-ph'));
     if (str(rec.badge)) media.appendChild(vlEl('span.vl-badge', { cls: rec.accent === true ? 'is-accent' : null, text: str(rec.badge) }));
     const date = str(rec.date);

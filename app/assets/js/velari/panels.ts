@@ -63,6 +63,8 @@ var VelariPanels = (function () {
       if (!visual && a.image) visual = vlMedia(a.image, { mime: a.imageType || undefined, alt: '' });
       if (visual) hero.appendChild(visual);
       hide(hero, !visual);
+      // A picture that cannot load leaves no broken-image box: the reader goes on without it.
+      if (visual instanceof HTMLImageElement) visual.addEventListener('error', () => { if (visual!.parentNode === hero) { visual!.remove(); hide(hero, true); } }, { once: true });
     }
     const meta = $('vlNewsMeta');
     if (meta) {
