@@ -15,7 +15,9 @@ export { OWNER_ENV };
 
 const reaperFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reaper.mjs');
 const prefix = `${process.pid}-${randomBytes(4).toString('hex')}.`;
-const mine = (m: string) => m.startsWith(prefix);
+// A marker names its whole line of owners (outer/inner), so what a started program starts in turn is still ours.
+const segments = (m: string) => m.split('/');
+const mine = (m: string) => segments(m).some((s) => s.startsWith(prefix));
 let count = 0;
 let reaper: ChildProcess | undefined;
 
@@ -34,13 +36,15 @@ function ensureReaper(): void {
 /** A fresh marker for one start; put it in the child's environment under OWNER_ENV. */
 export function newMarker(): string {
   ensureReaper();
-  return `${prefix}${++count}`;
+  const outer = process.env[OWNER_ENV];
+  return `${outer ? outer + '/' : ''}${prefix}${++count}`;
 }
 
 /** Ends (SIGKILL) every process that carries the marker, their groups and descendants, at once. */
 export function endOwned(marker: string): number {
   if (process.platform !== 'linux') return 0;
-  return killOwned((m) => m === marker);
+  const own = segments(marker).pop()!;
+  return killOwned((m) => segments(m).includes(own));
 }
 
 /** Ends every process this test process started through these helpers. */

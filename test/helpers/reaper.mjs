@@ -4,7 +4,8 @@
 // members of a marked process's group. As a library it gives the test process a
 // synchronous kill; run as a program (`node reaper.mjs PREFIX`) it waits for its
 // standard input to close, which happens when the test process dies in any way,
-// even by SIGKILL, and then ends every process whose marker starts with PREFIX.
+// even by SIGKILL, and then ends every process with a marker of PREFIX (a marker
+// lists its line of owners, "outer/inner").
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -93,7 +94,7 @@ export function killOwned(owns, groups = new Set()) {
 }
 
 function main(prefix) {
-  const owns = (m) => m.startsWith(prefix);
+  const owns = (m) => m.split('/').some((s) => s.startsWith(prefix));
   const groups = new Set();
   let done = false;
   const finish = () => {
