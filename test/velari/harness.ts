@@ -3,7 +3,6 @@
 // folder, the theme's real built scripts and styles, and a small stand-in for the
 // classic page globals in place of the classic scripts. Driven through our own
 // DevTools client; screenshots land in a temporary folder.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -12,6 +11,7 @@ import ejs from 'ejs';
 import { parse } from 'smol-toml';
 import { CdpClient, freePort, waitFor, type PageHandle } from '../helpers/cdp.ts';
 import { DIST } from '../helpers/launcher.ts';
+import { spawnOwned } from '../helpers/owned.ts';
 
 export const SHOTS = process.env.VELARI_SHOTS_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'velari-shots-'));
 fs.mkdirSync(SHOTS, { recursive: true });
@@ -140,7 +140,8 @@ export async function startHarness(appDir = path.join(DIST, 'app'), o: HarnessOp
     '--disable-extensions', '--disable-features=NetworkTimeServiceQuerying', '--window-size=980,552', '--test-type',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser: ChildProcess = spawn(process.env.CHROMIUM || 'chromium', [...args, 'about:blank'], { stdio: 'ignore' });
+  // The browser and its helpers end with the test, however it ends.
+  const browser = spawnOwned(process.env.CHROMIUM || 'chromium', [...args, 'about:blank'], { stdio: 'ignore' });
   const client = await CdpClient.connect(port);
   const page = await client.page((t) => t.type === 'page');
 
@@ -180,8 +181,7 @@ export async function startHarness(appDir = path.join(DIST, 'app'), o: HarnessOp
     },
     async close() {
       client.close();
-      browser.kill('SIGTERM');
-      await new Promise((r) => { if (browser.exitCode !== null) r(null); else browser.once('exit', r); setTimeout(r, 3000); });
+      await browser.stop({ graceMs: 3000 });
       server.close();
       try { fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); } catch { /* the browser's last writes */ }
     },
