@@ -1,13 +1,13 @@
 // Runs a Velari developer tool (the demo or the preview bench) as a developer
 // would, with a stand-in for the player's home folder whose contents are
 // fingerprinted before and after, so a test sees any file the tool touched there.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DIST, productName } from '../helpers/launcher.ts';
+import { spawnOwned } from '../helpers/owned.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -49,13 +49,17 @@ export function fingerprint(dir: string): Record<string, string> {
 export function runTool(script: 'velari-demo.ts' | 'velari-bench.ts', env: Record<string, string | undefined>, timeoutMs = 120000): Promise<ToolRun> {
   const full: Record<string, string> = {};
   for (const [k, v] of Object.entries({ ...process.env, VL_DIST: DIST, ...env })) if (v !== undefined) full[k] = v;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'devtools', script)], { cwd: repo, env: full, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The tool, and the browser it starts, end with the run however it ends.
+  const child = spawnOwned(process.execPath, ['--import', 'tsx', path.join(repo, 'devtools', script)], { cwd: repo, env: full, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
-  child.stdout.on('data', (d) => { out += d; });
-  child.stderr.on('data', (d) => { out += d; });
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { out += d; });
   return new Promise((resolve) => {
-    const t = setTimeout(() => child.kill('SIGTERM'), timeoutMs);
-    child.on('exit', (code) => { clearTimeout(t); resolve({ code, out }); });
+    const t = setTimeout(() => { void child.stop(); }, timeoutMs);
+    child.on('exit', (code) => {
+      clearTimeout(t);
+      void child.stop().then(() => resolve({ code, out }));
+    });
   });
 }
 
