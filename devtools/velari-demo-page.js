@@ -72,8 +72,9 @@
   var withToggle = function (m) { return Object.assign({}, m, { onToggle: log('mod'), onRemove: log('retirer') }); };
   L.renderMods({ required: D.mods.required, optional: D.mods.optional.map(withToggle), dropin: D.mods.dropin.map(withToggle) });
   L.renderShaders(D.shaders.map(function (s) { return Object.assign({}, s, { onSelect: log('shader') }); }));
-  L.renderWorlds(D.worlds.map(function (w) { return Object.assign({}, w, { onOpen: log('monde') }); }));
-  L.renderResources(D.resources.map(function (r) { return Object.assign({}, r, { onToggle: log('pack') }); }));
+  // The library's entry hook lists the game folder again; the samples must outlive it.
+  keep(L, 'renderWorlds', [D.worlds.map(function (w) { return Object.assign({}, w, { onOpen: log('monde') }); })]);
+  keep(L, 'renderResources', [D.resources.map(function (r) { return Object.assign({}, r, { onToggle: log('pack') }); })]);
   keep(g.VelariGallery, 'setShots', [D.shots]);
   keep(g.VelariLocker, 'setProfile', [D.profile]);
 

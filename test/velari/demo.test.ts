@@ -68,15 +68,26 @@ test('the page of the demo: sign-in simulated without writing the configuration,
   const targets = (await run.client.targets()).length;
 
   // Sign-in: the capture-phase stub takes the click, no sign-in window opens.
-  await ev(`document.getElementById('loginOptionMicrosoft').click()`);
+  await run.page.click('#loginOptionMicrosoft');
   await waitFor(() => ev(`getComputedStyle(document.getElementById('vlShell')).display !== 'none' && getCurrentView() === '#landingContainer'`), 'the home after the simulated sign-in');
   await waitFor(() => ev(`document.querySelectorAll('#vlNewsGrid .vl-card').length === 4`), 'the sample news drawn again');
   assert.equal((await run.client.targets()).length, targets, 'no sign-in window');
   assert.equal(fs.readFileSync(config, 'utf8'), configBefore, 'the configuration file is not written');
   await shot(run, 'demo-home');
 
+  // The library keeps its sample worlds and packs when its entry hook lists the game folder again.
+  await ev(`(() => { globalThis.__redrawn = 0; const o = new MutationObserver(() => __redrawn++); for (const id of ['vlWorldGrid', 'vlResourceList']) o.observe(document.getElementById(id), { childList: true }); return true; })()`);
+  await run.page.click('#vlNav [data-view="library"]');
+  await waitFor(() => ev(`__redrawn >= 2`), 'the worlds and packs drawn again on entering the library');
+  await run.page.click('#vlLibNav [data-sec="worlds"]');
+  await waitFor(() => ev(`document.querySelectorAll('#vlWorldGrid .vl-world').length === 3`), 'the sample worlds', 5000, 50, () => ev(`[__redrawn, document.querySelectorAll('#vlWorldGrid .vl-world').length]`));
+  assert.equal(await ev(`document.querySelectorAll('#vlResourceList .vl-item').length`), 3, 'the sample packs');
+  await shot(run, 'demo-library-worlds');
+  await run.page.click('#vlBrand');
+
   // Play: the three phases, then back to JOUER; the classic launch is never pressed.
-  await ev(`window.__launches = 0; document.getElementById('launch_button')?.addEventListener('click', () => window.__launches++, true); document.getElementById('vlPlay').click()`);
+  await ev(`window.__launches = 0; document.getElementById('launch_button')?.addEventListener('click', () => window.__launches++, true)`);
+  await run.page.click('#vlPlay');
   const label = () => ev(`document.getElementById('vlPlayLabel').textContent + '|' + document.getElementById('vlPlay').classList.contains('is-busy')`);
   await waitFor(async () => (await label()) === 'VÉRIFICATION DES FICHIERS|true', 'the check phase');
   await waitFor(async () => (await label()) === 'TÉLÉCHARGEMENT|true', 'the download phase');
@@ -86,7 +97,7 @@ test('the page of the demo: sign-in simulated without writing the configuration,
   assert.equal(await ev('window.__launches'), 0);
 
   // The drawer is the bridge's, drawn from the sample community.
-  await ev(`document.getElementById('vlNavFriends').click()`);
+  await run.page.click('#vlNavFriends');
   await waitFor(() => ev(`document.getElementById('vlDrawer').classList.contains('is-open')`), 'the open drawer');
   const drawer = await ev(`(() => ({
     groups: [...document.querySelectorAll('#vlFriendsPane .vl-fr-group')].map((g) => g.textContent),
@@ -108,25 +119,24 @@ test('the page of the demo: sign-in simulated without writing the configuration,
   await shot(run, 'demo-drawer-friends');
 
   // The friend menu on a friend playing on one of the sample servers.
-  const at = await ev(`(() => { const r = document.querySelector('#vlFriendsPane .vl-fr-row').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
-  await run.page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at[0], y: at[1], button: 'right', clickCount: 1 });
-  await run.page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at[0], y: at[1], button: 'right', clickCount: 1 });
+  await run.page.click('#vlFriendsPane .vl-fr-row', { button: 'right' });
   const menu = await waitFor(() => ev(`[...document.querySelectorAll('.vl-menu .vl-menu-item')].map((b) => b.textContent.trim()).filter(Boolean)`).then((l: string[]) => (l.length ? l : null)), 'the friend menu');
   assert.equal(menu[0], 'Join Aurora Survival');
   assert.ok(menu.includes('Remove friend') && menu.includes('Block'), menu.join(', '));
   await shot(run, 'demo-drawer-menu');
-  await run.page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
-  await run.page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+  await run.page.press('Escape');
+  await waitFor(() => ev(`document.querySelectorAll('.vl-menu').length === 0`), 'the friend menu closed');
 
-  await ev(`document.querySelector('#vlDrawerTabs [data-tab="requests"]').click()`);
+  await run.page.click('#vlDrawerTabs [data-tab="requests"]');
   await waitFor(() => ev(`document.querySelectorAll('#vlRequestsPane .vl-fr-req').length === 2 && !document.getElementById('vlRequestsPane').classList.contains('vl-hidden')`), 'the requests pane');
   await shot(run, 'demo-drawer-requests');
-  await ev(`VelariShell.closeDrawer()`);
+  await run.page.click('#vlDrawerClose');
+  await waitFor(() => ev(`document.getElementById('vlDrawer').classList.contains('vl-hidden')`), 'the drawer closed');
 
   // The module mocks: their sheets linked as the modules link them, their panels opened from the rail.
   const sheets = await ev(`[document.getElementById('zv-shop-style')?.getAttribute('href'), document.getElementById('zv-social-style')?.getAttribute('href')]`);
   assert.deepEqual(sheets, ['assets/css/shop.css', 'assets/css/social.css']);
-  await ev(`document.getElementById('vlNavCommunity').click()`);
+  await run.page.click('#vlNavCommunity');
   // A view switch fades: the panel counts as shown once nothing animates any more.
   const shown = (id: string) => `getCurrentView() === '#${id}' && $('#${id}').is(':visible') && !$(':animated').length`;
   await waitFor(() => ev(shown('zvSocialContainer')), 'the community mock');
@@ -135,10 +145,10 @@ test('the page of the demo: sign-in simulated without writing the configuration,
   await shot(run, 'demo-community');
   await ev(`switchView(getCurrentView(), '#landingContainer', 0, 0)`);
   await waitFor(() => ev(`getCurrentView() === '#landingContainer' && getComputedStyle(document.getElementById('vlShell')).display !== 'none'`), 'back home');
-  await ev(`document.getElementById('vlNavShop').click()`);
+  await run.page.click('#vlNavShop');
   await waitFor(() => ev(shown('zvShopContainer')), 'the shop mock');
   assert.ok(await ev(`document.querySelectorAll('#zvShopContainer .zvs-card').length === 4 && !!document.querySelector('#zvShopContainer .zvs-hd-ic svg')`));
   await shot(run, 'demo-shop');
-  await ev(`document.querySelector('#zvShopContainer .zvs-close').click()`);
+  await run.page.click('#zvShopContainer .zvs-close');
   await waitFor(() => ev(`getCurrentView() === '#landingContainer'`), 'the shop closed');
 });
