@@ -10,6 +10,9 @@ import { copyDist, tempHome, launcherDirOf, freePort, waitFor, type Launcher } f
 import { type PageHandle } from '../helpers/cdp.ts';
 import { launcherSession, mainLog, pageLog } from '../helpers/session.ts';
 import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
+import { startShopServer, sampleCatalog } from '../fakes/shop/server.ts';
+import { STEVE, startWorker, communityApp } from './social-fixture.ts';
+import { homeWith, landingShown, world } from './landing-fixture.ts';
 
 let content: IndexServer;
 let distroUrl = '';
@@ -113,11 +116,10 @@ test('first start: the main server is selected and saved, the welcome view fades
   await screenshot(p, 'launcher-welcome.png');
 
   // CONTINUE leads to the sign-in choice; the current view changes before the fades.
-  const after = await p.evaluateIn('launcher', `(() => {
-    document.getElementById('welcomeButton').click();
-    return { view: getCurrentView(), ok: globalThis.loginOptionsViewOnLoginSuccess, cancel: globalThis.loginOptionsViewOnLoginCancel };
-  })()`);
-  assert.deepEqual(after, { view: '#loginOptionsContainer', ok: '#landingContainer', cancel: '#loginOptionsContainer' });
+  await p.click('#welcomeButton');
+  const after = await p.evaluateIn('launcher', `({ view: getCurrentView(), ok: globalThis.loginOptionsViewOnLoginSuccess, cancel: globalThis.loginOptionsViewOnLoginCancel,
+    fading: getComputedStyle(document.getElementById('welcomeContainer')).display !== 'none' })`);
+  assert.deepEqual(after, { view: '#loginOptionsContainer', ok: '#landingContainer', cancel: '#loginOptionsContainer', fading: true });
   await waitFor(async () => (await p.evaluateIn('launcher', shown('#loginOptionsContainer'))) && !(await p.evaluateIn('launcher', shown('#welcomeContainer'))), 'the sign-in choice');
 
   // A later start is not a first launch, and with no account it opens on the sign-in choice.
@@ -213,10 +215,54 @@ test('no index and no cache: the fatal dialog stands alone and its one button (o
     assert.match(mainLog(l), /distribution index loaded: false/);
     if (way === 'click') {
       await screenshot(p, 'launcher-fatal.png');
-      await p.evaluateIn('launcher', `document.getElementById('overlayAcknowledge').click()`);
+      // The click closes the window: the pointer's release may get no answer.
+      await p.click('#overlayAcknowledge').catch(() => {});
     } else {
       await pressKey(p, way);
     }
     assert.equal(await exitWithin(l, 15000), 0, way);
   }));
+});
+
+test('two view switches at once: a view opened within the fade of another leaves it alone on screen', async (t) => {
+  const worker = await startWorker();
+  const shop = await startShopServer(sampleCatalog());
+  t.after(async () => { await worker.close(); await shop.close(); });
+  const app = communityApp(worker.url);
+  fs.writeFileSync(path.join(app, 'app', 'assets', 'js', 'shopconfig.json'), JSON.stringify({
+    enabled: true, launcherPid: 'demo', apiBase: `http://127.0.0.1:${shop.port}`, currency: 'EUR', lang: 'en',
+  }));
+  const l = await launch({ appDir: app, home: homeWith([STEVE]) });
+  const p = await session.appPage(l);
+  await landingShown(p);
+  const run = world(p);
+  // Which views are drawn: displayed and not fully faded out.
+  await run(`(() => {
+    const views = ['#landingContainer', '#zvSocialContainer', '#zvShopContainer'];
+    globalThis.__drawn = () => views.filter((v) => { const e = document.querySelector(v); if (!e) return false; const c = getComputedStyle(e); return c.display !== 'none' && Number(c.opacity) > 0; });
+  })()`);
+  const settledOn = async (view: string) => {
+    await waitFor(() => run(`jQuery(':animated').length === 0 && getCurrentView() === '${view}' && getComputedStyle(document.querySelector('${view}')).opacity === '1'`),
+      `the switches to settle on ${view}`, 10000, 50, () => run(`({ view: getCurrentView(), drawn: __drawn() })`));
+    assert.deepEqual(await run(`__drawn()`), [view]);
+  };
+  await p.click('#zvSocialMediaButton', { timeoutMs: 20000 });
+  // The landing page fades out under the pointer: its shop entry is pressed before the community has come in.
+  await p.click('#zvShopMediaButton', { timeoutMs: 2000 });
+  assert.ok(await run(`jQuery(':animated').length > 0`), 'the shop was opened during a fade');
+  await settledOn('#zvShopContainer');
+  // Nothing of the cancelled switch comes back a moment later (a short pause to prove an absence).
+  await new Promise((r) => setTimeout(r, 1200));
+  assert.deepEqual(await run(`__drawn()`), ['#zvShopContainer']);
+  fs.writeFileSync(path.join(SHOTS, 'views-double-switch.png'), await p.screenshot());
+
+  // Back on the landing page, then the community closed and the shop opened while the landing page fades in.
+  await p.click('#zvShopContainer .zvs-close');
+  await settledOn('#landingContainer');
+  await p.click('#zvSocialMediaButton');
+  await waitFor(() => run(`getComputedStyle(document.getElementById('zvSocialContainer')).opacity === '1'`), 'the community panel', 15000);
+  await p.click('.zv2-side-hd .zv2-icon[title="Back"]');
+  await p.click('#zvShopMediaButton', { timeoutMs: 5000 });
+  assert.ok(await run(`jQuery(':animated').length > 0`), 'the shop was opened during a fade');
+  await settledOn('#zvShopContainer');
 });

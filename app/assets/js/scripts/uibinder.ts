@@ -40,9 +40,16 @@ updateUIScale();
 window.addEventListener('resize', updateUIScale);
 document.addEventListener('DOMContentLoaded', updateUIScale);
 
+/** The switch whose fades are running, if any: a later switch ends it first. */
+var runningViewSwitch: { id: number; current: string; next: string } | null = null;
+var viewSwitchCount = 0;
+
 /**
  * Switches views. The current view is recorded before the fades start, so
  * getCurrentView names the next view while the old one is still fading out.
+ * A switch made while another one fades cancels that one: its fades jump to
+ * their end, its callbacks no longer run, and of its two views only the one
+ * this switch fades out stays on screen, so two views are never left drawn.
  */
 function switchView(
   current: string,
@@ -52,10 +59,24 @@ function switchView(
   onCurrentFade: () => unknown = () => {},
   onNextFade: () => unknown = () => {},
 ): void {
+  const id = ++viewSwitchCount;
+  const prev = runningViewSwitch;
+  runningViewSwitch = { id, current, next };
+  if (prev) {
+    for (const sel of [prev.current, prev.next]) {
+      $(sel).stop(true, true);
+      if (sel !== current) $(sel).hide();
+    }
+  }
   currentView = next;
+  const live = () => runningViewSwitch?.id === id;
   $(current).fadeOut(currentFadeTime, async () => {
+    if (!live()) return;
     await onCurrentFade();
+    if (!live()) return;
     $(next).fadeIn(nextFadeTime, async () => {
+      if (!live()) return;
+      runningViewSwitch = null;
       await onNextFade();
     });
   });

@@ -199,7 +199,9 @@ export function closeView(): void {
 }
 
 export function togglePanel(): void {
-  if (S.panelOpen) closeView(); else openView();
+  // Another view (the shop, settings) may have taken the panel's place without closing it: the button then opens it again.
+  const shownElsewhere = typeof G.getCurrentView === 'function' && G.getCurrentView() && G.getCurrentView() !== '#zvSocialContainer';
+  if (S.panelOpen && !shownElsewhere) closeView(); else openView();
 }
 
 export function renderAll(): void {
