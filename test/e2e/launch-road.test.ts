@@ -18,6 +18,7 @@ import { startOperatorSite, type OperatorSite } from '../fakes/operator/server.t
 import type { McServer } from '../fakes/mcserver/server.ts';
 import { testCertificates } from '../fakes/tls.ts';
 import { buildRuntimeArchive } from '../fakes/java/source.ts';
+import { startFakeDiscord } from '../fakes/discord/index.ts';
 import { ALICE, homeWith, world, landingShown, shown, recordDetails, shotsAtBothSizes, startRoadFakes } from './landing-fixture.ts';
 
 let content: ContentServer;
@@ -322,4 +323,43 @@ test('a maintenance without a planned end that starts during a game and ends aft
   await run(`window.dispatchEvent(new Event('focus')); KXMaintenance.rafraichir?.()`);
   await waitFor(async () => (await run(label))[0] !== 'MAINTENANCE', 'the maintenance ended', 40000);
   assert.deepEqual(await run(`[...${label}, document.getElementById('launch_button').classList.contains('in-game')]`), ['PLAY', false, false]);
+});
+
+test('strict mods: the blocked-mods dialog names the file, with "Got it" and "Dismiss", and Dismiss closes it', async () => {
+  operator.setBan('*', null);
+  operator.setLauncherState({ maintenance: null });
+  const { l, page, run } = await open({}, { STANDIN_MODE: 'run' });
+  const cfg = JSON.parse(fs.readFileSync(path.join(l.launcherDir, 'config.json'), 'utf8'));
+  const mods = path.join(cfg.settings.launcher.dataDirectory, 'instances', 'fabric-1201', 'mods');
+  await page.click('#launch_button');
+  // Added once the owner's file revisions have run (a first launch resets the folder).
+  await waitFor(() => run(`__details.includes('Validating file integrity..')`), 'the file check', 60000, 20);
+  fs.mkdirSync(mods, { recursive: true });
+  fs.writeFileSync(path.join(mods, 'sneaky<b>x.jar'), 'not declared');
+  const d = await dialogTitle(run, 'Unauthorized Mods Blocked', 120000);
+  assert.match(d.desc, /sneaky&lt;b&gt;x\.jar/);
+  assert.deepEqual(await run(`[document.getElementById('overlayAcknowledge').textContent, document.getElementById('overlayDismiss').textContent, ${shown('#overlayDismiss')}]`),
+    ['Got it', 'Dismiss', true]);
+  await page.click('#overlayDismiss');
+  await waitFor(() => run(`!${shown('#overlayContainer')}`), 'the dialog closed by Dismiss', 5000);
+  await run('proc && proc.kill()');
+  await waitFor(() => run('proc === null'), 'the game closed', 30000);
+});
+
+test('presence: "Loading game.." once the launch area closes, then "In game"; an earlier line of the game does not come first', async () => {
+  operator.setBan('*', null);
+  operator.setLauncherState({ maintenance: null });
+  const discord = await startFakeDiscord();
+  try {
+    const { page, run } = await open({}, { STANDIN_MODE: 'joined', XDG_RUNTIME_DIR: path.dirname(discord.path) });
+    await page.click('#launch_button');
+    await waitFor(() => discord.activities.some((a) => a?.details === 'In game') && discord.activities.some((a) => a?.details === 'Loading game..'),
+      'the presence after the game\'s second line', 120000, 100, () => discord.activities.map((a) => a?.details ?? null));
+    const seq = discord.activities.map((a) => a?.details ?? null).filter((x) => x === 'Loading game..' || x === 'In game');
+    assert.deepEqual(seq, ['Loading game..', 'In game'], `presence details in order: ${JSON.stringify(seq)}`);
+    await run('proc && proc.kill()');
+    await waitFor(() => run('proc === null'), 'the game closed', 30000);
+  } finally {
+    await discord.close();
+  }
 });

@@ -32,8 +32,8 @@ export async function center(run: Run, sel: string): Promise<[number, number]> {
 }
 
 /** A real click of the player at the element's centre (the shared client's pointer, with its hit test). */
-export async function click(page: PageHandle, sel: string): Promise<void> {
-  await page.click(sel);
+export async function click(page: PageHandle, sel: string, o: Parameters<PageHandle['click']>[1] = {}): Promise<void> {
+  await page.click(sel, o);
 }
 
 export async function key(page: PageHandle, k: string, code = k, text?: string): Promise<void> {

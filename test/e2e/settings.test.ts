@@ -59,8 +59,8 @@ test('game tab: the resolution fields take digits only, an empty width blocks Do
   for (let i = 0; i < 4; i++) await key(page, 'Backspace');
   assert.deepEqual(await run(`[settingsGameWidth.value, settingsGameWidth.hasAttribute('error'), settingsNavDone.disabled]`), ['', true, true]);
   await shot(page, 'settings-minecraft-invalid-980x552.png');
-  // Done is deaf while a field is refused.
-  await click(page, '#settingsNavDone');
+  // Done is deaf while a field is refused: the pointer pressed where it is reaches nothing that leaves.
+  await click(page, '#settingsNavDone', { allowCovered: true });
   assert.equal(await run(`getCurrentView()`), '#settingsContainer');
   // A save that is not Done's keeps the stored width.
   await run(`fullSettingsSave()`);

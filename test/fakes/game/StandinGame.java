@@ -20,6 +20,7 @@ import java.util.TreeMap;
  *   glfw     print a GLFW error on the error output, exit with code 1
  *   split    print one line in two writes with a pause between, then exit 0
  *   run      keep running until killed
+ *   joined   print "Sound engine started" at once and again 6.5 s later, then keep running
  * System property standin.pause=MS waits that long before anything else.
  */
 public final class StandinGame {
@@ -90,6 +91,13 @@ public final class StandinGame {
             System.out.flush();
             System.exit(0);
         } else if (mode.equals("run")) {
+            for (;;) Thread.sleep(1000);
+        } else if (mode.equals("joined")) {
+            System.out.println("[12:00:01] [Render thread/INFO]: Sound engine started");
+            System.out.flush();
+            Thread.sleep(6500);
+            System.out.println("[12:00:08] [Render thread/INFO]: Sound engine started");
+            System.out.flush();
             for (;;) Thread.sleep(1000);
         } else if (mode.startsWith("exit:")) {
             System.exit(Integer.parseInt(mode.substring(5)));

@@ -917,6 +917,8 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
           try {
             landingGlobal('DiscordWrapper')?.updateDetails(landingText('landing.discord.loading'));
           } catch { /* presence never reaches the player */ }
+          // Watched from here on, so an early line never says more than "Loading game.." that follows it.
+          game.onStdout(gameStateChange);
         }
       };
       const gameStateChange = (data: string) => {
@@ -984,7 +986,6 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
       };
 
       game.onStdout(tempListener);
-      game.onStdout(gameStateChange);
       game.onStderr(gameErrorListener);
       game.onStdout(guet);
       game.onStderr(guet);
@@ -998,7 +999,6 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
         setOverlayContent(
           landingText('landing.dlAsync.blockedModsTitle'),
           landingText('landing.dlAsync.blockedModsMessage', { modList: pb.blockedMods.map(landingEscape).join(', ') }),
-          landingText('landing.dlAsync.blockedModsAck'),
           landingText('landing.dlAsync.blockedModsAck'),
         );
         setOverlayHandler(null);
