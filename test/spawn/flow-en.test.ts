@@ -3,7 +3,7 @@
 // texts as written, an unreadable news date showing no date.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { capturer, cliquer, ouvrirInterface, texte, type PageInterface } from './page-interface.ts';
+import { capturer, ouvrirInterface, texte, type PageInterface } from './page-interface.ts';
 
 describe('English locale', () => {
   let p: PageInterface;
@@ -39,7 +39,7 @@ describe('English locale', () => {
     assert.equal(await texte(p, '.une .suite'), 'Read more');
     assert.equal(await p.ev('document.querySelector(".rail [data-page=garderobe]").getAttribute("aria-label")'), 'Wardrobe');
     await capturer(p, 'en-scene-jouer.png');
-    await cliquer(p, '.barre .jouer');
+    await p.page.click('.barre .jouer');
     await p.attendre('document.getElementById("jouer-t").textContent === "CHECKING"', 3000);
     assert.equal(await texte(p, '#jouer-s'), 'Checking files · 0%');
     await p.ev(`pilote.phase('en-jeu', 100)`);

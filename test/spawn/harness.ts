@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CdpClient, freePort, type PageHandle } from '../helpers/cdp.ts';
+import { CdpClient, freePort, waitFor, type PageHandle } from '../helpers/cdp.ts';
 import { DIST } from '../helpers/launcher.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -24,17 +24,17 @@ export interface Serveur { url: string; requetes: string[]; fermer(): Promise<vo
 
 /**
  * Serves the app folder at "/", the development page at "/devtools/", extra folders
- * by prefix, and a player-head service at "/tetes/skin/<name>" that knows only the
- * names given (others get 404).
+ * by prefix, and a player-head service at "/tetes/skin/<name>" and
+ * "/tetes/avatar/<name>/<size>" (any image stands for a head) that knows only the names given (others get 404).
  */
 export async function servir(app: string, extra: Record<string, string> = {}, skins: string[] = []): Promise<Serveur> {
   const requetes: string[] = [];
   const srv = http.createServer((req, res) => {
     const u = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     requetes.push(u);
-    const m = /^\/tetes\/skin\/(.+)$/.exec(u);
+    const m = /^\/tetes\/(skin|avatar)\/([^/]+)(?:\/\d+)?$/.exec(u);
     if (m) {
-      if (!skins.includes(m[1])) { res.writeHead(404).end(); return; }
+      if (!skins.includes(m[2])) { res.writeHead(404).end(); return; }
       res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(fs.readFileSync(path.join(app, 'assets/spawn/skin.png')));
       return;
     }
@@ -56,7 +56,13 @@ export async function servir(app: string, extra: Record<string, string> = {}, sk
   };
 }
 
-export interface Navigateur { client: CdpClient; page: PageHandle; fermer(): Promise<void> }
+export interface Navigateur {
+  client: CdpClient;
+  page: PageHandle;
+  /** Settles when the browser ends before the test closed it, with what it said last. */
+  mort: Promise<string>;
+  fermer(): Promise<void>;
+}
 
 /** Headless Chromium on SwiftShader, one page opened at the address. */
 export async function navigateur(url: string, largeur = 960, hauteur = 540): Promise<Navigateur> {
@@ -69,14 +75,38 @@ export async function navigateur(url: string, largeur = 960, hauteur = 540): Pro
     '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
     ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []), url,
   ];
-  const proc: ChildProcess = spawn('chromium', args, { stdio: 'ignore' });
-  const client = await CdpClient.connect(port);
-  const page = await client.page((t) => t.url.startsWith(url.split('?')[0]));
-  await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  const journal = path.join(profil, 'chromium.log');
+  const sortie = fs.openSync(journal, 'w');
+  const proc: ChildProcess = spawn('chromium', args, { stdio: ['ignore', sortie, sortie] });
+  fs.closeSync(sortie);
+  let fermeture = false;
+  // The browser's end, said with its last lines: a wait on a page whose browser died fails at once.
+  const fin = new Promise<string>((r) => proc.once('exit', (code, sig) => {
+    let queue = '';
+    try { queue = fs.readFileSync(journal, 'utf8').trim().split('\n').slice(-8).join('\n'); } catch { /* profile gone */ }
+    r(`the browser ended (code ${code}, signal ${sig})${queue ? `; its last lines:\n${queue}` : ''}`);
+  }));
+  let client: CdpClient, page: PageHandle;
+  try {
+    client = await CdpClient.connect(port);
+    page = await client.page((t) => t.url.startsWith(url.split(/[?#]/)[0]));
+    await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  } catch (e) {
+    // a browser that never answered is not left running
+    if (proc.exitCode === null) {
+      const parti = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGKILL');
+      await parti;
+    }
+    fs.rmSync(profil, { recursive: true, force: true, maxRetries: 3 });
+    throw e;
+  }
   return {
     client,
     page,
+    mort: fin.then((t) => (fermeture ? new Promise<string>(() => undefined) : t)),
     fermer: async () => {
+      fermeture = true;
       try { await client.send('Browser.close'); } catch { /* already gone */ }
       client.close();
       await new Promise<void>((r) => { if (proc.exitCode !== null) r(); else { proc.once('exit', () => r()); setTimeout(() => { proc.kill('SIGKILL'); r(); }, 3000); } });
@@ -88,6 +118,16 @@ export async function navigateur(url: string, largeur = 960, hauteur = 540): Pro
 /** Decodes a data: address into its bytes. */
 export function octetsDataUrl(u: string): Buffer {
   return Buffer.from(u.slice(u.indexOf(',') + 1), 'base64');
+}
+
+/**
+ * Waits until an expression of the page is truthy, with a deadline whose failure
+ * names what was awaited and what `vu` (an expression) read last; fails at once,
+ * saying so, when the browser ends meanwhile.
+ */
+export function attendreSur(nav: Navigateur, ev: (js: string) => Promise<any>, js: string, ms: number, quoi?: string, vu?: string): Promise<any> {
+  const attente = waitFor(() => ev(js), quoi ?? js, ms, 50, vu ? () => ev(vu) : undefined);
+  return Promise.race([attente, nav.mort.then((t) => { throw new Error(`while waiting for ${quoi ?? js}: ${t}`); })]);
 }
 
 /** Screenshots for people to look at; SPAWN_ARTEFACTS chooses the folder. */

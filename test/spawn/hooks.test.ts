@@ -103,7 +103,7 @@ test('a real launch of the stand-in game: verif, downloads, launch, in game 150 
 });
 
 test('a game that dies before its start banner: no "en-jeu", the attempt still ends with the game\'s end and the presence back online', async () => {
-  const { run } = await w.open({ env: { STANDIN_MODE: 'crash' } });
+  const { l, run } = await w.open({ env: { STANDIN_MODE: 'crash' } });
   await run(`(() => {
     globalThis.__rapports = [];
     globalThis.__presences = [];
@@ -111,11 +111,12 @@ test('a game that dies before its start banner: no "en-jeu", the attempt still e
     const s = Social.setPresence;
     Social.setPresence = (a, b) => { __presences.push([a, b]); return s.call(Social, a, b); };
     addEventListener('spawn-fin-jeu', () => __evts.push('fin'));
-    LauncherAPI.jouer((p, n, d) => __rapports.push(p)).then(() => __evts.push('resolu'));
+    LauncherAPI.jouer((p, n, d) => __rapports.push([p, n, d])).then(() => __evts.push('resolu'));
   })()`);
-  await waitFor(() => run(`__evts.includes('resolu')`), 'the attempt ended', 180000, 100);
-  const rapports: string[] = await run('__rapports');
-  assert.ok(rapports.includes('lancement') && !rapports.includes('en-jeu'), JSON.stringify(rapports));
+  await waitFor(() => run(`__evts.includes('resolu')`), 'the attempt ended', 180000, 100, () => run('__rapports'));
+  const vus: [string, number, string][] = await run('__rapports');
+  const rapports = vus.map((r) => r[0]);
+  assert.ok(rapports.includes('lancement') && !rapports.includes('en-jeu'), `${JSON.stringify(vus)}\n${pageLog(l).split('\n').slice(-25).join('\n')}`);
   await waitFor(() => run(`__evts.includes('fin')`), 'the game\'s end', 30000);
   assert.deepEqual(await run('__presences'), [['online', '']]);
   await waitFor(() => run(`!proc && !document.getElementById('launch_button').disabled`), 'the classic Play back', 10000);

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { distApp, navigateur, servir, type Navigateur, type Serveur } from './harness.ts';
+import type { PageHandle } from '../helpers/cdp.ts';
+import { attendreSur, distApp, navigateur, servir, type Navigateur, type Serveur } from './harness.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -22,6 +23,8 @@ export interface OptionsPage {
   largeur?: number;
   hauteur?: number;
   reduit?: boolean;
+  /** Settings the scripted contract starts with (the look's scene preferences among them). */
+  reglages?: Record<string, unknown>;
 }
 
 // When the loading screen starts to fade, measured from the page's start.
@@ -70,17 +73,21 @@ const CONTRAT = `
   var journal = window.journal = [];
   var note = function (n, a) { journal.push([n].concat(a === undefined ? [] : [a])); };
   var pret = function (v) { return Promise.resolve(JSON.parse(JSON.stringify(v))); };
-  var prefs = {};
+  var prefs = Object.assign({}, o.reglages || {});
   window.pilote = {
     comptes: function (l) { d.comptes = l; window.dispatchEvent(new Event('spawn-compte')); },
     annuler: function () { window.dispatchEvent(new Event('spawn-connexion-annulee')); },
     maintenance: function (a) { avis = a; ecouteurs.forEach(function (f) { f(); }); },
     phase: function (p, n, t) { progression && progression(p, n || 0, t || ''); if (p === 'en-jeu' || p === 'erreur') { var f = finir; finir = null; progression = null; f && f(); } },
     enCours: function () { return !!progression; },
+    /** The friends the community sees from now on (the look reads them again on its own). */
+    amis: function (l) { d.amis = l; },
+    /** How many times the look read each member. */
+    lus: { comptes: 0, amis: 0 },
   };
   window.LauncherAPI = {
     serveur: function () { return pret(d.serveur); },
-    comptes: function () { return pret(d.comptes); },
+    comptes: function () { window.pilote.lus.comptes++; return pret(d.comptes); },
     choisirCompte: function (id) { note('choisirCompte', id); },
     connecter: function () { note('connecter'); },
     teteCompte: function (c) { return '/tetes/avatar/' + encodeURIComponent(c.pseudo) + '/64'; },
@@ -91,7 +98,7 @@ const CONTRAT = `
     ouvrirBoutique: o.natifs ? function () { note('ouvrirBoutique'); } : undefined,
     ouvrirCommunaute: o.natifs ? function () { note('ouvrirCommunaute'); } : undefined,
     boutique: function () { return pret({ categories: ['Tout'], articles: [] }); },
-    amis: function () { return pret(d.amis); },
+    amis: function () { window.pilote.lus.amis++; return pret(d.amis); },
     social: function () { return pret({ amis: d.amis, salons: d.salons, groupes: [], demandes: { recues: [], envoyees: [] }, membres: [], fils: {} }); },
     liens: function () { return pret(d.liens); },
     mods: function () { return pret({ requis: [], optionnels: [], ajoutes: [], shaders: ['Aucun'] }); },
@@ -108,7 +115,19 @@ const CONTRAT = `
 })();
 `;
 
-export interface PageInterface { srv: Serveur; nav: Navigateur; ev(js: string): Promise<any>; attendre(js: string, ms?: number): Promise<any>; fermer(): Promise<void> }
+export interface PageInterface {
+  srv: Serveur;
+  nav: Navigateur;
+  /** The page, for a player's input (`page.click`, `type`, `press`). */
+  page: PageHandle;
+  ev(js: string): Promise<any>;
+  /** Waits for a page state; the failure names it (or `quoi`) and the look's state as last seen. */
+  attendre(js: string, ms?: number, quoi?: string): Promise<any>;
+  fermer(): Promise<void>;
+}
+
+/** What a failed wait reports of the look: its start-up, body classes, scene and error. */
+export const ETAT_LOOK = `({ spawn: document.body.dataset.spawn, erreur: document.body.dataset.erreur, classes: document.body.className, scenePrete: window.SCENE_PRETE, page: document.title })`;
 
 /** Opens the look's interface on a fresh page. */
 export async function ouvrirInterface(o: OptionsPage = {}): Promise<PageInterface> {
@@ -134,21 +153,14 @@ ${balisage}
   }
   const ev = (js: string) => nav.page.evaluate(js);
   return {
-    srv, nav, ev,
-    attendre: (js: string, ms = 60000) => nav.page.waitFor(js, ms),
+    srv, nav, ev, page: nav.page,
+    attendre: (js: string, ms = 60000, quoi?: string) => attendreSur(nav, ev, js, ms, quoi, ETAT_LOOK),
     fermer: async () => {
       await nav.fermer();
       await srv.fermer();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** Clicks an element by selector the way a player does (a real mouse event at its centre). */
-export async function cliquer(p: PageInterface, selecteur: string): Promise<void> {
-  const r = await p.ev(`(() => { const e = document.querySelector(${JSON.stringify(selecteur)}); if (!e) return null; e.scrollIntoView?.({ block: 'nearest' }); const b = e.getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
-  if (!r) throw new Error(`nothing to click: ${selecteur}`);
-  for (const type of ['mousePressed', 'mouseReleased']) await p.nav.page.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
 }
 
 export async function capturer(p: PageInterface, fichier: string): Promise<string> {

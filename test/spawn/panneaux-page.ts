@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { artefacts, distApp, navigateur, servir, type Navigateur, type Serveur } from './harness.ts';
+import { waitFor, type PageHandle } from '../helpers/cdp.ts';
+import { artefacts, attendreSur, distApp, navigateur, servir, type Navigateur, type Serveur } from './harness.ts';
+import { ETAT_LOOK } from './page-interface.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -30,7 +32,11 @@ export interface PagePanneaux {
   ev(js: string): Promise<any>;
   /** Evaluates in the top page. */
   haut(js: string): Promise<any>;
-  attendre(js: string, ms?: number): Promise<any>;
+  /** Waits for a state of the look; the failure names it (or `quoi`) and the look's state as last seen. */
+  attendre(js: string, ms?: number, quoi?: string): Promise<any>;
+  /** The top page, for a player's input. */
+  page: PageHandle;
+  /** A player's click (a real pointer at the element's centre, refused when something covers it), inside the frame when framed. */
   cliquer(selecteur: string, dx?: number): Promise<void>;
   capturer(fichier: string): Promise<string>;
   fermer(): Promise<void>;
@@ -64,22 +70,29 @@ ${balisage}
   const haut = (js: string) => nav.page.evaluate(js);
   // inside the frame through its window object (same origin)
   const ev = o.cadre ? (js: string) => haut(`document.getElementById('apercu').contentWindow.eval(${JSON.stringify(js)})`) : haut;
-  const attendre = async (js: string, ms = 60000) => {
-    const fin = Date.now() + ms;
-    for (;;) {
-      let v: unknown;
-      try { v = await ev(js); } catch { v = undefined; }
-      if (v) return v;
-      if (Date.now() > fin) throw new Error(`timed out waiting for ${js}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
+  const attendre = (js: string, ms = 60000, quoi?: string) => attendreSur(nav, ev, js, ms, quoi, ETAT_LOOK);
+  let dernier = '';
   return {
-    srv, nav, ev, haut, attendre,
+    srv, nav, ev, haut, attendre, page: nav.page,
     async cliquer(selecteur, dx = 0) {
-      const r = await ev(`(() => { const e = document.querySelector(${JSON.stringify(selecteur)}); if (!e) return null; e.scrollIntoView({ block: 'nearest' }); const b = e.getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
-      if (!r) throw new Error(`nothing to click: ${selecteur}`);
-      for (const type of ['mousePressed', 'mouseReleased']) await nav.page.send('Input.dispatchMouseEvent', { type, x: r.x + dx, y: r.y, button: 'left', clickCount: 1 });
+      if (!o.cadre) { await nav.page.click(selecteur, { offset: { x: dx, y: 0 } }); return; }
+      // Inside the frame: the same hit test as a player's click, then a real pointer at that point of the window.
+      const at = await waitFor(async () => {
+        const r = await ev(`(() => {
+          const e = document.querySelector(${JSON.stringify(selecteur)});
+          if (!e) return { why: 'no such element' };
+          e.scrollIntoView({ block: 'nearest' });
+          const b = e.getBoundingClientRect();
+          const x = b.left + b.width / 2 + ${dx}, y = b.top + b.height / 2;
+          const h = document.elementFromPoint(x, y);
+          if (!h || !(h === e || e.contains(h))) return { why: (h ? h.tagName + (h.id ? '#' + h.id : '') + '.' + h.className : 'nothing') + ' is on top' };
+          return { x, y };
+        })()`);
+        if (r.why) { dernier = r.why; return null; }
+        const f = await haut(`(() => { const b = document.getElementById('apercu').getBoundingClientRect(); return { x: b.left, y: b.top }; })()`);
+        return { x: r.x + f.x, y: r.y + f.y };
+      }, `"${selecteur}" in the frame to be clickable`, 10000, 60, () => dernier);
+      await nav.page.clickAt(at.x, at.y);
     },
     async capturer(fichier) {
       fs.mkdirSync(artefacts, { recursive: true });

@@ -180,7 +180,11 @@ export async function surCompte(): Promise<void> {
     boite.style.setProperty('--c', couleurPseudo(compteCourant.pseudo));
   }
   if (tete && typeof c.teteCompte === 'function') {
-    try { const u = c.teteCompte({ ...compteCourant }); if (u) tete.src = u; } catch { /* keeps its head */ }
+    try {
+      const u = c.teteCompte({ ...compteCourant });
+      // the entry state's empty head failed and left the letter: the new head gets its chance
+      if (u) { boite?.classList.remove('sans-tete'); tete.src = u; }
+    } catch { /* keeps its head */ }
   }
   const s = scene();
   // the skin arrives when it has loaded; the entry does not wait for it
