@@ -4,7 +4,8 @@
 // scene behind a fading snapshot, a click on a friend in the scene opening its card.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { capturer, cliquer, ouvrirInterface, texte, type PageInterface } from './page-interface.ts';
+import { waitFor } from '../helpers/cdp.ts';
+import { capturer, ouvrirInterface, texte, type PageInterface } from './page-interface.ts';
 
 const textes = (p: PageInterface, sel: string) => p.ev(`[...document.querySelectorAll(${JSON.stringify(sel)})].map((e) => e.textContent.replace(/\\s+/g, ' ').trim())`);
 
@@ -20,16 +21,16 @@ describe('controls with an account', () => {
   test('7 links show as 5 and "+", whose menu lists all 7; a link opens in the browser with a toast', async () => {
     assert.equal(await p.ev('document.querySelectorAll(".dock .lien:not(.plus)").length'), 5);
     assert.equal(await p.ev('document.querySelector(".dock .plus").getAttribute("aria-label")'), 'Tous les liens');
-    await cliquer(p, '.dock .plus');
+    await p.page.click('.dock .plus');
     assert.deepEqual(await textes(p, '.sp-menu:not(.sort) .mi b'), ['Discord', 'YouTube', 'Site du serveur', 'Voter', 'Boutique', 'Règlement', 'X']);
     assert.equal(await p.ev('document.querySelector(".dock .plus").getAttribute("aria-expanded")'), 'true');
     const menu = await p.ev('(() => { const r = document.querySelector(".sp-menu").getBoundingClientRect(); return { droite: innerWidth - r.right, haut: r.top }; })()');
     assert.ok(menu.droite >= 16, `menu ${menu.droite}px from the right edge`);
-    await cliquer(p, '.sp-menu:not(.sort) .mi:nth-child(7)');
+    await p.page.click('.sp-menu:not(.sort) .mi:nth-child(7)');
     assert.deepEqual(await p.ev('journal.filter((j) => j[0] === "ouvrir").map((j) => j[1])'), ['https://x.example/tornavel']);
     assert.equal(await texte(p, '.sp-toast.vu'), 'Ouverture de x.example/tornavel dans le navigateur');
     await p.attendre('!document.querySelector(".sp-menu")', 2000);
-    await cliquer(p, '.dock .lien');
+    await p.page.click('.dock .lien');
     assert.equal(await p.ev('journal.filter((j) => j[0] === "ouvrir").length'), 2);
   });
 
@@ -40,22 +41,23 @@ describe('controls with an account', () => {
     assert.equal(await texte(p, '.carte-amis .nb-amis'), '4 amis en ligne');
     assert.equal(await p.ev('document.querySelectorAll(".carte-amis .tetes .tete").length'), 3);
     assert.equal(await texte(p, '.carte-amis .plus-amis'), '+1');
-    await cliquer(p, '.fenetre [data-act=notif]');
+    await p.page.click('.fenetre [data-act=notif]');
     assert.equal(await texte(p, '.sp-toast.vu'), '2 nouvelles actualités · 3 messages non lus');
   });
 
   test('the account menu toggles on its pill, closes on a press elsewhere, and switches the account', async () => {
-    await cliquer(p, '.pilule.compte');
+    await p.page.click('.pilule.compte');
     assert.deepEqual(await textes(p, '.sp-menu:not(.sort) .mi-t b'), ['Nadia', 'Ajouter un compte']);
-    await cliquer(p, '.pilule.compte');
+    await p.page.click('.pilule.compte');
     await p.attendre('!document.querySelector(".sp-menu:not(.sort)")', 2000);
-    await cliquer(p, '.pilule.compte');
-    await cliquer(p, '.ident');
+    await p.page.click('.pilule.compte');
+    await p.page.click('.ident');
     await p.attendre('!document.querySelector(".sp-menu:not(.sort)")', 2000);
+    const lus = await p.ev('pilote.lus.comptes');
     await p.ev(`pilote.comptes([{ id: 'u1', pseudo: 'Nadia', type: 'Microsoft', actif: true }, { id: 'u2', pseudo: 'Ostro', type: 'Microsoft', actif: false }])`);
-    await p.ev('new Promise((r) => setTimeout(r, 300))');
-    await cliquer(p, '.pilule.compte');
-    await cliquer(p, '.sp-menu:not(.sort) .mi:nth-child(2)');
+    await p.attendre(`pilote.lus.comptes > ${lus}`, 5000, 'the look reading the accounts again');
+    await p.page.click('.pilule.compte');
+    await p.page.click('.sp-menu:not(.sort) .mi:nth-child(2)');
     assert.deepEqual(await p.ev('journal.filter((j) => j[0] === "choisirCompte").map((j) => j[1])'), ['u2']);
     assert.equal(await texte(p, '#nom-compte'), 'Ostro');
     assert.equal(await texte(p, '.sp-toast.vu'), 'Compte Ostro sélectionné');
@@ -63,8 +65,8 @@ describe('controls with an account', () => {
 
   test('a server with the same world and mood keeps the scene; another mood swaps it behind a 700 ms fade', async () => {
     await p.ev('window.__scene0 = SCENE');
-    await cliquer(p, '.pilule.inst');
-    await cliquer(p, '.sp-menu:not(.sort) .mi:nth-child(3)');
+    await p.page.click('.pilule.inst');
+    await p.page.click('.sp-menu:not(.sort) .mi:nth-child(3)');
     assert.equal(await texte(p, '#nom-inst'), 'Survie bis');
     assert.equal(await texte(p, '#jouer-s'), '1.21.1 · tout est à jour');
     assert.equal(await p.ev('SCENE === window.__scene0 && !document.querySelector(".voile-scene")'), true);
@@ -74,8 +76,8 @@ describe('controls with an account', () => {
       if (m.type === 'attributes' && m.target.classList.contains('part')) window.__voile.part = performance.now();
       for (const n of m.removedNodes) if (n.classList?.contains('voile-scene')) window.__voile.retire = performance.now();
     } }).observe(document.getElementById('spawnRacine'), { childList: true, attributes: true, attributeFilter: ['class'], subtree: true })`);
-    await cliquer(p, '.pilule.inst');
-    await cliquer(p, '.sp-menu:not(.sort) .mi:nth-child(2)');
+    await p.page.click('.pilule.inst');
+    await p.page.click('.sp-menu:not(.sort) .mi:nth-child(2)');
     assert.deepEqual(await p.ev('journal.filter((j) => j[0] === "choisirInstance").map((j) => j[1])'), ['jumeau', 'creatif']);
     await p.attendre('!!window.__voile', 5000);
     assert.equal(await p.ev('document.querySelector(".voile-scene").src.startsWith("data:image/jpeg")'), true);
@@ -86,16 +88,23 @@ describe('controls with an account', () => {
   });
 
   test('a click on a friend in the scene opens its card; Escape goes back home', async () => {
-    await p.attendre('SCENE && SCENE.amisPlaces().length > 0', 30000);
-    const point = await p.attendre(`(() => {
-      for (let y = 120; y < 560; y += 8) for (let x = 120; x < 1160; x += 8) {
-        const e = document.elementFromPoint(x, y);
-        if (e && e.id === 'scene') { const n = SCENE.amiSous(x, y); if (n) return { x, y, n }; }
-      }
-      return null;
-    })()`, 30000);
-    for (const type of ['mousePressed', 'mouseReleased']) await p.nav.page.send('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1 });
-    await p.attendre('document.getElementById("carte-ami").classList.contains("ouvert")', 3000);
+    await p.attendre('SCENE && SCENE.amisPlaces().length > 0', 30000, 'friends in the scene');
+    // friends walk between their activities: each try presses where a friend stands at that moment
+    let point: { x: number; y: number; n: string } | null = null;
+    await waitFor(async () => {
+      point = await p.ev(`(() => {
+        for (let y = 120; y < 560; y += 8) for (let x = 120; x < 1160; x += 8) {
+          const e = document.elementFromPoint(x, y);
+          if (e && e.id === 'scene') { const n = SCENE.amiSous(x, y); if (n) return { x, y, n }; }
+        }
+        return null;
+      })()`);
+      if (!point) return false;
+      // the scene is one canvas: the point of the friend found above, pressed by a real pointer
+      await p.page.clickAt(point.x, point.y);
+      return p.ev('document.getElementById("carte-ami").classList.contains("ouvert")');
+    }, 'a click on a friend opening its card', 30000, 200, () => point);
+    point = point!;
     assert.equal(await texte(p, '#carte-ami h2'), point.n);
     assert.equal(await p.ev('document.body.classList.contains("vue-ami")'), true);
     assert.equal(await p.ev('document.querySelector(".rail .on")'), null);
@@ -103,7 +112,7 @@ describe('controls with an account', () => {
     assert.match(contenu, /Écrire/);
     assert.doesNotMatch(contenu, /Ami depuis/);
     await capturer(p, 'fr-carte-ami.png');
-    await p.nav.page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await p.page.press('Escape');
     await p.attendre('!document.body.classList.contains("vue-ami")', 2000);
     assert.equal(await p.ev('document.querySelector(".rail .on").dataset.page'), 'accueil');
   });
@@ -119,19 +128,19 @@ describe('controls with an account', () => {
 
   test('Enter on the focused headline card opens the news; Escape comes back', async () => {
     await p.ev('document.querySelector(".une").focus()');
-    await p.nav.page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    await p.page.press('Enter');
     await p.attendre('document.getElementById("panneau").classList.contains("ouvert")', 3000);
     assert.equal(await p.ev('document.querySelector(".rail .on").dataset.page'), 'actus');
     assert.equal(await p.ev('document.body.classList.contains("flou")'), true);
-    await p.nav.page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await p.page.press('Escape');
     await p.attendre('!document.body.classList.contains("flou")', 3000);
   });
 
   test('a rail page blurs the scene and opens the panel; the close button brings the scene back', async () => {
-    await cliquer(p, '.rail [data-page=galerie]');
+    await p.page.click('.rail [data-page=galerie]');
     assert.equal(await p.ev('document.body.classList.contains("flou") && document.getElementById("panneau").classList.contains("ouvert")'), true);
     assert.notEqual(await p.ev('getComputedStyle(document.documentElement).getPropertyValue("--bas-centre") || document.getElementById("spawnRacine").style.getPropertyValue("--bas-centre")'), '50%');
-    await cliquer(p, '#panneau [data-act=fermer]');
+    await p.page.click('#panneau [data-act=fermer]');
     assert.equal(await p.ev('document.body.classList.contains("flou") || document.getElementById("panneau").classList.contains("ouvert")'), false);
   });
 
@@ -139,5 +148,32 @@ describe('controls with an account', () => {
     await p.ev('window.__avant = 1');
     await p.ev('pilote.comptes([])');
     await p.attendre('window.__avant === undefined', 10000);
+  });
+});
+
+describe('friends followed as the community sees them', () => {
+  let p: PageInterface;
+  const etat = `({ carte: document.querySelector('.carte-amis .nb-amis')?.textContent.replace(/\\s+/g, ' ').trim(),
+    badge: document.querySelector('.rail [data-page=communaute] .badge')?.textContent ?? null,
+    scene: SCENE ? SCENE.amisPlaces().map((a) => a.pseudo) : null })`;
+  const attendreEtat = (attendu: { carte: string; badge: string | null; scene: string[] }, quoi: string) =>
+    p.attendre(`JSON.stringify(${etat}) === ${JSON.stringify(JSON.stringify(attendu))}`, 5000, quoi);
+  before(async () => {
+    // the community's first answer is empty: it connects after the look has started
+    p = await ouvrirInterface({ fragment: 'sans-intro', donnees: { amis: [] }, reglages: { qualite: 'economie' } });
+    await p.attendre('document.body.dataset.spawn === "pret" && document.body.classList.contains("pret")', 120000, 'the look ready');
+  });
+  after(() => p?.fermer());
+
+  test('friends who come online stand in the scene within 5 s with the count and the badge; those who go offline leave it', async () => {
+    assert.deepEqual(await p.ev(etat), { carte: '0 amis en ligne', badge: null, scene: [] });
+    await p.ev(`pilote.amis([{ pseudo: 'Ostro', etat: 'en-ligne', ou: 'Dans le launcher' }, { pseudo: 'Brindille', etat: 'en-jeu', ou: 'Tornavel' }, { pseudo: 'Zed', etat: 'hors-ligne', ou: '' }])`);
+    await attendreEtat({ carte: '2 amis en ligne', badge: '2', scene: ['Brindille', 'Ostro'] }, 'the two online friends in the card, the badge and the scene');
+    assert.equal(await p.ev('document.querySelectorAll(".carte-amis .tetes .tete").length'), 2);
+    await capturer(p, 'fr-amis-suivis.png');
+    await p.ev(`pilote.amis([{ pseudo: 'Ostro', etat: 'en-ligne', ou: 'Dans le launcher' }, { pseudo: 'Brindille', etat: 'hors-ligne', ou: '' }])`);
+    await attendreEtat({ carte: '1 amis en ligne', badge: '1', scene: ['Ostro'] }, 'the friend gone offline out of the scene');
+    await p.ev(`pilote.amis([])`);
+    await attendreEtat({ carte: '0 amis en ligne', badge: null, scene: [] }, 'nobody left');
   });
 });

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, describe, test } from 'node:test';
+import { waitFor } from '../helpers/cdp.ts';
 import { ouvrirPanneaux, type PagePanneaux } from './panneaux-page.ts';
 
 let p: PagePanneaux;
@@ -73,15 +74,7 @@ describe('dashboard preview', () => {
     `;
     p = await ouvrirPanneaux({ fragment: 'sans-intro sansvideo', cadre: { parent }, avant: 'window.SPAWN_APERCU = {};' });
     const haut = (js: string) => p.haut(js);
-    const attendreHaut = async (js: string, ms = 60000) => {
-      const fin = Date.now() + ms;
-      for (;;) {
-        const v = await haut(js);
-        if (v) return v;
-        if (Date.now() > fin) throw new Error(`timed out waiting for ${js}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    };
+    const attendreHaut = (js: string, ms = 60000) => waitFor(() => haut(js), js, ms, 50, () => haut('recus.map((m) => m.t)'));
     const dernier = (t: string) => haut(`recus.filter((m) => m.t === ${JSON.stringify(t)}).at(-1) ?? null`);
 
     await attendreHaut(`recus.some((m) => m.t === 'pret')`);
@@ -101,6 +94,7 @@ describe('dashboard preview', () => {
     await haut(`(() => { const f = document.createElement('iframe'); f.srcdoc = '<script>parent.frames[0].postMessage({ spawn: true, t: "lire" }, location.origin === "null" ? "*" : location.origin)<\\/script>'; document.body.append(f); return 1; })()`);
     await haut(`(() => { const f = document.createElement('iframe'); f.src = '/t/avant.js'; f.onload = () => { f.contentWindow.eval('parent.frames[0].postMessage({ spawn: true, t: "lire" }, location.origin); parent.postMessage("frere-envoye", "*")'); }; document.body.append(f); return 1; })()`);
     await attendreHaut(`signaux.includes('frere-envoye')`);
+    // a short pause to prove that no answer follows (the sibling's message was posted before its signal)
     await new Promise((r) => setTimeout(r, 600));
     assert.equal(await haut(`recus.filter((m) => m.t === 'miseEnScene').length`), 1, 'only the parent frame is answered');
     assert.equal(await ev(`document.body.classList.contains('edition')`), false, 'a foreign "edition" changed nothing');
@@ -128,10 +122,15 @@ describe('dashboard preview', () => {
     await haut(`dire({ t: 'accent', hex: '#22AA66' })`);
     await p.attendre(`getComputedStyle(document.getElementById('spawnRacine')).getPropertyValue('--acc2').trim().toLowerCase() === '#22aa66'`, 10000);
 
-    // a new scene: rebuilt, put back in editor mode, then "pret" again
+    // a new scene with a layout: rebuilt, put back in editor mode, then "pret" reports the layout sent, not an arrival's camera
     const prets = await haut(`recus.filter((m) => m.t === 'pret').length`);
-    await haut(`dire({ t: 'scene', scene: { ambiance: 'nuit', meteo: 'aucune' } })`);
+    const envoyee = { joueur: r0.miseEnScene.joueur, camera: { pos: [30.5, 16, 40], vise: r0.miseEnScene.camera.vise, fov: 50 } };
+    await haut(`dire({ t: 'scene', scene: { ambiance: 'nuit', meteo: 'aucune', miseEnScene: ${JSON.stringify(envoyee)} } })`);
     await attendreHaut(`recus.filter((m) => m.t === 'pret').length === ${prets + 1}`);
+    const rebatie = (await dernier('pret')).miseEnScene;
+    assert.equal(rebatie.camera.fov, 50, JSON.stringify(rebatie));
+    assert.ok(rebatie.camera.pos.every((v: number, i: number) => Math.abs(v - envoyee.camera.pos[i]) < 0.05), JSON.stringify(rebatie));
+    assert.deepEqual(rebatie.joueur.pos, envoyee.joueur.pos);
     await haut(`dire({ t: 'aller', pos: [${o[0] + 2}, null, ${o[2] + 2}] })`);
     await attendreHaut(`recus.filter((m) => m.t === 'aller').length === 3`);
     assert.equal((await dernier('aller')).ok, true, 'the rebuilt scene is in editor mode');

@@ -84,7 +84,6 @@ export function construireInterface(): void {
   const montres = liens.length > 6 ? liens.slice(0, 5) : liens;
   const inst = instanceCourante();
   const une = c.news !== false ? d.actus[0] : undefined;
-  const amis = amisEnLigne();
   const dateUne = une ? formatDate(une.date) : '';
 
   ui.innerHTML = `
@@ -92,7 +91,7 @@ export function construireInterface(): void {
       ${logo()}
       <div class="ident-t"><h1>${echapper(d.serveur.nom)}</h1><p class="etat"><i class="point"></i><span class="ligne-etat"></span></p></div>
     </div>
-    <nav class="dock revele d1" aria-label="Liens du serveur">
+    <nav class="dock revele d1" aria-label="Liens du serveur"${liens.length ? '' : ' hidden'}>
       ${montres.map((l) => `<button class="lien" data-act="lien" data-url="${echapper(l.url)}" aria-label="${echapper(l.nom)}" data-tip="${echapper(l.nom)}">${iconeLien(l, 19)}</button>`).join('')}
       ${liens.length > 6 ? `<button class="lien plus" data-act="autres-liens" aria-label="Tous les liens" aria-haspopup="menu" aria-expanded="false">${icone('plus', false, 18)}</button>` : ''}
     </nav>
@@ -109,10 +108,7 @@ export function construireInterface(): void {
         <div id="une-img" class="une-img"></div>
         <div class="c"><span class="sur">${echapper(dateUne ? 'À la une · ' + dateUne : 'À la une')}</span><b>${echapper(une.titre)}</b><p>${echapper(une.resume)}</p><span class="suite">Lire la suite ${icone('fleche', false, 14)}</span></div>
       </article>` : ''}
-      ${c.community !== 'off' ? `<button class="carte-amis revele d3" data-page="communaute">
-        <span class="tetes">${amis.slice(0, 3).map((a) => teteMarkup(a.pseudo, 48)).join('')}${amis.length > 3 ? `<span class="plus-amis">+${amis.length - 3}</span>` : ''}</span>
-        <span class="nb-amis"><b>${amis.length} amis</b> en ligne</span>
-      </button>` : ''}
+      ${c.community !== 'off' ? `<button class="carte-amis revele d3" data-page="communaute">${contenuCarteAmis()}</button>` : ''}
     </aside>
     <div class="barre revele d1">
       <button class="pilule compte" data-act="comptes" aria-haspopup="menu" aria-expanded="false">
@@ -140,6 +136,28 @@ export function construireInterface(): void {
     f.hidden = true;
     document.getElementById('spawnRacine')?.appendChild(f);
   }
+}
+
+function contenuCarteAmis(): string {
+  const amis = amisEnLigne();
+  return `<span class="tetes">${amis.slice(0, 3).map((a) => teteMarkup(a.pseudo, 48)).join('')}${amis.length > 3 ? `<span class="plus-amis">+${amis.length - 3}</span>` : ''}</span>
+        <span class="nb-amis"><b>${amis.length} amis</b> en ligne</span>`;
+}
+
+/** The online-friends card and the community badge drawn again from the friends as they are now. */
+export function redessinerAmis(): void {
+  const carte = document.querySelector('.carte-amis');
+  if (carte) carte.innerHTML = contenuCarteAmis();
+  const bouton = document.querySelector<HTMLElement>('.rail [data-page="communaute"]');
+  if (!bouton) return;
+  const n = entreesRail().find((e) => e.cle === 'communaute')?.badge ?? null;
+  let badge = bouton.querySelector('.badge');
+  if (!n) { badge?.remove(); return; }
+  if (!badge) {
+    badge = el('b', 'badge');
+    bouton.appendChild(badge);
+  }
+  badge.textContent = String(n);
 }
 
 /** The headline card's picture: an http(s), data or blob address set as an image (never as CSS text). */

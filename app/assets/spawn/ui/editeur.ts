@@ -169,7 +169,8 @@ export function brancherApercu(): void {
         if (d.scene && typeof d.scene === 'object') instance = { ...instance, ...(d.scene as Partial<InstanceEntree>) };
         // one rebuild at a time, each subscribed once it is ready
         file = file.then(async () => {
-          await changerScene(instance);
+          // while editing the scene starts where the layout puts it: an arrival would leave the editor on its first camera
+          await changerScene(instance, edition ? false : undefined);
           abonner(sc());
         }).catch((e) => console.error('[spawn] apercu', e));
         break;

@@ -105,7 +105,45 @@ export function contrat(): Contrat {
   return contratCourant;
 }
 export function definirContrat(c: Contrat): void {
-  contratCourant = c;
+  contratCourant = sansControlesSens(c);
+}
+
+// Direction controls (embeddings, overrides, isolates, marks): outside text that carries one
+// could turn the look's own words around it (a name with U+202E reversed the label beside it).
+const CONTROLES_SENS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** The strings of a contract answer without direction controls; records are cleaned in place (the demo's answers are its live data). */
+export function nettoyerTextes<T>(v: T, vus: WeakSet<object> = new WeakSet()): T {
+  if (typeof v === 'string') return v.replace(CONTROLES_SENS, '') as T;
+  if (!v || typeof v !== 'object' || vus.has(v as object)) return v;
+  const proto = Object.getPrototypeOf(v);
+  if (!Array.isArray(v) && proto !== Object.prototype && proto !== null) return v;
+  vus.add(v as object);
+  const o = v as Record<string, unknown>;
+  for (const k of Object.keys(o)) {
+    const x = o[k];
+    if (typeof x === 'string') { const n = nettoyerTextes(x); if (n !== x) o[k] = n; }
+    else if (x && typeof x === 'object') nettoyerTextes(x, vus);
+  }
+  return v;
+}
+
+/** The contract seen through a filter that takes direction controls out of every answer. */
+function sansControlesSens(c: Contrat): Contrat {
+  return new Proxy(c, {
+    get(t, k) {
+      const v = Reflect.get(t, k);
+      if (typeof v !== 'function' || k === 'reglages') return v;
+      return (...a: unknown[]) => {
+        if (k === 'jouer' && typeof a[0] === 'function') {
+          const rappel = a[0] as (...x: unknown[]) => unknown;
+          a[0] = (phase: unknown, pourcent: unknown, detail: unknown) => rappel(phase, pourcent, nettoyerTextes(detail));
+        }
+        const r = v.apply(t, a);
+        return r && typeof (r as Promise<unknown>).then === 'function' ? (r as Promise<unknown>).then((x) => nettoyerTextes(x)) : nettoyerTextes(r);
+      };
+    },
+  });
 }
 
 export interface DonneesContrat {
@@ -146,6 +184,12 @@ export function instanceCourante(): InstanceEntree | undefined {
 
 export function amisEnLigne(): AmiEntree[] {
   return donneesContrat.amis.filter((a) => a.etat === 'en-jeu' || a.etat === 'en-ligne');
+}
+
+/** The online friends as the scene places them: those in game first, each group in contract order. */
+export function amisPourScene(): AmiEntree[] {
+  const amis = amisEnLigne();
+  return [...amis.filter((a) => a.etat === 'en-jeu'), ...amis.filter((a) => a.etat !== 'en-jeu')];
 }
 
 export interface SkinGarderobe { id: string; url: string; nom: string }

@@ -3,13 +3,14 @@
 // and rebuilds the scene when another server is chosen.
 import type { Contrat, InstanceEntree } from '../contrat';
 import {
-  amisEnLigne, choisirCompteCourant, compteCourant, config, contrat, definirContrat, donneesContrat, emettreInterface, etatInterface,
+  amisPourScene, choisirCompteCourant, compteCourant, config, contrat, definirContrat, donneesContrat, emettreInterface, etatInterface,
   instanceCourante, ressource, type SceneApi,
 } from './etat';
 import { traduireInterface } from './traduction';
 import { optionsFichier } from '../scene/monde';
 import { construireInterface, installerEcouteurs, dessinerUne } from './controles';
 import { installerConnexion, surCompte, surConnexionAnnulee } from './connexion';
+import { noterAmisScene, suivreAmis } from './suivi-amis';
 
 type G = typeof globalThis & {
   LauncherAPI?: Contrat;
@@ -150,8 +151,7 @@ function lirePreference<T>(cle: string, defaut: T): T {
 
 export async function monterScene(instance: InstanceEntree | undefined, canvas: HTMLCanvasElement, introduction: boolean): Promise<SceneApi> {
   if (typeof g.creerScene !== 'function') throw new Error('scène absente');
-  const amis = amisEnLigne();
-  const ordre = [...amis.filter((a) => a.etat === 'en-jeu'), ...amis.filter((a) => a.etat !== 'en-jeu')];
+  const ordre = amisPourScene();
   const options = {
     enAttente: true,
     introSuspendue: etatInterface.sansCompte,
@@ -179,6 +179,7 @@ export async function monterScene(instance: InstanceEntree | undefined, canvas: 
     canvas.replaceWith(neuf);
     s = await g.creerScene(neuf, { ...options, monde: ressource(MONDE_LIVRE) });
   }
+  noterAmisScene(s, ordre);
   const cape = etatInterface.capes.find((c) => c.id === etatInterface.cape);
   if (cape?.img) s.cape(cape.img);
   s.on('pret', () => {
@@ -198,13 +199,14 @@ function publier(s: SceneApi | null, prete: boolean): void {
 let fileScenes: Promise<void> = Promise.resolve();
 let derniereDemande = 0;
 
-export function changerScene(instance: InstanceEntree): Promise<void> {
+/** Rebuilds the scene for an instance; `introduction` false builds it without the arrival (on unless reduced motion by default). */
+export function changerScene(instance: InstanceEntree, introduction?: boolean): Promise<void> {
   const n = ++derniereDemande;
-  fileScenes = fileScenes.then(() => (n === derniereDemande ? remplacerScene(instance) : undefined)).catch((e) => console.error('[spawn] scène', e));
+  fileScenes = fileScenes.then(() => (n === derniereDemande ? remplacerScene(instance, introduction) : undefined)).catch((e) => console.error('[spawn] scène', e));
   return fileScenes;
 }
 
-async function remplacerScene(instance: InstanceEntree): Promise<void> {
+async function remplacerScene(instance: InstanceEntree, introduction?: boolean): Promise<void> {
   const ancien = document.getElementById('scene') as HTMLCanvasElement | null;
   const vieille = g.SCENE;
   let voile: HTMLImageElement | null = null;
@@ -222,7 +224,7 @@ async function remplacerScene(instance: InstanceEntree): Promise<void> {
   else document.getElementById('spawnRacine')?.prepend(canvas);
   publier(null, false);
   etatInterface.scenePrete = false;
-  const s = await monterScene(instance, canvas, !etatInterface.mouvementReduit);
+  const s = await monterScene(instance, canvas, !etatInterface.mouvementReduit && introduction !== false);
   await prechauffer(false);
   s.lancer();
   publier(s, true);
@@ -331,6 +333,7 @@ async function demarrer(): Promise<void> {
   window.addEventListener('spawn-compte', () => void surCompte());
   window.addEventListener('spawn-connexion-annulee', () => surConnexionAnnulee());
   publier(s, true);
+  suivreAmis();
   document.body.dataset.spawn = 'pret';
   await emettreInterface('pret');
 }
