@@ -225,8 +225,10 @@ function maintenance(): AvisMaintenance | null {
 }
 
 async function capes(pseudo: string): Promise<CapeEntree[]> {
+  const nom = String(pseudo ?? '').trim();
+  if (!nom) return [];
   try {
-    const r = await fetch('capes/optifine/' + encodeURIComponent(String(pseudo ?? '')) + '.png', { signal: AbortSignal.timeout(CAPE_DELAI_MS) });
+    const r = await fetch('capes/optifine/' + encodeURIComponent(nom) + '.png', { signal: AbortSignal.timeout(CAPE_DELAI_MS) });
     if (!r.ok || !(r.headers.get('content-type') ?? '').startsWith('image/')) return [];
     const image = await r.blob();
     if (image.size > CAPE_TAILLE_MAX) return [];

@@ -117,8 +117,10 @@ export async function construireCapes(): Promise<void> {
   etatInterface.capes = capesIntegrees();
   etatInterface.cape = 'aucune';
   let venues: Awaited<ReturnType<ReturnType<typeof contrat>['capes']>> = [];
+  // without a name (the entry state) there is nobody to look a cape up for
+  const pseudo = String(compteCourant.pseudo ?? '').trim();
   try {
-    venues = (await contrat().capes(compteCourant.pseudo)) ?? [];
+    if (pseudo) venues = (await contrat().capes(pseudo)) ?? [];
   } catch { /* no capes from the launcher */ }
   for (const c of [...venues].reverse()) {
     try {
