@@ -99,6 +99,12 @@ describe('settings over the launcher contract', () => {
     assert.deepEqual(await ev(`[LauncherAPI.reglages.ram, LauncherAPI.reglages.ramMin]`), [5, 5]);
     assert.ok((await texte('#reg-corps .rg-memoire span')).includes('Conseillé pour ce serveur 6 Go'));
     await p.capturer('reglages-java.png');
+    // a stored minimum below the slider's range reads as the slider shows it
+    await ev('LauncherAPI.reglages.ramMin = 0.25');
+    await onglet('jeu');
+    await onglet('java');
+    assert.deepEqual(await texte('#reg-corps .rg-valeur'), ['1 Go', '5 Go']);
+    assert.equal(await ev(`document.querySelector('input[data-champ="ramMin"]').value`), '1');
   });
 
   test('mods: hidden names, switches stored through the launcher', async () => {
@@ -128,6 +134,8 @@ describe('settings over the launcher contract', () => {
 
   test('launcher: repair and update check show what the launcher reports; mood stored for the next start; the provider\'s site', async () => {
     await onglet('launcher');
+    // no mood stored: the one the scene runs (the server's) is marked
+    assert.deepEqual(await ev(`[...document.querySelectorAll('#reg-corps [data-r="ambiance"][aria-pressed="true"]')].map((b) => b.dataset.v)`), ['jour']);
     await p.cliquer('#reg-corps [data-act="reparer"]');
     await p.attendre(`document.getElementById('rg-etat-reparer')?.textContent === 'Vérification des fichiers · 40 %'`);
     assert.equal(await ev(`document.querySelector('#reg-corps [data-act="reparer"]').disabled`), true);
@@ -138,6 +146,7 @@ describe('settings over the launcher contract', () => {
     await p.cliquer('#reg-corps [data-act="seg"][data-r="ambiance"][data-v="nuit"]');
     await attendreToast('Appliqué au prochain démarrage du launcher');
     assert.equal(await ev('LauncherAPI.reglages.ambiance'), 'nuit');
+    assert.deepEqual(await ev(`[...document.querySelectorAll('#reg-corps [data-r="ambiance"][aria-pressed="true"]')].map((b) => b.dataset.v)`), ['nuit']);
     assert.deepEqual(await texte('#reg-corps [data-act="lien"]'), ['fournisseur.example']);
     assert.ok((await texte('#reg-corps .rg-titre')).includes('Version 3.1.0'));
     await p.capturer('reglages-launcher.png');

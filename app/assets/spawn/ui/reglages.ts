@@ -4,7 +4,7 @@
 // nothing.
 import type { Contrat, Reglages } from '../contrat';
 import {
-  config, contrat, couleurPseudo, donneesContrat, enregistrerAction, enregistrerPage, etatInterface, redessiner, scene, toast, urlTete,
+  config, contrat, couleurPseudo, donneesContrat, enregistrerAction, instanceCourante, enregistrerPage, etatInterface, redessiner, scene, toast, urlTete,
 } from './etat';
 import { bouton, entetePanneau, h, ico, type Enfant } from './panneau';
 
@@ -27,9 +27,15 @@ function section(titre: string, note: string | null, ...lignes: Enfant[]): HTMLE
   return h('section', { class: 'rg-section' }, h('h3', {}, titre), note ? h('p', { class: 'rg-note' }, note) : null, ...lignes);
 }
 
-function choix(cle: string, valeurs: [string, string][]): HTMLElement {
-  const v = String(reg()[cle] ?? '');
+/** A three-way choice; `courant` is what runs while nothing is stored. */
+function choix(cle: string, valeurs: [string, string][], courant = ''): HTMLElement {
+  const v = String(reg()[cle] ?? '') || courant;
   return h('div', { class: 'pn-seg' }, valeurs.map(([val, lib]) => bouton('seg', { r: cle, v: val, 'aria-pressed': String(v === val) }, v === val ? 'on' : '', lib)));
+}
+
+/** The mood the live scene runs: the server's own, else the player's, else the scene's default. */
+function ambianceCourante(): string {
+  return String(instanceCourante()?.ambiance || reg().ambiance || 'crepuscule');
 }
 
 function bascule(act: string, donnees: Record<string, string>, on: boolean, libelle: string, desactive = false): HTMLButtonElement {
@@ -58,7 +64,8 @@ export function ecrireChamp(cle: string, valeur: unknown): void {
       const s = document.querySelector<HTMLInputElement>(`input[data-champ="${k}"]`);
       if (s) s.value = String(val);
       const l = document.getElementById(`rg-val-${k}`);
-      if (l) l.textContent = `${go(val)} Go`;
+      // the label reads what the slider shows (a stored value off its range or step sits at its nearest stop)
+      if (l) l.textContent = `${go(s ? s.value : val)} Go`;
     }
   }
 }
@@ -66,7 +73,8 @@ export function ecrireChamp(cle: string, valeur: unknown): void {
 function curseur(cle: string, min: number, max: number, pas: number, libelle: string, unite = ''): HTMLElement[] {
   const v = Number(reg()[cle] ?? min);
   const s = h('input', { type: 'range', min, max, step: pas, value: v, 'data-champ': cle, 'aria-label': libelle, class: 'pn-curseur' });
-  const l = h('span', { class: 'rg-valeur', id: `rg-val-${cle}` }, unite ? `${go(v)} ${unite}` : go(v));
+  // the label reads what the slider shows: a stored value off its range or step sits at its nearest stop
+  const l = h('span', { class: 'rg-valeur', id: `rg-val-${cle}` }, unite ? `${go(s.value)} ${unite}` : go(s.value));
   s.addEventListener('input', () => {
     ecrireChamp(cle, Number(s.value));
     if (!unite) l.textContent = go(s.value);
@@ -200,7 +208,7 @@ function ongletLauncher(): HTMLElement[] {
   return [
     section('Scène', null,
       ligne('Qualité de la scène', 'Ombres, lumière des lanternes, finesse de l’image', choix('qualite', [['elevee', 'Élevée'], ['equilibree', 'Équilibrée'], ['economie', 'Économie']])),
-      ligne('Ambiance', 'Choisie par le serveur, modifiable', choix('ambiance', [['crepuscule', 'Crépuscule'], ['nuit', 'Nuit'], ['jour', 'Jour']])),
+      ligne('Ambiance', 'Choisie par le serveur, modifiable', choix('ambiance', [['crepuscule', 'Crépuscule'], ['nuit', 'Nuit'], ['jour', 'Jour']], ambianceCourante())),
       ligne('Vent', 'Feuillage, herbes et capes', ...curseur('vent', 0, 2, 0.1, 'Vent')),
       ligne('Réduire les animations', 'Caméra fixe, pas d’arrivée animée', toggle('animationsReduites', 'Réduire les animations'))),
     section('Données', null,
