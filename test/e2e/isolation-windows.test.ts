@@ -142,3 +142,41 @@ test('the sign-in window\'s page has no binding, no secret and no way to the hos
   const fetched: string = await w.evaluate(`fetch(${JSON.stringify(SYNC_URL)}, { method: 'POST', headers: { 'x-shell-secret': ${JSON.stringify(mainSecret)} }, body: '{}' }).then((r) => 'answered ' + r.status, (e) => 'failed ' + e.name)`);
   assert.match(fetched, /^failed /);
 });
+
+/** Every file under a folder whose bytes hold the text. */
+function filesHolding(dir: string, text: string): string[] {
+  const needle = Buffer.from(text);
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!e.isFile()) continue;
+    const f = path.join(e.parentPath, e.name);
+    try { if (fs.readFileSync(f).includes(needle)) out.push(path.relative(dir, f)); } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+
+test('the sign-in window leaves no authorization code in the browser profile', async () => {
+  const home = tempHome();
+  const l = await session.launch({ home });
+  const p = await session.appPage(l);
+  const c = session.lastClient();
+  const before = fakes.identity.tokenRequests().length;
+  await p.evaluateIn('launcher', `(() => { globalThis.__replies = []; ipcRenderer.on(${JSON.stringify(MSFT_OPCODE.REPLY_LOGIN)}, (_e, ...a) => __replies.push(a)); })()`);
+  await p.evaluateIn('launcher', `ipcRenderer.send(${JSON.stringify(MSFT_OPCODE.OPEN_LOGIN)}, 'x', 'y')`);
+  const t = await waitFor(async () => (await c.targets()).find((x) => x.url.startsWith(fakes.identity.url) && x.url.includes(AUTHORIZE_PATH)), 'the sign-in window');
+  const w = await c.attach(t.targetId);
+  await w.waitUntil(`document.readyState === 'complete' && !!document.getElementById('accept')`, 'the consent button');
+  await w.click('#accept');
+  const replies = await waitFor(async () => { const r = await p.evaluateIn('launcher', '__replies'); return r.length ? r : null; }, 'the sign-in reply');
+  const code: string = replies[0][1].code;
+  assert.ok(typeof code === 'string' && code.length >= 8, JSON.stringify(replies));
+  await waitFor(() => fakes.identity.tokenRequests().length > before, 'the code redeemed', 20000);
+  await waitFor(async () => !(await c.targets()).some((x) => x.url.startsWith(fakes.identity.url)), 'the sign-in window closed');
+
+  // The browser writes its files out on a normal close.
+  await l.stop();
+  const profile = path.join(l.launcherDir, 'Browser');
+  assert.ok(fs.existsSync(path.join(profile, 'Default')));
+  assert.deepEqual(filesHolding(profile, code), [], 'files holding the code');
+  assert.deepEqual(filesHolding(profile, 'oauth2/nativeclient'), [], 'files naming the redirect page');
+});

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { startLauncher, waitFor, launcherDirOf, tempHome } from '../helpers/launcher.ts';
 import { CdpClient } from '../helpers/cdp.ts';
@@ -14,7 +15,7 @@ import { startMicrosoftFakes } from '../fakes/microsoft/chain.ts';
 import { AUTHORIZE_PATH } from '../fakes/microsoft/server.ts';
 import { startIndexServer } from '../fakes/content/index-server.ts';
 
-const tools = ['xprop', 'wmctrl'].filter((c) => !onPath(c));
+const tools = ['xprop', 'wmctrl', 'import'].filter((c) => !onPath(c));
 const skip = missingDisplayTools.length || tools.length ? `missing ${[...missingDisplayTools, ...tools].join(', ')}` : false;
 
 test('headful: the sign-in window is a framed window of its own, and its consent signs the player in', { skip }, async (t) => {
@@ -56,6 +57,7 @@ test('headful: the sign-in window is a framed window of its own, and its consent
   const extents = execFileSync('xprop', ['-id', xid, '_NET_FRAME_EXTENTS'], { env, encoding: 'utf8' });
   const sides = (/= ([\d, ]+)/.exec(extents)?.[1] ?? '').split(',').map((n) => Number(n.trim()));
   assert.ok(sides.length === 4 && sides[2]! > 0, `a title bar around the sign-in window: ${extents.trim()}`);
+  execFileSync('import', ['-window', 'root', path.join(os.tmpdir(), 'launcher-signin-headful.png')], { env });
 
   await win.evaluate(`document.getElementById('accept').click()`);
   await waitFor(() => run(`getCurrentView() === '#landingContainer' && document.getElementById('user_text').textContent === 'HanaFramed'`), 'the landing page with the player', 20000);

@@ -107,10 +107,13 @@ export function registerMicrosoftWindows(o: MicrosoftWindowsOptions): void {
   const logoutEnd = base + LOGOUT_SESSION_PATH;
   const answerRequest = outsideFetcher(o.extraCa ?? [], o.extraCaHosts ?? []);
 
-  const makeWindow = (title: string): ShellWindow => {
+  // The sign-in's addresses carry single-use codes: its window keeps nothing in the
+  // profile (history, tab restore). The sign-out window stays in the profile, where it
+  // ends a session an earlier version may have left there.
+  const makeWindow = (title: string, ephemeral: boolean): ShellWindow => {
     const w = new o.BrowserWindow({
       title, backgroundColor: '#222222', width: 520, height: 600, frame: true, icon: o.icon,
-      appOriginOnly: false, answerRequest,
+      appOriginOnly: false, answerRequest, ephemeral,
     });
     w.removeMenu();
     return w;
@@ -131,7 +134,7 @@ export function registerMicrosoftWindows(o: MicrosoftWindowsOptions): void {
     loginSuccess = false;
     loginViews = { onSuccess, onClose };
     const views = loginViews;
-    const w = makeWindow(o.text('index.microsoftLoginTitle'));
+    const w = makeWindow(o.text('index.microsoftLoginTitle'), true);
     login = w;
     let ended = false;
     // The player closing the window (its frame) reports no "close" first: both end here once.
@@ -168,7 +171,7 @@ export function registerMicrosoftWindows(o: MicrosoftWindowsOptions): void {
     let success = false;
     let successSent = false;
     let ended = false;
-    const w = makeWindow(o.text('index.microsoftLogoutTitle'));
+    const w = makeWindow(o.text('index.microsoftLogoutTitle'), false);
     logout = w;
     const sendSuccess = () => {
       if (successSent) return;

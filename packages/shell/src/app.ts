@@ -68,7 +68,7 @@ export const rt = {
 let markerSeq = 0;
 
 /** Opens a new browser window whose first page carries a marker, and resolves with its paused target. */
-export async function openMarkedTarget(): Promise<AttachedTarget> {
+export async function openMarkedTarget(browserContextId?: string): Promise<AttachedTarget> {
   const marker = `shell-w${++markerSeq}-${randomBytes(4).toString('hex')}`;
   const url = `data:text/html,<!--${marker}-->`;
   const attached = new Promise<AttachedTarget>((res, rej) => {
@@ -81,8 +81,9 @@ export async function openMarkedTarget(): Promise<AttachedTarget> {
       res(t);
     });
   });
-  if (rt.headless) {
-    await rt.cdp.send('Target.createTarget', { url, newWindow: true });
+  if (rt.headless || browserContextId) {
+    // A context of its own has no app window to start: its window is a tabbed one.
+    await rt.cdp.send('Target.createTarget', { url, newWindow: true, ...(browserContextId ? { browserContextId } : {}) });
   } else {
     // A tabbed window is what createTarget gives headful; the binary started again
     // with the same profile gives a real app window in the running browser.

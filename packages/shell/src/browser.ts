@@ -140,6 +140,8 @@ function preparePreferences(profileDir: string): void {
   prefs.net = { ...(prefs.net ?? {}), network_prediction_options: 2 };
   // The browser's own interface never shows over a launcher window: no translate offer.
   prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  // A tabbed window (a sign-in window's own browser context) takes the system's frame, as app windows do.
+  prefs.browser = { ...(prefs.browser ?? {}), custom_chrome_frame: false };
   // A hard kill marks the profile as crashed; a restore bubble would then show.
   prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
   writeFileSync(file, JSON.stringify(prefs));

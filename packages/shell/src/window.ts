@@ -50,6 +50,11 @@ export interface BrowserWindowOptions {
    * are carried out by the caller instead of the browser; undefined lets the browser go.
    */
   answerRequest?: (r: OutsideRequest) => Promise<OutsideAnswer | undefined>;
+  /**
+   * The page lives in a browser context of its own, kept in memory and dropped with the
+   * window: nothing it visits (history, tab restore, cookies, storage) reaches the profile.
+   */
+  ephemeral?: boolean;
 }
 
 export interface OutsideRequest {
@@ -668,6 +673,7 @@ export class BrowserWindow extends EventEmitter {
   private resizable: boolean;
   private attached: Promise<void>;
   private focused = false;
+  private browserContextId: string | undefined;
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
@@ -715,9 +721,16 @@ export class BrowserWindow extends EventEmitter {
 
   private async init(): Promise<void> {
     await app.whenReady();
-    let t = rt.initialTarget;
-    if (t) rt.initialTarget = undefined;
-    else t = await openMarkedTarget();
+    let t: AttachedTarget | undefined;
+    if (this.options.ephemeral) {
+      const { browserContextId } = await rt.cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
+      this.browserContextId = browserContextId;
+      t = await openMarkedTarget(browserContextId);
+    } else {
+      t = rt.initialTarget;
+      if (t) rt.initialTarget = undefined;
+      else t = await openMarkedTarget();
+    }
     if (this.destroyed) {
       rt.cdp.sendQuiet('Target.closeTarget', { targetId: t.targetInfo.targetId });
       throw new Error('window destroyed before it opened');
@@ -971,6 +984,11 @@ export class BrowserWindow extends EventEmitter {
   gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.browserContextId) {
+      const id = this.browserContextId;
+      this.browserContextId = undefined;
+      try { rt.cdp.sendQuiet('Target.disposeBrowserContext', { browserContextId: id }); } catch { /* the browser is gone, and the context with it */ }
+    }
     this.webContents._gone();
     this.emit('closed');
     const i = windows.indexOf(this);
