@@ -5,6 +5,8 @@ export interface Quad { c: number[][]; rep: number[][]; t: number; n: number[]; 
 export interface Troncon { tx: number; tz: number; op: Quad[]; tr: Quad[] }
 export function rng(seed: number): () => number;
 export function encodePng(w: number, h: number, rgba: Uint8Array): Buffer;
+export function encodeJpeg(w: number, h: number, rgb: Uint8Array, quality?: number): Buffer;
+export function drawNewsPictures(w?: number, h?: number): Record<string, Buffer>;
 export function makeIsland(o?: { sx?: number; sy?: number; sz?: number; seed?: number }): Voxels;
 export function meshWorld(world: Voxels, chunk?: number): Troncon[];
 export function bitsets(world: Voxels): { occ: Uint8Array; sol: Uint8Array; wat: Uint8Array };

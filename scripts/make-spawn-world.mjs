@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Writes the spawn look's default world (monde.json + monde.bin.gz), the fallback
-// skin and the friends' entity textures. Everything is drawn here from a seeded
-// noise, so the output is the same on every machine; the build runs this instead
-// of shipping binaries in the repository.
+// Writes the spawn look's worlds (monde.json + monde.bin.gz: the default island, and
+// the smaller green island of the demo's creative server), the fallback skin, the
+// friends' entity textures and the demo's news pictures. Everything is drawn here
+// from a seeded noise, so the output is the same on every machine; the build runs
+// this instead of shipping binaries in the repository.
 //   node scripts/make-spawn-world.mjs <folder of the spawn assets>
 import fs from 'node:fs';
 import path from 'node:path';
@@ -67,7 +68,7 @@ const TILES = {
 };
 const ATLAS = 128, TILE = 16;
 
-function drawAtlas(seed) {
+function drawAtlas(seed, { neige = true } = {}) {
   const px = new Uint8Array(ATLAS * ATLAS * 4);
   const r = rng(seed);
   const tile = (i, fn) => {
@@ -79,8 +80,9 @@ function drawAtlas(seed) {
     }
   };
   const speck = (base, n, amt) => base.map((c) => c + (n - 0.5) * amt);
-  tile(0, (x, y, n) => speck([232, 238, 246], n, 22)); // snowy grass top
-  tile(1, (x, y, n) => (y < 3 + (x * 7 % 3) ? speck([236, 240, 248], n, 18) : speck([121, 86, 58], n, 30)));
+  const herbe = neige ? [232, 238, 246] : [96, 158, 74], bord = neige ? [236, 240, 248] : [90, 150, 68];
+  tile(0, (x, y, n) => speck(herbe, n, 22)); // grass top, snowy or green
+  tile(1, (x, y, n) => (y < 3 + (x * 7 % 3) ? speck(bord, n, 18) : speck([121, 86, 58], n, 30)));
   tile(2, (x, y, n) => speck([121, 86, 58], n, 34));
   tile(3, (x, y, n) => speck(((x * 3 + y * 5) % 11 === 0) ? [96, 98, 104] : [128, 130, 136], n, 26));
   tile(4, (x, y, n) => speck([218, 204, 158], n, 24));
@@ -387,6 +389,226 @@ export function drawEntities(seed = 13) {
   return out;
 }
 
+// ---- JPEG (baseline, no chroma subsampling, Huffman tables fitted to each picture) ----
+const ZIGZAG = (() => {
+  const z = [];
+  for (let s = 0; s < 15; s++) {
+    const lo = Math.max(0, s - 7), hi = Math.min(s, 7);
+    if (s % 2 === 0) for (let r = hi; r >= lo; r--) z.push(r * 8 + (s - r));
+    else for (let r = lo; r <= hi; r++) z.push(r * 8 + (s - r));
+  }
+  return z;
+})();
+const QUANT_Y = [16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62,
+  18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99];
+const QUANT_C = Array.from({ length: 64 }, (_, i) => {
+  const r = i >> 3, c = i & 7;
+  return [[17, 18, 24, 47], [18, 21, 26, 66], [24, 26, 56, 99], [47, 66, 99, 99]][r]?.[c] ?? 99;
+});
+const COS = Array.from({ length: 8 }, (_, u) => Array.from({ length: 8 }, (_, x) => ((u ? 1 : Math.SQRT1_2) / 2) * Math.cos(((2 * x + 1) * u * Math.PI) / 16)));
+
+// Code lengths from symbol counts, kept within 16 bits, with no code of all ones.
+function huffmanTable(counts) {
+  const freq = [...counts, 1], size = new Array(257).fill(0), next = new Array(257).fill(-1);
+  for (;;) {
+    let a = -1, b = -1;
+    for (let i = 0; i <= 256; i++) if (freq[i] && (a < 0 || freq[i] <= freq[a])) a = i;
+    for (let i = 0; i <= 256; i++) if (freq[i] && i !== a && (b < 0 || freq[i] <= freq[b])) b = i;
+    if (b < 0) break;
+    freq[a] += freq[b]; freq[b] = 0;
+    for (let k = a; ; k = next[k]) { size[k]++; if (next[k] < 0) { next[k] = b; break; } }
+    for (let k = b; k >= 0; k = next[k]) size[k]++;
+  }
+  const bits = new Array(33).fill(0);
+  for (let i = 0; i <= 256; i++) if (size[i]) bits[size[i]]++;
+  for (let i = 32; i > 16; i--) {
+    while (bits[i] > 0) {
+      let j = i - 2;
+      while (bits[j] === 0) j--;
+      bits[i] -= 2; bits[i - 1]++; bits[j + 1] += 2; bits[j]--;
+    }
+  }
+  let last = 16;
+  while (bits[last] === 0) last--;
+  bits[last]--; // the reserved symbol had one of the longest codes
+  const vals = [];
+  for (let len = 1; len <= 32; len++) for (let sym = 0; sym < 256; sym++) if (size[sym] === len) vals.push(sym);
+  const codes = new Map();
+  let code = 0, k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let n = 0; n < bits[len]; n++) codes.set(vals[k++], [code++, len]);
+    code <<= 1;
+  }
+  return { bits: bits.slice(1, 17), vals, codes };
+}
+
+/** A baseline JPEG of an RGB picture (3 bytes a pixel, rows top first). */
+export function encodeJpeg(w, h, rgb, quality = 85) {
+  const scale = quality < 50 ? 5000 / quality : 200 - 2 * quality;
+  const qt = [QUANT_Y, QUANT_C].map((t) => t.map((v) => Math.max(1, Math.min(255, Math.floor((v * scale + 50) / 100)))));
+  // pass 1: every block's symbols; pass 2 writes them with the fitted tables
+  const symbols = [];
+  const counts = [0, 1, 2, 3].map(() => new Array(256).fill(0));
+  const prev = [0, 0, 0];
+  const bloc = new Float64Array(64), tmp = new Float64Array(64);
+  const bitLength = (v) => { let n = 0; v = Math.abs(v); while (v) { n++; v >>= 1; } return n; };
+  for (let by = 0; by < h; by += 8) for (let bx = 0; bx < w; bx += 8) {
+    for (let comp = 0; comp < 3; comp++) {
+      for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) {
+        const o = (Math.min(h - 1, by + y) * w + Math.min(w - 1, bx + x)) * 3;
+        const R = rgb[o], G = rgb[o + 1], Bl = rgb[o + 2];
+        const v = comp === 0 ? 0.299 * R + 0.587 * G + 0.114 * Bl
+          : comp === 1 ? -0.168736 * R - 0.331264 * G + 0.5 * Bl + 128 : 0.5 * R - 0.418688 * G - 0.081312 * Bl + 128;
+        bloc[y * 8 + x] = v - 128;
+      }
+      for (let y = 0; y < 8; y++) for (let u = 0; u < 8; u++) { let a = 0; for (let x = 0; x < 8; x++) a += COS[u][x] * bloc[y * 8 + x]; tmp[y * 8 + u] = a; }
+      const q = new Int32Array(64);
+      for (let v = 0; v < 8; v++) for (let u = 0; u < 8; u++) {
+        let a = 0;
+        for (let y = 0; y < 8; y++) a += COS[v][y] * tmp[y * 8 + u];
+        q[v * 8 + u] = Math.round(a / qt[comp ? 1 : 0][v * 8 + u]);
+      }
+      const dcT = comp ? 2 : 0, acT = comp ? 3 : 1;
+      const diff = q[0] - prev[comp];
+      prev[comp] = q[0];
+      const put = (t, sym, val, n) => { counts[t][sym]++; symbols.push(t, sym, val, n); };
+      const bitsOf = (v, n) => (v < 0 ? v + (1 << n) - 1 : v);
+      let n = bitLength(diff);
+      put(dcT, n, bitsOf(diff, n), n);
+      let run = 0, lastNz = 0;
+      for (let k = 63; k > 0; k--) if (q[ZIGZAG[k]]) { lastNz = k; break; }
+      for (let k = 1; k <= lastNz; k++) {
+        const c = q[ZIGZAG[k]];
+        if (!c) { run++; continue; }
+        while (run > 15) { put(acT, 0xf0, 0, 0); run -= 16; }
+        n = bitLength(c);
+        put(acT, (run << 4) | n, bitsOf(c, n), n);
+        run = 0;
+      }
+      if (lastNz < 63) put(acT, 0x00, 0, 0);
+    }
+  }
+  const tables = counts.map(huffmanTable);
+  const out = [];
+  const seg = (marker, data) => { out.push(0xff, marker, (data.length + 2) >> 8, (data.length + 2) & 0xff, ...data); };
+  out.push(0xff, 0xd8);
+  seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  seg(0xdb, [0, ...ZIGZAG.map((i) => qt[0][i]), 1, ...ZIGZAG.map((i) => qt[1][i])]);
+  seg(0xc0, [8, h >> 8, h & 0xff, w >> 8, w & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  const dht = [];
+  for (const [t, cls] of [[0, 0x00], [1, 0x10], [2, 0x01], [3, 0x11]]) dht.push(cls, ...tables[t].bits, ...tables[t].vals);
+  seg(0xc4, dht);
+  seg(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
+  let acc = 0, nacc = 0;
+  const emit = (v, n) => {
+    for (let i = n - 1; i >= 0; i--) {
+      acc = (acc << 1) | ((v >> i) & 1);
+      if (++nacc === 8) { out.push(acc); if (acc === 0xff) out.push(0); acc = 0; nacc = 0; }
+    }
+  };
+  for (let i = 0; i < symbols.length; i += 4) {
+    const [code, len] = tables[symbols[i]].codes.get(symbols[i + 1]);
+    emit(code, len);
+    if (symbols[i + 3]) emit(symbols[i + 2], symbols[i + 3]);
+  }
+  if (nacc) emit((1 << (8 - nacc)) - 1, 8 - nacc);
+  out.push(0xff, 0xd9);
+  return Buffer.from(out);
+}
+
+// ---- the demo's news pictures ----
+function picture(w, h) {
+  const px = new Uint8Array(w * h * 3);
+  const mix = (a, b, t) => a.map((v, i) => v + (b[i] - v) * t);
+  const api = {
+    px,
+    set(x, y, c, a = 1) {
+      if (x < 0 || y < 0 || x >= w || y >= h) return;
+      const o = (y * w + x) * 3;
+      for (let i = 0; i < 3; i++) px[o + i] = clamp8(px[o + i] + (c[i] - px[o + i]) * a);
+    },
+    sky(top, bottom) { for (let y = 0; y < h; y++) { const c = mix(top, bottom, y / (h - 1)); for (let x = 0; x < w; x++) api.set(x, y, c); } },
+    rect(x0, y0, rw, rh, c, a = 1) { for (let y = y0; y < y0 + rh; y++) for (let x = x0; x < x0 + rw; x++) api.set(x, y, c, a); },
+    glow(cx, cy, r, c, a = 1) {
+      for (let y = Math.floor(cy - r); y <= cy + r; y++) for (let x = Math.floor(cx - r); x <= cx + r; x++) {
+        const d = Math.hypot(x - cx, y - cy) / r;
+        if (d < 1) api.set(x, y, c, a * (1 - d) * (1 - d));
+      }
+    },
+    ridge(base, amp, scale, seed, c) {
+      for (let x = 0; x < w; x++) {
+        const top = Math.floor(base - amp * (valueNoise(x, 0, scale, seed) * 0.75 + valueNoise(x, 0, scale / 4, seed + 1) * 0.25));
+        for (let y = Math.max(0, top); y < h; y++) api.set(x, y, c);
+      }
+    },
+  };
+  return api;
+}
+
+export function drawNewsPictures(w = 640, h = 360) {
+  const out = {};
+  {
+    // the northern forges: snowy peaks at dusk, a forge glowing at their foot
+    const p = picture(w, h);
+    p.sky([38, 56, 106], [240, 173, 132]);
+    p.ridge(h * 0.55, 120, 90, 3, [92, 104, 132]);
+    p.ridge(h * 0.62, 70, 60, 5, [226, 232, 242]);
+    p.ridge(h * 0.8, 30, 40, 7, [58, 52, 70]);
+    p.glow(w * 0.34, h * 0.78, 90, [255, 150, 60], 0.9);
+    p.rect(Math.floor(w * 0.3), Math.floor(h * 0.72), 56, 40, [74, 60, 56]);
+    p.rect(Math.floor(w * 0.3) + 20, Math.floor(h * 0.72) + 14, 16, 26, [255, 186, 96]);
+    out['1.jpg'] = encodeJpeg(w, h, p.px);
+  }
+  {
+    // the lantern hunt: night over the harbour, lanterns lit here and there
+    const p = picture(w, h);
+    p.sky([7, 11, 28], [38, 54, 94]);
+    const r = rng(41);
+    for (let i = 0; i < 90; i++) p.set(Math.floor(r() * w), Math.floor(r() * h * 0.5), [230, 236, 255], 0.5 + r() * 0.5);
+    p.ridge(h * 0.78, 40, 70, 9, [18, 22, 38]);
+    for (let i = 0; i < 7; i++) {
+      const x = 50 + i * 88 + Math.floor(r() * 30), y = Math.floor(h * 0.6 + r() * 60);
+      p.glow(x, y, 46, [255, 176, 102], 0.8);
+      p.rect(x - 6, y - 8, 12, 16, [255, 206, 140]);
+    }
+    out['2.jpg'] = encodeJpeg(w, h, p.px);
+  }
+  {
+    // the building contest: three fishers' houses on the west quay, on a clear day
+    const p = picture(w, h);
+    p.sky([79, 134, 217], [207, 224, 242]);
+    p.rect(0, Math.floor(h * 0.7), w, h - Math.floor(h * 0.7), [52, 98, 170]);
+    p.rect(0, Math.floor(h * 0.62), w, Math.floor(h * 0.08), [150, 150, 156]);
+    for (const [x, c] of [[110, [170, 128, 80]], [280, [200, 170, 120]], [450, [150, 110, 74]]]) {
+      p.rect(x, Math.floor(h * 0.38), 100, Math.floor(h * 0.24), c);
+      for (let k = 0; k < 40; k++) p.rect(x - 10 + k, Math.floor(h * 0.38) - Math.floor(k * 0.9), 120 - 2 * k, 1, [150, 60, 50]);
+      p.rect(x + 40, Math.floor(h * 0.5), 20, Math.floor(h * 0.12), [80, 56, 36]);
+    }
+    out['3.jpg'] = encodeJpeg(w, h, p.px);
+  }
+  {
+    // the map makers: a parchment map with paths and a compass rose
+    const p = picture(w, h);
+    const r = rng(57);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
+      const n = valueNoise(x, y, 40, 11) * 0.7 + valueNoise(x, y, 9, 12) * 0.3;
+      p.set(x, y, valueNoise(x, y, 90, 13) > 0.62 ? [128 - n * 20, 156 - n * 20, 172 - n * 16] : [226 - n * 34, 206 - n * 36, 160 - n * 34]);
+    }
+    let x = 40, y = 300;
+    for (let i = 0; i < 260; i++) {
+      x += 2 + r() * 1.2; y += (r() - 0.55) * 4;
+      if (i % 6 < 3) p.rect(Math.floor(x), Math.floor(y), 3, 3, [120, 40, 36]);
+    }
+    for (let a = 0; a < 4; a++) for (let k = 0; k < 44; k++) {
+      const ang = (a * Math.PI) / 2;
+      p.rect(Math.floor(540 + Math.cos(ang) * k), Math.floor(90 + Math.sin(ang) * k), 3, 3, [70, 52, 40]);
+    }
+    p.glow(540, 90, 14, [160, 40, 36]);
+    out['4.jpg'] = encodeJpeg(w, h, p.px);
+  }
+  return out;
+}
+
 export function makeSpawnAssets(spawnDir) {
   const world = makeIsland();
   const chunks = meshWorld(world);
@@ -396,6 +618,18 @@ export function makeSpawnAssets(spawnDir) {
     occupied: occ, solid: sol, water: wat, origine: [1200, 56, -800], joueur: world.joueur, lights: world.lights,
   });
   writeWorldFolder(path.join(spawnDir, 'monde-defaut'), header, body);
+  // the demo's servers name their own folders: the survival server shows the island,
+  // the creative one a smaller green island
+  writeWorldFolder(path.join(spawnDir, 'monde'), header, body);
+  const creatif = makeIsland({ sx: 44, sy: 30, sz: 44, seed: 23 });
+  const bits = bitsets(creatif);
+  const c = encodeWorld({
+    sx: creatif.sx, sy: creatif.sy, sz: creatif.sz, chunks: meshWorld(creatif), atlas: drawAtlas(5, { neige: false }),
+    occupied: bits.occ, solid: bits.sol, water: bits.wat, origine: [-300, 60, 420], joueur: creatif.joueur, lights: creatif.lights,
+  });
+  writeWorldFolder(path.join(spawnDir, 'monde-creatif'), c.header, c.body);
+  fs.mkdirSync(path.join(spawnDir, 'actus'), { recursive: true });
+  for (const [name, jpg] of Object.entries(drawNewsPictures())) fs.writeFileSync(path.join(spawnDir, 'actus', name), jpg);
   fs.writeFileSync(path.join(spawnDir, 'skin.png'), drawSkin());
   fs.mkdirSync(path.join(spawnDir, 'entites'), { recursive: true });
   for (const [name, png] of Object.entries(drawEntities())) fs.writeFileSync(path.join(spawnDir, 'entites', name), png);

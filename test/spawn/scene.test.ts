@@ -275,6 +275,27 @@ describe('spawn scene', () => {
     assert.ok(r.vus.at(-1).appels < r.vus[0].appels, JSON.stringify(r.vus));
   });
 
+  test('every world and picture the demo names is shipped and loads', async () => {
+    const demo = fs.readFileSync(path.join(path.dirname(new URL(import.meta.url).pathname), '../../app/assets/spawn/ui/demo.ts'), 'utf8');
+    const mondes = [...new Set([...demo.matchAll(/scene: '([^']+\/)'/g)].map((m) => m[1]))];
+    const images = [...new Set([...demo.matchAll(/'(actus\/[^']+)'/g)].map((m) => m[1]))];
+    assert.ok(mondes.length >= 2 && images.length >= 4, `the demo names ${mondes} and ${images}`);
+    const r = await ev(`(async () => {
+      const mondes = {}, images = {};
+      for (const m of ${JSON.stringify(mondes)}) {
+        try { const w = await chargerMonde('/assets/spawn/' + m); mondes[m] = { faces: w.faces, taille: w.taille }; } catch (e) { mondes[m] = String(e); }
+      }
+      for (const u of ${JSON.stringify(images)}) {
+        const img = new Image(); img.src = '/assets/spawn/' + u;
+        try { await img.decode(); images[u] = [img.naturalWidth, img.naturalHeight]; } catch (e) { images[u] = String(e); }
+      }
+      return { mondes, images };
+    })()`);
+    for (const m of mondes) assert.ok(r.mondes[m].faces > 1000, `${m}: ${JSON.stringify(r.mondes[m])}`);
+    assert.notDeepEqual(r.mondes['monde-creatif/'].taille, r.mondes[mondes[0]].taille, 'the creative server has a world of its own');
+    for (const u of images) assert.deepEqual(r.images[u], [640, 360], u);
+  });
+
   test('a quad three blocks long shows its tile three times, whole and without seams', async () => {
     const r = await ev(`(async () => {
       document.querySelectorAll('canvas').forEach((c) => c.remove());
