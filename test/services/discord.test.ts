@@ -12,6 +12,7 @@ import { LangLoader } from '../../app/assets/js/langloader.ts';
 import { setDiscordIpcPath, discordIpcPaths } from '../../app/assets/js/util/discordipc-node.ts';
 import { initRPC, updateDetails, shutdownRPC } from '../../app/assets/js/discordwrapper.ts';
 import { startFakeDiscord, type FakeDiscord } from '../fakes/discord/index.ts';
+import { waitFor } from '../helpers/cdp.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'discord-'));
@@ -36,7 +37,10 @@ function listen() {
   return { lines, stop() { Object.assign(console, saved); } };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits for a state of the fake; a deadline that passes says what the fake holds. */
+function until(pred: () => boolean, what: string, ms = 20_000): Promise<unknown> {
+  return waitFor(pred, what, ms, 10, () => ({ activities: fake.activities.slice(-3), open: fake.openConnections(), handshakes: fake.handshakes.length }));
+}
 
 /** The game's output as the launch road reads it for the details line. */
 function gameLine(line: string): void {
@@ -50,7 +54,7 @@ test('selection, game output and close reach the Discord client', async () => {
   const t0 = Date.now();
   try {
     initRPC(DISTRO, SERVER);
-    await fake.waitFor(() => fake.activities.length === 1);
+    await until(() => fake.activities.length === 1, 'the first record');
     const first = fake.current();
     assert.equal(first.state, 'Server: SMP');
     assert.equal(first.details, 'Waiting for Client..');
@@ -62,16 +66,20 @@ test('selection, game output and close reach the Discord client', async () => {
     assert.ok(log.lines.some((l) => l.text.endsWith('Discord RPC Connected')));
 
     gameLine('[12:00:05] [Render thread/INFO]: [CHAT] Steve joined the game');
-    await fake.waitFor(() => fake.activities.length === 2);
+    await until(() => fake.activities.length === 2, 'the record of the joined game');
     assert.equal(fake.current().details, 'Playing on Demo Server');
     assert.equal(fake.current().state, 'Server: SMP');
 
     shutdownRPC();
-    await fake.waitFor(() => fake.activities.length === 3 && fake.openConnections() === 0);
+    await until(() => fake.activities.length === 3 && fake.openConnections() === 0, 'the clearing and the close');
     assert.equal(fake.current(), null, 'the presence is cleared');
     updateDetails('late line after the close');
-    await sleep(200);
-    assert.equal(fake.activities.length, 3, 'nothing after the close');
+    // A next start's first record comes after anything the late line could have sent.
+    initRPC(DISTRO, SERVER, 'next start');
+    await until(() => fake.activities.length === 4, 'the next start\'s first record');
+    assert.equal(fake.activities[3].details, 'next start', 'nothing after the close');
+    shutdownRPC();
+    await until(() => fake.activities.length === 5 && fake.openConnections() === 0, 'the next start\'s close');
     assert.deepEqual(log.lines.filter((l) => l.level === 'warn' || l.level === 'error'), []);
   } finally {
     log.stop();
@@ -84,23 +92,25 @@ test('a details update before the client is ready goes out with the first record
   const sent = fake.activities.length;
   initRPC(DISTRO, SERVER, 'Loading game..');
   updateDetails('In game');
-  await fake.waitFor(() => fake.activities.length === sent + 1);
+  await until(() => fake.activities.length === sent + 1, 'the first record');
   assert.equal(fake.activities[sent].details, 'In game');
-  await sleep(100);
-  assert.equal(fake.activities.length, sent + 1, 'one record, not two');
+  // The clearing at the close comes after any second record.
   shutdownRPC();
-  await fake.waitFor(() => fake.openConnections() === 0);
+  await until(() => fake.activities.length >= sent + 2 && fake.openConnections() === 0, 'the clearing and the close');
+  assert.deepEqual(fake.activities.slice(sent + 1), [null], 'one record, not two');
 });
 
 test('a connection is never left open: a close before ready, a second start without a close', async () => {
   setDiscordIpcPath(fake.path);
   fake.setMode('late');
   const sent = fake.activities.length;
+  const shaken = fake.handshakes.length;
   const log = listen();
   try {
     initRPC(DISTRO, SERVER);
     shutdownRPC();
-    await sleep(700);
+    // Once the late connection is closed, its READY can no longer show anything.
+    await until(() => fake.handshakes.length > shaken && fake.openConnections() === 0, 'the late connection to open and be closed');
   } finally {
     log.stop();
   }
@@ -110,13 +120,13 @@ test('a connection is never left open: a close before ready, a second start with
 
   fake.setMode('ok');
   initRPC(DISTRO, SERVER, 'first');
-  await fake.waitFor(() => fake.activities.length === sent + 1);
+  await until(() => fake.activities.length === sent + 1, 'the first start\'s record');
   initRPC(DISTRO, { ...SERVER, shortId: 'HUB' }, 'second');
-  await fake.waitFor(() => fake.activities.length === sent + 2);
-  await fake.waitFor(() => fake.openConnections() === 1);
+  await until(() => fake.activities.length === sent + 2, 'the second start\'s record');
+  await until(() => fake.openConnections() === 1, 'the first start\'s connection to close');
   assert.equal(fake.current().state, 'Server: HUB');
   shutdownRPC();
-  await fake.waitFor(() => fake.openConnections() === 0);
+  await until(() => fake.openConnections() === 0, 'the close');
 });
 
 test('no Discord client: one log line, nothing raised, nothing sent', async () => {
@@ -125,10 +135,9 @@ test('no Discord client: one log line, nothing raised, nothing sent', async () =
   try {
     initRPC(DISTRO, SERVER);
     updateDetails('In game');
-    await sleep(300);
+    await waitFor(() => log.lines.length > 0, 'the log line of the failed connection', 20_000, 10);
     shutdownRPC();
     updateDetails('after');
-    await sleep(100);
   } finally {
     log.stop();
   }
@@ -139,20 +148,20 @@ test('no Discord client: one log line, nothing raised, nothing sent', async () =
 
 test('failures of the Discord client are logged and absorbed', async () => {
   setDiscordIpcPath(fake.path);
-  const cases: Array<{ mode: 'refuse' | 'error' | 'silent'; want: RegExp; level: string; within: number }> = [
-    { mode: 'refuse', want: /Unable to initialize Discord Rich Presence: Invalid Client ID/, level: 'info', within: 2000 },
-    { mode: 'error', want: /Discord RPC : setActivity a echoue \(activity refused\)/, level: 'warn', within: 2000 },
-    { mode: 'silent', want: /Unable to initialize Discord Rich Presence: no READY/, level: 'info', within: 7000 },
+  const cases: Array<{ mode: 'refuse' | 'error' | 'silent'; want: RegExp; level: string }> = [
+    { mode: 'refuse', want: /Unable to initialize Discord Rich Presence: Invalid Client ID/, level: 'info' },
+    { mode: 'error', want: /Discord RPC : setActivity a echoue \(activity refused\)/, level: 'warn' },
+    { mode: 'silent', want: /Unable to initialize Discord Rich Presence: no READY/, level: 'info' },
   ];
   for (const c of cases) {
     fake.setMode(c.mode);
     const log = listen();
-    const t0 = Date.now();
     try {
       initRPC(DISTRO, SERVER);
-      while (!log.lines.some((l) => c.want.test(l.text)) && Date.now() - t0 < c.within) await sleep(20);
+      await waitFor(() => log.lines.some((l) => c.want.test(l.text)), `${c.mode}: the log line`, 30_000, 10, () => log.lines);
       shutdownRPC();
-      await sleep(200);
+      // A second line for the same failure would come before the connection is gone.
+      await until(() => fake.openConnections() === 0, `${c.mode}: the connection to close`);
     } finally {
       log.stop();
     }
@@ -160,7 +169,7 @@ test('failures of the Discord client are logged and absorbed', async () => {
     assert.equal(hit.length, 1, `${c.mode}: ${JSON.stringify(log.lines)}`);
     assert.equal(hit[0]!.level, c.level, c.mode);
   }
-  await fake.waitFor(() => fake.openConnections() === 0);
+  await until(() => fake.openConnections() === 0, 'every connection closed');
 });
 
 test('the places Discord listens on each system', () => {
