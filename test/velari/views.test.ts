@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { startHarness, SHOTS, type Harness } from './harness.ts';
 import { bootScript, SERVERS } from './samples.ts';
 import { sleep, waitFor } from '../helpers/cdp.ts';
+import { hitAreaMisses } from '../helpers/sweep.ts';
 
 let h: Harness;
 before(async () => { h = await startHarness(); });
@@ -137,6 +138,9 @@ test('the hero: name, art as background or video, status row and chips', async (
     return out;
   })()`);
   assert.deepEqual(pick, [[false, false, 1, 'svg'], [false, false, 1, 'svg'], [false, true, 1, 'svg'], [true, false, 1, 'svg']]);
+  // The small link still takes a finger: a 24 × 24 square around its centre reaches it.
+  await h.run(`VelariHome.setServerPick('Change server', true)`);
+  assert.deepEqual(await hitAreaMisses(h.page, '#vlServerPick', 24), []);
 });
 
 test('news cards and quick tiles', async () => {

@@ -415,6 +415,16 @@
       verifierModules();
     });
     $('vlOpenCommunity')?.addEventListener('click', () => shell()?.go?.('community'));
+    // With the community's panel open beside the rail, another rail entry closes it first.
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('#vlRail [data-view]'))) {
+      el.addEventListener('click', () => {
+        const v = el.getAttribute('data-view');
+        if (v === 'community' || v === 'friends') return;
+        let courante = '';
+        try { courante = String(g.getCurrentView?.() ?? ''); } catch { courante = ''; }
+        if (courante === '#zvSocialContainer') $('zvSocialMediaButton')?.click();
+      }, true);
+    }
     brancherAmis();
   }
 

@@ -502,7 +502,10 @@
     const courante = vueCourante();
     // A sign-in started from the hosted settings returns to the settings view: the theme shows its own.
     const reglages = courante === '#settingsContainer';
-    poserCoque(!entree && (vueAccueil() || reglages));
+    // The community's panel sits beside the rail, which stays to lead elsewhere.
+    const communaute = courante === '#zvSocialContainer';
+    document.body.classList.toggle('vl-communaute', !entree && communaute);
+    poserCoque(!entree && (vueAccueil() || reglages || communaute));
     // Once per arrival: the route runs the settings preparation.
     if (!entree && reglages && !dansReglages && g.VelariShell && g.VelariShell.view !== 'settings') {
       try { g.VelariShell.go('settings'); } catch (e) { log('retour aux reglages', e); }
