@@ -6,6 +6,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -119,7 +120,12 @@ test('main road: Java found, access checked, distribution refreshed, files check
     await waitFor(() => run(`!${shown('#launch_details')}`), 'the launch area closed after the start line', 30000);
     assert.ok(Date.now() - t0 >= 5000, 'the launch area lingers at least five seconds');
     await shotsAtBothSizes(page, 'launch-playing-area-closed');
-    if (bans.length > 0) await waitFor(() => [...operator.events.values()].some((e) => e.type === 'game_start' && e.player === ALICE.uuid), 'the game_start event', 15000);
+    if (bans.length > 0) {
+      const start = await waitFor(() => [...operator.events.values()].find((e) => e.type === 'game_start' && e.player === ALICE.uuid), 'the game_start event', 15000);
+      // The machine's fingerprint: launcher id, host name, the system's login name, the first processor's model, memory, platform, architecture.
+      const facts = [LAUNCHER_ID, os.hostname(), os.userInfo().username, os.cpus()[0]?.model ?? '', String(Math.round(os.totalmem() / 2 ** 30)), process.platform, process.arch];
+      assert.equal(start.device, crypto.createHash('sha256').update(facts.join('|')).digest('hex').slice(0, 32));
+    }
     // The game ends (here: stopped by a signal); Play comes back and the end is counted.
     await run('proc.kill()');
     await waitFor(() => run('proc === null'), 'the game closed', 30000);

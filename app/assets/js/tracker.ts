@@ -202,16 +202,30 @@ export function createTracker(opts: TrackerOptions = {}) {
     return version;
   }
 
+  // The processor model and login name come from the Node side once; null when it could not tell.
+  let facts: { cpuModel: string; user: string } | null | undefined;
+  let factsAsked: Promise<void> | null = null;
+  function askFacts(): Promise<void> {
+    factsAsked ??= (async () => {
+      try {
+        const f = await getHost().invoke<{ cpuModel?: unknown; user?: unknown }>('quarn.machineFacts', []);
+        facts = { cpuModel: str(f?.cpuModel), user: str(f?.user) };
+      } catch {
+        facts = null;
+      }
+    })();
+    return factsAsked;
+  }
+
   function empreinte(): string | null {
     if (fingerprint !== undefined) return fingerprint;
+    // Not known yet: no fingerprint for this event, and none remembered.
+    if (facts === undefined) return null;
     try {
+      if (facts === null) throw new Error('no machine facts');
       const host = getHost();
       const o = host.os();
-      const env = host.env;
-      const user = str(env.USER || env.USERNAME || env.LOGNAME);
-      // The host tells no processor model; it enters as empty, which keeps the print stable.
-      const cpuModel = '';
-      const parts = [cfg()?.launcherId ?? '', o.hostname, user, cpuModel, String(Math.round(o.totalmem / 2 ** 30)), host.platform, host.arch];
+      const parts = [cfg()?.launcherId ?? '', o.hostname, facts.user, facts.cpuModel, String(Math.round(o.totalmem / 2 ** 30)), host.platform, host.arch];
       fingerprint = sha256Hex(parts.join('|')).slice(0, 32);
     } catch {
       fingerprint = null;
@@ -494,7 +508,10 @@ export function createTracker(opts: TrackerOptions = {}) {
       if (started) return;
       started = true;
       try { void post('/api/track', { event: 'connection' }); } catch { /* best effort */ }
-      try { ouverture(); } catch { /* best effort */ }
+      // The opening events carry the fingerprint, so they wait for the machine's facts.
+      void askFacts().then(() => {
+        try { ouverture(); } catch { /* best effort */ }
+      });
       flushTimer = setInterval(() => { void vider(); }, FLUSH_EVERY_MS);
       unref(flushTimer);
     },

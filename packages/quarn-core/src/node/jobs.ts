@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import os from 'node:os';
 import crypto from 'node:crypto';
 import { registerJob } from '@launcher/host/jobs.ts';
 import type { JobContext } from '@launcher/host';
@@ -108,6 +109,20 @@ export async function extractJdkJob(ctx: JobContext, archive: string, expected: 
   }
 }
 
+/**
+ * Machine facts the page's host does not carry: the first processor's model and
+ * the login name the operating system gives (never the environment's, which any
+ * parent process may set).
+ */
+export function machineFacts(): { cpuModel: string; user: string } {
+  let cpuModel = '';
+  try { cpuModel = String(os.cpus()[0]?.model ?? ''); } catch { cpuModel = ''; }
+  let user = '';
+  try { user = String(os.userInfo().username ?? ''); } catch { user = ''; }
+  return { cpuModel, user };
+}
+
+registerJob('quarn.machineFacts', () => machineFacts());
 registerJob('quarn.javaDetails', (_ctx, root: string, dataDir?: string) =>
   javaDetails(String(root), dataDir ? path.join(String(dataDir), 'runtime', process.arch) : undefined));
 registerJob('quarn.javaScan', (_ctx, dataDir: string) => scanJava(String(dataDir)));
