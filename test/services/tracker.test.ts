@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setHost } from '@launcher/host';
 import { createNodeHost } from '@launcher/host/node.ts';
+import 'quarn-core/node/jobs.ts';
 import { createTracker, refusAcces, sha256Hex, QUEUE_FILE, STATE_FILE, QUEUE_MAX_AGE_MS } from '../../app/assets/js/tracker.ts';
 import { startOperatorSite, type OperatorSite } from '../fakes/operator/server.ts';
 import { testCertificates } from '../fakes/tls.ts';
@@ -103,8 +104,8 @@ test('first start, an update and a plain start: the opening events reach the sit
   assert.ok(Math.abs(install.t - Date.now()) < 10_000);
   // The fingerprint: the first 32 hex digits of a SHA-256 over the machine's facts, led by the launcher id.
   const ram = Math.round(os.totalmem() / 2 ** 30);
-  const user = process.env.USER || process.env.USERNAME || process.env.LOGNAME || '';
-  const facts = [m.launcherId, os.hostname(), user, '', String(ram), process.platform, process.arch].join('|');
+  // The login name the system gives (not the environment's) and the first processor's model.
+  const facts = [m.launcherId, os.hostname(), os.userInfo().username, os.cpus()[0]?.model ?? '', String(ram), process.platform, process.arch].join('|');
   assert.equal(install.device, crypto.createHash('sha256').update(facts).digest('hex').slice(0, 32));
   assert.deepEqual(Object.keys(open.data), ['os', 'osv', 'arch', 'ram_gb', 'cpu', 'locale']);
   assert.deepEqual({ ...open.data, locale: undefined }, {
@@ -230,6 +231,8 @@ test('the queue file: at most 2000 events and 30 days, a torn or malformed file 
   const t = createTracker({ now: clock });
   assert.doesNotThrow(() => t.start());
   t.stop();
+  // The opening events follow the machine's facts from the Node side.
+  await waitFor('the opening events', () => { try { return readQueue(torn).length === 2; } catch { return false; } });
   assert.deepEqual(readQueue(torn).map((e) => e.type), ['launcher_install', 'launcher_open']);
   const names = fs.readdirSync(torn.launcherDir);
   const keptQueue = names.filter((n) => n.startsWith(`${QUEUE_FILE}.corrupt-`));
