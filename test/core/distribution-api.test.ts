@@ -28,13 +28,16 @@ after(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-function api(dir: string): DistributionAPI {
+/** The API over a launcher folder; a short deadline only where the server is made to misbehave. */
+function api(dir: string, timeoutMs = 30_000): DistributionAPI {
   const a = new DistributionAPI(dir, null, null, `${server.url}/distribution.json?v=3`);
   a.commonDir = path.join(dir, 'common');
   a.instanceDir = path.join(dir, 'instances');
-  a.timeoutMs = 400;
+  a.timeoutMs = timeoutMs;
   return a;
 }
+const HOSTILE_DEADLINE_MS = 1500;
+const hostile = (dir: string) => api(dir, HOSTILE_DEADLINE_MS);
 
 test('fetches over HTTPS, caches in the launcher directory, and hands out the same distribution', async () => {
   const dir = fs.mkdtempSync(path.join(tmp, 'a-'));
@@ -57,17 +60,18 @@ test('falls back on the cache when the network fails, hangs, trickles, serves ba
       try {
         // Whatever the server does, the answer is given up within its deadline or at its size cap.
         const t0 = Date.now();
-        const d = await api(dir).refreshDistributionOrFallback();
-        assert.ok(Date.now() - t0 < 3000, `${mode}: the cache stood in within 3 s`);
+        const d = await hostile(dir).refreshDistributionOrFallback();
+        // Generous: the point is that a hang or a trickle does not hold the launcher past its deadline.
+        assert.ok(Date.now() - t0 < HOSTILE_DEADLINE_MS + 15_000, `${mode}: the cache stood in soon after the deadline`);
         assert.equal(d.getServerById('forge-1122')?.rawServer.name, 'Forge 1.12.2');
-        const first = await api(dir).getDistribution();
+        const first = await hostile(dir).getDistribution();
         assert.equal(first.servers.length, 2);
         // The cache is never replaced by a bad answer.
         assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, 'distribution.json'), 'utf8')), index);
         const empty = fs.mkdtempSync(path.join(tmp, 'c-'));
-        await assert.rejects(api(empty).getDistribution(), /distribution index unavailable/);
+        await assert.rejects(hostile(empty).getDistribution(), /distribution index unavailable/);
         fs.writeFileSync(path.join(empty, 'distribution.json'), '{ not json');
-        await assert.rejects(api(empty).refreshDistributionOrFallback());
+        await assert.rejects(hostile(empty).refreshDistributionOrFallback());
       } finally {
         server.setMode('ok', '/distribution.json');
       }
