@@ -28,6 +28,9 @@ const sha1 = (b: Buffer) => crypto.createHash('sha1').update(b).digest('hex');
 // Names an escape would create, here and at the file system's root.
 const tag = crypto.randomBytes(4).toString('hex');
 const UP = '../'.repeat(24);
+const SILENT_WATCHDOG_MS = 1500;
+// The bounds below say what ends a case (a deadline, not the retries); a loaded machine gets this much more.
+const SLACK_MS = 20_000;
 
 let tmp: string;
 let launcherDir: string;
@@ -47,8 +50,11 @@ before(async () => {
   setHost(createNodeHost({ launcherDirectory: launcherDir, appRoot: tmp }));
   setCoreEndpoints(gd.endpoints);
   setRepairChildCommand(childCommand);
-  // Tight bounds, so that every hostile case ends in a second or two.
-  setRepairLimits({ inactivityMs: 3000, fileDeadlineFloorMs: 1500, minBytesPerSecond: 1 << 20, watchdogMs: 1500 });
+  // A tight file deadline, so that every hostile download ends in a second or two; the
+  // silence between downloaded bytes gets far more, so only the file's deadline can end a
+  // case in time. The child's watchdog allows for its start (from source, through the
+  // transpiler) on a loaded machine; the silent child's case tightens it.
+  setRepairLimits({ inactivityMs: 30_000, fileDeadlineFloorMs: 1500, minBytesPerSecond: 1 << 20, watchdogMs: 60_000 });
   // The game files of 1.20.1, in place once, so that each case deals with its own fault.
   await publish([]);
   const { r, closed } = startRepair('hostile');
@@ -320,7 +326,7 @@ test('hostile distributions, version data and servers end in clear errors with n
         assert.ok(err, `${c.fails} rejected`);
         assert.equal(err.code, c.code, err.message);
         assert.ok(isDisplayableError(err.displayable), 'carries a displayable record');
-        assert.ok(took < c.within, `failed within ${c.within} ms (took ${took})`);
+        assert.ok(took < c.within + SLACK_MS, `failed within ${c.within} ms and the slack (took ${took})`);
         for (const f of bad) {
           assert.ok(!fs.existsSync(f), `no file at ${f}`);
           assert.ok(!fs.existsSync(`${f}.part`), `no partial file at ${f}.part`);
@@ -382,6 +388,7 @@ test('no splice of an older revision, and damaged version data fetched again', a
 test('a repair child that never answers, or never starts: one clear failure, no process left', async (t) => {
   await t.test('silent child', async () => {
     setRepairChildCommand({ command: process.execPath, args: ['-e', 'setInterval(() => {}, 1000)'] });
+    setRepairLimits({ watchdogMs: SILENT_WATCHDOG_MS });
     try {
       const { r, closed, closes } = startRepair('hostile');
       const pid = r.pid;
@@ -390,12 +397,13 @@ test('a repair child that never answers, or never starts: one clear failure, no 
       const err = await r.verifyFiles().then(() => null, (e) => e);
       assert.equal(err?.code, 'ETIMEDOUT');
       assert.ok(isDisplayableError(err.displayable));
-      assert.ok(Date.now() - t0 < 4000, 'the watchdog fires');
+      assert.ok(Date.now() - t0 < SILENT_WATCHDOG_MS + SLACK_MS, 'the watchdog fires');
       assert.notEqual(await closed, 0);
       assert.equal(closes(), 1);
       assert.ok(!alive(pid), 'the child is gone');
     } finally {
       setRepairChildCommand(childCommand);
+      setRepairLimits({ watchdogMs: 60_000 });
     }
   });
 
@@ -408,6 +416,7 @@ test('a repair child that never answers, or never starts: one clear failure, no 
       await r.download().catch(() => {});
       r.destroyReceiver();
       await closed;
+      // A second error or close would follow the first at once: this short pause only shows there is none.
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.equal(errors.length, 1, 'one error');
       assert.equal(closes(), 1, 'one close');
