@@ -76,7 +76,15 @@ export interface DemoContent {
  * Everything the content network at `base` serves. `addresses` are the game
  * servers' ping addresses (host:port) of the vanilla and the Fabric server.
  */
-export function buildDemoContent(base: string, addresses: { vanilla: string; fabric: string }): DemoContent {
+/**
+ * The Java every demo server asks for: 17 unless `javaMajor` (DEMO_JAVA_MAJOR)
+ * names another, which this machine may well not have.
+ */
+function demoJavaOptions(javaMajor: number, ram: { recommended: number; minimum: number }) {
+  return { supported: `[${javaMajor},${javaMajor + 1})`, suggestedMajor: javaMajor, distribution: 'TEMURIN', ram };
+}
+
+export function buildDemoContent(base: string, addresses: { vanilla: string; fabric: string }, javaMajor = 17): DemoContent {
   const gd = buildGameData(base, { assets: 40 });
   const files = new Map(gd.files);
   const game = demoGame();
@@ -112,13 +120,14 @@ export function buildDemoContent(base: string, addresses: { vanilla: string; fab
   Object.assign(fabric, {
     name: 'Demo Fabric 1.20.1', description: 'Fabric with three small mods', address: addresses.fabric,
     icon: icon('fabric-1201'), mainServer: true,
+    javaOptions: demoJavaOptions(javaMajor, fabric.javaOptions?.ram ?? { recommended: 4096, minimum: 2048 }),
   });
 
   const vanilla = {
     id: DEMO_SERVERS.vanilla, name: 'Demo Vanilla 1.20.1', description: 'The game as it comes', icon: icon('vanilla-1201'),
     version: '1.0.0', address: addresses.vanilla, minecraftVersion: '1.20.1', mainServer: false, autoconnect: true,
     discord: { shortId: 'Vanilla', largeImageKey: 'vanilla', largeImageText: 'Vanilla 1.20.1' },
-    javaOptions: { supported: '[17,18)', suggestedMajor: 17, distribution: 'TEMURIN', ram: { recommended: 2048, minimum: 1024 } },
+    javaOptions: demoJavaOptions(javaMajor, { recommended: 2048, minimum: 1024 }),
     modules: [
       ...sessionModules(),
       {

@@ -1,5 +1,6 @@
 // The demo's news feed: a few articles of the owner's, dated from today, with
-// pictures on the loopback media host, a link and one pinned article.
+// pictures on the loopback media host (the looks' news cards show them), links to
+// the owner's pages there and one pinned article.
 import { rssOf, type FeedItem } from '../test/fakes/news/server.ts';
 import { landscapePng } from '../test/fakes/media/server.ts';
 

@@ -19,6 +19,8 @@ import { playerSkin } from '../test/fakes/profile/png.ts';
 import { testCertificates } from '../test/fakes/tls.ts';
 import { buildDemoContent, DEMO_INDEX_PATH } from './demo-distribution.ts';
 import { demoNews } from './demo-news.ts';
+import { demoRuntime } from './demo-java.ts';
+import { runtimeListing } from '../test/fakes/java/source.ts';
 import { startMediaServer } from '../test/fakes/media/server.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -80,13 +82,20 @@ function failed(e: unknown): never {
 // Some fakes report a taken port as an error event of their server, not as a rejection.
 process.on('uncaughtException', failed);
 
+// DEMO_JAVA_MAJOR=N: the servers ask for Java N, and the runtime source offers this machine's JDK as N.
+const JAVA_MAJOR = process.env.DEMO_JAVA_MAJOR ? Number(process.env.DEMO_JAVA_MAJOR) : 17;
+if (!Number.isInteger(JAVA_MAJOR) || JAVA_MAJOR < 8 || JAVA_MAJOR > 99) {
+  console.error(`DEMO_JAVA_MAJOR must be a Java major version from 8 to 99 (got ${process.env.DEMO_JAVA_MAJOR})`);
+  process.exit(2);
+}
+
 const tls = testCertificates();
 try {
   const contentBase = `https://127.0.0.1:${PORTS.content}`;
   const demo = buildDemoContent(contentBase, {
     fabric: `127.0.0.1:${PORTS.fabricServer}`,
     vanilla: `127.0.0.1:${PORTS.vanillaServer}`,
-  });
+  }, JAVA_MAJOR);
   const content = await startContentServer({ tls, port: PORTS.content, indexPath: DEMO_INDEX_PATH });
   closers.push(() => content.close());
   for (const [p, b] of demo.files) content.set(p, b, p.endsWith('.json') || p === '/status/check' ? 'application/json' : undefined);
@@ -96,6 +105,17 @@ try {
   const news = demoNews(media.url);
   content.set('/news.rss', news.rss, 'application/rss+xml');
   for (const [p, b, type] of news.files) media.set(p, b, type);
+  // The Java runtime source. Packing the runtime takes a few seconds at first use: the
+  // demo waits for it only when the servers ask for a Java the machine may lack.
+  const runtime = demoRuntime(JAVA_MAJOR).then((archive) => {
+    if (!archive) {
+      console.log('demo: no JDK with jlink found; "Install Java" finds no runtime to offer.');
+      return;
+    }
+    content.set(`/binary/${archive.name}`, { file: archive.file, size: archive.size }, 'application/gzip');
+    content.set(`/v3/assets/latest/${JAVA_MAJOR}/hotspot`, JSON.stringify(runtimeListing(archive, `${contentBase}/binary/${archive.name}`, JAVA_MAJOR)), 'application/json');
+  }, (e) => console.log(`demo: the Java runtime could not be packed (${e?.message ?? e}); "Install Java" finds no runtime to offer.`));
+  if (process.env.DEMO_JAVA_MAJOR) await runtime;
 
   const accounts = await startDemoAccountServices({ tls, ports: { identity: PORTS.identity, xbox: PORTS.xbox, games: PORTS.games, legacy: PORTS.legacy } });
   closers.push(() => accounts.close());
@@ -150,7 +170,7 @@ try {
     PROXY_PROBE_URL: `${contentBase}/`,
     HEAD_RENDER_URL: `http://127.0.0.1:${PORTS.heads}`,
     SESSION_SERVER_URL: `https://127.0.0.1:${PORTS.session}`,
-    CORE_ENDPOINTS: { ...demo.endpoints, ...accounts.endpoints },
+    CORE_ENDPOINTS: { ...demo.endpoints, ...accounts.endpoints, javaRuntime: `${contentBase}/` },
     PROFILE_API_URL: profile.url,
     TEXTURE_HOST: profile.host,
     OPTIFINE_CAPES_URL: profile.url,

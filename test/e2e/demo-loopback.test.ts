@@ -1,0 +1,197 @@
+// npm start as a newcomer walks it, with the network's edge watched: the Node side
+// goes through a proxy that carries only loopback and records everything else, the
+// browser writes its network log, and the sockets of every process of the demo are
+// read while it runs. The player signs in, reads the news,
+// installs the Java the servers ask for from the demo's own runtime source, and
+// plays. Nothing may leave 127.0.0.1.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { waitFor, readIf, freePort } from '../helpers/launcher.ts';
+import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
+import { startEgress, type Egress } from '../fakes/egress/server.ts';
+import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
+import { world, landingShown, shown, shot } from './landing-fixture.ts';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const BASE = 28250;
+// A Java major no machine here has: the demo's runtime source offers its own JDK as it.
+const JAVA_MAJOR = 41;
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-loopback-home-'));
+const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-loopback-app-'));
+const dir = path.join(home, '.config', 'Demo Launcher');
+let egress: Egress | undefined;
+let proc: ReturnType<typeof spawn> | undefined;
+let exited: Promise<unknown> = Promise.resolve();
+let client: CdpClient | undefined;
+let output = '';
+let watching: NodeJS.Timeout | undefined;
+const outside = new Set<string>();
+const netLog = path.join(home, 'browser-net.json');
+
+after(async () => {
+  if (watching) clearInterval(watching);
+  client?.close();
+  if (proc && proc.exitCode === null && proc.signalCode === null) {
+    // The whole group: the services, the launcher, its browser and the game.
+    try { process.kill(-proc.pid!, 'SIGTERM'); } catch { /* gone */ }
+    const t = setTimeout(() => { try { process.kill(-proc!.pid!, 'SIGKILL'); } catch { /* gone */ } }, 8000);
+    await exited;
+    clearTimeout(t);
+  }
+  await egress?.close();
+  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(out, { recursive: true, force: true });
+});
+
+/** The processes started under `root`, itself included. */
+function tree(root: number): Set<number> {
+  const parent = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readIf(`/proc/${name}/stat`);
+    const m = /\) \S+ (\d+)/.exec(stat);
+    if (m) parent.set(Number(name), Number(m[1]));
+  }
+  const mine = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, pp] of parent) if (!mine.has(pid) && mine.has(pp)) { mine.add(pid); grew = true; }
+  }
+  return mine;
+}
+
+const LOCAL = /^(127\.\d+\.\d+\.\d+|\[?::1\]?|\[?::ffff:127\.\d+\.\d+\.\d+\]?|\*|0\.0\.0\.0|\[?::\]?)$/;
+
+/** Notes every socket of the demo's processes whose far end is not this machine's loopback. */
+function readSockets(root: number): void {
+  let lines: string[];
+  try { lines = execFileSync('ss', ['-tuanpH'], { encoding: 'utf8' }).split('\n'); } catch { return; }
+  const mine = tree(root);
+  for (const line of lines) {
+    const pids = [...line.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1]));
+    if (!pids.some((p) => mine.has(p))) continue;
+    const cols = line.trim().split(/\s+/);
+    const peer = cols[5] ?? '';
+    const host = peer.slice(0, peer.lastIndexOf(':'));
+    if (host && !LOCAL.test(host)) outside.add(`${peer} (${line.match(/users:\(\("([^"]+)"/)?.[1] ?? '?'})`);
+  }
+}
+
+/**
+ * Where the browser connected, from its network log: names it looked up, TCP
+ * connections and UDP datagrams sent to addresses outside loopback. (Its IPv6 probe connects a UDP
+ * socket to a public address and sends nothing: that is no traffic.)
+ */
+function browserDestinations(file: string): string[] {
+  const raw = readIf(file).trimEnd();
+  if (!raw) return ['no network log was written'];
+  let log: any;
+  // A log cut short by the browser's end is closed by hand.
+  try { log = JSON.parse(raw); } catch { log = JSON.parse(raw.replace(/,\s*$/, '') + ']}'); }
+  const names: Record<number, string> = Object.fromEntries(Object.entries(log.constants.logEventTypes as Record<string, number>).map(([k, v]) => [v, k]));
+  const sent = new Set<number>();
+  for (const e of log.events) if (names[e.type] === 'UDP_BYTES_SENT') sent.add(e.source.id);
+  const out: string[] = [];
+  for (const e of log.events) {
+    const kind = names[e.type];
+    if (kind === 'HOST_RESOLVER_MANAGER_REQUEST') {
+      // A name looked up is a question to the system's resolver, outside loopback here;
+      // the app origin never reaches the network and a blocked name resolves to nothing.
+      const name = String(e.params?.host ?? '').replace(/^[a-z]+:\/\//, '').replace(/:\d+$/, '');
+      if (name && !LOCAL.test(name) && name !== 'localhost' && name !== '~notfound' && !name.endsWith('.invalid')) out.push(`lookup of ${name}`);
+      continue;
+    }
+    const address = String(e.params?.address ?? '');
+    const host = address.slice(0, address.lastIndexOf(':'));
+    if (!address || LOCAL.test(host)) continue;
+    if (kind === 'TCP_CONNECT_ATTEMPT' || (kind === 'UDP_CONNECT' && sent.has(e.source.id))) out.push(`${kind} ${address}`);
+  }
+  return out;
+}
+
+const hasJdk = (() => { try { execFileSync('jlink', ['--version'], { stdio: 'ignore' }); return true; } catch { return false; } })();
+const hasSs = (() => { try { execFileSync('ss', ['-V'], { stdio: 'ignore' }); return true; } catch { return false; } })();
+
+test('the demo on loopback only: sign-in, the news, Java installed from the demo\'s runtime source, and Play', { skip: !hasJdk ? 'needs a JDK with jlink' : !hasSs ? 'needs ss (iproute2)' : false, timeout: 420_000 }, async () => {
+  egress = await startEgress();
+  const port = await freePort();
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('XDG_') && !/^(https?|no)_proxy$/i.test(k)) env[k] = v;
+  Object.assign(env, {
+    HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_DEBUG_PORT: String(port),
+    DEMO_PORT_BASE: String(BASE), DEMO_JAVA_MAJOR: String(JAVA_MAJOR), DEMO_PLAY_SECONDS: '5',
+    HTTP_PROXY: egress.url, HTTPS_PROXY: egress.url,
+  });
+  // The browser, as the launcher would find it, with a network log and no proxy of the test's.
+  const browser = path.join(home, 'browser.sh');
+  const real = ['chromium', 'chromium-browser', 'google-chrome'].map((n) => { try { return execFileSync('sh', ['-c', `command -v ${n}`], { encoding: 'utf8' }).trim(); } catch { return ''; } }).find(Boolean);
+  fs.writeFileSync(browser, `#!/bin/sh\nunset http_proxy https_proxy HTTP_PROXY HTTPS_PROXY\nexec ${process.env.LAUNCHER_BROWSER || real} --log-net-log=${netLog} "$@"\n`, { mode: 0o755 });
+  env.LAUNCHER_BROWSER = browser;
+  delete env.LAUNCHER_SETTINGS;
+  delete env.DEMO_CONTENT_PORT;
+  proc = spawn(process.execPath, [path.join(repo, 'scripts', 'start.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  proc.stdout!.on('data', (d) => { output += d; });
+  proc.stderr!.on('data', (d) => { output += d; });
+  exited = new Promise((r) => proc!.once('exit', r));
+  const root = proc.pid!;
+  watching = setInterval(() => readSockets(root), 150);
+  const seen = () => `page log: …${readIf(path.join(dir, 'launcher-renderer.log')).slice(-200)} | npm start: …${output.slice(-100)}`;
+
+  await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 120_000, 200, seen);
+  client = await CdpClient.connect(port);
+  const page: PageHandle = await client.page((t) => t.url.includes('/app/app.ejs'));
+  await page.waitFor('document.readyState === "complete"');
+  const run = world(page);
+
+  // A first start: the welcome, then the sign-in as the demo player, by pointer in both windows.
+  const viewShown = (id: string) => `getCurrentView() === '#${id}' && getComputedStyle(document.getElementById('${id}')).opacity === '1'`;
+  await waitFor(() => run(viewShown('welcomeContainer')), 'the welcome', 30_000, 100, () => run('getCurrentView()'));
+  await page.click('#welcomeButton');
+  await waitFor(() => run(viewShown('loginOptionsContainer')), 'the sign-in choice', 30_000, 100, () => run('getCurrentView()'));
+  await page.click('#loginOptionMicrosoft');
+  const identity = `http://127.0.0.1:${BASE + 1}`;
+  const signIn = await waitFor(async () => (await client!.targets()).find((t) => t.url.replace('https:', 'http:').startsWith(identity) && t.url.includes('authorize')), 'the sign-in window', 30_000);
+  const win = await client.attach(signIn.targetId);
+  await win.waitUntil(`document.readyState === 'complete' && !!document.getElementById('accept')`, 'the sign-in page', 20_000);
+  await win.click('#accept');
+  await landingShown(page, 60_000);
+  assert.equal(await run(`document.getElementById('user_text').textContent`), DEMO_PLAYER.name);
+
+  // The news: the feed's articles, the pinned one first.
+  await waitFor(() => run(`${shown('#newsButtonAlert')}`), 'the news alert on the news button', 30_000, 100, seen);
+  await page.click('#newsButton');
+  const status = await waitFor(() => run(`(() => { const s = document.getElementById('newsNavigationStatus')?.textContent ?? ''; return /\\d+ of \\d+/.test(s) && s; })()`), 'the news article counter', 30_000);
+  assert.equal(status, '1 of 4');
+  assert.equal(await run(`document.getElementById('newsArticleTitle').textContent`), 'Welcome to the demo servers');
+  await shot(page, 'demo-news.png');
+  await page.click('#newsButton');
+
+  // Play: no Java in range, so the offer; Install Java takes the demo's runtime and the game runs on it.
+  await waitFor(() => run(`!document.getElementById('launch_button').disabled`), 'Play enabled', 30_000);
+  await page.click('#launch_button');
+  await waitFor(() => run(`${shown('#overlayContainer')} && /Java Installation/.test(document.getElementById('overlayTitle').textContent) && !$('#overlayContainer, #overlayContent').is(':animated')`), 'the Java offer', 60_000, 100, seen);
+  assert.match(await run(`document.getElementById('overlayDesc').textContent`), new RegExp(`Java ${JAVA_MAJOR}\\b`));
+  await page.click('#overlayAcknowledge');
+  const outcome = await waitFor(() => run(`proc ? 'running' : (${shown('#overlayContainer')} && !/Java Installation/.test(document.getElementById('overlayTitle').textContent) ? document.getElementById('overlayTitle').textContent + ': ' + document.getElementById('overlayDesc').textContent : null)`),
+    'the game running on the installed Java', 240_000, 200, seen);
+  assert.equal(outcome, 'running');
+  const cfg = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
+  const runtimes = path.join(cfg.settings.launcher.dataDirectory, 'runtime', process.arch);
+  assert.deepEqual(fs.readdirSync(runtimes), [`jdk-${JAVA_MAJOR}.0.0-demo`]);
+  assert.ok(cfg.javaConfig['fabric-1201'].executable.startsWith(runtimes), `the server's Java: ${cfg.javaConfig['fabric-1201'].executable}`);
+  await waitFor(() => run('proc === null'), 'the game\'s end', 60_000);
+
+  readSockets(root);
+  assert.deepEqual(egress.refused, [], 'requests of the launcher that would have left this machine');
+  assert.deepEqual([...outside], [], 'sockets to addresses outside loopback');
+  // The browser's log is complete once it has closed.
+  process.kill(-proc!.pid!, 'SIGTERM');
+  await exited;
+  assert.deepEqual(browserDestinations(netLog), [], 'where the browser connected outside loopback');
+});
