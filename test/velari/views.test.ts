@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { startHarness, SHOTS, type Harness } from './harness.ts';
 import { bootScript, SERVERS } from './samples.ts';
 import { sleep, waitFor } from '../helpers/cdp.ts';
-import { hitAreaMisses } from '../helpers/sweep.ts';
+import { hitAreaMisses, sweep } from '../helpers/sweep.ts';
 
 let h: Harness;
 before(async () => { h = await startHarness(); });
@@ -576,3 +576,56 @@ test('screenshots of home, library and each panel, dark and light, at 980 × 552
 });
 
 void SERVERS;
+
+test('outside text: a right-to-left override never reaches the page, and long names wrap or are cut inside their boxes', async () => {
+  await boot();
+  // What players, owners and news writers may send: an override that would turn the words after it, and one unbroken run.
+  const rlo = 'Evil\u202Ekcatta';
+  const long = 'W'.repeat(240);
+  const both = (s: string) => JSON.stringify(`${rlo} ${s}`);
+  await h.run(`(() => {
+    const L = ${JSON.stringify(long)};
+    VelariHome.setServer({ name: ${both(long)}, reachable: true, statusText: 'ONLINE  ·  ' + ${both('12/100')}, loader: L, version: L, mods: L });
+    VelariHome.setServerPick(${both(long)}, true);
+    VelariHome.renderNews([{ title: ${both(long)}, date: L, author: ${both(long)} }, { title: ${both('short')}, date: 'D', author: 'A' }], { max: 4 });
+    VelariHome.renderQuick([{ icon: 'folder', title: ${both(long)}, sub: L }]);
+    VelariLibrary.renderServers([{ id: 's', name: ${both(long)}, loader: L, version: L, mods: L, statusText: ${both(long)} }]);
+    VelariLibrary.renderMods({ required: [{ id: 'm', name: ${both(long)}, author: L, version: L }], optional: [], dropin: [] });
+    VelariLibrary.renderWorlds([{ name: ${both(long)}, played: L, size: 1 }]);
+    VelariLibrary.renderResources([{ id: 'r', name: ${both(long)}, desc: L, enabled: true }]);
+    VelariGallery.setLabels({ locale: 'en', count: '{n} screenshots' });
+    VelariGallery.setShots([{ id: 'a', path: 'a', url: '', name: ${both(long)} + '.png', date: Date.now(), size: 1, server: ${both(long)} },
+      { id: 'b', path: 'b', url: '', name: 'b.png', date: Date.now() - 1000, size: 1, server: 'Other' }]);
+    VelariPanels.setArticles([{ title: ${both(long)}, author: ${both(long)}, date: L, content: '<p>' + L + '</p>' }]);
+    return true;
+  })()`);
+  const leaks = () => h.run<string[]>(`[...document.querySelectorAll('body *')].filter((e) => e.getClientRects().length && /[\\u202A-\\u202E\\u2066-\\u2069]/.test([...e.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent).join('') + (e.getAttribute('title') || ''))).map((e) => e.tagName + '.' + e.className)`);
+  // Shown boxes that reach past the window's right edge where no scrolling or clipping box holds them.
+  const outOfWindow = (scope: string) => h.run<string[]>(`[...document.querySelectorAll(${JSON.stringify(scope)} + ' *')].filter((e) => {
+    const r = e.getBoundingClientRect();
+    if (!e.getClientRects().length || r.width < 1 || r.right <= innerWidth + 1) return false;
+    for (let n = e.parentElement; n && n !== document.body; n = n.parentElement) { const cs = getComputedStyle(n); if (cs.overflowX !== 'visible' && n.getBoundingClientRect().right <= innerWidth + 1) return false; }
+    return true;
+  }).map((e) => e.tagName.toLowerCase() + (e.id ? '#' + e.id : '') + '.' + String(e.className).split(' ')[0])`);
+  const states: Array<[string, string, string]> = [
+    ['home', 'VelariShell.go("home")', '#vlHome'],
+    ['library servers', 'VelariShell.go("library"); VelariLibrary.setSection("servers")', '#vlLibrary'],
+    ['library mods', 'VelariLibrary.setSection("mods")', '#vlLibrary'],
+    ['library worlds', 'VelariLibrary.setSection("worlds")', '#vlLibrary'],
+    ['library packs', 'VelariLibrary.setSection("resources")', '#vlLibrary'],
+    ['gallery', 'VelariShell.go("gallery")', '#vlGallery'],
+    ['gallery viewer', 'VelariGallery.open(0)', '#vlViewer'],
+    ['news reader', 'VelariGallery.close(); VelariPanels.openNews(0)', '#vlNews'],
+    ['server picker', `VelariShell.go("home"); VelariPanels.openServerPicker([{ id: 's', name: ${both(long)}, loader: '${long}', statusText: ${both(long)} }], 'x')`, '.vl-modal'],
+    ['account menu', `document.querySelectorAll('.vl-modal').forEach((m) => m.remove()); VelariPanels.openAccountMenu(70, 300, [{ uuid: 'u', displayName: ${both(long)} }], 'u')`, '.vl-menu'],
+  ];
+  for (const [label, code, scope] of states) {
+    await h.run(code);
+    await settled();
+    assert.deepEqual(await leaks(), [], `${label}: no bidirectional control shown`);
+    assert.deepEqual((await sweep(h.page, { scope })).filter((p) => p.kind === 'overflow'), [], `${label}: no text out of its box`);
+    assert.deepEqual(await outOfWindow(scope), [], `${label}: nothing pushed out of the window`);
+  }
+  await h.run(`VelariShell.go('home')`);
+  await h.shot('outside-text-home');
+});

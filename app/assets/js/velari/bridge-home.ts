@@ -115,7 +115,7 @@
     const nom = nomDe(a);
     const uuid = a && a.uuid ? String(a.uuid) : '';
     const tip = $('vlAccountTip');
-    if (tip) tip.textContent = nom || T('account', 'Compte');
+    if (tip) tip.textContent = vlTexte(nom) || T('account', 'Compte');
     const dot = $('vlAccountDot');
     if (dot) dot.style.display = a ? '' : 'none';
     const greet = $('vlGreet');
@@ -126,7 +126,7 @@
       const text = $('vlGreetText');
       if (text) text.textContent = vu ? T('greet', 'Content de vous revoir,') : T('greetFirst', 'Bienvenue,');
       const name = $('vlGreetName');
-      if (name) name.textContent = nom;
+      if (name) name.textContent = vlTexte(nom);
       if (uuid) poserTete($('vlGreetHead'), uuid, 32);
       majDerniereSession();
     } else {

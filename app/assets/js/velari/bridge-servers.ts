@@ -83,7 +83,7 @@
   function majStatutSeul(reachable: boolean, text: string): void {
     $('vlHeroLive')?.classList.toggle('is-up', !!reachable);
     const t = $('vlHeroStatusText');
-    if (t) t.textContent = str(text);
+    if (t) t.textContent = vlTexte(text);
     $('vlHeroStatus')?.classList.toggle('vl-hidden', !str(text));
   }
 

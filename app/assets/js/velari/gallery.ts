@@ -165,11 +165,11 @@ var VelariGallery = (function () {
     const img = $('vlViewerImg') as HTMLImageElement | null;
     if (img) { img.src = s.url; img.alt = s.name; }
     const name = $('vlViewerName');
-    if (name) name.textContent = s.name;
+    if (name) name.textContent = vlTexte(s.name);
     const meta = $('vlViewerMeta');
     if (meta) {
       const when = dateText(s.date, { dateStyle: 'medium', timeStyle: 'short' }, () => new Date(s.date).toString());
-      meta.textContent = [when, vlSize(s.size), str(s.server)].filter(Boolean).join('  ·  ');
+      meta.textContent = [when, vlSize(s.size), vlTexte(s.server)].filter(Boolean).join('  ·  ');
     }
     const arrows = visible.length >= 2;
     $('vlViewerPrev')?.classList.toggle('vl-hidden', !arrows);

@@ -37,11 +37,11 @@ var VelariHome = (function () {
     const r = rec || {};
     if (!$('vlHero')) return;
     const name = $('vlHeroName');
-    if (name) name.textContent = str(r.name);
+    if (name) name.textContent = vlTexte(r.name);
     setHeroArt(r.art, r.artPoster, r.artMime);
     $('vlHeroLive')?.classList.toggle('is-up', r.reachable === true);
     const st = $('vlHeroStatusText');
-    if (st) st.textContent = str(r.statusText);
+    if (st) st.textContent = vlTexte(r.statusText);
     hide($('vlHeroStatus'), !str(r.statusText));
     chip('vlChipLoader', 'puzzle', r.loader);
     chip('vlChipVersion', 'library', r.version);
@@ -78,7 +78,7 @@ var VelariHome = (function () {
     const link = $('vlServerPick') as HTMLButtonElement | null;
     if (!link) return;
     const t = $('vlServerPickText');
-    if (t) t.textContent = str(text);
+    if (t) t.textContent = vlTexte(text);
     hide(link, !str(text));
     link.disabled = active === false;
     for (const svg of Array.from(link.querySelectorAll(':scope > svg'))) svg.remove();

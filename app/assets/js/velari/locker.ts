@@ -33,7 +33,7 @@ var VelariLocker = (function () {
     if (!el) return;
     const label = L(model === 'slim' ? 'slim' : 'wide');
     const src = withSource ? str(profile.source) : '';
-    el.textContent = src ? `${label}  \u00b7  ${src}` : label;
+    el.textContent = src ? `${label}  \u00b7  ${vlTexte(src)}` : label;
   }
 
   function dessinerPresets(): void {
@@ -302,7 +302,7 @@ var VelariLocker = (function () {
     profile = p && typeof p === 'object' ? p : { skins: [], capes: [] };
     model = profile.slim ? 'slim' : 'classic';
     const name = $('vlSkinName');
-    if (name) name.textContent = str(profile.name);
+    if (name) name.textContent = vlTexte(profile.name);
     ligneModele(true);
     dessinerPresets();
     if (viewer) {

@@ -50,7 +50,7 @@ var VelariPanels = (function () {
   function render(): void {
     const a = articles[index] || {};
     const title = $('vlNewsTitle');
-    if (title) title.textContent = str(a.title);
+    if (title) title.textContent = vlTexte(a.title);
     const pos = $('vlNewsPos');
     if (pos) pos.textContent = `${index + 1} / ${articles.length}`;
     const hero = $('vlNewsHero');

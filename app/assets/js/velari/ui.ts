@@ -6,6 +6,16 @@
 type VlAttrs = Record<string, any>;
 type VlChild = Node | string | number | null | false | undefined;
 
+// Embedding, override and isolate controls: in a name or a title from outside they
+// would reorder the launcher's own words around them, and no text of ours needs them.
+const VL_BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** Outside text as it may be shown: the bidirectional controls taken out. */
+function vlTexte(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return String(v).replace(VL_BIDI_CONTROLS, '');
+}
+
 function vlEl(tag: string, attrs?: VlAttrs | null, children?: VlChild[] | null): HTMLElement {
   const parts = String(tag || '').split('.');
   const el = document.createElement(parts[0] || 'div');
@@ -15,24 +25,24 @@ function vlEl(tag: string, attrs?: VlAttrs | null, children?: VlChild[] | null):
     for (const key of Object.keys(attrs)) {
       const v = attrs[key];
       if (v === null || v === undefined || v === false) continue;
-      if (key === 'text') el.textContent = String(v);
+      if (key === 'text') el.textContent = vlTexte(v);
       else if (key === 'html') el.innerHTML = String(v);
       else if (key === 'cls') String(v).split(/\s+/).filter(Boolean).forEach((c) => el.classList.add(c));
       else if (key.length > 2 && key.startsWith('on') && typeof v === 'function') el.addEventListener(key.slice(2).toLowerCase(), v);
       else if (key === 'style' && typeof v === 'object') Object.assign(el.style, v);
-      else el.setAttribute(key, v === true ? '' : String(v));
+      else el.setAttribute(key, v === true ? '' : key === 'title' || key === 'alt' || key.startsWith('aria-') ? vlTexte(v) : String(v));
     }
   }
   for (const c of children || []) {
     if (c === null || c === undefined || c === false) continue;
-    el.appendChild(typeof c === 'string' || typeof c === 'number' ? document.createTextNode(String(c)) : c);
+    el.appendChild(typeof c === 'string' || typeof c === 'number' ? document.createTextNode(vlTexte(c)) : c);
   }
   return el;
 }
 
 function vlEsc(v: unknown): string {
   if (v === null || v === undefined) return '';
-  return String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+  return vlTexte(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 function vlHydrateIcons(root?: ParentNode | null): void {
