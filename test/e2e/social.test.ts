@@ -125,6 +125,25 @@ test('by mouse and keyboard alone: open the community, pick "Trade", type and se
   await shot(page, 'social-landing-after-close-980x552.png');
 });
 
+test('the landing page\'s count badge sits on the icon\'s corner and leaves the icon to be seen, up to "99+"', async () => {
+  const { page, run } = await steveOnline();
+  await page.click('.zv2-side-hd .zv2-icon[title="Back"]');
+  await waitFor(() => run(`getCurrentView() === '#landingContainer' && getComputedStyle(document.getElementById('landingContainer')).opacity === '1'`), 'the landing page');
+  for (let i = 0; i < 100; i++) worker.push(STEVE.uuid, { t: 'friend_req', from: { uuid: `f${String(i).padStart(31, '0')}`, name: `Fan${i}` } });
+  await waitFor(() => run(`document.querySelector('#zvSocialMediaButton .zv-navbadge').textContent === '99+'`), 'the badge at 99+');
+  const share = await run(`(() => {
+    const b = document.querySelector('#zvSocialMediaButton .zv-navbadge').getBoundingClientRect();
+    const i = document.getElementById('zvSocialSVG').getBoundingClientRect();
+    const w = Math.max(0, Math.min(b.right, i.right) - Math.max(b.left, i.left));
+    const h = Math.max(0, Math.min(b.bottom, i.bottom) - Math.max(b.top, i.top));
+    return (w * h) / (i.width * i.height);
+  })()`);
+  assert.ok(share < 0.1, `the badge covers ${(share * 100).toFixed(0)} % of the icon`);
+  // The pointer still finds the button at the icon's centre.
+  await page.hover('#zvSocialSVG');
+  await shot(page, 'social-badge-980x552.png');
+});
+
 test('presence, a friend request with its badge and decline, and adding a friend by name', async () => {
   worker.befriend(STEVE.uuid, BOB.uuid);
   worker.setPresenceOf(BOB.uuid, 'online');

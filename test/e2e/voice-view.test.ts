@@ -10,6 +10,7 @@ import { CdpClient } from '../helpers/cdp.ts';
 import { launcherSession } from '../helpers/session.ts';
 import type { CommunityServer } from '../fakes/community/server.ts';
 import { shot } from './landing-fixture.ts';
+import { decodePng } from '../fakes/profile/png.ts';
 import { STEVE, BOB, startWorker, closeIndex, stopLaunchers, communityApp, click, clickText, text, framesOf, connected, panelShown, type Opened } from './social-fixture.ts';
 import { openVoicePlayer, openChannelView, toastText } from './voice-fixture.ts';
 
@@ -155,8 +156,14 @@ test('the voice settings sheet: devices as the enumeration gives them, privacy, 
   await connected(worker, STEVE.uuid);
   await openChannelView(a, 'g-squad');
   const run = a.run;
-  await run(click('.zv2-side-hd .zv2-voicesettings'));
-  await run(click('.zv2-side-hd .zv2-voicesettings'));
+  // A player's click on a row the page names by an expression (the rows carry no ids of their own).
+  const press = async (expr: string) => {
+    await run(`(${expr}).setAttribute('data-pressed', '')`);
+    await a.page.click('[data-pressed]');
+    await run(`document.querySelectorAll('[data-pressed]').forEach((e) => e.removeAttribute('data-pressed'))`);
+  };
+  // The button pressed twice by a script (a player's second click would land on the sheet's backdrop): one sheet.
+  await run(`(() => { const b = document.querySelector('.zv2-side-hd .zv2-voicesettings'); b.click(); b.click(); })()`);
   assert.equal(await run(`document.querySelectorAll('.zv2-voicesheet').length`), 1, 'one sheet');
   assert.deepEqual(await run(text('.zv2-voicesheet .zv2-sheetsec')), ['Microphone', 'Speaker / headset', 'Call privacy', 'Mention notifications', 'Personal data']);
   // The fake devices appear once the enumeration answers, each with its label.
@@ -172,43 +179,58 @@ test('the voice settings sheet: devices as the enumeration gives them, privacy, 
     '● Disable mention notifications', '○ Erase my data',
   ]);
   await shot(a.page, 'voice-settings-sheet.png');
+  // The sheet scrolls at 980 × 552 and its scroll bar is a thin one on the dark box, not the white native bar.
+  const box = await run(`(() => { const b = document.querySelector('.zv2-voicesheet').getBoundingClientRect(); const e = document.querySelector('.zv2-voicesheet');
+    return { left: b.left, top: b.top, right: b.right, bottom: b.bottom, scrolls: e.scrollHeight > e.clientHeight,
+      bar: e.offsetWidth - e.clientWidth - parseFloat(getComputedStyle(e).borderLeftWidth) - parseFloat(getComputedStyle(e).borderRightWidth) }; })()`);
+  assert.ok(box.scrolls, 'the sheet scrolls at this size');
+  assert.ok(box.bar > 0 && box.bar <= 11, `a thin bar (${box.bar} px)`);
+  const png = decodePng(await a.page.screenshot());
+  let brightest = 0;
+  for (let y = Math.ceil(box.top + 4); y < Math.floor(box.bottom - 4); y++) {
+    for (let x = Math.floor(box.right - 1 - box.bar); x < Math.floor(box.right - 2); x++) {
+      const i = (y * png.width + x) * 4;
+      brightest = Math.max(brightest, (png.rgba[i]! + png.rgba[i + 1]! + png.rgba[i + 2]!) / 3);
+    }
+  }
+  assert.ok(brightest < 170, `the scroll bar's brightest pixel is ${brightest.toFixed(0)} of 255`);
 
   // A microphone pick is stored and marked; the sheet stays open for the next pick.
-  await run(`document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[0].children[1].click()`);
+  await press(`document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[0].children[1]`);
   const micId = await run(`localStorage.getItem('zv:K:${STEVE.uuid}:micDevice')`);
   assert.ok(micId, 'the chosen microphone is stored');
   assert.deepEqual(await run(`[...document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[0].children].map((r) => r.classList.contains('on'))`), mics.map((_, i) => i === 1));
   // An output, then the system default again.
   if (outs.length > 1) {
-    await run(`document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[1].children[1].click()`);
+    await press(`document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[1].children[1]`);
     assert.ok(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:outputDevice')`));
   }
-  await run(`document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[1].children[0].click()`);
+  await press(`document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[1].children[0]`);
   assert.equal(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:outputDevice')`), '');
   assert.ok(await run(`document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[1].children[0].classList.contains('on')`));
 
   // The privacy pick moves the mark; the one already set changes nothing.
   const priv = (i: number) => `document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[2].children[${i}]`;
-  await run(`${priv(0)}.click()`);
+  await press(priv(0));
   assert.equal(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:allowP2P')`), null, 'the choice already set is not stored again');
-  await run(`${priv(1)}.click()`);
+  await press(priv(1));
   assert.equal(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:allowP2P')`), '1');
   assert.deepEqual(await run(`[${priv(0)}, ${priv(1)}].map((r) => r.classList.contains('on'))`), [false, true]);
 
   // Mention notices flip with their label.
   const mention = `document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[3].children[0]`;
-  await run(`${mention}.click()`);
+  await press(mention);
   assert.equal(await run(`${mention}.textContent`), 'Enable mention notifications');
   assert.equal(await run(`${mention}.classList.contains('on')`), false);
   assert.equal(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:mentionNotifs')`), '0');
 
   // The erase row closes the settings and opens the erase confirmation.
-  assert.ok(await run(clickText('.zv2-voicesheet .zv2-sheetrow', 'Erase my data')));
+  await press(`[...document.querySelectorAll('.zv2-voicesheet .zv2-sheetrow')].find((r) => r.textContent.trim() === 'Erase my data')`);
   await waitFor(() => run(`!document.querySelector('.zv2-voicesheet') && ${text('.zv2-sheetwrap .zv2-sheethd')}[0] === 'Erase my data'`), 'the erase confirmation');
   assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheetrow')), ['Erase everything I have sent', 'Cancel']);
-  await run(`document.querySelector('.zv2-sheetwrap').click()`);
+  await a.page.click('.zv2-sheetwrap', { offset: { x: 0, y: -250 } });
   // Closed by its erase row, the settings open again.
-  await run(click('.zv2-side-hd .zv2-voicesettings'));
+  await a.page.click('.zv2-side-hd .zv2-voicesettings');
   await waitFor(() => run(`document.querySelectorAll('.zv2-voicesheet').length === 1`), 'the settings again');
   assert.ok(!(await run(toastText)));
 });
