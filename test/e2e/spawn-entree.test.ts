@@ -54,8 +54,7 @@ test('no account: loading for at least 2 s, the entry dialog, its button presses
   fs.writeFileSync(path.join(artefacts, 'launcher-entree.png'), await page.screenshot());
 
   await run(`(() => { const b = document.getElementById('loginOptionMicrosoft'); if (b) b.addEventListener('click', () => { window.__presse = (window.__presse || 0) + 1; }, true); return !!b; })()`);
-  const r = await run(`(() => { const b = document.querySelector('#connexion .cx-ms').getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
-  for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
+  await page.click('#connexion .cx-ms');
   await waitFor(() => run(`window.__presse === 1`), 'loginOptionMicrosoft pressed', 5000);
   assert.equal(await run(`document.querySelector('.cx-attente b').textContent`), 'Une fenêtre Microsoft s’est ouverte');
   assert.equal(await run(`document.querySelector('.cx-ms').hidden`), true);

@@ -42,8 +42,7 @@ test('Play through the classic launch of the stand-in game, the in-game screen, 
     const note = () => { const v = [t.textContent, s.textContent]; const d = __vus[__vus.length - 1]; if (!d || d[0] !== v[0] || d[1] !== v[1]) __vus.push(v); };
     new MutationObserver(note).observe(document.querySelector('.barre .jouer'), { subtree: true, childList: true, characterData: true });
   })()`);
-  const r = await run(`(() => { const b = document.querySelector('.barre .jouer').getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
-  for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
+  await page.click('.barre .jouer');
   await waitFor(() => run(`document.getElementById('enjeu').classList.contains('vu')`), 'the in-game screen', 180000, 100);
   const vus: [string, string][] = await run('__vus');
   const titres = vus.map((v) => v[0]).filter((x, i, a) => x !== a[i - 1]);
@@ -58,7 +57,6 @@ test('Play through the classic launch of the stand-in game, the in-game screen, 
   await waitFor(() => run(`!proc`), 'the game closed', 20000);
   // the end of the game leaves the in-game screen up until the player comes back
   assert.equal(await run(`document.getElementById('enjeu').classList.contains('vu')`), true);
-  const b = await run(`(() => { const e = document.querySelector('#enjeu [data-act=revenir]').getBoundingClientRect(); return { x: e.left + e.width / 2, y: e.top + e.height / 2 }; })()`);
-  for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x: b.x, y: b.y, button: 'left', clickCount: 1 });
+  await page.click('#enjeu [data-act=revenir]');
   await waitFor(() => run(`!document.getElementById('enjeu').classList.contains('vu') && document.getElementById('jouer-t').textContent === 'JOUER'`), 'JOUER again', 5000);
 });

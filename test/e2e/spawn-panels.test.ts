@@ -35,10 +35,7 @@ test('settings in the real launcher: "Utiliser" selects the stored account, "Ré
   const { l, page } = await w.open({ dir });
   const ev = (js: string) => page.evaluate(js);
   const attendre = (js: string, quoi: string, ms = 60000) => waitFor(async () => (await ev(js)) || null, quoi, ms);
-  const cliquer = async (sel: string) => {
-    const r = await attendre(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); if (!e) return null; e.scrollIntoView({ block: 'nearest' }); const b = e.getBoundingClientRect(); return b.width ? { x: b.left + b.width / 2, y: b.top + b.height / 2 } : null; })()`, sel, 20000);
-    for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
-  };
+  const cliquer = (sel: string) => page.click(sel, { timeoutMs: 20000 });
   await attendre(`!document.getElementById('chargement') && document.body.classList.contains('pret')`, 'the look shown', 150000);
   assert.equal(configOf(l).selectedAccount, ALICE.uuid);
 

@@ -139,6 +139,7 @@ describe('the look\'s own community', () => {
     await p.attendre(`document.querySelector('#panneau .ap-zone.sonne .ap-etat')?.textContent === 'Appel en cours…'`);
     await p.cliquer('#panneau [data-act="raccrocher"]');
     await attendreToast('Appel terminé');
+    // a pause past the 2200 ms answer timer, to prove that no answer follows the hang-up
     await new Promise((r) => setTimeout(r, 2600));
     assert.equal(await toast(), 'Appel terminé', 'no answer after hanging up');
 

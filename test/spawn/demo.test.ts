@@ -88,6 +88,7 @@ test('maintenance in the fragment: a blocking notice counting down from 1:23:45 
   await waitFor(() => run(`__appels >= 2`), 'two calls', 5000);
   await run(`__stop()`);
   const apres = await run(`__appels`);
+  // a pause past the 1000 ms period, to prove that no call follows the stop
   await new Promise((r) => setTimeout(r, 1300));
   assert.equal(await run(`__appels`), apres, 'no call once stopped');
 

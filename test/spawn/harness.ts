@@ -1,6 +1,5 @@
 // Real parts for the spawn scene tests: the built app folder served from loopback,
 // and a headless Chromium with software WebGL driven over its debugging port.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -8,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CdpClient, freePort, waitFor, type PageHandle } from '../helpers/cdp.ts';
 import { DIST } from '../helpers/launcher.ts';
+import { spawnOwned } from '../helpers/owned.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -77,7 +77,8 @@ export async function navigateur(url: string, largeur = 960, hauteur = 540): Pro
   ];
   const journal = path.join(profil, 'chromium.log');
   const sortie = fs.openSync(journal, 'w');
-  const proc: ChildProcess = spawn('chromium', args, { stdio: ['ignore', sortie, sortie] });
+  // owned: the browser's whole tree ends with the test, even when the test process is killed
+  const proc = spawnOwned('chromium', args, { stdio: ['ignore', sortie, sortie] });
   fs.closeSync(sortie);
   let fermeture = false;
   // The browser's end, said with its last lines: a wait on a page whose browser died fails at once.
@@ -93,11 +94,7 @@ export async function navigateur(url: string, largeur = 960, hauteur = 540): Pro
     await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
   } catch (e) {
     // a browser that never answered is not left running
-    if (proc.exitCode === null) {
-      const parti = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGKILL');
-      await parti;
-    }
+    await proc.stop({ graceMs: 0, signal: 'SIGKILL' });
     fs.rmSync(profil, { recursive: true, force: true, maxRetries: 3 });
     throw e;
   }
@@ -109,7 +106,9 @@ export async function navigateur(url: string, largeur = 960, hauteur = 540): Pro
       fermeture = true;
       try { await client.send('Browser.close'); } catch { /* already gone */ }
       client.close();
-      await new Promise<void>((r) => { if (proc.exitCode !== null) r(); else { proc.once('exit', () => r()); setTimeout(() => { proc.kill('SIGKILL'); r(); }, 3000); } });
+      // Browser.close ends it; what is still there after a moment is ended
+      await Promise.race([proc.exited, new Promise((r) => setTimeout(r, 3000).unref())]);
+      await proc.stop({ graceMs: 1000 });
       fs.rmSync(profil, { recursive: true, force: true });
     },
   };

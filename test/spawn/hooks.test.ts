@@ -96,7 +96,8 @@ test('a real launch of the stand-in game: verif, downloads, launch, in game 150 
   await waitFor(() => run(`__evts.some((e) => e[0] === 'fin')`), 'spawn-fin-jeu', 20000);
   assert.deepEqual((await run('__presences')).map((p: any[]) => p.slice(0, 2)), [['server', 'Fabric 1.20.1'], ['online', '']]);
   await waitFor(() => run(`!proc && !document.getElementById('launch_button').disabled`), 'the classic Play back', 10000);
-  // The classic close hides the area again: no second "en-jeu", no second presence.
+  // The classic close hides the area again: no second "en-jeu", no second presence
+  // (a pause past the 150 ms game watch, to prove that nothing more is reported).
   await new Promise((r) => setTimeout(r, 400));
   assert.equal((await run('__rapports')).filter((r: any[]) => r[0] === 'en-jeu').length, 1);
   assert.equal((await run('__presences')).length, 2);
@@ -175,6 +176,7 @@ test('settings: memory in half gigabytes saved once the slider settles, switches
   assert.equal(await run(`(() => { ConfigManager.setSelectedServer(null); LauncherAPI.reglages.ram = 6; LauncherAPI.reglages.ram = NaN; return LauncherAPI.reglages.ram; })()`), undefined);
   await run(`ConfigManager.setSelectedServer('${sel}'); LauncherAPI.reglages.ram = NaN; LauncherAPI.reglages.ram = -2`);
   await waitFor(() => (pageLog(l).match(/\[spawn\] reglage ram/g) ?? []).length >= 3, 'the refusals logged', 5000);
+  // a pause past the memory save's settling delay, to prove that nothing is saved
   await new Promise((r) => setTimeout(r, 600));
   assert.equal(javaOf().maxRAM, avant);
   assert.equal(await R('ram'), 2.5);
