@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { assertSweep, viewport } from '../helpers/sweep.ts';
 import { distApp } from './harness.ts';
 import { capturer, ouvrirInterface, texte, visible, type PageInterface } from './page-interface.ts';
 
@@ -50,7 +51,13 @@ describe('no WebGL, an account stored', () => {
     const px = await p.ev(PIXELS);
     assert.ok(px.largeur > 0 && px.moyenne > 20 && px.ecart > 5, `a picture, not black: ${JSON.stringify(px)}`);
     await p.attendre('getComputedStyle(document.querySelector(".barre")).opacity === "1"', 10000, 'the bottom bar revealed');
-    await capturer(p, 'sans-webgl.png');
+    // the notice takes no pointer and hides no control, at the smallest window too
+    for (const [l, h] of [[980, 552], [1280, 720]]) {
+      await viewport(p.page, l, h);
+      await p.attendre(`innerWidth === ${l} && document.getElementById('scene').width === ${l}`, 10000, `the still picture at ${l} px`);
+      await assertSweep(p.page, `home without WebGL at ${l} × ${h}`);
+      await capturer(p, `sans-webgl-${l}.png`);
+    }
   });
 
   test('Play runs its phases to the in-game screen', async () => {
