@@ -119,8 +119,6 @@ test('the sign-in window\'s page has no binding, no secret and no way to the hos
   const p = await session.appPage(l);
   const c = session.lastClient();
   const mainSecret: string = await p.evaluateIn('launcher', '__shellBridge.secret');
-  const binding: string = await p.evaluateIn('launcher', `Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith('__shellBinding_'))`);
-  assert.ok(binding);
   await p.evaluateIn('launcher', `ipcRenderer.send(${JSON.stringify(MSFT_OPCODE.OPEN_LOGIN)}, 'x', 'y')`);
   const t = await waitFor(async () => (await c.targets()).find((x) => x.url.startsWith(fakes.identity.url) && x.url.includes(AUTHORIZE_PATH)), 'the sign-in window');
   const w = await c.attach(t.targetId);
@@ -130,11 +128,11 @@ test('the sign-in window\'s page has no binding, no secret and no way to the hos
   const { executionContextId } = await w.send('Page.createIsolatedWorld', { frameId: t.targetId, worldName: 'launcher' });
   for (const ctx of [undefined, executionContextId]) {
     const r = await w.send('Runtime.evaluate', {
-      expression: `JSON.stringify({ bridge: typeof globalThis.__shellBridge, binding: typeof globalThis[${JSON.stringify(binding)}],
+      expression: `JSON.stringify({ bridge: typeof globalThis.__shellBridge,
         names: Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__shell')), html: document.documentElement.outerHTML.includes(${JSON.stringify(mainSecret)}) })`,
       returnByValue: true, ...(ctx ? { contextId: ctx } : {}),
     });
-    assert.deepEqual(JSON.parse(r.result.value), { bridge: 'undefined', binding: 'undefined', names: [], html: false }, ctx ? 'the made world' : 'the page world');
+    assert.deepEqual(JSON.parse(r.result.value), { bridge: 'undefined', names: [], html: false }, ctx ? 'the made world' : 'the page world');
   }
   // The launcher's private path, with the main window's secret: never reached.
   const answer: string = await w.evaluate(syncAttempt(mainSecret, 'host:sync', ['existsSync', ['/']]));

@@ -15,6 +15,13 @@ export interface BootstrapParams {
   data?: unknown;
 }
 
+/**
+ * Requests of a page on their way at once. Past it the bridge holds back what the page
+ * sends (in order) until answers come back, so a flood waits in the page and the
+ * synchronous questions, which never wait there, reach the main process first.
+ */
+export const PAGE_INVOKES_ON_THE_WAY = 64;
+
 export function bootstrapSource(p: BootstrapParams): string {
   const cfg = JSON.stringify({
     secret: p.secret,
@@ -23,7 +30,10 @@ export function bootstrapSource(p: BootstrapParams): string {
     syncUrl: p.secret ? p.origin + p.syncPath : '',
     header: p.secret ? p.secretHeader : '',
     data: p.data === undefined ? null : p.data,
+    onTheWay: PAGE_INVOKES_ON_THE_WAY,
   });
+  // Only the bridge sends (the binding's global is removed once taken), so only the
+  // bridge decides what goes and when. The script is made one line: no line comments in it.
   // A document of another origin (or a blob:, about: or data: one) gets nothing:
   // neither the secret nor the binding's wrapper nor the preload.
   const appDoc = `window === top && location.href.indexOf(${JSON.stringify(p.origin + '/')}) === 0 && location.origin === ${JSON.stringify(p.origin)}`;
@@ -32,12 +42,19 @@ export function bootstrapSource(p: BootstrapParams): string {
   var cfg = ${cfg};
   var binding = globalThis[cfg.binding];
   if (typeof binding !== 'function') return;
-  var seq = 0;
+  try { delete globalThis[cfg.binding]; } catch (e) {}
+  var seq = 0, onTheWay = 0, held = [];
   var doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  function sendNow(msg) { msg.d = doc; msg.s = ++seq; if (msg.k === 'i') onTheWay++; binding(JSON.stringify(msg)); }
+  function release() { while (held.length && (held[0].k !== 'i' || onTheWay < cfg.onTheWay)) sendNow(held.shift()); }
   var bridge = {
     secret: cfg.secret, origin: cfg.origin, syncUrl: cfg.syncUrl, header: cfg.header, doc: doc, data: cfg.data,
     lastSeq: function () { return seq; },
-    post: function (msg) { msg.d = doc; msg.s = ++seq; binding(JSON.stringify(msg)); },
+    post: function (msg) { if (held.length || (msg.k === 'i' && onTheWay >= cfg.onTheWay)) held.push(msg); else sendNow(msg); },
+    arrive: function (msg) {
+      if (msg && msg.k === 'r' && onTheWay > 0) onTheWay--;
+      try { if (typeof bridge.receive === 'function') bridge.receive(msg); } finally { release(); }
+    },
     receive: null,
     state: {},
     zoomLocked: false

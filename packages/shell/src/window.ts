@@ -77,6 +77,14 @@ export interface WindowOpenDetails {
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' | 'allow' };
 
 const SYNC_PATH = PRIVATE_PREFIX + 'sync';
+/**
+ * Requests of one page carried out at a time; more wait in the page's own queue, up to
+ * a bound, and past it are refused at once. A page's flood then costs the main process
+ * a bounded amount of work, and its synchronous questions, which never queue, go first.
+ */
+export const MAX_INVOKES_RUNNING = 256;
+export const MAX_INVOKES_WAITING = 1024;
+export const INVOKE_REFUSED = 'busy: too many requests of this page are waiting';
 /** The blank first page of a new browser window, before it loads anything. */
 const PLACEHOLDER = /^data:text\/html,(<|%3C)!--shell-/i;
 const DEFAULT_WORLD = 'launcher';
@@ -170,6 +178,8 @@ export class WebContents extends EventEmitter {
   private openHandler: WindowOpenHandler | undefined;
   private children = new Set<string>();
   private unsubscribe: Array<() => void> = [];
+  private invokesRunning = 0;
+  private invokesWaiting: Array<() => void> = [];
 
   constructor(
     readonly owner: BrowserWindow,
@@ -295,11 +305,14 @@ export class WebContents extends EventEmitter {
         if (p.executionContextUniqueId && p.executionContextUniqueId === this.isolatedContext) {
           this.isolatedContext = undefined;
           this.isolatedContextId = undefined;
+          // Nobody is left to answer: what waited is dropped.
+          this.invokesWaiting = [];
         }
         return;
       case 'Runtime.executionContextsCleared':
         this.isolatedContext = undefined;
         this.isolatedContextId = undefined;
+        this.invokesWaiting = [];
         return;
       case 'Page.frameNavigated':
         if (!p.frame.parentId) {
@@ -478,10 +491,21 @@ export class WebContents extends EventEmitter {
           break;
         case 'i': {
           const id = msg.i;
-          dispatchInvoke(String(msg.c), this.event(), args).then(
-            (v) => this.replyInto(contextId, { k: 'r', i: id, ok: true, v }),
-            (e) => this.replyInto(contextId, { k: 'r', i: id, ok: false, e: errMessage(e) }),
-          );
+          const channel = String(msg.c);
+          const event = this.event();
+          const run = () => {
+            this.invokesRunning++;
+            dispatchInvoke(channel, event, args).then(
+              (v) => this.replyInto(contextId, { k: 'r', i: id, ok: true, v }),
+              (e) => this.replyInto(contextId, { k: 'r', i: id, ok: false, e: errMessage(e) }),
+            ).finally(() => {
+              this.invokesRunning--;
+              this.nextInvokes();
+            });
+          };
+          if (this.invokesRunning < MAX_INVOKES_RUNNING) run();
+          else if (this.invokesWaiting.length < MAX_INVOKES_WAITING) this.invokesWaiting.push(run);
+          else this.replyInto(contextId, { k: 'r', i: id, ok: false, e: INVOKE_REFUSED });
           break;
         }
         case 'w':
@@ -498,6 +522,10 @@ export class WebContents extends EventEmitter {
     }
   }
 
+  private nextInvokes(): void {
+    while (this.invokesRunning < MAX_INVOKES_RUNNING && this.invokesWaiting.length) this.invokesWaiting.shift()!();
+  }
+
   private replyInto(contextId: number, msg: unknown): void {
     let json: string;
     try {
@@ -509,7 +537,7 @@ export class WebContents extends EventEmitter {
   }
 
   private receiveExpr(json: string): string {
-    return `(function(b){ if (b && typeof b.receive === 'function') b.receive(${json}); })(globalThis.${BRIDGE_GLOBAL})`;
+    return `(function(b){ if (b && typeof b.arrive === 'function') b.arrive(${json}); })(globalThis.${BRIDGE_GLOBAL})`;
   }
 
   private deliver(json: string): void {

@@ -1,0 +1,60 @@
+// A page that floods the main process with requests: what it sends beyond a few
+// dozen waits in the page, in order, so its synchronous question overtakes the
+// flood and is answered while the flood is still going; the flood is then carried
+// out whole. Sent through the page's bridge itself, the one way to the binding.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { waitFor } from '../helpers/launcher.ts';
+import { launcherSession } from '../helpers/session.ts';
+
+const session = launcherSession(() => ({ settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } }));
+after(() => session.close());
+
+const FLOOD = 6000;
+
+test('a flood of requests waits in the page: a synchronous question is answered before it drains, and the flood is done whole', async () => {
+  const l = await session.launch();
+  const p = await session.appPage(l);
+  const dir = path.join(l.launcherDir, 'flood');
+  fs.mkdirSync(dir, { recursive: true });
+  const log = path.join(l.launcherDir, 'flood-log.txt');
+
+  assert.equal(await p.evaluateIn('launcher', `Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__shellBinding')).length`), 0, 'the binding is reachable past the bridge');
+  const atSync = await p.evaluateIn('launcher', `(() => {
+    const b = __shellBridge;
+    globalThis.__flood = { ok: 0, other: [] };
+    const prev = b.receive;
+    b.receive = (m) => {
+      if (m && m.k === 'r' && m.i >= 1e6) {
+        if (m.ok && m.v && 'ok' in m.v) __flood.ok++;
+        else __flood.other.push(m);
+      } else if (prev) prev(m);
+    };
+    for (let n = 0; n < ${FLOOD}; n++) {
+      b.post({ k: 'i', i: 1e6 + n, c: 'host:call', a: ['writeFile', [${JSON.stringify(dir)} + '/' + n + '.txt', 'x']] });
+    }
+    // A message after the flood keeps its place behind it.
+    ipcRenderer.send('host:append', ${JSON.stringify(log)}, 'after the flood\\n');
+    // Asked while the flood is under way; the page is blocked until it is answered.
+    const exists = ipcRenderer.sendSync('host:sync', 'existsSync', [${JSON.stringify(dir)}]);
+    const written = ipcRenderer.sendSync('host:sync', 'readdirSync', [${JSON.stringify(dir)}]).ok.length;
+    return { exists, written };
+  })()`, 60_000);
+  assert.deepEqual(atSync.exists, { ok: true });
+  assert.ok(atSync.written < FLOOD / 4, `${atSync.written} of ${FLOOD} requests were done before the synchronous answer`);
+
+  const done = await waitFor(async () => {
+    const f = await p.evaluateIn('launcher', '__flood');
+    return f.ok + f.other.length === FLOOD ? f : null;
+  }, 'every request of the flood answered', 60_000, 200, () => p.evaluateIn('launcher', 'JSON.stringify(__flood).slice(0, 300)'));
+  assert.deepEqual(done.other, []);
+  assert.equal(fs.readdirSync(dir).length, FLOOD);
+  await waitFor(() => fs.existsSync(log), 'the message sent after the flood');
+  assert.equal(fs.readFileSync(log, 'utf8'), 'after the flood\n');
+
+  // The page's own parallel requests through its client are served in full.
+  const again = await p.evaluateIn('launcher', `Promise.all(Array.from({ length: 500 }, () => ipcRenderer.invoke('host:call', 'readdir', [${JSON.stringify(dir)}]))).then((all) => all.filter((a) => a && Array.isArray(a.ok)).length)`, 60_000);
+  assert.equal(again, 500);
+});
