@@ -42,12 +42,18 @@ async function articleShown(run: (e: string) => Promise<any>) {
   await waitFor(() => run(`${shown('#newsContent')} && !${shown('#newsErrorContainer')}`), 'an article in the panel', 15000);
 }
 
-/** Whether the dot shows once the load has settled. */
+/** Whether the dot shows once the load has settled (the dot is decided before the article shows, then fades). */
 async function dotAfterLoad(page: PageHandle): Promise<boolean> {
   const run = world(page);
   await articleShown(run);
-  await new Promise((r) => setTimeout(r, 400));
+  await waitFor(() => run(`!$('#newsButtonAlert').is(':animated')`), 'the dot\'s fade to end', 5000);
   return run(shown('#newsButtonAlert'));
+}
+
+/** The page's finite animations (the panel's slide, the dot's fade) have ended. */
+async function still(run: (e: string) => Promise<any>): Promise<void> {
+  await waitFor(() => run(`document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity && a.playState === 'running').length === 0
+    && !$('#newsButtonAlert, #newsContainer').is(':animated')`), 'the panel to come to rest', 10000);
 }
 
 test('a feed of five pages with wrapping, counts its comments, and opens under the news button', async () => {
@@ -63,11 +69,12 @@ test('a feed of five pages with wrapping, counts its comments, and opens under t
 
   // The panel slides up from below the window and the arrows page through it.
   assert.ok(await run(`document.getElementById('newsContainer').getBoundingClientRect().top >= innerHeight - 1`), 'the panel starts below the window');
-  await run(`document.getElementById('newsButton').click()`);
+  await page.click('#newsButton');
   await waitFor(() => run(`document.getElementById('newsContainer').getBoundingClientRect().top < innerHeight / 2`), 'the panel slid up', 5000);
+  await still(run);
   const seen: string[] = [];
   for (const step of ['Right', 'Right', 'Right', 'Right', 'Right', 'Left', 'Left']) {
-    await run(`document.getElementById('newsNavigate${step}').click()`);
+    await page.click(`#newsNavigate${step}`);
     seen.push(`${await run(text('newsNavigationStatus'))}|${await run(text('newsArticleComments'))}`);
   }
   assert.deepEqual(seen, [
@@ -81,34 +88,43 @@ test('a feed of five pages with wrapping, counts its comments, and opens under t
   // The news button still takes the click that closes the panel.
   const btn = await run(`(() => { const r = document.getElementById('newsButton').getBoundingClientRect(); const e = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2); return !!e && !!e.closest('#newsButton'); })()`);
   assert.ok(btn, 'the news button is reachable above the panel');
-  await new Promise((r) => setTimeout(r, 2100));
+  await still(run);
   await shot(page, 'news-panel-980x552.png', [980, 552]);
   await shot(page, 'news-panel-1280x720.png', [1280, 720]);
-  await run(`document.getElementById('newsButton').click()`);
+  await page.click('#newsButton');
   await waitFor(() => run(`document.getElementById('newsContainer').getBoundingClientRect().top >= innerHeight - 1`), 'the panel slid back down', 5000);
 });
 
 test('a late answer, an error status and a body that is not XML all end in the failure message, and Try Again loads the feed', async () => {
   news.set({ kind: 'delay', ms: 3000, items: fiveItems() });
-  const { run } = await open();
+  const { page, run } = await open();
   const t0 = Date.now();
   await waitFor(() => run(`${shown('#newsErrorFailed')} && !${shown('#newsErrorLoading')}`), 'the failure message', 8000);
   assert.ok(Date.now() - t0 < 6000, 'the feed request gives up on its own deadline');
   assert.equal((await run(`document.getElementById('nEFailedSpan').textContent`)).trim(), 'Failed to Load News');
   assert.equal((await run(text('newsErrorRetry'))).trim(), 'Try Again');
   assert.equal(await run(`globalThis.newsArr === undefined`), true);
+  // The player opens the panel to reach its button.
+  await page.click('#newsButton');
+  await still(run);
 
   for (const mode of [{ kind: 'status', status: 500 }, { kind: 'malformed' }] as const) {
     news.set(mode);
     const before = news.requests.length;
-    await run(`document.getElementById('newsErrorRetry').click()`);
+    await page.click('#newsErrorRetry');
     await waitFor(async () => news.requests.length > before, `the retry request (${mode.kind})`, 5000);
     await waitFor(() => run(`${shown('#newsErrorFailed')} && !${shown('#newsErrorLoading')}`), `the failure message (${mode.kind})`, 8000);
   }
   news.set({ kind: 'items', items: fiveItems() });
-  await run(`document.getElementById('newsErrorRetry').click()`);
+  await page.click('#newsErrorRetry');
   await articleShown(run);
   assert.equal(await run(text('newsNavigationStatus')), '1 of 5');
+
+  // Loaded again after an article, the feed now empty: "No News", not a blank panel.
+  news.set({ kind: 'empty' });
+  await run('reloadNews()');
+  await waitFor(() => run(`${shown('#newsErrorContainer')} && ${shown('#newsErrorNone')} && !${shown('#newsErrorLoading')} && !${shown('#newsContent')}`), '"No News" after a reload', 10000);
+  assert.equal((await run(`document.getElementById('nENoneSpan').textContent`)).trim(), 'No News');
 });
 
 test('the dot shows for news not yet opened, stays away once it was seen, and comes back for a changed or newer first article or after an empty feed', async () => {
@@ -121,7 +137,7 @@ test('the dot shows for news not yet opened, stays away once it was seen, and co
   assert.match(stored.content, /^[0-9a-f]{40}$/);
   assert.equal(stored.date, Date.parse(items[0].pubDate!));
   assert.equal(stored.dismissed, false);
-  await s.run(`document.getElementById('newsButton').click()`);
+  await s.page.click('#newsButton');
   await waitFor(async () => cacheOf(s.l).dismissed === true, 'dismissed written', 5000);
   await waitFor(() => s.run(`!${shown('#newsButtonAlert')}`), 'the dot fades out', 5000);
   await s.l.stop();
@@ -139,7 +155,7 @@ test('the dot shows for news not yet opened, stays away once it was seen, and co
     s = await open(home);
     assert.equal(await dotAfterLoad(s.page), dot, name);
     if (name === 'newer first article') {
-      await s.run(`document.getElementById('newsButton').click()`);
+      await s.page.click('#newsButton');
       await waitFor(async () => cacheOf(s.l).dismissed === true, 'dismissed written', 5000);
     }
     await s.l.stop();
@@ -167,7 +183,7 @@ test('articles take their image, video banner and pin from the feed, and relativ
     { ...base[2], enclosures: [['https://cdn.example.com/doc.pdf', 'application/pdf']], youtube: 'dQw4w9WgXcQQ' },
     { ...base[3], enclosures: [['ftp://cdn.example.com/a.png', 'image/png']], youtube: 'dQw4w9WgX!Q' },
   ] });
-  const { run } = await open();
+  const { page, run } = await open();
   await articleShown(run);
   const arts = await run(`newsArr.map((a) => ({ image: a.image, imageType: a.imageType, youtube: a.youtube, pinned: a.pinned, content: a.content }))`);
   assert.deepEqual(arts.map((a: any) => [a.image, a.imageType, a.youtube, a.pinned]), [
@@ -181,7 +197,9 @@ test('articles take their image, video banner and pin from the feed, and relativ
   // The first article's banner is the launcher's own player on the embed host.
   const banner = await run(`(() => { const f = document.querySelector('#newsArticleContentScrollable .newsVideoCadre iframe'); return f && { src: f.src, sandbox: f.getAttribute('sandbox') }; })()`);
   assert.deepEqual(banner, { src: 'https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ?rel=0&modestbranding=1', sandbox: 'allow-scripts allow-same-origin allow-presentation' });
-  await run(`document.getElementById('newsNavigateRight').click()`);
+  await page.click('#newsButton');
+  await still(run);
+  await page.click('#newsNavigateRight');
   assert.equal(await run(`document.querySelectorAll('#newsArticleContentScrollable .newsVideoCadre').length`), 0, 'a 10-character id gives no banner');
 });
 
@@ -200,23 +218,23 @@ test('links of the panel open in the system browser only when they are web addre
   await landingShown(page);
   const run = world(page);
   await articleShown(run);
-  await run(`document.getElementById('newsButton').click()`);
-  await new Promise((r) => setTimeout(r, 2200));
-  const clickOn = async (sel: string) => {
-    const [x, y] = await run(`(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
-    for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-    await new Promise((r) => setTimeout(r, 700));
-  };
+  await page.click('#newsButton');
+  await still(run);
+  // A short pause after a click that must open nothing: the handing over takes a few milliseconds when it happens.
+  const nothingOpens = () => new Promise((r) => setTimeout(r, 700));
+  const clickOn = (sel: string) => page.click(sel);
   const href = await run(`location.origin + location.pathname`);
   await clickOn('#newsArticleContentScrollable p a:nth-of-type(1)');
+  await nothingOpens();
   assert.equal(readIf(opened), '', 'a javascript: link opens nothing');
   await clickOn('#newsArticleContentScrollable p a:nth-of-type(2)');
   await clickOn('#newsArticleTitle');
   await waitFor(async () => readIf(opened).trim().split('\n').length === 2, 'two addresses handed to the system browser', 5000);
   assert.deepEqual(readIf(opened).trim().split('\n'), ['https://example.com/read', 'https://launcher.example.com/news/first']);
-  await run(`document.getElementById('newsNavigateRight').click()`);
+  await page.click('#newsNavigateRight');
   assert.equal(await run(`document.getElementById('newsArticleTitle').getAttribute('href')`), '#');
   await clickOn('#newsArticleTitle');
+  await nothingOpens();
   assert.equal(readIf(opened).trim().split('\n').length, 2, 'a javascript: title opens nothing');
   assert.equal(await run(`location.origin + location.pathname`), href, 'the launcher window never leaves its page');
   assert.notEqual(await run(`document.title`), '1');

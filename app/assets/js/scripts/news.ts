@@ -368,6 +368,9 @@ async function initNews(): Promise<void> {
 
 async function reloadNews(): Promise<void> {
   await newsFade('#newsContent', false);
+  // A shown article hid the box of the notices: the next answer may be one of them.
+  $('#newsErrorFailed, #newsErrorNone').hide();
+  $('#newsErrorContainer').show();
   await newsFade('#newsErrorLoading', true);
   await initNews();
 }

@@ -30,10 +30,8 @@ function settingsServerCard(serv: any): DocumentFragment {
     return frag;
   }
   const raw = serv.rawServer ?? {};
-  const img = document.createElement('img');
-  img.className = 'serverListingImg';
-  if (typeof raw.icon === 'string' && /^https?:/i.test(raw.icon)) img.src = raw.icon;
-  img.alt = '';
+  // The picker's own image: the same icons it shows (inline ones too), and the same fallback when one fails.
+  const img = listingImage('serverListingImg', typeof raw.icon === 'string' && raw.icon ? raw.icon : null);
   const details = document.createElement('div');
   details.className = 'serverListingDetails';
   const info = document.createElement('div');
