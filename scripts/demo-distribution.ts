@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { buildGameData } from '../test/fakes/gamedata/index.ts';
 import { buildDistribution } from '../test/fakes/content/distribution.ts';
 import { standinJar } from '../test/fakes/game/index.ts';
-import { pngFor } from '../test/fakes/heads/server.ts';
+import { solidPng } from '../test/fakes/heads/server.ts';
 import { makeZip } from '../test/helpers/zip.ts';
 
 export const DEMO_INDEX_PATH = '/users/demo/launchers/demo/distribution.json';
@@ -60,7 +60,10 @@ function sessionJar(): Buffer {
 }
 
 // The page trusts no authority of ours, so the icons come inline.
-const icon = (id: string) => `data:image/png;base64,${pngFor(id).toString('base64')}`;
+const icon = (id: string) => {
+  const d = crypto.createHash('sha1').update(id).digest();
+  return `data:image/png;base64,${solidPng(d[0]!, d[1]!, d[2]!).toString('base64')}`;
+};
 
 export interface DemoContent {
   index: any;

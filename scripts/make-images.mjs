@@ -1,4 +1,5 @@
 // Draws the launcher's small placeholder artwork as PNG files (no image tools needed).
+// Run it with the TypeScript loader: node --import tsx scripts/make-images.mjs
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 
@@ -50,22 +51,11 @@ fs.writeFileSync(`${out}/SealCircle.png`, seal(256));
 fs.writeFileSync(`${out}/LoadingSeal.png`, seal(277));
 fs.writeFileSync(`${out}/LoadingText.png`, png(64, 16, () => [255, 255, 255, 0]));
 
-// The Velari look's head for an account without one: a plain face of our own, 8×8 cells.
-function defaultHead(size = 64) {
-  const face = [
-    'HHHHHHHH',
-    'HHHHHHHH',
-    'HHSSSSHH',
-    'HSSSSSSH',
-    'HSESSESH',
-    'HSSSSSSH',
-    'HSSMMSSH',
-    'HHSSSSHH',
-  ];
-  const col = { H: [0x1f, 0x5f, 0x6b], S: [0xe6, 0xc2, 0xa0], E: [0x2e, 0x7d, 0x4a], M: [0xb8, 0x6a, 0x58] };
-  const cell = size / 8;
-  return png(size, size, (x, y) => [...col[face[Math.floor(y / cell)][Math.floor(x / cell)]], 255]);
-}
+// The Velari look's figure for an account without a skin of its own: a real 64 × 64
+// skin texture (the same painter as the stand-in services' players), and its face
+// for the heads shown beside an account.
+const { playerSkin, faceOf } = await import('../test/fakes/profile/png.ts');
+const figure = playerSkin({ hat: 'fringe' });
 fs.mkdirSync(`${out}/velari`, { recursive: true });
-fs.writeFileSync(`${out}/velari/default-skin.png`, defaultHead());
-
+fs.writeFileSync(`${out}/velari/default-texture.png`, figure.png());
+fs.writeFileSync(`${out}/velari/default-skin.png`, faceOf(figure, 64));

@@ -1,11 +1,11 @@
-// Fake head-render service: serves a small PNG for each address form
-// (/avatar/ID/SIZE, /head/ID/SIZE, /body/ID/right, /skin/ID) and records
-// every request. The colour follows the id, so a uuid image and a hash image
-// of one player look different in a screenshot.
-import crypto from 'node:crypto';
+// Fake head-render service: for each address form (/avatar/ID/SIZE,
+// /head/ID/SIZE, /body/ID/right, /skin/ID) it draws from a 64 × 64 skin of the
+// id's own (colours and model follow the id, so a uuid image and a hash image of
+// one player look different in a screenshot): the face with its hat layer, the
+// whole figure, or the texture itself. Every request is recorded.
 import { listenLoopback } from '../listen.ts';
 import type http from 'node:http';
-import { encodePng } from '../profile/png.ts';
+import { encodePng, skinFor, faceOf, bodyOf } from '../profile/png.ts';
 
 export interface HeadRequest {
   /** The raw request target, as sent. */
@@ -31,9 +31,14 @@ export function solidPng(r: number, g: number, b: number, side = 8): Buffer {
   return encodePng(side, side, rgba);
 }
 
-export function pngFor(id: string): Buffer {
-  const d = crypto.createHash('sha1').update(id).digest();
-  return solidPng(d[0]!, d[1]!, d[2]!);
+/** The image of one address form for a player id. */
+export function imageFor(kind: HeadRequest['kind'], id: string, size?: string): Buffer {
+  const { sheet, slim } = skinFor(id);
+  if (kind === 'skin') return sheet.png();
+  if (kind === 'body') return bodyOf(sheet, slim, 8);
+  // Sizes as the service takes them, within what a page asks for.
+  const side = Math.min(512, Math.max(8, Math.round(Number(size) / 8) * 8 || 64));
+  return faceOf(sheet, side);
 }
 
 const FORMS: Array<[HeadRequest['kind'], RegExp]> = [
@@ -55,7 +60,7 @@ export async function startHeadServer(opts: { tls?: { key: string; cert: string 
       if (!m) continue;
       const id = decodeURIComponent(m[1]!);
       requests.push({ raw: target, kind, id, ...(m[2] !== undefined ? { size: decodeURIComponent(m[2]) } : {}) });
-      const body = pngFor(id);
+      const body = imageFor(kind, id, m[2] !== undefined ? decodeURIComponent(m[2]) : undefined);
       res.writeHead(200, {
         'content-type': 'image/png',
         'content-length': body.length,

@@ -2,6 +2,7 @@
 // screenshots (8-bit RGB or RGBA, no interlace), and a painter of a small
 // recognisable player skin (face, hair, shirt, trousers, shoes) in the game's
 // 64 × 64 layout or the legacy 64 × 32 one.
+import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -81,13 +82,13 @@ export class Sheet {
   dataUrl(): string { return 'data:image/png;base64,' + this.png().toString('base64'); }
 }
 
-const SKIN: RGBA = [224, 172, 130, 255];
-const HAIR: RGBA = [92, 58, 30, 255];
+const SKIN_TONE: RGBA = [224, 172, 130, 255];
+const HAIR_COLOUR: RGBA = [92, 58, 30, 255];
 const SHIRT: RGBA = [38, 150, 170, 255];
-const TROUSERS: RGBA = [52, 62, 150, 255];
+const TROUSERS_COLOUR: RGBA = [52, 62, 150, 255];
 const SHOES: RGBA = [70, 70, 74, 255];
 const EYE_W: RGBA = [250, 250, 250, 255];
-const EYE: RGBA = [60, 90, 200, 255];
+const EYE_COLOUR: RGBA = [60, 90, 200, 255];
 
 /** Regions of a box at (u, v) of size dx × dy × dz, as the game lays them out. */
 function box(u: number, v: number, dx: number, dy: number, dz: number) {
@@ -108,9 +109,13 @@ function paintLimb(s: Sheet, u: number, v: number, w: number, colour: RGBA, foot
 }
 
 /** A small player: face with eyes on the front only, hair, a shirt, trousers and shoes. */
-export function playerSkin(o: { legacy?: boolean; shirt?: RGBA; slim?: boolean; hat?: 'none' | 'opaque' | 'fringe' } = {}): Sheet {
+export function playerSkin(o: { legacy?: boolean; shirt?: RGBA; slim?: boolean; hat?: 'none' | 'opaque' | 'fringe'; hair?: RGBA; trousers?: RGBA; eyes?: RGBA; skin?: RGBA } = {}): Sheet {
   const s = new Sheet(64, o.legacy ? 32 : 64);
   const shirt = o.shirt ?? SHIRT;
+  const SKIN = o.skin ?? SKIN_TONE;
+  const HAIR = o.hair ?? HAIR_COLOUR;
+  const TROUSERS = o.trousers ?? TROUSERS_COLOUR;
+  const EYE = o.eyes ?? EYE_COLOUR;
   const head = box(0, 0, 8, 8, 8);
   for (const [x, y, w, h] of Object.values(head)) s.fill(x, y, w, h, SKIN);
   s.fill(...head.top!, HAIR);
@@ -132,4 +137,59 @@ export function playerSkin(o: { legacy?: boolean; shirt?: RGBA; slim?: boolean; 
   if (o.hat === 'opaque') s.fill(32, 0, 32, 16, [20, 200, 20, 255]);
   else if (o.hat === 'fringe') { s.fill(...hat.top!, HAIR); s.fill(hat.front![0], hat.front![1], 8, 1, HAIR); }
   return s;
+}
+
+const TONES: RGBA[] = [[238, 196, 160, 255], [224, 172, 130, 255], [190, 134, 96, 255], [141, 94, 66, 255], [96, 64, 46, 255]];
+const HAIRS: RGBA[] = [[92, 58, 30, 255], [30, 24, 20, 255], [214, 170, 80, 255], [170, 70, 36, 255], [120, 120, 126, 255], [60, 40, 110, 255]];
+const SHIRTS: RGBA[] = [[38, 150, 170, 255], [196, 52, 60, 255], [60, 150, 70, 255], [230, 170, 40, 255], [120, 70, 170, 255], [236, 236, 236, 255], [40, 44, 52, 255], [230, 110, 150, 255]];
+const LEGS: RGBA[] = [[52, 62, 150, 255], [40, 40, 44, 255], [110, 84, 60, 255], [70, 110, 70, 255], [150, 150, 160, 255]];
+const EYES: RGBA[] = [[60, 90, 200, 255], [70, 130, 60, 255], [90, 60, 40, 255], [120, 120, 140, 255]];
+
+/** A player's own skin for an id: colours and model follow the id, so players look apart. */
+export function skinFor(id: string): { sheet: Sheet; slim: boolean } {
+  const d = createHash('sha1').update(id).digest();
+  const pick = <T>(list: T[], i: number) => list[d[i]! % list.length]!;
+  const slim = (d[5]! & 1) === 1;
+  const sheet = playerSkin({ skin: pick(TONES, 0), hair: pick(HAIRS, 1), shirt: pick(SHIRTS, 2), trousers: pick(LEGS, 3), eyes: pick(EYES, 4), slim, hat: d[6]! % 3 === 0 ? 'fringe' : 'none' });
+  return { sheet, slim };
+}
+
+/** Copies a region of a sheet onto another at (x, y); transparent pixels leave what is below. */
+function blit(from: Sheet, [sx, sy, w, h]: [number, number, number, number], to: Sheet, x: number, y: number): void {
+  for (let j = 0; j < h; j++) for (let i = 0; i < w; i++) {
+    const o = ((sy + j) * from.width + sx + i) * 4;
+    if (from.rgba[o + 3]! === 0) continue;
+    to.rgba.set(from.rgba.subarray(o, o + 4), ((y + j) * to.width + x + i) * 4);
+  }
+}
+
+function scaled(s: Sheet, scale: number): Buffer {
+  const out = new Sheet(s.width * scale, s.height * scale);
+  for (let y = 0; y < out.height; y++) for (let x = 0; x < out.width; x++) {
+    const o = (Math.floor(y / scale) * s.width + Math.floor(x / scale)) * 4;
+    out.rgba.set(s.rgba.subarray(o, o + 4), (y * out.width + x) * 4);
+  }
+  return out.png();
+}
+
+/** The face as the game shows it: the head's front with the hat layer over it, `size` pixels a side (a multiple of 8). */
+export function faceOf(sheet: Sheet, size: number): Buffer {
+  const face = new Sheet(8, 8);
+  blit(sheet, [8, 8, 8, 8], face, 0, 0);
+  blit(sheet, [40, 8, 8, 8], face, 0, 0);
+  return scaled(face, Math.max(1, Math.round(size / 8)));
+}
+
+/** A flat front view of the whole player (head, body, arms, legs), `scale` pixels per skin pixel. */
+export function bodyOf(sheet: Sheet, slim: boolean, scale: number): Buffer {
+  const arm = slim ? 3 : 4;
+  const v = new Sheet(8 + 2 * arm, 32);
+  blit(sheet, [8, 8, 8, 8], v, arm, 0);
+  blit(sheet, [40, 8, 8, 8], v, arm, 0);
+  blit(sheet, [20, 20, 8, 12], v, arm, 8);
+  blit(sheet, [44, 20, arm, 12], v, 0, 8);
+  blit(sheet, [sheet.height === 64 ? 36 : 44, sheet.height === 64 ? 52 : 20, arm, 12], v, arm + 8, 8);
+  blit(sheet, [4, 20, 4, 12], v, arm, 20);
+  blit(sheet, [sheet.height === 64 ? 20 : 4, sheet.height === 64 ? 52 : 20, 4, 12], v, arm + 4, 20);
+  return scaled(v, scale);
 }

@@ -17,7 +17,8 @@
   const CANAL_CAPE = 'velari:lireCapeOptifine';
   const CANAL_FICHIER = 'velari:lireFichierSkin';
   const PROFIL = '/minecraft/profile';
-  const DEFAULT_SKIN = 'assets/images/velari/default-skin.png';
+  // A whole skin texture (the face alone, default-skin.png, is the accounts' head).
+  const DEFAULT_SKIN = 'assets/images/velari/default-texture.png';
   const CLE_BIBLIOTHEQUE = 'vlSkinLibrary';
   const CACHE_MS = 120_000;
   const PAUSE_MAX_S = 300;
