@@ -307,6 +307,8 @@ async function creerScene3D(canvas: HTMLCanvasElement, options: OptionsScene, re
     if (!p.ombre && renderer.shadowMap.enabled) {
       renderer.shadowMap.enabled = false;
       soleil.castShadow = false;
+      soleil.shadow.map?.dispose();
+      soleil.shadow.map = null;
       // materials built with shadows must be compiled again without them
       scene.traverse((ob) => {
         const m = (ob as Mesh).material;
