@@ -96,6 +96,32 @@ test('under the bridge a friend\'s call opens the launcher\'s conversation and r
   }
 });
 
+test('under the launcher the friends the community sees online stand in the scene within 5 s of its answer, and leave it when they go offline', async () => {
+  const worker = await startWorker();
+  worker.befriend(STEVE.uuid, AMI.uuid);
+  worker.setPresenceOf(AMI.uuid, 'online');
+  // the whole look, on the shipped default world
+  const app = communityApp(worker.url);
+  fs.writeFileSync(path.join(app, 'app', 'skin.json'), JSON.stringify({ skin: 'spawn' }));
+  try {
+    const a = await openCommunity(session, app, [STEVE]);
+    const etat = `JSON.stringify({ carte: document.querySelector('.carte-amis .nb-amis')?.textContent.replace(/\\s+/g, ' ').trim(), scene: window.SCENE ? SCENE.amisPlaces().map((f) => f.pseudo) : null, social: Social.snapshot().friends.map((f) => f.name + ':' + f.state) })`;
+    await waitFor(() => a.run(`document.body.dataset.spawn === 'pret' || !!document.body.dataset.erreur`), 'the look started', 150000, 200, () => a.run(etat));
+    await connected(worker, STEVE.uuid, 30000);
+    await waitFor(() => a.run(`Social.snapshot().friends.some((f) => f.name === 'Bob' && f.state === 'online')`), 'the community\'s answer with Bob online', 15000, 50, () => a.run(etat));
+    await waitFor(() => a.run(`${etat} === JSON.stringify({ carte: '1 amis en ligne', scene: ['Bob'], social: ['Bob:online'] })`), 'Bob in the card and the scene', 5000, 50, () => a.run(etat));
+    fs.writeFileSync(path.join(artefacts, 'launcher-ami-en-ligne.png'), await a.page.screenshot());
+    worker.push(STEVE.uuid, { t: 'presence', uuid: AMI.uuid, state: 'offline', server: '' });
+    await waitFor(() => a.run(`Social.snapshot().friends.some((f) => f.name === 'Bob' && f.state === 'offline')`), 'the community seeing Bob offline', 10000, 50, () => a.run(etat));
+    await waitFor(() => a.run(`${etat} === JSON.stringify({ carte: '0 amis en ligne', scene: [], social: ['Bob:offline'] })`), 'Bob gone from the card and the scene', 5000, 50, () => a.run(etat));
+  } finally {
+    await stopLaunchers(worker);
+    await worker.close();
+    await closeIndex();
+    fs.rmSync(app, { recursive: true, force: true });
+  }
+});
+
 test('"Rechercher" answers what the launcher\'s updater found: nothing newer, or a feed that cannot be read', async () => {
   const feed = await startUpdateServer({ releases: [] });
   try {

@@ -160,7 +160,7 @@ describe('friends followed as the community sees them', () => {
     p.attendre(`JSON.stringify(${etat}) === ${JSON.stringify(JSON.stringify(attendu))}`, 5000, quoi);
   before(async () => {
     // the community's first answer is empty: it connects after the look has started
-    p = await ouvrirInterface({ fragment: 'sans-intro', donnees: { amis: [] }, reglages: { qualite: 'economie' } });
+    p = await ouvrirInterface({ fragment: 'sans-intro', donnees: { amis: [], liens: [] }, reglages: { qualite: 'economie' } });
     await p.attendre('document.body.dataset.spawn === "pret" && document.body.classList.contains("pret")', 120000, 'the look ready');
   });
   after(() => p?.fermer());
@@ -175,5 +175,26 @@ describe('friends followed as the community sees them', () => {
     await attendreEtat({ carte: '1 amis en ligne', badge: '1', scene: ['Ostro'] }, 'the friend gone offline out of the scene');
     await p.ev(`pilote.amis([])`);
     await attendreEtat({ carte: '0 amis en ligne', badge: null, scene: [] }, 'nobody left');
+  });
+
+  test('without links no dock is drawn beside the window buttons; a rail tooltip stands above an open panel', async () => {
+    assert.deepEqual(await p.ev(`(() => { const d = document.querySelector('.dock'); const r = d.getBoundingClientRect(); return [getComputedStyle(d).display, r.width, r.height]; })()`), ['none', 0, 0]);
+    await p.page.click('.rail [data-page="galerie"]');
+    await p.attendre(`(() => { const e = document.getElementById('panneau'); return e.classList.contains('ouvert') && getComputedStyle(e).opacity === '1'; })()`, 10000, 'the gallery panel');
+    // the tooltip's white label, where it stands beside the hovered entry: over the panel, not under it
+    const blancs = async () => {
+      const r = await p.ev(`(() => { const b = document.querySelector('.rail [data-page="garderobe"]').getBoundingClientRect(); return { x: b.right + 6, y: b.top + b.height / 2 - 9, width: 60, height: 18 }; })()`);
+      const shot = await p.page.send('Page.captureScreenshot', { format: 'png', clip: { ...r, scale: 1 } });
+      return p.ev(`(async () => { const i = new Image(); i.src = 'data:image/png;base64,${shot.data}'; await i.decode();
+        const c = document.createElement('canvas'); c.width = i.width; c.height = i.height; const g = c.getContext('2d'); g.drawImage(i, 0, 0);
+        const d = g.getImageData(0, 0, c.width, c.height).data; let n = 0; for (let k = 0; k < d.length; k += 4) if (d[k] > 200 && d[k + 1] > 200 && d[k + 2] > 200) n++; return n; })()`);
+    };
+    await p.page.hover('.rail [data-page="garderobe"]');
+    await p.attendre(`getComputedStyle(document.querySelector('.rail [data-page="garderobe"]'), '::after').content.includes('Garde-robe')`, 5000, 'the tooltip shown');
+    const survol = await blancs();
+    await p.page.hover('.ident');
+    const sans = await blancs();
+    assert.ok(survol > sans + 20, `white label pixels: ${survol} with the tooltip, ${sans} without`);
+    await p.page.press('Escape');
   });
 });
