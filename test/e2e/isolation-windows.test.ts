@@ -11,7 +11,7 @@ import type { CdpClient, PageHandle } from '../helpers/cdp.ts';
 import { CHANNEL, MSFT_OPCODE } from '../../app/assets/js/ipcconstants.ts';
 import { testCertificates } from '../fakes/tls.ts';
 import { startMicrosoftFakes, type MicrosoftFakes } from '../fakes/microsoft/chain.ts';
-import { AUTHORIZE_PATH } from '../fakes/microsoft/server.ts';
+import { AUTHORIZE_PATH, LOGOUT_PATH } from '../fakes/microsoft/server.ts';
 
 const CLIENT_ID = '11111111-2222-3333-4444-555555555555';
 const SYNC_URL = 'https://launcher.invalid/__shell/sync';
@@ -114,31 +114,37 @@ test('the voice overlay holds no secret and its world reaches neither the host n
   assert.deepEqual(own, { ok: true });
 });
 
-test('the sign-in window\'s page has no binding, no secret and no way to the host', async () => {
+test('the sign-in and sign-out windows\' pages have no binding, no secret and no way to the host', async () => {
   const l = await session.launch();
   const p = await session.appPage(l);
   const c = session.lastClient();
   const mainSecret: string = await p.evaluateIn('launcher', '__shellBridge.secret');
-  await p.evaluateIn('launcher', `ipcRenderer.send(${JSON.stringify(MSFT_OPCODE.OPEN_LOGIN)}, 'x', 'y')`);
-  const t = await waitFor(async () => (await c.targets()).find((x) => x.url.startsWith(fakes.identity.url) && x.url.includes(AUTHORIZE_PATH)), 'the sign-in window');
-  const w = await c.attach(t.targetId);
-  await w.waitUntil(`document.readyState === 'complete'`, 'the authorize page loaded');
+  const windows: Array<[string, string, unknown[]]> = [
+    ['sign-in', AUTHORIZE_PATH, [MSFT_OPCODE.OPEN_LOGIN, 'x', 'y']],
+    ['sign-out', LOGOUT_PATH, [MSFT_OPCODE.OPEN_LOGOUT, '0f1e2d3c4b5a69788796a5b4c3d2e1f0', false]],
+  ];
+  for (const [name, page, request] of windows) {
+    await p.evaluateIn('launcher', `ipcRenderer.send(...${JSON.stringify(request)})`);
+    const t = await waitFor(async () => (await c.targets()).find((x) => x.url.startsWith(fakes.identity.url) && x.url.includes(page)), `the ${name} window`);
+    const w = await c.attach(t.targetId);
+    await w.waitUntil(`document.readyState === 'complete'`, `the ${name} page loaded`);
 
-  // Its own world, and a world named like the launcher's, made now in that page.
-  const { executionContextId } = await w.send('Page.createIsolatedWorld', { frameId: t.targetId, worldName: 'launcher' });
-  for (const ctx of [undefined, executionContextId]) {
-    const r = await w.send('Runtime.evaluate', {
-      expression: `JSON.stringify({ bridge: typeof globalThis.__shellBridge,
-        names: Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__shell')), html: document.documentElement.outerHTML.includes(${JSON.stringify(mainSecret)}) })`,
-      returnByValue: true, ...(ctx ? { contextId: ctx } : {}),
-    });
-    assert.deepEqual(JSON.parse(r.result.value), { bridge: 'undefined', names: [], html: false }, ctx ? 'the made world' : 'the page world');
+    // Its own world, and a world named like the launcher's, made now in that page.
+    const { executionContextId } = await w.send('Page.createIsolatedWorld', { frameId: t.targetId, worldName: 'launcher' });
+    for (const ctx of [undefined, executionContextId]) {
+      const r = await w.send('Runtime.evaluate', {
+        expression: `JSON.stringify({ bridge: typeof globalThis.__shellBridge,
+          names: Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__shell')), html: document.documentElement.outerHTML.includes(${JSON.stringify(mainSecret)}) })`,
+        returnByValue: true, ...(ctx ? { contextId: ctx } : {}),
+      });
+      assert.deepEqual(JSON.parse(r.result.value), { bridge: 'undefined', names: [], html: false }, `${name}: ${ctx ? 'the made world' : 'the page world'}`);
+    }
+    // The launcher's private path, with the main window's secret: never reached.
+    const answer: string = await w.evaluate(syncAttempt(mainSecret, 'host:sync', ['existsSync', ['/']]));
+    assert.match(answer, /^failed /, `${name}: ${answer.slice(0, 120)}`);
+    const fetched: string = await w.evaluate(`fetch(${JSON.stringify(SYNC_URL)}, { method: 'POST', headers: { 'x-shell-secret': ${JSON.stringify(mainSecret)} }, body: '{}' }).then((r) => 'answered ' + r.status, (e) => 'failed ' + e.name)`);
+    assert.match(fetched, /^failed /, name);
   }
-  // The launcher's private path, with the main window's secret: never reached.
-  const answer: string = await w.evaluate(syncAttempt(mainSecret, 'host:sync', ['existsSync', ['/']]));
-  assert.match(answer, /^failed /, answer.slice(0, 120));
-  const fetched: string = await w.evaluate(`fetch(${JSON.stringify(SYNC_URL)}, { method: 'POST', headers: { 'x-shell-secret': ${JSON.stringify(mainSecret)} }, body: '{}' }).then((r) => 'answered ' + r.status, (e) => 'failed ' + e.name)`);
-  assert.match(fetched, /^failed /);
 });
 
 /** Every file under a folder whose bytes hold the text. */
