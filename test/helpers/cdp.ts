@@ -26,8 +26,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+/** A pause; a long one (a test showing that something does not happen) counts as progress while it lasts. */
+export async function sleep(ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  for (let left = ms; left > 0; left = end - Date.now()) {
+    await new Promise((r) => setTimeout(r, Math.min(left, 1000)));
+    progress();
+  }
 }
 
 /** Short text of a value for a failure message. */
