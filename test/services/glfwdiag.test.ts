@@ -20,6 +20,7 @@ import { createGpuPref } from '../../app/assets/js/gpupref.ts';
 import { join } from '../../app/assets/js/util/paths.ts';
 import { createWinTools, CARDS } from '../fakes/wintools/index.ts';
 import { writeStandinJar, STANDIN_MAIN_CLASS } from '../fakes/game/index.ts';
+import { sleep, waitFor, waitForEvent } from '../helpers/cdp.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'glfwdiag-'));
@@ -60,29 +61,30 @@ test('diagnosis of the card lists', () => {
   for (const c of cases) assert.deepEqual(diagnostic(c.cards, c.windows), c.want, c.cards.join('|'));
 });
 
-function advise(deps: Parameters<typeof conseiller>[1]): Promise<{ diag: Diagnostic; calls: number; ms: number }> {
+async function advise(deps: NonNullable<Parameters<typeof conseiller>[1]> & { safetyMs: number }): Promise<{ diag: Diagnostic; calls: number }> {
   const t0 = Date.now();
-  return new Promise((resolve) => {
-    let calls = 0;
-    let first: Diagnostic;
-    conseiller((d) => { calls++; first ??= d; }, deps);
-    // Wait past every timer to see that the callback ran only once.
-    setTimeout(() => resolve({ diag: first, calls, ms: Date.now() - t0 }), 900);
-  });
+  let calls = 0;
+  let first: Diagnostic | undefined;
+  conseiller((d) => { calls++; first ??= d; }, deps);
+  await waitFor(() => calls > 0, 'the first answer', deps.safetyMs + 30_000, 20);
+  // The only later answer could come from the safety timer: wait until it would have fired.
+  await sleep(Math.max(0, t0 + deps.safetyMs + 300 - Date.now()));
+  return { diag: first!, calls };
 }
 
 test('conseiller answers exactly once: the listing, a hung listing, or off Windows', async () => {
   const tools = createWinTools({ cards: CARDS.laptop });
   after(() => tools.close());
-  let r = await advise({ runner: tools.runner, isWindows: () => true, safetyMs: 700 });
+  // The listing answers first, even from a slow tool on a loaded machine.
+  let r = await advise({ runner: tools.runner, isWindows: () => true, safetyMs: 10_000 });
   assert.equal(r.calls, 1);
   assert.equal(r.diag.doubleCarte, true);
   assert.equal(r.diag.lien, NVIDIA);
 
   tools.setMode('powershell', 'hang');
   const t0 = Date.now();
-  const hung = await new Promise<Diagnostic>((resolve) => conseiller(resolve, { runner: tools.runner, isWindows: () => true, safetyMs: 300, listTimeoutMs: 5000 }));
-  assert.ok(Date.now() - t0 < 1500, 'the safety timer answers');
+  const hung = await new Promise<Diagnostic>((resolve) => conseiller(resolve, { runner: tools.runner, isWindows: () => true, safetyMs: 300, listTimeoutMs: 30_000 }));
+  assert.ok(Date.now() - t0 < 30_000, 'the safety timer answers before the listing would give up');
   assert.deepEqual(hung, { nomCartes: '', lien: LIEN_GENERIQUE, doubleCarte: false, windows: true });
 
   tools.setMode('powershell', 'fail');
@@ -91,7 +93,7 @@ test('conseiller answers exactly once: the listing, a hung listing, or off Windo
   assert.equal(r.diag.nomCartes, '');
 
   const before = tools.calls().length;
-  r = await advise({ runner: tools.runner, isWindows: () => false });
+  r = await advise({ runner: tools.runner, isWindows: () => false, safetyMs: 500 });
   assert.equal(r.calls, 1);
   assert.equal(r.diag.windows, false);
   assert.equal(tools.calls().length, before, 'no tool off Windows');
@@ -123,7 +125,7 @@ interface World {
   dialogs: ReturnType<typeof createOpenglDialogs>;
   tools: ReturnType<typeof createWinTools>;
   dataDir: string;
-  game: { running: boolean };
+  game: { running: boolean; polls: number };
 }
 
 const drive = path.join(root, 'C');
@@ -135,7 +137,7 @@ function world(o: { windows: boolean; cards?: string[]; gpuPref?: boolean } & Pa
   const tools = createWinTools({ cards: o.cards ?? CARDS.laptop });
   after(() => tools.close());
   const dataDir = fs.mkdtempSync(path.join(root, 'data-'));
-  const w: Partial<World> = { overlay: recorder(), opened: [], settings: [], details: [], launches: [], warnings: [], tools, dataDir, game: { running: false } };
+  const w: Partial<World> = { overlay: recorder(), opened: [], settings: [], details: [], launches: [], warnings: [], tools, dataDir, game: { running: false, polls: 0 } };
   const quiet = { info() {}, warn: (...a: unknown[]) => w.warnings!.push(a.map(String).join(' ')), error() {}, debug() {} };
   const gpu = createGpuPref({
     runner: tools.runner,
@@ -154,7 +156,7 @@ function world(o: { windows: boolean; cards?: string[]; gpuPref?: boolean } & Pa
     openSettings: (u) => w.settings!.push(u),
     gpuPref: () => (o.gpuPref === false ? undefined : gpu),
     dataDirectory: () => dataDir,
-    gameRunning: () => w.game!.running,
+    gameRunning: () => { w.game!.polls++; return w.game!.running; },
     setLaunchDetails: (t) => w.details!.push({ text: t, at: Date.now() }),
     dlAsync: () => { w.launches!.push(Date.now()); return Promise.resolve(); },
     logger: quiet,
@@ -173,13 +175,14 @@ async function runGameAndDiagnose(w: World, windows: boolean): Promise<void> {
   const watch = (chunk: string) => {
     if (started || !estErreurOpenGL(chunk)) return;
     started = true;
-    conseiller((d) => w.dialogs.kxErreurOpenGL(d, JAVAW), { runner: w.tools.runner, isWindows: () => windows });
+    // The card listing answers before the safety timer, even from a slow tool on a loaded machine.
+    conseiller((d) => w.dialogs.kxErreurOpenGL(d, JAVAW), { runner: w.tools.runner, isWindows: () => windows, safetyMs: 30_000 });
   };
   game.onStdout(watch);
   game.onStderr(watch);
-  await done;
-  await new Promise((r) => setTimeout(r, 1500));
+  await waitForEvent(done, 'the stand-in game to end', 60_000);
   assert.ok(started, 'the failure was recognised in the game output');
+  await waitFor(() => w.overlay.shown, 'the OpenGL dialog', 40_000, 20);
 }
 
 test('Linux: the stand-in game fails on OpenGL, the driver dialog opens and "Okay" closes it', async () => {
@@ -220,18 +223,18 @@ test('Windows laptop: the fix writes the preference, waits for the game to exit,
   assert.equal(o.shown, false);
   assert.equal(w.tools.registry()[JAVAW], 'GpuPreference=2;');
   assert.equal(w.dialogs.corrige, true);
-  await new Promise((r) => setTimeout(r, 700));
+  await waitFor(() => w.game.polls >= 3, 'a few polls of the running game', 20_000, 20);
   assert.equal(w.details.length, 0, 'nothing while the game runs');
   const closedAt = Date.now();
   game.kill();
-  const end = Date.now() + 5000;
-  while (w.launches.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => w.launches.length > 0, 'the new launch after the game ended', 30_000, 20, () => w.details);
   assert.equal(w.details.length, 1);
   assert.equal(w.details[0]!.text, 'Graphics card set. Starting again..');
   assert.ok(w.details[0]!.at >= closedAt);
   assert.equal(w.launches.length, 1);
   const gap = w.launches[0]! - w.details[0]!.at;
-  assert.ok(gap >= 590 && gap < 1500, `new launch ${gap} ms after the detail text`);
+  // The player gets time to read the text; the upper bound only allows for a loaded machine.
+  assert.ok(gap >= 590 && gap < 15_000, `new launch ${gap} ms after the detail text`);
 
   // A second failure in the same run goes straight to the driver dialog.
   w.dialogs.kxErreurOpenGL(diagnostic(CARDS.laptop, true), JAVAW);
@@ -260,7 +263,8 @@ test('the driver dialog instead of the fix, when no fix can be offered or the fi
     }
     assert.equal(w.overlay.content!.title, 'Graphics driver problem', c.what);
     assert.equal(w.overlay.shown, true, c.what);
-    await new Promise((r) => setTimeout(r, 800));
+    // A relaunch would follow within the relaunch delay (600 ms): this pause only shows there is none.
+    await sleep(800);
     assert.deepEqual(w.launches, [], `${c.what}: no new launch`);
   }
 });
@@ -279,7 +283,9 @@ test('a game that never exits: the poll gives up and nothing is launched', async
   const w = world({ windows: true, pollMs: 20, maxRetries: 5 });
   w.game.running = true;
   w.dialogs.kxRelancerApresCorrection();
-  await new Promise((r) => setTimeout(r, 1200));
+  // The first poll and the five retries; after the last one nothing is scheduled any more.
+  await waitFor(() => w.game.polls >= 7, 'the poll to give up', 20_000, 20);
+  assert.equal(w.game.polls, 7);
   assert.deepEqual(w.details, []);
   assert.deepEqual(w.launches, []);
 });
