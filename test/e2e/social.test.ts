@@ -144,6 +144,53 @@ test('the landing page\'s count badge sits on the icon\'s corner and leaves the 
   await shot(page, 'social-badge-980x552.png');
 });
 
+/** The left edge of each character of an element's text, in reading order: increasing while the text reads left to right as typed. */
+const charLefts = (sel: string) => `(() => {
+  const el = document.querySelector(${JSON.stringify(sel)});
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  const out = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    for (let i = 0; i < n.data.length; i++) {
+      if (!n.data[i].trim()) continue;
+      const r = document.createRange(); r.setStart(n, i); r.setEnd(n, i + 1);
+      const b = r.getClientRects()[0]; if (b) out.push(Math.round(b.left));
+    }
+  }
+  return out;
+})()`;
+const increasing = (xs: number[]) => xs.length > 1 && xs.every((x, i) => i === 0 || x > xs[i - 1]!);
+
+test('outside text cannot turn the launcher\'s own words around, and a long word wraps inside its bubble', async () => {
+  const { page, run } = await steveOnline();
+  await page.click('.zv2-side .zv2-item[data-channel="trade"]');
+  await waitFor(() => run(`document.querySelector('.zv2-main-hd .zv2-name')?.textContent === 'Trade'`), 'the Trade conversation');
+  const at = Math.floor(Date.now() / 1000);
+  // A body with a right-to-left override, and a sender whose name carries one too.
+  worker.push(STEVE.uuid, { t: 'chat', id: 'rlo1', channel: 'trade', from: BOB.uuid, fromName: '\u202EboB', body: '\u202Ehello there', at });
+  worker.push(STEVE.uuid, { t: 'chat', id: 'long1', channel: 'trade', from: BOB.uuid, fromName: 'Bob', body: 'x'.repeat(600), at });
+  await waitFor(() => run(`document.querySelectorAll('.zv2-main .zv2-msg').length >= 2`), 'both messages');
+  const stamp = `.zv2-main .zv2-msg:nth-last-child(2) .zv2-time`;
+  const time = await run(`document.querySelector(${JSON.stringify(stamp)}).textContent`);
+  assert.equal(time, await run(`new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' }).format(new Date(${at} * 1000))`));
+  assert.ok(increasing(await run(charLefts(stamp))), `the time stamp "${time}" is drawn in its own order`);
+  // The long word: the bubble wraps it and nothing scrolls sideways.
+  const fit = await run(`(() => {
+    const list = document.querySelector('.zv2-main .zv2-msgs');
+    const bubble = [...list.querySelectorAll('.zv2-bubble')].find((b) => b.textContent.startsWith('xxxx'));
+    const l = list.getBoundingClientRect(), b = bubble.getBoundingClientRect();
+    return { sideways: list.scrollWidth - list.clientWidth, inside: b.left >= l.left - 0.5 && b.right <= l.right + 0.5 };
+  })()`);
+  assert.equal(fit.sideways, 0, 'the message list does not scroll sideways');
+  assert.ok(fit.inside, 'the bubble stays inside the list');
+  await shot(page, 'social-bidi-long-980x552.png');
+  // The side list's last line "name: body" keeps the body in its own order after the overriding name.
+  worker.push(STEVE.uuid, { t: 'chat', id: 'rlo2', channel: 'general', from: BOB.uuid, fromName: '\u202EboB', body: 'see you at 10', at });
+  await waitFor(() => run(`(document.querySelector('.zv2-side .zv2-item[data-channel="general"] .zv2-sub')?.textContent ?? '').includes('see you at 10')`), 'the general row\'s last line');
+  await run(`(() => { const s = document.querySelector('.zv2-side .zv2-item[data-channel="general"] .zv2-sub'); s.id = 'zvTestSub'; })()`);
+  const lefts: number[] = await run(charLefts('#zvTestSub'));
+  assert.ok(increasing(lefts.slice(-'seeyouat10'.length)), 'the body after the name reads as typed');
+});
+
 test('presence, a friend request with its badge and decline, and adding a friend by name', async () => {
   worker.befriend(STEVE.uuid, BOB.uuid);
   worker.setPresenceOf(BOB.uuid, 'online');

@@ -1,6 +1,7 @@
 import { S, view, send, short, getConfig, startRingtone, stopRingtone } from './core.ts';
 import { V, voiceView, joinVoice } from './voice.ts';
 import { A } from './audio.ts';
+import { withName } from './outside.ts';
 
 // One-to-one calls: ringing both ways before either player enters the call's
 // room, the two time-outs and the busy rules. The hub names the room; both
@@ -37,7 +38,7 @@ export function answeredCallWith(): string | null {
 
 /** Hook into the panel: whether it is open on this player's direct conversation, and the incoming-call sheet. */
 export const callsView = {
-  showActionSheet(_title: string, _rows: Array<{ label: string; action: () => void; danger?: boolean }>): () => void { return () => {}; },
+  showActionSheet(_title: string | Node, _rows: Array<{ label: string; action: () => void; danger?: boolean }>): () => void { return () => {}; },
 };
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -150,7 +151,7 @@ function incoming(m: any): void {
     refresh();
     return;
   }
-  C.incomingCallSheetClose = callsView.showActionSheet(S.L.callIncomingTitle.replace('{name}', call.name), [
+  C.incomingCallSheetClose = callsView.showActionSheet(withName(S.L.callIncomingTitle, call.name), [
     { label: S.L.callAccept, action: () => acceptIncomingCall() },
     { label: S.L.callDecline, action: () => declineIncomingCall(), danger: true },
   ]);

@@ -2,6 +2,7 @@ import { S, getConfig, isChannel, chanId, short, saveMentionNotifs } from './cor
 import { V, joinVoice, leaveVoice, participantsInRoom, dmVoiceRoomWith, isPeerMuted, setPeerMuted, setAllowDirectP2P, openVoiceOverlay, type CallState } from './voice.ts';
 import { A, toggleMic, switchMicDevice, chooseOutputDevice, micErrorMessage } from './audio.ts';
 import { C, cancelOutgoingCall, acceptIncomingCall, declineIncomingCall, answeredCallWith } from './calls.ts';
+import { ext, plain } from './outside.ts';
 import { h, btn, icon, avatarImg, openSheet, confirmForgetMe, showToast, renderDm, openConversation, openChannel } from './ui.ts';
 
 // The calls view: a call lives inside its conversation. A chip in the header
@@ -90,7 +91,7 @@ function bigHead(uuid: string, name: string): HTMLElement {
   const peer = h('div', 'zv2-callview-peer');
   const head = h('div', 'zv2-callview-head');
   head.appendChild(avatarImg(uuid || 'unknown', 'zv2-av-img'));
-  peer.append(head, h('div', 'zv2-callview-name', name));
+  peer.append(head, h('div', 'zv2-callview-name', ext(name)));
   return peer;
 }
 
@@ -154,8 +155,8 @@ export function voiceAvatarChip(uuid: string, name: string, muted: boolean): HTM
     V.voiceChips.set(uuid, chip);
   }
   const shown = name || short(uuid);
-  chip.title = shown;
-  chip.querySelector('.zv2-callview-name')!.textContent = shown;
+  chip.title = plain(shown);
+  chip.querySelector('.zv2-callview-name')!.replaceChildren(ext(shown));
   chip.classList.toggle('muted', muted);
   return chip;
 }

@@ -41,7 +41,7 @@ export const CHAT_CACHE_MAX = 300;
 export const view = {
   buildUI(): void {}, showNav(): void {}, hideNav(): void {}, closeView(): void {},
   renderAll(): void {}, renderFriends(): void {}, scheduleList(): void {}, renderDm(): void {}, updateBadge(): void {}, flashButton(): void {},
-  showToast(_t: string): void {}, appendMessage(_m: Msg, _pub: boolean): void {}, openConsentSheet(): void {},
+  showToast(_t: string | Node): void {}, appendMessage(_m: Msg, _pub: boolean): void {}, openConsentSheet(): void {},
   updateChanSub(): void {}, showGroupMembers(_g: string, _m: unknown[], _r: string): void {}, closeMemberSheet(): void {},
   paintStatus(): void {},
 };

@@ -3,6 +3,7 @@ import {
 } from './core.ts';
 import { voiceHandlers, voiceRoomsFromReady, onRoomFull } from './voice.ts';
 import { callHandlers } from './calls.ts';
+import { ext, line, plain } from './outside.ts';
 
 // The hub's messages: what each one the hub sends changes and redraws, and the
 // senders of the player's actions. The hub is the authority; the client shows
@@ -11,7 +12,7 @@ import { callHandlers } from './calls.ts';
 const list = () => view.scheduleList();
 const panel = () => view.renderAll();
 const conversation = () => view.renderDm();
-const toast = (t: string) => view.showToast(t);
+const toast = (t: string | Node) => view.showToast(t);
 const pulse = () => view.flashButton();
 
 const arr = (v: unknown): any[] => (Array.isArray(v) ? v : []);
@@ -153,7 +154,8 @@ const handlers: Record<string, (m: any) => void> = {
     if (!m.uuid) return;
     S.outgoing.set(String(m.uuid), str(m.name) || short(m.uuid));
     panel();
-    toast(str(m.name) ? `${S.L.sentToast} ${m.name}` : S.L.sentToast);
+    if (!str(m.name)) toast(S.L.sentToast);
+    else toast(typeof document === 'undefined' ? `${S.L.sentToast} ${plain(m.name)}` : line(S.L.sentToast, ' ', ext(m.name)));
   },
   friend_update(m) {
     const u = String(m.uuid ?? '');

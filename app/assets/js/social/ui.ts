@@ -8,6 +8,7 @@ import {
 import { V, joinVoice, dmVoiceRoomWith } from './voice.ts';
 import { C, startCall } from './calls.ts';
 import { VOICE_ICONS } from './voiceicons.ts';
+import { ext, line, plain } from './outside.ts';
 import { callChipForOpenConversation, appendCallViewInstead, callInProgressRow, voiceSettingsButton, collapseCallView, inVoiceRoom } from './callsview.ts';
 
 // The community panel, its conversations and its sheets. Everything from the
@@ -30,10 +31,11 @@ export const AVATAR_SERVICES = ['https://mc-heads.net', 'https://minotar.net'];
 
 // ---- Small builders ----
 
-export function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string | Node): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
+  if (typeof text === 'string') e.textContent = text;
+  else if (text) e.appendChild(text);
   return e;
 }
 
@@ -233,12 +235,13 @@ export function flashButton(): void {
   updateBadge();
 }
 
-export function showToast(text: string): void {
+export function showToast(text: string | Node): void {
   if (!toastEl) {
     toastEl = h('div', 'zv-toast');
     document.body.appendChild(toastEl);
   }
-  toastEl.textContent = text;
+  toastEl.textContent = '';
+  toastEl.append(text);
   toastEl.classList.add('zv-on');
   if (toastTimer) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => toastEl?.classList.remove('zv-on'), 2600);
@@ -312,6 +315,11 @@ export function avEl(uuid: string, state?: string, size?: number): HTMLElement {
   return box;
 }
 
+/** The presence label as a line of the page: the server's name stays an isolated run. */
+export function presenceLine(f: Partial<Friend> | undefined): string | Node {
+  return f?.state === 'server' && f.server ? line(S.L.onServer, ' ', ext(f.server)) : presenceLabel(f);
+}
+
 export function presenceLabel(f: Partial<Friend> | undefined): string {
   const st = f?.state;
   if (st === 'online') return S.L.online;
@@ -320,11 +328,11 @@ export function presenceLabel(f: Partial<Friend> | undefined): string {
   return S.L.offline;
 }
 
-export function itemEl(uuid: string, name: string, sub: string, state: string, active: boolean): HTMLElement {
+export function itemEl(uuid: string, name: string, sub: string | Node, state: string, active: boolean): HTMLElement {
   const row = h('div', 'zv2-item' + (active ? ' active' : ''));
   row.dataset.uuid = uuid;
   const meta = h('div', 'zv2-meta');
-  meta.append(h('div', 'zv2-name', name), h('div', 'zv2-sub', sub));
+  meta.append(h('div', 'zv2-name', ext(name)), h('div', 'zv2-sub', sub));
   row.append(avEl(uuid, state), meta);
   return row;
 }
@@ -372,9 +380,9 @@ export function channelItem(id: string, name: string): HTMLElement {
   if (n !== null) sub = h('div', 'zv2-sub zv2-sub-online', onlineText(n));
   else {
     const last = S.chatCache.get(id)?.at(-1);
-    sub = h('div', 'zv2-sub', last ? `${last.fromName || short(last.from)}: ${last.body ?? ''}` : defaultSub(id));
+    sub = h('div', 'zv2-sub', last ? line(ext(last.fromName || short(last.from)), ': ', ext(last.body ?? '')) : defaultSub(id));
   }
-  meta.append(h('div', 'zv2-name', name), sub);
+  meta.append(h('div', 'zv2-name', ext(name)), sub);
   row.append(ic, meta);
   const mc = S.mentionUnread.get(id) ?? 0;
   const uc = S.chatUnread.get(id) ?? 0;
@@ -384,11 +392,11 @@ export function channelItem(id: string, name: string): HTMLElement {
   return row;
 }
 
-function subFor(uuid: string, f: Friend): string {
+function subFor(uuid: string, f: Friend): string | Node {
   const last = S.dmCache.get(uuid)?.at(-1);
-  if (!last) return presenceLabel(f);
-  const body = last.kind === 'invite' ? S.L.inviteShort : String(last.body ?? '');
-  return S.me && last.from === S.me.uuid ? `${S.L.you}: ${body}` : body;
+  if (!last) return presenceLine(f);
+  const body = last.kind === 'invite' ? S.L.inviteShort : ext(last.body ?? '');
+  return S.me && last.from === S.me.uuid ? line(S.L.you, ': ', body) : body;
 }
 
 // ---- Side column ----
@@ -545,7 +553,7 @@ function drawConversation(): void {
   const rec: Friend = friend ?? { name: S.outgoing.get(key) ?? S.incoming.get(key) ?? short(key), state: 'offline', server: '' };
   const hd = h('div', 'zv2-main-hd');
   const meta = h('div', 'zv2-meta');
-  meta.append(h('div', 'zv2-name', rec.name), h('div', 'zv2-sub', presenceLabel(rec)));
+  meta.append(h('div', 'zv2-name', ext(rec.name)), h('div', 'zv2-sub', presenceLine(rec)));
   hd.append(avEl(key, rec.state, 36), meta);
   const chip = callChipForOpenConversation();
   if (chip) hd.appendChild(chip);
@@ -570,7 +578,7 @@ export function renderChannelChat(id: string): void {
   if (priv) ic.appendChild(icon('lock', 20)); else ic.textContent = '#';
   const meta = h('div', 'zv2-meta');
   const sub = h('div', 'zv2-sub', chanSubText(id));
-  meta.append(h('div', 'zv2-name', channelName(id)), sub);
+  meta.append(h('div', 'zv2-name', ext(channelName(id))), sub);
   els.chanSub = sub;
   els.chanSubId = id;
   const muted = S.mutedChannels.has(id);
@@ -651,9 +659,13 @@ export function messageRow(m: Msg, showAvatar: boolean, showName: boolean, canDe
     av.addEventListener('contextmenu', open);
   }
   const col = h('div', 'zv2-msg-col');
-  if (channelId !== null && !mine && showName && m.fromName) col.appendChild(h('div', 'zv2-msg-name', m.fromName));
+  if (channelId !== null && !mine && showName && m.fromName) col.appendChild(h('div', 'zv2-msg-name', ext(m.fromName)));
   const bubble = h('div', 'zv2-bubble');
-  bubble.appendChild(renderBodyWithMentions(String(m.body ?? ''), m.everyone === true));
+  // The body is one isolate of its own direction: whatever it holds, the time stamp after it reads as ours.
+  const body = h('span', 'zv2-ext zv2-body');
+  body.dir = 'auto';
+  body.appendChild(renderBodyWithMentions(plain(m.body), m.everyone === true));
+  bubble.appendChild(body);
   const t = fmtTime(m.at);
   if (t) bubble.appendChild(h('span', 'zv2-time', t));
   col.appendChild(bubble);
@@ -781,7 +793,7 @@ export function updateMentionMenu(field: HTMLInputElement, channelId: string): v
   }
   mentionMenuEl.textContent = '';
   items.forEach((c, i) => {
-    const r = h('div', 'zv2-mentionitem' + (i === 0 ? ' sel' : ''), c.name);
+    const r = h('div', 'zv2-mentionitem' + (i === 0 ? ' sel' : ''), ext(c.name));
     r.addEventListener('mousedown', (ev) => { ev.preventDefault(); applyMention(field, c); });
     mentionMenuEl!.appendChild(r);
   });
@@ -825,7 +837,7 @@ export function friendMenu(uuid: string, name: string): void {
   const closeIfOpen = () => {
     if (S.openDm === uuid) { S.openDm = null; renderAll(); }
   };
-  showActionSheet(name, [
+  showActionSheet(ext(name), [
     { label: S.L.message, action: () => { openConversation(uuid); } },
     { label: S.L.remove, action: () => { removeFriend(uuid); closeIfOpen(); } },
     { label: S.L.block, action: () => { blockFriend(uuid); closeIfOpen(); }, danger: true },
@@ -834,7 +846,7 @@ export function friendMenu(uuid: string, name: string): void {
 
 // ---- Sheets ----
 
-export function openSheet(title: string, build: (box: HTMLElement, close: () => void) => void, onClose?: () => void, opts: { consent?: boolean } = {}): () => void {
+export function openSheet(title: string | Node, build: (box: HTMLElement, close: () => void) => void, onClose?: () => void, opts: { consent?: boolean } = {}): () => void {
   const wrap = h('div', 'zv2-sheetwrap');
   const box = h('div', 'zv2-sheetbox' + (opts.consent ? ' zv2-consent' : ''));
   box.appendChild(h('div', 'zv2-sheethd', title));
@@ -849,7 +861,7 @@ export function openSheet(title: string, build: (box: HTMLElement, close: () => 
   return close;
 }
 
-export function showActionSheet(title: string, actions: Array<{ label: string; action: () => void; danger?: boolean }>): () => void {
+export function showActionSheet(title: string | Node, actions: Array<{ label: string; action: () => void; danger?: boolean }>): () => void {
   return openSheet(title, (box, close) => {
     for (const a of actions) {
       const r = h('div', 'zv2-sheetrow' + (a.danger ? ' danger' : ''), a.label);
@@ -943,7 +955,7 @@ export function inviteCard(m: Msg): HTMLElement {
   const av = h('div', 'zv2-msg-av');
   av.appendChild(avatarImg(String((mine ? S.me!.uuid : m.from) ?? ''), 'zv2-av-img'));
   const card = h('div', 'zv2-invite');
-  card.append(h('div', 'zv2-invite-title', S.L.inviteTitle), h('div', 'zv2-invite-name', '# ' + (typeof inv.name === 'string' ? inv.name : '')));
+  card.append(h('div', 'zv2-invite-title', S.L.inviteTitle), h('div', 'zv2-invite-name', line('# ', ext(typeof inv.name === 'string' ? inv.name : ''))));
   const gid = inv.group == null ? '' : String(inv.group);
   if (mine) card.appendChild(h('div', 'zv2-invite-sub', S.L.inviteSentLabel));
   else if (isGroup(gid)) card.appendChild(h('div', 'zv2-invite-sub', S.L.inviteJoined));
@@ -960,7 +972,7 @@ export function inviteCard(m: Msg): HTMLElement {
 export function memberActions(uuid: string, name: string): void {
   if (!uuid || uuid === S.me?.uuid) return;
   const friend = S.friends.has(uuid);
-  showActionSheet(name || short(uuid), [friend
+  showActionSheet(ext(name || short(uuid)), [friend
     ? { label: S.L.message, action: () => openConversation(uuid) }
     : { label: S.L.addFriend2, action: () => addFriendByUuid(uuid) }]);
 }
@@ -973,7 +985,7 @@ export function showGroupMenu(id: string): void {
   rows.push({ label: S.L.members, action: () => requestGroupMembers(id) });
   if (g.owner) rows.push({ label: S.L.deleteGroup, danger: true, action: () => { if (window.confirm(S.L.confirmDelete)) groupDelete(id); } });
   else rows.push({ label: S.L.leaveGroup, danger: true, action: () => { if (window.confirm(S.L.confirmLeave)) groupLeave(id); } });
-  showActionSheet(g.name, rows);
+  showActionSheet(ext(g.name), rows);
 }
 
 export function showGroupMembers(id: string, members: any[], myRole: string): void {
@@ -987,7 +999,7 @@ export function showGroupMembers(id: string, members: any[], myRole: string): vo
       const role = String(mem.role ?? '');
       const row = h('div', 'zv2-sheetrow zv2-memberrow');
       const meta = h('div', 'zv2-meta');
-      meta.append(h('div', 'zv2-name', typeof mem.name === 'string' && mem.name ? mem.name : short(uuid)),
+      meta.append(h('div', 'zv2-name', ext(typeof mem.name === 'string' && mem.name ? mem.name : short(uuid))),
         h('div', 'zv2-sub', role === 'owner' ? S.L.roleOwner : role === 'manager' ? S.L.roleManager : S.L.roleMember));
       row.append(avEl(uuid, 'offline', 30), meta);
       if (boss && role !== 'owner' && uuid !== S.me?.uuid) {
@@ -1014,7 +1026,7 @@ export function showInviteFriends(id: string): void {
     for (const [uuid, f] of S.friends) {
       const row = h('div', 'zv2-sheetrow');
       const b = miniBtn(S.L.invite, () => { groupInvite(id, uuid); b.disabled = true; b.textContent = S.L.inviteSent; });
-      row.append(avEl(uuid, f.state, 30), h('div', 'zv2-name', f.name), b);
+      row.append(avEl(uuid, f.state, 30), h('div', 'zv2-name', ext(f.name)), b);
       box.appendChild(row);
     }
   });
