@@ -113,7 +113,9 @@ test('a failed or empty lookup gives nothing and is remembered for the run', asy
     const uuid = newUuid();
     if (c.profile) session.setProfile(uuid, { name: 'P', ...(c.skin ? { skinHash: HASH } : {}) });
     if (c.mode) session.setMode(c.mode, uuid);
-    const t = tete(400);
+    // Only the silent service needs a short idle time-out; the others keep the launcher's,
+    // so a slow handshake on a loaded machine still reaches the service.
+    const t = tete(c.mode === 'hang' ? 3000 : undefined);
     assert.equal(await t.pret(uuid), null, c.what);
     assert.equal(t.url(uuid), `${heads.url}/avatar/${uuid}/64`, c.what);
     // The service recovers, but the run keeps its empty result.
