@@ -17,7 +17,7 @@ function accountsText(key: string, ph?: Record<string, unknown>): string {
 
 /** Outside values (names, uuids, the platform's error texts) enter markup as text only. */
 function accountsEscape(v: unknown): string {
-  return String(v ?? '').replace(/[&<>"'{}]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return kxOutsideText(v).replace(/[&<>"'{}]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function accountsDisplayable(e: any): boolean {
@@ -69,7 +69,7 @@ function accountCard(acc: any, selectedUUID: string | null): HTMLElement {
   const img = card.querySelector('.settingsAuthAccountImage') as HTMLImageElement;
   img.alt = String(acc.displayName ?? '');
   img.src = accountBodyImage(uuid);
-  (card.querySelector('[data-field="name"]') as HTMLElement).textContent = String(acc.displayName ?? '');
+  (card.querySelector('[data-field="name"]') as HTMLElement).textContent = kxOutsideText(acc.displayName ?? '');
   (card.querySelector('[data-field="uuid"]') as HTMLElement).textContent = uuid;
   return card;
 }

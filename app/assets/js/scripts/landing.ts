@@ -14,9 +14,14 @@ function landingFn(name: string): ((...a: any[]) => any) | null {
   return typeof f === 'function' ? f : null;
 }
 
+/** Outside text without the bidirectional controls that would reorder the launcher's own words beside it. */
+function kxOutsideText(v: unknown): string {
+  return String(v ?? '').replace(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, '');
+}
+
 /** Outside text (a reason, a note, a message, a file name) made safe for dialog markup. */
 function landingEscape(v: unknown): string {
-  return String(v ?? '').replace(/[&<>"'{}]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return kxOutsideText(v).replace(/[&<>"'{}]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function landingText(key: string, ph?: Record<string, unknown>): string {
@@ -283,7 +288,7 @@ function updateSelectedAccount(authUser: any): void {
   let username = landingText('landing.selectedAccount.noAccountSelected');
   const avatar = document.getElementById('avatarContainer');
   if (authUser != null) {
-    if (authUser.displayName != null) username = String(authUser.displayName);
+    if (authUser.displayName != null) username = kxOutsideText(authUser.displayName);
     if (authUser.uuid != null && avatar) {
       const tete = landingGlobal('KXTete');
       const src = tete && typeof tete.url === 'function'
@@ -304,7 +309,11 @@ function updateSelectedServer(serv: any): void {
   if (settingsOpen) landingFn('fullSettingsSave')?.();
   ConfigManager.setSelectedServer(serv != null ? serv.rawServer.id : null);
   ConfigManager.save();
-  server_selection_button.textContent = '\u2022 ' + (serv != null ? String(serv.rawServer.name ?? '') : landingText('landing.selectedServer.noSelection'));
+  // The name in a box of its own, so that whatever it holds cannot move the bullet beside it.
+  const name = document.createElement('span');
+  name.className = 'kxOutside';
+  name.textContent = serv != null ? kxOutsideText(serv.rawServer.name ?? '') : landingText('landing.selectedServer.noSelection');
+  server_selection_button.replaceChildren('\u2022 ', name);
   if (settingsOpen) landingFn('animateSettingsTabRefresh')?.();
   setLaunchEnabled(serv != null);
 }
@@ -378,7 +387,7 @@ async function refreshMojangStatuses(): Promise<void> {
     dot.textContent = '\u2022';
     const name = document.createElement('span');
     name.className = 'mojangStatusName';
-    name.textContent = String(service.name ?? '');
+    name.textContent = kxOutsideText(service.name ?? '');
     row.append(dot, name);
     (service.essential ? essential : other).push(row);
     if (service.status === 'red') seen.red = true;

@@ -59,7 +59,7 @@ function newsEmbedHost(): string {
 /** The plain text of a piece of markup, read inertly. */
 function newsSafeText(html: unknown): string {
   const doc = new DOMParser().parseFromString(typeof html === 'string' ? html : html == null ? '' : String(html), 'text/html');
-  return doc.body?.textContent ?? '';
+  return kxOutsideText(doc.body?.textContent ?? '');
 }
 
 function newsYoutubeId(address: unknown): string {
@@ -267,7 +267,12 @@ function displayArticle(articleObject: NewsArticle, index: number): void {
   const title = newsEl('newsArticleTitle') as HTMLAnchorElement | null;
   if (title) { title.textContent = newsSafeText(articleObject.title); title.href = newsSafeLink(articleObject.link); }
   const author = newsEl('newsArticleAuthor');
-  if (author) author.textContent = 'by ' + newsSafeText(articleObject.author);
+  if (author) {
+    const who = document.createElement('span');
+    who.className = 'kxOutside';
+    who.textContent = newsSafeText(articleObject.author);
+    author.replaceChildren('by ', who);
+  }
   const date = newsEl('newsArticleDate');
   if (date) date.textContent = newsSafeText(articleObject.date);
   const comments = newsEl('newsArticleComments') as HTMLAnchorElement | null;

@@ -134,7 +134,8 @@ function listingImage(className: string, src: string | null): HTMLImageElement {
 function textElement(tag: string, className: string, text: unknown): HTMLElement {
   const el = document.createElement(tag);
   el.className = className;
-  el.textContent = text == null ? '' : String(text);
+  // Names and descriptions of the distribution and the accounts: never their bidirectional controls.
+  el.textContent = text == null ? '' : kxOutsideText(text);
   return el;
 }
 

@@ -19,7 +19,7 @@ function settingsServerCard(serv: any): DocumentFragment {
   const text = (tag: string, cls: string, v: unknown) => {
     const e = document.createElement(tag);
     e.className = cls;
-    e.textContent = v == null ? '' : String(v);
+    e.textContent = v == null ? '' : kxOutsideText(v);
     return e;
   };
   if (!serv) {
