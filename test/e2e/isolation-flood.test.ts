@@ -1,7 +1,7 @@
-// A page that floods the main process with requests: what it sends beyond a few
-// dozen waits in the page, in order, so its synchronous question overtakes the
-// flood and is answered while the flood is still going; the flood is then carried
-// out whole. Sent through the page's bridge itself, the one way to the binding.
+// A page that floods the main process with requests: those beyond a few dozen on
+// the way wait in the page, in order, so its synchronous question and its plain
+// messages overtake the flood, answered while it is still going; the flood is then
+// carried out whole. Sent through the page's bridge itself, the one way to the binding.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -35,7 +35,7 @@ test('a flood of requests waits in the page: a synchronous question is answered 
     for (let n = 0; n < ${FLOOD}; n++) {
       b.post({ k: 'i', i: 1e6 + n, c: 'host:call', a: ['writeFile', [${JSON.stringify(dir)} + '/' + n + '.txt', 'x']] });
     }
-    // A message after the flood keeps its place behind it.
+    // A plain message never waits behind the flood.
     ipcRenderer.send('host:append', ${JSON.stringify(log)}, 'after the flood\\n');
     // Asked while the flood is under way; the page is blocked until it is answered.
     const exists = ipcRenderer.sendSync('host:sync', 'existsSync', [${JSON.stringify(dir)}]);

@@ -16,9 +16,11 @@ export interface BootstrapParams {
 }
 
 /**
- * Requests of a page on their way at once. Past it the bridge holds back what the page
- * sends (in order) until answers come back, so a flood waits in the page and the
- * synchronous questions, which never wait there, reach the main process first.
+ * Requests of a page on their way at once. Past it the bridge holds back further
+ * requests (in order) until answers come back, so a flood waits in the page and the
+ * synchronous questions, which never wait there, reach the main process first. Plain
+ * messages never wait: a few long requests (a hub connection, a repair) cannot stop
+ * the page's log or its voice state.
  */
 export const PAGE_INVOKES_ON_THE_WAY = 64;
 
@@ -46,11 +48,11 @@ export function bootstrapSource(p: BootstrapParams): string {
   var seq = 0, onTheWay = 0, held = [];
   var doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
   function sendNow(msg) { msg.d = doc; msg.s = ++seq; if (msg.k === 'i') onTheWay++; binding(JSON.stringify(msg)); }
-  function release() { while (held.length && (held[0].k !== 'i' || onTheWay < cfg.onTheWay)) sendNow(held.shift()); }
+  function release() { while (held.length && onTheWay < cfg.onTheWay) sendNow(held.shift()); }
   var bridge = {
     secret: cfg.secret, origin: cfg.origin, syncUrl: cfg.syncUrl, header: cfg.header, doc: doc, data: cfg.data,
     lastSeq: function () { return seq; },
-    post: function (msg) { if (held.length || (msg.k === 'i' && onTheWay >= cfg.onTheWay)) held.push(msg); else sendNow(msg); },
+    post: function (msg) { if (msg.k === 'i' && (held.length || onTheWay >= cfg.onTheWay)) held.push(msg); else sendNow(msg); },
     arrive: function (msg) {
       if (msg && msg.k === 'r' && onTheWay > 0) onTheWay--;
       try { if (typeof bridge.receive === 'function') bridge.receive(msg); } finally { release(); }
