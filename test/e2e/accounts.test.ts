@@ -104,10 +104,11 @@ test('logging out the last account: confirm, the sign-out window, 5 s of grace, 
   await shot(page, 'accounts-tab.png');
   await recordLogoutReplies(run);
 
+  // A script's click: this edition hides the card's log-out button from the player (a theme drives it so).
   await run(`document.querySelector('.settingsAuthAccountLogOut').click()`);
   await waitFor(() => run(`isOverlayVisible() && document.getElementById('overlayTitle').textContent === 'WarningThis is Your Last Account'`), 'the last-account warning');
   assert.equal(await run(`document.getElementById('overlayAcknowledge').textContent + '|' + document.getElementById('overlayDismiss').textContent`), "I'm Sure|Cancel");
-  await run(`document.getElementById('overlayAcknowledge').click()`);
+  await page.click('#overlayAcknowledge');
 
   const end = await waitFor(async () => { const t = await signOutTarget(client); return t?.url.includes(LOGOUT_SESSION_PATH) ? Date.now() : undefined; }, 'the end-of-sign-out page', 20000, 20);
   const reply = await waitFor(async () => (await run('__out'))[0], 'the sign-out reply', 12000);
@@ -128,9 +129,11 @@ test('logging out the selected one of several: the window closed after its end a
   const { l, run, client } = await start([A, B, C]);
   await openAccountTab(run);
   await recordLogoutReplies(run);
+  // A script's click: the edition hides the card's log-out button from the player.
   await run(`document.querySelector('.settingsAuthAccount[uuid="${A.uuid}"] .settingsAuthAccountLogOut').click()`);
   assert.equal(await run('isOverlayVisible()'), false, 'no confirmation unless it is the last account');
   const t = await waitFor(async () => { const x = await signOutTarget(client); return x?.url.includes(LOGOUT_SESSION_PATH) ? x : undefined; }, 'the end-of-sign-out page', 20000, 20);
+  // The player takes a moment before closing the finished window (this pause stands for the player, not for an event).
   await new Promise((r) => setTimeout(r, 1000));
   const closedAt = Date.now();
   await client.send('Target.closeTarget', { targetId: t.targetId });
@@ -145,7 +148,7 @@ test('logging out the selected one of several: the window closed after its end a
   const seen = await run(`({ marked: [...document.querySelectorAll('.settingsAuthAccountSelect[selected]')].map((b) => b.closest('.settingsAuthAccount').getAttribute('uuid')),
     landing: document.getElementById('user_text').textContent })`);
   assert.deepEqual(seen, { marked: [B.uuid], landing: 'Bruno' });
-  // Nothing more after the grace.
+  // Nothing more after the grace: a pause just past its 5 s, to show that no second reply comes.
   await new Promise((r) => setTimeout(r, 5500));
   assert.equal((await run('__out')).length, 1);
 });
@@ -159,13 +162,14 @@ test('a removal that fails shows the log-out failure and the cards show what is 
     await run(`document.getElementById('settingsCurrentMicrosoftAccounts').insertAdjacentHTML('afterend', '<div id="settingsCurrentMojangAccounts"></div>')`);
     await openAccountTab(run);
     assert.equal(await run(`document.querySelectorAll('#settingsCurrentMojangAccounts .settingsAuthAccount').length`), 1);
+    // A script's click: the edition hides the card's log-out button from the player.
     await run(`document.querySelector('.settingsAuthAccount[uuid="${D.uuid}"] .settingsAuthAccountLogOut').click()`);
     await waitFor(() => run(`isOverlayVisible() && document.getElementById('overlayTitle').textContent === 'Something Went Wrong'`), 'the log-out failure dialog');
     assert.equal(await run(`document.getElementById('overlayDesc').textContent`), 'Microsoft logout failed. Please try again.');
     await waitFor(() => run(`!!document.querySelector('.settingsAuthAccount[uuid="${D.uuid}"]') && getComputedStyle(document.querySelector('.settingsAuthAccount[uuid="${D.uuid}"]')).display !== 'none'`), 'the legacy card back');
     assert.ok(config(l).authenticationDatabase[D.uuid], 'the account is still stored');
     await shot(page, 'accounts-logout-failed.png');
-    await run(`document.getElementById('overlayAcknowledge').click()`);
+    await page.click('#overlayAcknowledge');
     assert.ok(!(mainLog(l) + pageLog(l)).includes(String(D.accessToken)), 'the legacy token appears in the logs');
   } finally {
     legacy.setMode('ok');
@@ -188,19 +192,19 @@ test('a selected account whose refresh is refused: removed, the re-login dialog,
   await shot(page, 'accounts-relogin.png');
 
   // Two accounts remain: the picker.
-  await run(`document.getElementById('overlayDismiss').click()`);
+  await page.click('#overlayDismiss');
   await waitFor(() => run(`getComputedStyle(document.getElementById('accountSelectContent')).display !== 'none' && getComputedStyle(document.getElementById('accountSelectContent')).opacity === '1'`), 'the account picker');
   assert.deepEqual(await run(`[...document.querySelectorAll('.accountListingName')].map((e) => e.textContent)`), ['Bruno', 'Chloe']);
   await shot(page, 'accounts-picker.png');
-  await run(`document.getElementById('accountSelectCancel').click()`);
+  await page.click('#accountSelectCancel');
   await waitFor(() => run(`getComputedStyle(document.getElementById('overlayContent')).display !== 'none' && getComputedStyle(document.getElementById('overlayContent')).opacity === '1'`), 'the dialog again');
 
   // Login, then cancel the new sign-in: Bob comes back with his recorded client id and is checked again.
   const tokenReqs = fakes.identity.tokenRequests().length;
-  await run(`document.getElementById('overlayAcknowledge').click()`);
+  await page.click('#overlayAcknowledge');
   await waitFor(() => run(viewShown('#loginOptionsContainer')), 'the choice view');
   assert.notEqual(await run(`getComputedStyle(document.getElementById('loginOptionCancelContainer')).display`), 'none');
-  await run(`document.getElementById('loginOptionCancelButton').click()`);
+  await page.click('#loginOptionCancelButton');
   await waitFor(() => run(`isOverlayVisible() && document.getElementById('overlayTitle').textContent === 'Failed to Refresh Login'`), 'the check of the restored account', 20000);
   const refresh = fakes.identity.tokenRequests().slice(tokenReqs);
   assert.ok(refresh.length >= 1);

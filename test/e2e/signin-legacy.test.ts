@@ -55,7 +55,7 @@ async function openLogin() {
   const page = await session.appPage(l);
   const run = world(page);
   await waitFor(() => run(`getComputedStyle(document.getElementById('loadingContainer')).display === 'none' && ${viewShown('#loginOptionsContainer')}`), 'the choice view', 30000);
-  await run(`document.getElementById('loginOptionMojang').click()`);
+  await page.click('#loginOptionMojang');
   await waitFor(() => run(viewShown('#loginContainer')), 'the login view');
   return { l, page, run };
 }
@@ -96,10 +96,10 @@ test('the user field rules, the errors under the fields and their shake; the but
   await run(type('loginUsername', 'bad name'));
   await run(`document.getElementById('loginUsername').dispatchEvent(new Event('focusout'))`);
   assert.equal(await run(`document.getElementById('loginEmailError').classList.contains('shake')`), true);
-  await new Promise((r) => setTimeout(r, 400));
+  await waitFor(() => run(`document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length === 0`), 'the shake to end', 5000);
   await shot(page, 'login-legacy-errors.png');
   // Cancel goes back and empties the fields.
-  await run(`document.getElementById('loginCancelButton').click()`);
+  await page.click('#loginCancelButton');
   await waitFor(() => run(viewShown('#loginOptionsContainer')), 'the choice view again');
   assert.equal(await run(`document.getElementById('loginUsername').value + document.getElementById('loginPassword').value`), '');
 });
@@ -108,16 +108,16 @@ test('refused credentials: the service\'s error in a dialog; a right password: s
   const { l, page, run } = await openLogin();
   await run(type('loginUsername', USER.email));
   await run(type('loginPassword', 'wrong password'));
-  await run(`document.getElementById('loginButton').click()`);
+  await page.click('#loginButton');
   await waitFor(() => run(`isOverlayVisible()`), 'the failure dialog');
   const d = await run(`({ title: document.getElementById('overlayTitle').innerHTML, button: document.getElementById('overlayAcknowledge').textContent,
     form: document.getElementById('loginUsername').disabled, loading: document.getElementById('loginButton').hasAttribute('loading') })`);
   assert.deepEqual(d, { title: 'Error During Login:<br>Invalid Credentials', button: 'Try Again', form: true, loading: false });
-  await run(`document.getElementById('overlayAcknowledge').click()`);
+  await page.click('#overlayAcknowledge');
   await waitFor(() => run(`!isOverlayVisible() && !document.getElementById('loginUsername').disabled && getComputedStyle(document.getElementById('overlayContainer')).display === 'none'`), 'the form enabled again');
 
   await run(type('loginPassword', USER.password));
-  await run(`document.getElementById('loginButton').click()`);
+  await page.click('#loginButton');
   const t0 = await waitFor(async () => (await run(`document.getElementById('loginButtonText').textContent`)) === 'SUCCESS' ? Date.now() : undefined, 'SUCCESS on the button', 10000, 20);
   assert.equal(await run(`document.querySelector('#loginButton .circle-loader').classList.contains('load-complete')`), true);
   await shot(page, 'login-legacy-success.png');

@@ -92,7 +92,7 @@ test('signing in with Microsoft stores the account and shows it on the landing p
   const { page, run, client, l } = await openChoice();
   await shot(page, 'signin-choice.png');
   const before = fakes.identity.tokenRequests().length;
-  await run(`document.getElementById('loginOptionMicrosoft').click()`);
+  await page.click('#loginOptionMicrosoft');
   await waitFor(() => run(viewShown('#waitingContainer')), 'the waiting view');
   await shot(page, 'signin-waiting.png');
 
@@ -104,7 +104,7 @@ test('signing in with Microsoft stores the account and shows it on the landing p
   assert.equal(authorize.searchParams.get('redirect_uri'), fakes.identity.redirectUri);
 
   const t0 = Date.now();
-  await win.evaluate(`document.getElementById('accept').click()`);
+  await win.click('#accept');
   await waitFor(async () => (await signInTargets(client)).length === 0, 'the sign-in window to close');
   await waitFor(() => run(viewShown('#landingContainer')), 'the landing view', 20000);
 
@@ -132,7 +132,7 @@ test('signing in with Microsoft stores the account and shows it on the landing p
   if (process.platform !== 'win32') assert.equal(fs.statSync(path.join(l.launcherDir, 'config.json')).mode & 0o077, 0, 'config.json is owner-only');
 
   await shot(page, 'signin-landing.png');
-  // No token of the account reaches a log file.
+  // No token of the account reaches a log file: a short pause lets the last lines reach the disk before they are searched.
   await new Promise((r) => setTimeout(r, 500));
   const logs = mainLog(l) + pageLog(l) + l.output();
   for (const secret of [acc.accessToken, acc.microsoft.access_token, acc.microsoft.refresh_token]) {
@@ -143,18 +143,19 @@ test('signing in with Microsoft stores the account and shows it on the landing p
 });
 
 test('the sign-in window closed early, and a second request while one is open', async () => {
-  const { run, client, l } = await openChoice();
+  const { page, run, client, l } = await openChoice();
   await recordReplies(run);
-  await run(`document.getElementById('loginOptionMicrosoft').click()`);
+  await page.click('#loginOptionMicrosoft');
   await signInWindow(client);
   // A second request: the "already open" reply with the first request's view on close, and still one window.
   await run(`ipcRenderer.send(MSFT_OPCODE.OPEN_LOGIN, VIEWS.settings, VIEWS.landing)`);
   const replies = await waitFor(async () => { const r = await run('__replies'); return r.length >= 1 ? r : undefined; }, 'the already-open reply');
   assert.deepEqual(replies[0], ['MSFT_AUTH_REPLY_ERROR', 'MSFT_AUTH_ERR_ALREADY_OPEN', '#loginOptionsContainer']);
+  // A short pause to show that no second window opens.
   await new Promise((r) => setTimeout(r, 500));
   assert.equal((await signInTargets(client)).length, 1, 'one sign-in window');
   await waitFor(() => run(`document.getElementById('overlayTitle').textContent === 'Microsoft Login Failed' && isOverlayVisible()`), 'the sign-in failure dialog');
-  await run(`document.getElementById('overlayAcknowledge').click()`);
+  await page.click('#overlayAcknowledge');
 
   // The player closes the window: the choice view again, with "Login cancelled by user.".
   const t = (await signInTargets(client))[0]!;
@@ -165,7 +166,7 @@ test('the sign-in window closed early, and a second request while one is open', 
   await waitFor(() => pageLog(l).includes('Login cancelled by user.'), 'the cancel line in the page log');
   assert.equal(Object.keys(JSON.parse(fs.readFileSync(path.join(l.launcherDir, 'config.json'), 'utf8')).authenticationDatabase).length, 0);
   // A new request opens a window again.
-  await run(`document.getElementById('loginOptionMicrosoft').click()`);
+  await page.click('#loginOptionMicrosoft');
   await signInWindow(client);
 });
 
@@ -173,7 +174,7 @@ test('a refusal by Microsoft shows its error as the title and offers an auth_mic
   fakes.identity.setAuthorizeOutcome('refuse');
   try {
     const { page, run, client, l } = await openChoice();
-    await run(`document.getElementById('loginOptionMicrosoft').click()`);
+    await page.click('#loginOptionMicrosoft');
     await waitFor(() => run(`isOverlayVisible() && document.getElementById('overlayTitle').textContent === 'access_denied'`), 'the refusal dialog', 20000);
     const d = await run(`({ desc: document.getElementById('overlayDesc').textContent, button: document.getElementById('overlayAcknowledge').textContent, view: getCurrentView() })`);
     assert.equal(d.desc, 'The user has denied access to the scope requested by the client application.');
@@ -191,7 +192,7 @@ test('a refusal by Microsoft shows its error as the title and offers an auth_mic
 test('neither the sign-in page nor the launcher page reaches a token or a channel from its own world', async () => {
   const { page, run, client } = await openChoice();
   const appOrigin = await page.evaluate('location.origin');
-  await run(`document.getElementById('loginOptionMicrosoft').click()`);
+  await page.click('#loginOptionMicrosoft');
   const win = await signInWindow(client);
   // The sign-in page: no shell globals, no launcher world, and the launcher's addresses answer nothing.
   const seen = await win.evaluate(`(async () => {
