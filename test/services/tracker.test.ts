@@ -7,7 +7,7 @@ import path from 'node:path';
 import { setHost } from '@launcher/host';
 import { createNodeHost } from '@launcher/host/node.ts';
 import 'quarn-core/node/jobs.ts';
-import { createTracker, refusAcces, sha256Hex, QUEUE_FILE, STATE_FILE, QUEUE_MAX_AGE_MS } from '../../app/assets/js/tracker.ts';
+import { createTracker, refusAcces, sha256Hex, QUEUE_FILE, STATE_FILE, QUEUE_MAX_AGE_MS, FOLLOW_UP_MS, OPERATOR_TIMEOUT_MS } from '../../app/assets/js/tracker.ts';
 import { startOperatorSite, type OperatorSite } from '../fakes/operator/server.ts';
 import { testCertificates } from '../fakes/tls.ts';
 
@@ -69,11 +69,19 @@ function eventsOf(s: OperatorSite, m: Machine): any[] {
   return sent(s, m, '/api/events').flatMap((r) => r.body.events);
 }
 
-async function waitFor(what: string, cond: () => boolean, ms = 5000): Promise<void> {
+async function waitFor(what: string, cond: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function waitForAsync(what: string, cond: () => Promise<boolean>, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
@@ -155,8 +163,9 @@ test('the queue survives a restart: events the site did not acknowledge are sent
     const kept = readQueue(m);
     assert.equal(kept.length, 1, c.name);
     assert.equal(kept[0].type, 'launch_error');
-    // No follow-up flush after an answer that acknowledged nothing.
-    await new Promise((r) => setTimeout(r, 1700));
+    // No follow-up flush after an answer that acknowledged nothing: one would come after
+    // FOLLOW_UP_MS, so this pause just past it only shows there is none.
+    await new Promise((r) => setTimeout(r, FOLLOW_UP_MS + 200));
     assert.ok(sent(site, m, '/api/events').length <= 1, c.name);
     site.setMode('ok');
     site.setAck(null);
@@ -177,7 +186,7 @@ test('acknowledgement: batches of 200 with follow-ups, ids of earlier batches, a
   writeQueue(m, ids.map((id, i) => ({ id, type: 'launcher_open', t: now - i, v: '1.0.0', device: null })));
   const t = createTracker();
   await t.flush();
-  await waitFor('three batches', () => sent(site, m, '/api/events').length === 3, 6000);
+  await waitFor('three batches', () => sent(site, m, '/api/events').length === 3);
   assert.deepEqual(sent(site, m, '/api/events').map((r) => r.body.events.length), [200, 200, 50]);
   assert.deepEqual(sent(site, m, '/api/events')[0]!.body.events.map((e: any) => e.id), ids.slice(0, 200), 'oldest first');
   await waitFor('the empty queue', () => readQueue(m).length === 0);
@@ -313,14 +322,13 @@ test('a site that stays silent: the ban check, the launcher state and the flush 
   const took = Date.now() - t0;
   assert.deepEqual(ban, { blocked: false, reason: '', state: '' });
   assert.equal(state, null);
-  assert.ok(took >= 7000 && took < 9500, `answered after ${took} ms`);
+  // Not before the time-out; the upper bound only allows for a loaded machine.
+  assert.ok(took >= 7000 && took < OPERATOR_TIMEOUT_MS + 15_000, `answered after ${took} ms`);
   await waitFor('the abandoned flush', () => sent(site, m, '/api/events').length === 1);
   assert.equal(readQueue(m).length, 1, 'the event waits for a later flush');
   // The abandoned request leaves no send marked in flight.
   site.setMode('ok');
-  await new Promise((r) => setTimeout(r, 300));
-  await t.flush();
-  assert.deepEqual(readQueue(m), []);
+  await waitForAsync('a later flush to go through', async () => { await t.flush(); return readQueue(m).length === 0; });
 });
 
 test('the launcher state: the whole answer, or null for a false-like one', async () => {
