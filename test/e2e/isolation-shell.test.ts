@@ -114,12 +114,15 @@ test('a context other than the app page\'s own isolated world calling the bindin
   const child = tree.childFrames?.at(-1)?.frame.id;
   assert.ok(child, `the blank frame (${JSON.stringify(tree.childFrames?.map((f: any) => f.frame.url))})`);
   const { executionContextId } = await p.send('Page.createIsolatedWorld', { frameId: child, worldName: 'launcher' });
-  const name: string = await p.evaluateIn('launcher', `Object.getOwnPropertyNames(globalThis).find(n => n.startsWith('__shellBinding_'))`);
-  assert.ok(name, 'the launcher world has its binding');
+  // The page's own world reaches the binding only through its bridge; the frame's world has it bare.
+  assert.equal(await p.evaluateIn('launcher', `Object.getOwnPropertyNames(globalThis).some(n => n.startsWith('__shellBinding_'))`), false, 'the binding is left bare in the page\'s world');
+  const found = await p.send('Runtime.evaluate', { contextId: executionContextId, expression: `Object.getOwnPropertyNames(globalThis).find(n => n.startsWith('__shellBinding_'))`, returnByValue: true });
+  const name: string = found.result.value;
+  assert.ok(name, 'the frame\'s world has the binding');
   const msg = (u: string) => JSON.stringify(JSON.stringify({ k: 'e', c: 'shell:openExternal', a: [u] }));
   const r = await p.send('Runtime.evaluate', { contextId: executionContextId, expression: `typeof globalThis[${JSON.stringify(name)}] === 'function' && (globalThis[${JSON.stringify(name)}](${msg('https://example.test/foreign')}), true)` });
   assert.equal(r.result.value, true, 'the frame\'s world could call it');
-  await p.evaluateIn('launcher', `globalThis[${JSON.stringify(name)}](${msg('https://example.test/own')}); true`);
+  await p.evaluateIn('launcher', `__shellBridge.post({ k: 'e', c: 'shell:openExternal', a: ['https://example.test/own'] }); true`);
   await waitFor(() => openedLines().includes('https://example.test/own'), 'the app page\'s request');
   await sleep(300);
   assert.equal(openedLines().includes('https://example.test/foreign'), false);
