@@ -64,22 +64,18 @@ async function dialog(page: PageHandle): Promise<{ title: string; msg: string; s
   })()`);
 }
 
-/** A real mouse click at the centre of the element (or at a point of the window). */
+/** A player's click: the shared client's pointer at the element's centre, or at a point of the window. */
 async function click(page: PageHandle, selector: string | [number, number]): Promise<void> {
-  const [x, y] = typeof selector === 'string'
-    ? await page.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)
-    : selector;
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-  }
+  if (typeof selector === 'string') await page.click(selector);
+  else await page.clickAt(selector[0], selector[1]);
 }
 
-/** A real key press, as the player's keyboard gives it. */
-async function key(page: PageHandle, k: 'Enter' | 'Escape'): Promise<void> {
-  const code = k === 'Enter' ? 13 : 27;
-  await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code: k, windowsVirtualKeyCode: code, ...(k === 'Enter' ? { text: '\r' } : {}) });
-  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code: k, windowsVirtualKeyCode: code });
-}
+/** A player's key press. */
+const key = (page: PageHandle, k: 'Enter' | 'Escape'): Promise<void> => page.press(k);
+
+/** The dialog's own animations have ended (its fade-in). */
+const still = (page: PageHandle) => page.waitUntil(`document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length === 0`,
+  'the dialog to come to rest', 5000);
 
 const report = (page: PageHandle, req: object) => page.evaluateIn('launcher', `CrashReporter.report(${JSON.stringify(req)})`);
 
@@ -98,10 +94,10 @@ test('consent: the dialog appears once per kind and code, and sending posts a ma
   assert.equal(shown.msg, 'Do you want to send the logs to the launcher administrator to help fix the problem?');
   assert.deepEqual(shown.buttons, [['Close', false], ['Send logs', false]]);
   assert.equal(shown.status, '');
-  await sleep(300);
+  await still(page);
   fs.writeFileSync('/tmp/crash-consent.png', await page.screenshot());
 
-  // The same kind and code again: no second dialog.
+  // The same kind and code again: no second dialog (a short pause to show that none comes).
   await report(page, req);
   await sleep(500);
   assert.equal(await layers(page), 1);
@@ -139,7 +135,8 @@ test('declining sends nothing; a failed send can be tried again', async () => {
   await page.waitFor('document.querySelector(".kx-crash-layer")');
   await click(page, [8, 200]);
   await page.waitFor('!document.querySelector(".kx-crash-layer")', 3000);
-  await sleep(1000);
+  // A short pause to show that nothing is sent after a close.
+  await sleep(500);
   assert.equal(service.reports.length, before);
 
   service.setMode('fail');
@@ -160,9 +157,9 @@ test('declining sends nothing; a failed send can be tried again', async () => {
 });
 
 test('a report made before the page has a body is shown once it has one, within 20 s', async () => {
-  const { page } = await launch();
+  const { l, page } = await launch();
   // The first view is shown 750 ms after the distribution, and it needs the body.
-  await sleep(2500);
+  await page.waitUntil(`getComputedStyle(document.getElementById('loadingContainer')).display === 'none'`, 'the first view', 20000);
   // Page scripts that need the body may fail meanwhile and report launcher errors: count other kinds only.
   const shownFor = (kind: string): Promise<number> => page.evaluate(`document.querySelectorAll('.kx-crash-layer[data-kind="${kind}"]').length`);
   await page.evaluateIn('launcher', `
@@ -172,6 +169,7 @@ test('a report made before the page has a body is shown once it has one, within 
     CrashReporter.report({ kind: 'download_error', code: 'E2E_LATE_2' });
     setTimeout(() => document.documentElement.appendChild(globalThis.__body), 1500);
   `);
+  // While the body is away (1.5 s), no dialog: checked after a pause shorter than that.
   await sleep(1000);
   assert.equal(await layers(page), 0);
   // One dialog at a time: the second waits until the first is gone, however it went.
@@ -180,20 +178,23 @@ test('a report made before the page has a body is shown once it has one, within 
     return (await shownFor('download_error')) === 1;
   }, 'a download dialog', 3000);
   await firstOfKind();
+  // A short pause to show that the second waits.
   await sleep(300);
   assert.equal(await layers(page), 1);
   await page.evaluate('document.querySelector(".kx-crash-layer").remove()');
   await firstOfKind();
   await page.evaluate('document.querySelectorAll(".kx-crash-layer").forEach((l) => l.remove())');
 
-  // Still no body after 20 s: dropped.
+  // Still no body after 20 s: dropped, and the body that comes back later shows nothing.
   await page.evaluateIn('launcher', `
     document.body.remove();
     CrashReporter.report({ kind: 'java_error', code: 'E2E_TOO_LATE' });
-    setTimeout(() => document.documentElement.appendChild(globalThis.__body), 21000);
   `);
-  await sleep(22_500);
+  await waitFor(() => readIf(path.join(l.launcherDir, 'launcher-renderer.log')).includes('rapport abandonne'), 'the report dropped after 20 s', 30000, 200);
+  await page.evaluateIn('launcher', 'document.documentElement.appendChild(globalThis.__body)');
   assert.equal(await page.evaluate('!!document.body'), true);
+  // A pause past the reporter's own poll (250 ms), to show that no dialog follows the body.
+  await sleep(600);
   assert.equal(await shownFor('java_error'), 0);
 });
 
@@ -212,6 +213,7 @@ test("only the player's own click or key sends; one dialog at a time; Enter and 
   await report(page, { kind: 'download_error', code: 'E2E_Q1' });
   await report(page, { kind: 'java_error', code: 'E2E_Q2' });
   await page.waitFor('document.querySelector(".kx-crash-layer")');
+  // A short pause to show that the second waits.
   await sleep(300);
   assert.equal(await layers(page), 1, 'one consent dialog at a time');
   assert.equal((await dialog(page)).title, 'Download failed');
@@ -219,12 +221,14 @@ test("only the player's own click or key sends; one dialog at a time; Enter and 
   // A script of the page's own world clicks Send and presses Enter every way it can.
   await page.evaluate(`(() => {
     const send = document.querySelector('.kx-crash-send');
+    // Scripts' clicks on purpose: none of them may send.
     send.click();
     send.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     send.dispatchEvent(new PointerEvent('click', { bubbles: true, cancelable: true }));
     for (const t of [document, document.body, send]) t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
   })()`);
-  await sleep(1000);
+  // A pause to show that none of these sends anything.
+  await sleep(700);
   assert.equal(service.hits, hitsBefore, 'nothing reached the report service');
   assert.equal((await dialog(page)).status, '');
   assert.deepEqual(await page.evaluateIn('launcher', '__hits'), [], 'the dialog underneath was not pressed');

@@ -135,7 +135,10 @@ function whenUiReady(fn: (doc: Document) => void): void {
       try { fn(doc); } catch { /* never worse than the error being reported */ }
       return;
     }
-    if (Date.now() - first > UI_WAIT_MS) return;
+    if (Date.now() - first > UI_WAIT_MS) {
+      note(`rapport abandonne : la page n'a pas de corps apres ${UI_WAIT_MS / 1000} s`);
+      return;
+    }
     const t = setTimeout(attempt, UI_POLL_MS) as unknown as { unref?: () => void };
     t.unref?.();
   };
