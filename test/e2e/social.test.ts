@@ -5,6 +5,9 @@
 // completion, moderation and reports.
 import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { assertSweep } from '../helpers/sweep.ts';
 import { waitFor } from '../helpers/launcher.ts';
 import { sleep } from '../helpers/cdp.ts';
 import { launcherSession } from '../helpers/session.ts';
@@ -467,6 +470,29 @@ test('without voice, the data button: mention notices switch and are stored per 
   await erase('Yes, erase everything');
   await waitFor(() => framesOf(worker, 'forget_me', STEVE.uuid).length === 1, 'forget_me');
   await waitFor(() => run(`document.querySelector('.zv-toast.zv-on')?.textContent === 'Your data has been erased.'`), 'the erasure toast');
+});
+
+test('the panel in the Velari look: opened from the rail by a real pointer, every control of it within reach, a channel picked and a message sent', async () => {
+  const velari = communityApp(worker.url);
+  fs.writeFileSync(path.join(velari, 'app', 'skin.json'), '{"skin":"velari"}');
+  const before = worker.frames.length;
+  const { page, run } = await openCommunity(session, velari, [STEVE]);
+  await waitFor(() => worker.frames.slice(before).some((f) => f.uuid === STEVE.uuid && f.msg.t === 'presence'), 'Steve connected', 15000);
+  await page.click('#vlRail [data-view="community"]', { timeoutMs: 20000 });
+  await waitFor(() => run(`${panelShown} && ${text('.zv2-side .zv2-name')}.includes('Server chat') || !!document.querySelector('.zv2-consent')`), 'the panel in the Velari look', 15000);
+  // Run alone, this file's first test has not answered the notice yet.
+  if (await run(`!!document.querySelector('.zv2-consent')`)) await page.click('.zv2-consent .zv2-consent-foot .zv2-btn:last-child');
+  await waitFor(() => run(`${panelShown} && jQuery(':animated').length === 0 && !document.querySelector('.zv2-sheetwrap')`), 'the panel at rest');
+  await assertSweep(page, 'the community panel in the Velari look', { scope: '#zvSocialContainer' });
+  await page.click('.zv2-side .zv2-item[data-channel="trade"]');
+  await waitFor(() => run(`document.querySelector('.zv2-main-hd .zv2-name')?.textContent === 'Trade'`), 'the Trade conversation');
+  await assertSweep(page, 'the Trade conversation in the Velari look', { scope: '#zvSocialContainer' });
+  const chats = framesOf(worker, 'chat', STEVE.uuid).length;
+  await page.click('.zv2-main .zv2-inputrow .zv2-input');
+  await page.type('from the Velari look');
+  await page.click('.zv2-main .zv2-inputrow .zv2-btn');
+  await waitFor(() => framesOf(worker, 'chat', STEVE.uuid).length === chats + 1, 'the message sent');
+  await shot(page, 'social-velari-980x552.png');
 });
 
 test('no log holds a game token or a session token', () => {
