@@ -167,6 +167,8 @@ export interface OpenDialogOptions {
 export interface OpenDialogReturnValue {
   canceled: boolean;
   filePaths: string[];
+  /** Set when the system has no dialog program: what to install for one. */
+  missingTool?: string;
 }
 
 function testDialogAnswer(): OpenDialogReturnValue {
@@ -174,7 +176,10 @@ function testDialogAnswer(): OpenDialogReturnValue {
   if (raw) {
     try {
       const v = JSON.parse(raw);
-      return { canceled: v.canceled === true, filePaths: Array.isArray(v.filePaths) ? v.filePaths.map(String) : [] };
+      return {
+        canceled: v.canceled === true, filePaths: Array.isArray(v.filePaths) ? v.filePaths.map(String) : [],
+        ...(typeof v.missingTool === 'string' ? { missingTool: v.missingTool } : {}),
+      };
     } catch {
       /* canceled */
     }
@@ -270,7 +275,9 @@ export const dialog = {
     if (rt.headless) return testDialogAnswer();
     if (process.platform === 'win32') return windowsDialog(o);
     if (process.platform === 'darwin') return macDialog(o);
-    return (await linuxDialog(o)) ?? testDialogAnswer();
+    const answer = await linuxDialog(o);
+    if (answer) return answer;
+    return process.env['LAUNCHER_TEST_OPEN_DIALOG'] ? testDialogAnswer() : { canceled: true, filePaths: [], missingTool: 'zenity or kdialog' };
   },
 };
 
