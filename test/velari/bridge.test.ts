@@ -14,6 +14,7 @@ import type { ContentServer } from '../fakes/content/server.ts';
 import { INDEX_PATH } from '../fakes/content/index-server.ts';
 import type { McServer } from '../fakes/mcserver/server.ts';
 import { ALICE, homeWith, world, shot, startRoadFakes } from '../e2e/landing-fixture.ts';
+import { clickText } from './library-fixture.ts';
 
 let content: ContentServer;
 let mc: McServer;
@@ -125,7 +126,7 @@ test('play from the theme: phases in capitals with progress, the real game in ga
     new MutationObserver(() => __labels.push(document.getElementById('vlPlayLabel').textContent))
       .observe(document.getElementById('vlPlayLabel'), { childList: true, characterData: true, subtree: true });
   })()`);
-  await run(`document.getElementById('vlPlay').click()`);
+  await page.click('#vlPlay');
   await waitFor(() => run(`document.getElementById('vlPlay').classList.contains('is-busy')`), 'the button busy', 30000, 20);
   await waitFor(() => run(`document.getElementById('vlPlayLabel').textContent === 'PLAYING'`), 'the game running', 180000);
   const labels: string[] = await run('__labels');
@@ -134,8 +135,9 @@ test('play from the theme: phases in capitals with progress, the real game in ga
   assert.deepEqual([s.label, s.sub, s.disabled, s.link], ['PLAYING', 'Minecraft is running', true, 'Close the game']);
   assert.equal(await run(`!!proc`), true);
   await shot(page, 'velari-playing-980x552.png', [980, 552]);
-  await run(`document.getElementById('vlServerPick').click()`);
+  await page.click('#vlServerPick');
   await waitFor(() => run(`!proc && document.getElementById('vlPlayLabel').textContent === 'PLAY'`), 'the game closed', 20000);
+  // A short pause to prove that no crash panel and no picker follow the game's end.
   await new Promise((r) => setTimeout(r, 500));
   assert.deepEqual(await run(modals), [], 'ended by the launcher: no crash panel, no server picker');
   assert.notEqual((await run(playState)).link, 'Close the game');
@@ -146,7 +148,8 @@ test('play from the theme: phases in capitals with progress, the real game in ga
   const again = await open({ home, env: { STANDIN_MODE: 'exit:1' } });
   await started(again.run);
   await again.run(`localStorage.removeItem('vlLastSession')`);
-  await again.run(`document.getElementById('vlPlay').click()`);
+  await waitFor(() => again.run(`!document.getElementById('vlPlay').disabled`), 'Play ready', 20000);
+  await again.page.click('#vlPlay');
   await waitFor(async () => (await again.run(modals)).some((m: any) => m.title === 'Crash report'), 'the crash panel', 180000);
   const crash = (await again.run(modals)).find((m: any) => m.title === 'Crash report');
   assert.match(crash.body, /Exit code 1/);
@@ -173,8 +176,8 @@ test('classic messages as theme modals: the failure funnel as a bad notice and a
   assert.equal(await run(`document.getElementById('overlayContainer').style.display === 'block'`), false, 'the classic overlay stays hidden');
   await shot(page, 'velari-notice-980x552.png', [980, 552]);
   // × with nothing to dismiss presses the acknowledge button: its classic handler closes the layer.
-  await run(`document.querySelector('#vlOverlayRoot .vl-modal-x').click()`);
-  assert.deepEqual(await run(modals), []);
+  await page.click('#vlOverlayRoot .vl-modal-x');
+  await waitFor(async () => (await run(modals)).length === 0, 'the notice closed', 5000);
   assert.equal(await run(`document.getElementById('main').hasAttribute('overlay')`), false);
 
   await run(`setOverlayContent('access_denied', 'The sign-in was refused.<br>Try again later.', 'OK'); setOverlayHandler(null); toggleOverlay(true)`);
@@ -222,7 +225,7 @@ test('entry screens: without an account the sign-in choice in the owner\'s dress
   assert.match(got.bg, /^url\("https:\/\/[^"]+\/assets\/images\/backgrounds\/0\.jpg"\)$/);
   await waitFor(() => run(`getComputedStyle(document.getElementById('loadingContainer')).display === 'none'`), 'the veil lifted', 5000);
   await shot(page, 'velari-entry-980x552.png', [980, 552]);
-  // Dressed once, whatever the number of arbitrations.
+  // Dressed once, whatever the number of arbitrations: a pause over one arbitration period (1.5 s) proves no second dressing.
   await new Promise((r) => setTimeout(r, 1700));
   assert.equal(await run(`document.querySelectorAll('#vlEntryBrand').length`), 1);
 
@@ -244,7 +247,7 @@ test('start-up watchdog: a distribution that never answers gives the fallback sc
       buttons: [...document.querySelectorAll('#vlBoot button')].map((b) => b.textContent), veil: getComputedStyle(document.getElementById('loadingContainer')).display }))()`);
     assert.deepEqual(boot, { title: 'The server is not responding', sub: 'The launcher could not reach the server list. This is usually temporary.', buttons: ['Retry', 'Continue offline'], veil: 'none' });
     await shot(page, 'velari-boot-stuck-980x552.png', [980, 552]);
-    await run(`document.getElementById('vlBootOffline').click()`);
+    await page.click('#vlBootOffline');
     await waitFor(() => run(`getComputedStyle(document.getElementById('vlShell')).display === 'flex'`), 'the shell offline', 5000);
     assert.equal(await run(`document.querySelector('#vlOfflineBar .vl-off-t')?.textContent`), 'Your screenshots, locker and settings stay available offline.');
     assert.equal(await run(`!!document.getElementById('vlBoot')`), false);
@@ -260,14 +263,14 @@ test('start-up watchdog: a distribution that never answers gives the fallback sc
 });
 
 test('copy log: the tail of both logs on the clipboard with the tokens masked; without a readable log, "No log file found."', async () => {
-  const { l, run } = await open();
+  const { l, page, run } = await open();
   await started(run);
   const jwt = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJwbGFudGVkIn0.cGxhbnRlZHNpZ25hdHVyZQ';
   await run(`console.log('[test] session', JSON.stringify({ accessToken: ${JSON.stringify(jwt)} }))`);
   const renderer = path.join(l.launcherDir, 'launcher-renderer.log');
   await waitFor(() => fs.existsSync(renderer) && fs.readFileSync(renderer, 'utf8').includes(jwt), 'the token in the page log', 10000);
   await run(`VelariPanels.openCrash({ code: 1 })`);
-  await run(`[...document.querySelectorAll('#vlOverlayRoot .vl-modal-foot button')].find((b) => b.textContent === 'Copy log').click()`);
+  await clickText(page, run, '#vlOverlayRoot .vl-modal-foot button', 'Copy log');
   await waitFor(async () => (await run(toasts)).some((t: string[]) => t[0] === 'Log copied to clipboard.'), 'the copy notice', 10000);
   const client = session.lastClient();
   const origin = await run('location.origin');
@@ -283,7 +286,7 @@ test('copy log: the tail of both logs on the clipboard with the tokens masked; w
     fs.rmSync(path.join(l.launcherDir, f), { force: true });
     fs.mkdirSync(path.join(l.launcherDir, f));
   }
-  await run(`[...document.querySelectorAll('#vlOverlayRoot .vl-modal-foot button')].find((b) => b.textContent === 'Copy log').click()`);
+  await clickText(page, run, '#vlOverlayRoot .vl-modal-foot button', 'Copy log');
   await waitFor(async () => (await run(toasts)).some((t: string[]) => t[0] === 'No log file found.' && /is-bad/.test(t[1])), 'the missing notice', 10000);
 });
 
@@ -296,6 +299,7 @@ test('a kill of the launcher during repeated saves from the theme never leaves a
       let n = 0;
       setInterval(() => { for (let i = 0; i < 4; i++) { ConfigManager.setGameWidth(1000 + (n++ % 500)); ConfigManager.save(); } }, 0);
     })()`);
+    // Killed at a different moment of the save storm each round (the kill's moment is the test's subject, not a wait).
     await new Promise((r) => setTimeout(r, 700 + round * 400));
     l.proc.kill('SIGKILL');
     await l.exited;

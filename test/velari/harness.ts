@@ -89,6 +89,7 @@ export interface Harness {
   run<T = any>(expression: string): Promise<T>;
   shot(name: string): Promise<string>;
   key(key: 'Escape' | 'ArrowLeft' | 'ArrowRight'): Promise<void>;
+  /** A real pointer click at a point (no hit test): for a press on the page's background. */
   click(x: number, y: number): Promise<void>;
   requests: string[];
   close(): Promise<void>;
@@ -174,11 +175,7 @@ export async function startHarness(appDir = path.join(DIST, 'app'), o: HarnessOp
       await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: code });
       await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code });
     },
-    async click(x, y) {
-      for (const type of ['mousePressed', 'mouseReleased']) {
-        await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-      }
-    },
+    click: (x, y) => page.clickAt(x, y),
     async close() {
       client.close();
       await browser.stop({ graceMs: 3000 });

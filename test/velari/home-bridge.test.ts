@@ -15,6 +15,7 @@ import type { ContentServer } from '../fakes/content/server.ts';
 import { INDEX_PATH } from '../fakes/content/index-server.ts';
 import type { McServer } from '../fakes/mcserver/server.ts';
 import { ALICE, account, homeWith, world, shot, startRoadFakes } from '../e2e/landing-fixture.ts';
+import { clickText } from './library-fixture.ts';
 
 const BOB = account('a1b2c3d4e5f60718293a4b5c6d7e8f90', 'Bob');
 
@@ -78,12 +79,8 @@ async function open(o: { accounts?: typeof ALICE[]; env?: Record<string, string>
   return { l, page, run };
 }
 
-async function clickAt(page: PageHandle, run: Run, selector: string): Promise<void> {
-  const r = await run(`(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [b.x + b.width / 2, b.y + b.height / 2]; })()`);
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await page.send('Input.dispatchMouseEvent', { type, x: r[0], y: r[1], button: 'left', clickCount: 1 });
-  }
-}
+// A player's click: a real pointer at the element's centre, refused when something covers it.
+const clickAt = (page: PageHandle, _run: Run, selector: string) => page.click(selector);
 
 const greeting = `(() => ({
   shown: !document.getElementById('vlGreet').classList.contains('vl-hidden'),
@@ -106,7 +103,7 @@ test('accounts: the first greeting, the menu with the accounts and "Manage accou
   assert.deepEqual(items, ['Alice', 'Bob', 'Manage accounts'], 'this edition forbids adding and signing out');
   await shot(page, 'velari-account-menu-980x552.png', [980, 552]);
 
-  await run(`[...document.querySelectorAll('.vl-menu .vl-acc-row')].find((b) => b.textContent.trim() === 'Bob').click()`);
+  await clickText(page, run, '.vl-menu .vl-acc-row', 'Bob');
   await waitFor(async () => (await run(`[...document.querySelectorAll('#vlToasts .vl-toast')].map((t) => t.textContent)`)).includes('Account switched.'), 'the switch notice', 5000);
   const file = path.join(l.launcherDir, 'config.json');
   await waitFor(() => JSON.parse(fs.readFileSync(file, 'utf8')).selectedAccount === BOB.uuid, 'the selection saved', 5000);
@@ -118,7 +115,7 @@ test('accounts: the first greeting, the menu with the accounts and "Manage accou
   assert.equal(await run(`document.getElementById('settingsNavAccount').hasAttribute('selected')`), false);
   await clickAt(page, run, '#vlGreetBtn');
   await waitFor(() => run(`!!document.querySelector('.vl-menu')`), 'the menu from the greeting', 5000);
-  await run(`[...document.querySelectorAll('.vl-menu .vl-menu-item')].find((b) => b.textContent.trim() === 'Manage accounts').click()`);
+  await clickText(page, run, '.vl-menu .vl-menu-item', 'Manage accounts');
   await waitFor(() => run(`document.getElementById('settingsNavAccount')?.hasAttribute('selected') === true`), 'the accounts tab', 10000);
 
   const chips = await run(`[...document.querySelectorAll('#vlLinks .vl-link-chip')].map((c) => [c.textContent, c.title])`);
@@ -135,7 +132,9 @@ test('accounts: the first greeting, the menu with the accounts and "Manage accou
   };
   assert.deepEqual(await quick(true), ['Mods and content', 'Gallery', 'Locker', 'Shop']);
   assert.deepEqual(await quick(false), ['Mods and content', 'Gallery', 'Locker']);
-  await run(`[...document.querySelectorAll('#vlQuick .vl-quick')].find((t) => t.textContent === 'Mods and content').click()`);
+  await page.click('#vlBrand');
+  await waitFor(() => run(`VelariShell.view === 'home'`), 'home again', 5000);
+  await clickText(page, run, '#vlQuick .vl-quick', 'Mods and content');
   await waitFor(() => run(`VelariShell.view === 'library'`), 'the library', 5000);
 });
 
@@ -177,13 +176,14 @@ test('news: when the classic load settles, 4 cards and "See all", "Pinned" in th
 
   fs.rmSync(opened, { force: true });
   const address = await run(`location.href`);
-  await run(`document.getElementById('vlNewsAll').click()`);
+  await page.click('#vlNewsAll');
   await waitFor(() => run(`(document.getElementById('vlNewsTitle')?.textContent ?? '').includes('Season two')`), 'the reader at the first article', 5000);
   const links = await run(`[...document.querySelectorAll('#vlNewsBody a')].map((a) => a.textContent)`);
   assert.deepEqual(links, ['this', 'the notes']);
-  await run(`[...document.querySelectorAll('#vlNewsBody a')].find((a) => a.textContent === 'this').click()`);
-  await run(`[...document.querySelectorAll('#vlNewsBody a')].find((a) => a.textContent === 'the notes').click()`);
+  await clickText(page, run, '#vlNewsBody a', 'this');
+  await clickText(page, run, '#vlNewsBody a', 'the notes');
   await waitFor(() => fs.existsSync(opened) && fs.readFileSync(opened, 'utf8').includes('https://example.com/notes'), 'the system browser asked', 10000);
+  // A short pause to prove that the other link asks the system browser for nothing.
   await new Promise((r) => setTimeout(r, 500));
   assert.deepEqual(fs.readFileSync(opened, 'utf8').trim().split('\n'), ['https://example.com/notes']);
   assert.equal(await run(`location.href`), address, 'nothing loaded inside the launcher');
@@ -193,16 +193,18 @@ test('news false in the edition: the section stays hidden whatever the news load
   const { run } = await open({ dir: noNewsDir });
   await run(`(() => { const list = ${JSON.stringify(ARTICLES)}; globalThis.loadNews = async () => ({ articles: list, times: [Date.now()] }); return initNews(); })()`);
   await run(`VelariBridge.refreshNews()`);
+  // A short pause to prove that no card is drawn after the news read.
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(await run(`document.getElementById('vlNewsSec').classList.contains('vl-hidden')`), true);
   assert.equal(await run(`document.querySelectorAll('#vlNewsGrid .vl-card').length`), 0);
 });
 
 test('last session: after a real game exits the line reads "Last session " and "just now", and the next greeting welcomes back', async () => {
-  const { run } = await open({ env: { STANDIN_MODE: 'exit:0' } });
+  const { page, run } = await open({ env: { STANDIN_MODE: 'exit:0' } });
   await run(`localStorage.removeItem('vlLastSession'); updateSelectedAccount(ConfigManager.getSelectedAccount())`);
   assert.equal((await run(greeting)).sub, 'You have not played yet');
-  await run(`document.getElementById('vlPlay').click()`);
+  await waitFor(() => run(`!document.getElementById('vlPlay').disabled`), 'Play ready', 20000);
+  await page.click('#vlPlay');
   await waitFor(async () => (await run(greeting)).bold === 'just now', 'the last session line', 180000, 100);
   const g = await run(greeting);
   assert.deepEqual([g.sub, g.bold, g.text], ['Last session just now', 'just now', 'Welcome,']);
@@ -233,7 +235,7 @@ test('an edition that allows adding and signing out: sign-out reaches the select
     await waitFor(() => run(`!!document.querySelector('.vl-menu')`), 'the account menu', 5000);
     return run(`[...document.querySelectorAll('.vl-menu .vl-menu-item')].map((b) => b.textContent.trim())`);
   };
-  const pick = (label: string) => run(`[...document.querySelectorAll('.vl-menu .vl-menu-item')].find((b) => b.textContent.trim() === ${JSON.stringify(label)}).click()`);
+  const pick = (label: string) => clickText(page, run, '.vl-menu .vl-menu-item', label);
   assert.deepEqual(await menu(), ['Alice', 'Bob', 'Add an account', 'Manage accounts', 'Sign out']);
   await pick('Sign out');
   assert.deepEqual(await run('__logout'), [BOB.uuid]);
@@ -243,6 +245,7 @@ test('an edition that allows adding and signing out: sign-out reaches the select
   await menu();
   await pick('Add an account');
   await waitFor(() => run(`document.getElementById('settingsNavAccount').hasAttribute('selected')`), 'the accounts tab instead', 5000);
+  // A pause past the view switch's fade, to prove that no sign-in screen follows.
   await new Promise((r) => setTimeout(r, 700));
   assert.equal(await run(`getCurrentView()`), before, 'no sign-in screen');
 });

@@ -155,13 +155,22 @@ export async function reloadOnScreen(o: Opened, width: number, height: number): 
   await shellShown(o.run);
 }
 
-/** Clicks the middle of the element as a player would. */
-export async function clickOn(page: PageHandle, run: Run, selector: string, button: 'left' | 'right' = 'left'): Promise<void> {
-  const r = await run(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({ block: 'nearest' }); const b = e.getBoundingClientRect(); return [b.x + b.width / 2, b.y + b.height / 2]; })()`);
-  if (!r) throw new Error(`nothing to click at ${selector}`);
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await page.send('Input.dispatchMouseEvent', { type, x: r[0], y: r[1], button, clickCount: 1 });
-  }
+/** A player's click: a real pointer at the element's centre, refused when something covers it. */
+export async function clickOn(page: PageHandle, _run: Run, selector: string, button: 'left' | 'right' = 'left'): Promise<void> {
+  await page.click(selector, { button });
+}
+
+/** A player's click on the first element of `selector` that reads `text` (trimmed), with the same hit test. */
+export async function clickText(page: PageHandle, run: Run, selector: string, text: string, button: 'left' | 'right' = 'left'): Promise<void> {
+  const mark = 'p' + Math.random().toString(36).slice(2);
+  const found = await run(`(() => {
+    const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((b) => b.textContent.trim() === ${JSON.stringify(text)});
+    if (!e) return false;
+    e.setAttribute('data-vl-pick', ${JSON.stringify(mark)});
+    return true;
+  })()`);
+  if (!found) throw new Error(`nothing reading "${text}" at ${selector}`);
+  await page.click(`[data-vl-pick="${mark}"]`, { button });
 }
 
 export const toasts = `[...document.querySelectorAll('#vlToasts .vl-toast')].map((t) => [t.textContent, t.className])`;

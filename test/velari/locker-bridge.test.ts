@@ -17,6 +17,7 @@ import type { McServer } from '../fakes/mcserver/server.ts';
 import { ALICE, account, homeWith, world, shot, startRoadFakes } from '../e2e/landing-fixture.ts';
 import { startProfileServer, optifineCape, type ProfileServer } from '../fakes/profile/server.ts';
 import { Sheet, playerSkin } from '../fakes/profile/png.ts';
+import { clickText } from './library-fixture.ts';
 
 let content: ContentServer;
 let mc: McServer;
@@ -106,7 +107,7 @@ test('signed in: profile, capes and OptiFine; drops, library, model, one change 
   await waitFor(() => run(`document.querySelectorAll('#vlCapeGrid .vl-wear').length === 3`), 'the cape tiles', 10000);
   assert.deepEqual(await run(`[...document.querySelectorAll('#vlCapeGrid .vl-wear-name')].map((e) => e.textContent)`), ['None', 'Migrator', 'OptiFine']);
   assert.deepEqual(await run(`[...document.querySelectorAll('#vlCapeGrid .vl-wear')].map((e) => e.classList.contains('is-on'))`), [false, true, false]);
-  await new Promise((r) => setTimeout(r, 800));
+  await waitFor(() => run(`document.getAnimations().filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity).every((a) => a.playState === 'finished')`), 'the locker at rest', 5000);
   await shot(page, 'velari-locker-webgl-980x552.png', [980, 552]);
 
   // The OptiFine cape of 92 × 44 is read at scale 2: its tile shows the cape's front, yellow to the edges
@@ -124,13 +125,13 @@ test('signed in: profile, capes and OptiFine; drops, library, model, one change 
   })`);
   const yellow = [230, 200, 40, 255];
   assert.deepEqual(of, [50, 80, yellow, yellow, yellow]);
-  await run(`document.querySelector('#vlLockerTabs [data-tab="capes"]').click(); true`);
+  await page.click('#vlLockerTabs [data-tab="capes"]');
   await shot(page, 'velari-locker-capes-980x552.png', [980, 552]);
   let n = fake.calls.length;
-  await run(`[...document.querySelectorAll('#vlCapeGrid .vl-wear')][2].click(); true`);
+  await page.click('#vlCapeGrid .vl-wear:nth-child(3)');
   await toastShown(run, 'The OptiFine cape shows in game when OptiFine is installed.');
   assert.equal(fake.calls.length, n, 'nothing sent for the OptiFine cape');
-  await run(`document.querySelector('#vlLockerTabs [data-tab="skins"]').click(); true`);
+  await page.click('#vlLockerTabs [data-tab="skins"]');
 
   // A dropped 64 × 64 PNG: uploaded as skin.png with the classic model, kept under its new texture address.
   await clearToasts(run);
@@ -181,13 +182,15 @@ test('signed in: profile, capes and OptiFine; drops, library, model, one change 
 
   // The worn skin cannot be removed; names are tidied and cut to 40.
   await waitFor(() => run(`document.querySelector('#vlSkinGrid .vl-wear.is-on') !== null`), 'the worn tile', 5000);
-  await run(`document.querySelector('#vlSkinGrid .vl-wear.is-on').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 400, clientY: 300 })); true`);
-  await run(`[...document.querySelectorAll('.vl-menu .vl-menu-item')].find((b) => b.textContent === 'Remove').click(); true`);
+  await page.click('#vlSkinGrid .vl-wear.is-on', { button: 'right' });
+  await clickText(page, run, '.vl-menu .vl-menu-item', 'Remove');
   await toastShown(run, 'You cannot remove the skin you are wearing.');
   assert.equal((await library(run)).length, 2);
-  await run(`document.querySelectorAll('#vlSkinGrid .vl-wear-name')[1].dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); true`);
+  await page.click('#vlSkinGrid .vl-wear:nth-child(2) .vl-wear-name', { clickCount: 2 });
   assert.equal(await run(`document.querySelector('#vlSkinGrid .vl-wear-input').maxLength`), 40);
-  await run(`(() => { const i = document.querySelector('#vlSkinGrid .vl-wear-input'); i.value = '  a   b  '; i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`);
+  // The name field holds the old name selected: typing replaces it, Enter keeps it.
+  await page.type('  a   b  ');
+  await page.press('Enter');
   await waitFor(async () => (await library(run))[1]?.name === 'a b', 'the tidied name', 5000);
   await run(`${step('renommerSkin', JSON.stringify({ id: lib[0].id }), JSON.stringify('x'.repeat(50)))}; true`);
   assert.equal((await library(run))[0].name, 'x'.repeat(40));
@@ -195,7 +198,7 @@ test('signed in: profile, capes and OptiFine; drops, library, model, one change 
   // The other model: the worn texture sent again as slim.
   n = fake.calls.length;
   await clearToasts(run);
-  await run(`document.querySelector('#vlSkinVariant [data-variant="slim"]').click(); true`);
+  await page.click('#vlSkinVariant [data-variant="slim"]');
   await toastShown(run, 'Slim model applied.');
   const slimPost = fake.calls.slice(n).filter((c) => c.method === 'POST');
   assert.deepEqual(slimPost.map((c) => c.variant), ['slim']);
@@ -252,7 +255,7 @@ test('signed in: profile, capes and OptiFine; drops, library, model, one change 
   assert.equal(await run(`!!document.querySelector('#vlSkinCanvas canvas')`), false);
   const readable = 'data:image/png;base64,' + fake.textures.get(skinNow.split('/').pop()!)!.toString('base64');
   await waitFor(() => run(`document.querySelector('#vlSkinCanvas .vl-sk-face').style.backgroundImage.includes(${JSON.stringify(readable.slice(0, 200))})`), 'the same skin', 5000);
-  await new Promise((r) => setTimeout(r, 400));
+  await waitFor(() => run(`document.getAnimations().filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity).every((a) => a.playState === 'finished')`), 'the CSS preview at rest', 5000);
   await shot(page, 'velari-locker-css-980x552.png', [980, 552]);
 
   // A change meeting a 429 with Retry-After 1000: paused for 300 s, nothing sent meanwhile.

@@ -7,6 +7,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHarness, type Harness } from './harness.ts';
 import { waitFor } from '../helpers/cdp.ts';
+import { clickText } from './library-fixture.ts';
 import { playerSkin, Sheet } from '../fakes/profile/png.ts';
 
 let h: Harness;
@@ -16,6 +17,8 @@ after(async () => { await h?.close(); });
 const SKIN = playerSkin({ hat: 'fringe' }).dataUrl();
 const LEGACY = playerSkin({ legacy: true, hat: 'fringe' }).dataUrl();
 const CAPE = new Sheet(64, 32).fill(0, 0, 64, 32, [120, 20, 160, 255]).dataUrl();
+// A player's click: a real pointer at the element's centre, refused when something covers it.
+const press = (sel: string) => h.page.click(sel);
 const LABELS = {
   wide: 'Wide', slim: 'Slim', inUse: 'Current', apply: 'Use', fav: 'Add to favourites', unfav: 'Remove from favourites', remove: 'Remove',
   noCape: 'None', dropSkin: 'Drop a <b>skin</b>', skinCount: '{n} skins', rename: 'Rename', renameHint: 'Double-click the name to edit it',
@@ -80,49 +83,53 @@ test('skins: current tile, library tiles and count, menu, apply, rename, favouri
   });
 
   // The worn tile and the current tile ignore clicks; another tile is worn at once.
-  await h.run(`document.querySelector('#vlSkinCurrent .vl-wear').click(); document.querySelectorAll('#vlSkinGrid .vl-wear')[0].click(); true`);
+  await press('#vlSkinCurrent .vl-wear');
+  await press('#vlSkinGrid .vl-wear:nth-child(1)');
   assert.deepEqual(await calls(), []);
-  await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear')[1].click(); true`);
+  await press('#vlSkinGrid .vl-wear:nth-child(2)');
+  await waitFor(() => h.run(`window.__calls.length > 0`), 'the skin worn', 3000);
   assert.deepEqual(await calls(), [['apply', 'k2']]);
   assert.deepEqual(await h.run(`[[...document.querySelectorAll('#vlSkinGrid .vl-wear')].map((e) => e.classList.contains('is-on')), VelariLocker.slim,
     document.getElementById('vlSkinModel').textContent]`), [[false, true, false], true, 'Wide  \u00b7  Microsoft account'], 'the model line stays as it was');
 
   // The worn tile's menu has no "Use"; favourite flips and redraws; removal is the bridge's.
   const menu = async (i: number) => {
-    await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear')[${i}].dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 500, clientY: 200 })); true`);
+    await h.page.click(`#vlSkinGrid .vl-wear:nth-child(${i + 1})`, { button: 'right' });
+    await waitFor(() => h.run(`!!document.querySelector('.vl-menu')`), 'the tile menu', 3000);
     return h.run<string[]>(`[...document.querySelectorAll('.vl-menu .vl-menu-item')].map((b) => b.textContent)`);
   };
   assert.deepEqual(await menu(1), ['Rename', 'Remove from favourites', 'Remove']);
   assert.deepEqual(await menu(0), ['Use', 'Rename', 'Add to favourites', 'Remove']);
-  await h.run(`[...document.querySelectorAll('.vl-menu .vl-menu-item')][2].click(); true`);
+  await clickText(h.page, h.run, '.vl-menu .vl-menu-item', 'Add to favourites');
   assert.deepEqual(await calls(), [['fav', 'k1']]);
   assert.equal(await h.run(`!!document.querySelectorAll('#vlSkinGrid .vl-wear')[0].querySelector('.vl-wear-star')`), true);
   await menu(2);
-  await h.run(`[...document.querySelectorAll('.vl-menu .vl-menu-item')].pop().click(); true`);
+  await clickText(h.page, h.run, '.vl-menu .vl-menu-item', 'Remove');
   assert.deepEqual(await calls(), [['remove', 'k3']]);
   assert.equal(await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear').length`), 3, 'the view removes nothing itself');
 
   // A double click on the name of a tile not worn renames it and wears nothing.
-  const name = await h.run<{ x: number; y: number }>(`(() => { const b = document.querySelectorAll('#vlSkinGrid .vl-wear-name')[2].getBoundingClientRect(); return { x: b.x + 10, y: b.y + b.height / 2 }; })()`);
-  for (const clickCount of [1, 2]) {
-    for (const type of ['mousePressed', 'mouseReleased']) await h.page.send('Input.dispatchMouseEvent', { type, x: name.x, y: name.y, button: 'left', clickCount });
-  }
+  const nameOf3 = '#vlSkinGrid .vl-wear:nth-child(3) .vl-wear-name';
+  await h.page.click(nameOf3, { clickCount: 2 });
   await waitFor(() => h.run(`!!document.querySelector('#vlSkinGrid .vl-wear-input')`), 'the rename field', 3000);
+  // A pause past the double-click delay, to prove that the first click wore nothing.
   await new Promise((r) => setTimeout(r, 400));
   assert.deepEqual(await calls(), [], 'nothing worn');
   await h.key('Escape');
   assert.deepEqual(await calls(), []);
   // A single click on the name still wears the skin.
-  for (const type of ['mousePressed', 'mouseReleased']) await h.page.send('Input.dispatchMouseEvent', { type, x: name.x, y: name.y, button: 'left', clickCount: 1 });
+  await h.page.click(nameOf3);
   await waitFor(async () => (await h.run<any[]>('window.__calls')).length > 0, 'the skin worn', 3000);
   assert.deepEqual(await calls(), [['apply', 'k3']]);
   await set(profile());
 
   // Rename in place: same name or Escape call nothing; blanks are tidied; 40 characters at most.
   const rename = async (value: string, key: 'Enter' | 'Escape') => {
-    await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear-name')[2].dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); true`);
-    await h.run(`(() => { const i = document.querySelector('#vlSkinGrid .vl-wear-input'); i.value = ${JSON.stringify(value)};
-      i.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, bubbles: true })); return true; })()`);
+    await h.page.click('#vlSkinGrid .vl-wear:nth-child(3) .vl-wear-name', { clickCount: 2 });
+    await waitFor(() => h.run(`document.activeElement === document.querySelector('#vlSkinGrid .vl-wear-input')`), 'the rename field focused', 3000);
+    // The old name is selected: typing replaces it.
+    await h.page.type(value);
+    await h.key(key);
   };
   await rename('Third', 'Enter');
   await rename('Other', 'Escape');
@@ -131,17 +138,17 @@ test('skins: current tile, library tiles and count, menu, apply, rename, favouri
   await rename('  a   b  ', 'Enter');
   assert.deepEqual(await calls(), [['rename', 'k3', 'a b']]);
   await set(profile());
-  await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear-name')[2].dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); true`);
-  await h.run(`document.querySelector('#vlSkinGrid .vl-wear-input').select(); true`);
-  await h.page.send('Input.insertText', { text: 'y'.repeat(50) });
+  await h.page.click('#vlSkinGrid .vl-wear:nth-child(3) .vl-wear-name', { clickCount: 2 });
+  await waitFor(() => h.run(`document.activeElement === document.querySelector('#vlSkinGrid .vl-wear-input')`), 'the rename field focused', 3000);
+  await h.page.type('y'.repeat(50));
   assert.equal(await h.run(`document.querySelector('#vlSkinGrid .vl-wear-input').value.length`), 40, 'no more than 40 can be typed');
   await h.key('Escape');
 
   // Presets: the model already on does nothing; the other calls once and drops the source.
   await set(profile());
-  await h.run(`document.querySelector('#vlSkinVariant [data-variant="classic"]').click(); true`);
+  await press('#vlSkinVariant [data-variant="classic"]');
   assert.deepEqual(await calls(), []);
-  await h.run(`document.querySelector('#vlSkinVariant [data-variant="slim"]').click(); true`);
+  await press('#vlSkinVariant [data-variant="slim"]');
   assert.deepEqual(await calls(), [['variant', 'slim']]);
   assert.equal(await h.run(`document.getElementById('vlSkinModel').textContent`), 'Slim');
   await h.shot('locker-view-skins');
@@ -155,15 +162,18 @@ test('capes, the drop zone, the busy state, thumbnails of both layouts, and the 
   assert.deepEqual(await h.run(`[...document.querySelectorAll('#vlCapeGrid .vl-wear')].map((e) => [e.querySelector('.vl-wear-name').textContent, e.classList.contains('is-on')])`),
     [['None', true], ['OptiFine', false]]);
   await set(profile({ cape: CAPE, capes: [{ id: 'c1', name: 'Migrator', url: CAPE, active: true }] }));
-  await h.run(`document.querySelectorAll('#vlCapeGrid .vl-wear')[1].click(); document.querySelectorAll('#vlCapeGrid .vl-wear')[0].click(); true`);
+  await press('#vlLockerTabs [data-tab="capes"]');
+  await press('#vlCapeGrid .vl-wear:nth-child(2)');
+  await press('#vlCapeGrid .vl-wear:nth-child(1)');
   assert.deepEqual(await calls(), [['cape', 'c1'], ['cape']], 'the worn cape is chosen again; the none tile gives nothing');
   assert.equal(await h.run(`document.querySelectorAll('#vlCapeGrid .vl-wear')[0].classList.contains('is-on')`), true);
 
+  await press('#vlLockerTabs [data-tab="skins"]');
   // The drop zone: a click asks for the dialog, a drop hands over its first file.
   const dropFile = `(() => { const dt = new DataTransfer(); dt.items.add(new File([new Uint8Array(4)], 'a.png')); dt.items.add(new File([new Uint8Array(4)], 'b.png'));
     document.querySelector('.vl-drop').dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     document.querySelector('.vl-drop').dispatchEvent(new DragEvent('drop', { dataTransfer: new DataTransfer(), bubbles: true, cancelable: true })); return true; })()`;
-  await h.run(`document.querySelector('.vl-drop').click(); true`);
+  await press('.vl-drop');
   await h.run(dropFile);
   assert.deepEqual(await calls(), [['pick'], ['drop', 'file:a.png']]);
 
@@ -177,6 +187,7 @@ test('capes, the drop zone, the busy state, thumbnails of both layouts, and the 
   assert.deepEqual(busy, { aria: ['true', 'true', 'true', 'true'], stage: true, ring: true });
   const at = async (sel: string) => h.run<{ x: number; y: number }>(`(() => { const b = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
   await waitFor(() => h.run(`getComputedStyle(document.getElementById('vlSkinGrid')).opacity === '0.55'`), 'the greyed grid', 3000);
+  // Presses at the controls' points, through what takes no pointer input: nothing answers.
   for (const sel of ['#vlSkinGrid .vl-wear:nth-child(3)', '#vlSkinVariant [data-variant="slim"]', '.vl-drop']) {
     const p = await at(sel);
     await h.click(p.x, p.y);
@@ -184,8 +195,7 @@ test('capes, the drop zone, the busy state, thumbnails of both layouts, and the 
   assert.deepEqual(await calls(), []);
   await h.shot('locker-view-busy');
   await h.run(`VelariLocker.setBusy(false); true`);
-  const p = await at('#vlLockerTabs [data-tab="capes"]');
-  await h.click(p.x, p.y);
+  await press('#vlLockerTabs [data-tab="capes"]');
   assert.equal(await h.run(`document.querySelector('.vl-lock-pane.is-active').dataset.tab`), 'capes');
   await h.shot('locker-view-capes');
 
@@ -206,14 +216,14 @@ test('capes, the drop zone, the busy state, thumbnails of both layouts, and the 
   // The light base, as a player of such an edition sees it.
   await boot(true, 'light');
   await set(profile({ capes: [{ id: 'c1', name: 'Migrator', url: CAPE, active: true }], cape: CAPE }));
-  await new Promise((r) => setTimeout(r, 600));
+  await waitFor(() => h.run(`document.getAnimations().filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity).every((a) => a.playState === 'finished')`), 'the light locker at rest', 5000);
   await h.shot('locker-view-light');
 
   // Without the preview the view still draws, and the spin tool stays off.
   await boot(false);
   await set(profile());
   assert.equal(await h.run(`document.querySelectorAll('#vlSkinGrid .vl-wear').length`), 3);
-  await h.run(`document.getElementById('vlSkinSpin').click(); true`);
+  await press('#vlSkinSpin');
   assert.equal(await h.run(`document.getElementById('vlSkinSpin').classList.contains('is-on')`), false);
   assert.equal(await h.run(`VelariLocker.viewer`), null);
 });

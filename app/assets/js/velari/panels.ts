@@ -77,6 +77,8 @@ var VelariPanels = (function () {
       fillBody(body, a.content);
       for (const link of Array.from(body.querySelectorAll('a[href]'))) {
         link.addEventListener('click', (e) => {
+          // The page's own link guard has already sent a web address to the system browser: once is enough.
+          if (e.defaultPrevented) return;
           e.preventDefault();
           openExternal(link.getAttribute('href'));
         });
