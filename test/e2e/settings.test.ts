@@ -219,3 +219,26 @@ test('a data directory in config.json that the player never chose: the gear and 
     fs.rmSync(planted, { recursive: true, force: true });
   }
 });
+
+test('Choose Folder on a system without a file dialog program: the player is told what to install, once', async () => {
+  const l = await session.launch({
+    home: homeWith([ALICE], { selectedServer: 'forge-1122' }),
+    env: { LAUNCHER_TEST_OPEN_DIALOG: JSON.stringify({ canceled: true, filePaths: [], missingTool: 'zenity or kdialog' }) },
+    settings: { REMOTE_DISTRO_URL: content.url },
+  });
+  const page = await session.appPage(l);
+  await page.send('Emulation.setDeviceMetricsOverride', { width: 980, height: 552, deviceScaleFactor: 1, mobile: false });
+  const run = world(page);
+  await openSettings(page);
+  await tab(page, 'Launcher');
+  const button = '#settingsTabLauncher .settingsFileSelButton[dialogDirectory="true"]';
+  await click(page, button);
+  await waitFor(async () => (await run(`${shown('#overlayContainer')} && document.getElementById('overlayTitle').textContent`)) === 'No File Dialog Available', 'the message', 10000);
+  assert.match(await run(`document.getElementById('overlayDesc').textContent`), /Install zenity or kdialog to choose a file or a folder/);
+  await click(page, '#overlayAcknowledge');
+  await waitFor(() => run(`!${shown('#overlayContainer')}`), 'the message closed', 5000);
+  await click(page, button);
+  // A short pause to show that the second try says nothing more.
+  await new Promise((r) => setTimeout(r, 700));
+  assert.equal(await run(shown('#overlayContainer')), false);
+});

@@ -58,6 +58,9 @@ bindSettingsSelect();
 
 /* File selectors */
 
+/** Whether the player was told that no file dialog program is installed. */
+var settingsToldNoDialog = false;
+
 function bindFileSelectors(): void {
   for (const button of Array.from(document.getElementsByClassName('settingsFileSelButton')) as HTMLElement[]) {
     if (button.id === 'settingsRepairButton') continue;
@@ -79,6 +82,17 @@ function bindFileSelectors(): void {
         res = await remote.dialog.showOpenDialog(remote.getCurrentWindow(), options);
       } catch (e) {
         loggerSettings.error('The file dialog failed.', e);
+        return;
+      }
+      const missing = (res as { missingTool?: unknown }).missingTool;
+      if (typeof missing === 'string' && missing && !settingsToldNoDialog) {
+        // Said once per session: the player knows what to install from then on.
+        settingsToldNoDialog = true;
+        setOverlayContent(settingsText('fileSelectors.noDialogTitle'),
+          settingsText('fileSelectors.noDialogText', { tool: missing.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`) }),
+          Lang.queryJS('landing.launch.okay'));
+        setOverlayHandler(null);
+        toggleOverlay(true);
         return;
       }
       if (res.canceled || !res.filePaths?.length) return;
