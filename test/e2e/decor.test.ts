@@ -63,8 +63,8 @@ test('halloween-2026: pumpkins by width, off the controls, and a layer every cli
   // first free place (-26 and +26 still touch the button, -52 is free); a large background does not
   // push it; a control across its whole reach hides it.
   await width(page, 980);
-  await new Promise((r) => setTimeout(r, 300));
   const second = `document.querySelectorAll('#zv-decor .p')[1].style`;
+  await waitFor(() => run(`document.querySelectorAll('#zv-decor .p').length === 4 && ${second}.left === '353px'`), 'the garland laid out at 980 px', 4000);
   const put = (css: string, tag = 'button') => run(`(() => { document.getElementById('zvProbe')?.remove(); const e = document.createElement('${tag}'); e.id = 'zvProbe'; e.style.cssText = 'position: fixed; z-index: 500; ${css}'; document.body.appendChild(e); })()`);
   await put('left: 340px; width: 56px; top: 22px; height: 80px;');
   await waitFor(() => run(`${second}.left === '301px' && ${second}.visibility !== 'hidden'`), 'the pumpkin moved 52 px to the left', 4000);
@@ -91,8 +91,7 @@ test('halloween-2026: pumpkins by width, off the controls, and a layer every cli
 
   // Hit tests at the pumpkins land on the interface beneath, and a real click reaches the news button.
   assert.equal(await run(`Array.from(document.querySelectorAll('#zv-decor img')).some((i) => { const r = i.getBoundingClientRect(); const e = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2); return !!e && !!e.closest('#zv-decor'); })`), false);
-  const b = await run(`(() => { const r = document.getElementById('newsButton').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
-  for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x: b[0], y: b[1], button: 'left', clickCount: 1 });
+  await page.click('#newsButton');
   await waitFor(() => run(`document.getElementById('newsContainer').getBoundingClientRect().top < innerHeight / 2`), 'the news panel opened by a click through the layer', 5000);
 
   // Without reduced motion, a leaf falls and a bat crosses.
@@ -103,12 +102,13 @@ test('halloween-2026: pumpkins by width, off the controls, and a layer every cli
 test('with reduced motion the garland hangs still and no leaf or bat appears', async () => {
   const { page, run } = await open(appWithDecor('halloween-2026'));
   await page.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+  await page.evaluate('window.__beforeReload = true');
   await page.send('Page.reload');
-  await new Promise((r) => setTimeout(r, 500));
-  await page.waitFor('document.readyState === "complete"');
+  await page.waitFor('!window.__beforeReload && document.readyState === "complete"');
   await landingShown(page);
   await waitFor(() => run(`document.querySelectorAll('#zv-decor .p').length === 4`), 'the garland', 5000);
   assert.deepEqual(await run(`Array.from(document.querySelectorAll('#zv-decor .p, #zv-decor .p.l img')).map((e) => getComputedStyle(e).animationName).filter((n) => n !== 'none')`), []);
+  // Longer than a leaf (8 s) and a bat take to come with motion on, to show that neither comes.
   await new Promise((r) => setTimeout(r, 10_000));
   assert.deepEqual(await run(`[document.querySelectorAll('#zv-decor .f').length, document.querySelectorAll('#zv-decor .c').length]`), [0, 0]);
 });
@@ -116,6 +116,7 @@ test('with reduced motion the garland hangs still and no leaf or bat appears', a
 test('no decoration for the shipped empty choice or an unknown one', async () => {
   for (const appDir of [undefined, appWithDecor('winter-2026'), appWithDecor('toString')]) {
     const { l, run } = await open(appDir);
+    // A short pause to show that no decoration arrives late.
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(await run(`[!!document.getElementById('zv-decor'), document.querySelectorAll('style[data-zv-decor]').length]`), [false, 0], appDir ?? 'shipped');
     await l.stop();

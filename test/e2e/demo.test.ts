@@ -250,7 +250,7 @@ describe('a signed-in player presses Play in the demo', () => {
     const js = world(page);
     await waitFor(() => js(`document.getElementById('player_count').textContent === '12/100'`), 'the Fabric server\'s player count', 15000);
 
-    await js(`document.getElementById('launch_button').click()`);
+    await page.click('#launch_button');
     const outcome = await waitFor(() => js(`proc ? 'running' : (${shown('#overlayContainer')} ? document.getElementById('overlayTitle').textContent + ': ' + document.getElementById('overlayDesc').textContent : null)`),
       'the game running', 120000);
     assert.equal(outcome, 'running');

@@ -126,7 +126,7 @@ test('toggling, panels, the dismiss button, the Tab order and the settings backg
   await messageDialog(false);
   await run(`setOverlayHandler(() => { toggleOverlay(false); setOverlayContent('Next', 'Second dialog', 'Yes', 'No'); toggleOverlay(true, true); })`);
   await key('Enter');
-  await new Promise((r) => setTimeout(r, 600));
+  await waitFor(() => run(`document.getElementById('overlayTitle').textContent === 'Next'`), 'the second dialog', 5000);
   await layerSettled(true);
   assert.deepEqual(await run(`[${displayed('overlayContent')}, ${displayed('overlayDismiss')}, document.getElementById('overlayTitle').textContent]`), [true, true, 'Next']);
   await run(`setDismissHandler(null)`);
@@ -182,9 +182,9 @@ test('server picker: rows in index order, outside texts as text, the stored serv
   await layerSettled(true);
   assert.deepEqual(await run(`[...document.querySelectorAll('.serverListing')].map(r => r.hasAttribute('selected'))`), [false, true]);
   fs.writeFileSync(path.join(SHOTS, 'launcher-server-picker.png'), await page.screenshot());
-  await run(`document.querySelector('.serverListing[servid="fabric-1201"]').click()`);
+  await page.click('.serverListing[servid="fabric-1201"]');
   assert.deepEqual(await run(`[...document.querySelectorAll('.serverListing')].map(r => r.hasAttribute('selected'))`), [true, false]);
-  await run(`document.getElementById('serverSelectConfirm').click()`);
+  await page.click('#serverSelectConfirm');
   await layerSettled(false);
   assert.deepEqual(await run('__picked'), ['fabric-1201']);
 
@@ -227,7 +227,9 @@ test('account picker: the stored accounts in order, the first marked, names as t
   assert.deepEqual(heads, ACCOUNTS.map((a) => `https://mc-heads.net/head/${a.uuid}/40`));
 
   // An empty list: Select does nothing and the picker stays.
-  await run(`(() => { globalThis.__rows = [...document.getElementById('accountSelectListScrollable').children]; document.getElementById('accountSelectListScrollable').replaceChildren(); document.getElementById('accountSelectConfirm').click(); })()`);
+  await run(`(() => { globalThis.__rows = [...document.getElementById('accountSelectListScrollable').children]; document.getElementById('accountSelectListScrollable').replaceChildren(); })()`);
+  await page.click('#accountSelectConfirm');
+  // A short pause to show that the picker stays.
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(await run('isOverlayVisible()'), true);
   assert.equal(await run('ConfigManager.getSelectedAccount().uuid'), ACCOUNTS[1]!.uuid);

@@ -133,8 +133,8 @@ test('player count: a silent server is offline after the deadline, and an answer
     await refreshServerStatus();
   })()`);
   assert.equal(await run(`document.getElementById('player_count').textContent`), '3/20');
+  // The slow answer has come and gone: whatever it would have written is written by now.
   await run('__slow');
-  await new Promise((r) => setTimeout(r, 300));
   assert.equal(await run(`document.getElementById('player_count').textContent`), '3/20', 'the late answer of the server left is not shown');
   assert.equal(await run(`ConfigManager.getSelectedServer()`), 'forge-1122');
 
@@ -187,10 +187,10 @@ test('the failure funnel: one dialog with outside text as text, the launch area 
 });
 
 test('Play without a selected account closes the launch area, leaves Play usable and opens the sign-in choice', async () => {
-  const { run } = await openLanding();
+  const { page, run } = await openLanding();
   // The machine's JDK is found by the scan; the account is gone before the launch needs it.
   await run(`(() => { ConfigManager.removeAuthAccount(${JSON.stringify(ALICE.uuid)}); ConfigManager.save(); })()`);
-  await run(`document.getElementById('launch_button').click()`);
+  await page.click('#launch_button');
   await waitFor(() => run(`getCurrentView() === '#loginOptionsContainer'`), 'the sign-in choice', 30000);
   assert.deepEqual(await run(`[${shown('#launch_details')}, ${shown('#launch_content')}, document.getElementById('launch_button').disabled, ${shown('#overlayContainer')}]`),
     [false, true, false, false]);

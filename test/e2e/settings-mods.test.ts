@@ -102,6 +102,7 @@ test('mods tab: the mod tree, toggles stored on Done, drop-ins renamed, the shad
   await tab(page, 'Java');
   fs.writeFileSync(path.join(game, 'mods', 'late.jar'), 'x');
   await key(page, 'F5');
+  // A short pause to show that no reload follows.
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(await run(`!!document.getElementById('late.jar')`), false);
 });
@@ -129,6 +130,7 @@ test('servers without drop-ins or without a mod loader: notes shown, blocks hidd
   await shot(page, 'settings-mods-forbidden-980x552.png');
   // A later save renames nothing from the rows of the server left.
   await run(`fullSettingsSave()`);
+  // A short pause to show that no rename follows the save.
   await new Promise((r) => setTimeout(r, 300));
   assert.ok(fs.existsSync(path.join(inst, 'forge-1122', 'mods', 'keep.jar.disabled')));
   assert.equal(await run(`isOverlayVisible()`), false, 'no failure dialog');

@@ -70,6 +70,7 @@ test('repair: one run for two clicks, up to date when complete, a damaged mod fe
   const inst = await run(`ConfigManager.getInstanceDirectory()`);
   const state = path.join(inst, 'fabric-1201', '.zarvik-revisions.json');
   const stateBefore = fs.existsSync(state) ? fs.statSync(state).mtimeMs : 0;
+  // The file system's clock must move on between the two writes of the record.
   await new Promise((r) => setTimeout(r, 20));
   await click(page, '#settingsRepairButton');
   assert.equal(await finished('the repair of a complete instance'), 'All files are up to date.');

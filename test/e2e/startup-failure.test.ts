@@ -143,7 +143,7 @@ test('a configuration that cannot be read: the fatal dialog with the reason, and
   assert.deepEqual(fs.readdirSync(dir).filter((n) => n.startsWith('config.json')), ['config.json']);
   assert.match(pageLog(l), /\[fatal\] configuration : .*EISDIR/);
   // The one button closes the launcher.
-  await p.evaluateIn('launcher', `document.getElementById('overlayAcknowledge').click()`);
+  await p.click('#overlayAcknowledge');
   assert.equal(await Promise.race([l.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
 });
 
@@ -153,6 +153,7 @@ test('an index that cannot be had offers one distribution report and shows the f
   const l = await launch({ appDir: app, settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } });
   const p = await appPage(l);
   await waitFor(() => p.evaluateIn('launcher', 'isOverlayVisible()'), 'the fatal dialog', 30000);
+  // A short pause to show that no second report offer follows.
   await new Promise((r) => setTimeout(r, 500));
   const kinds = await p.evaluate(`[...document.querySelectorAll('.kx-crash-layer')].map((l) => l.dataset.kind)`);
   assert.deepEqual(kinds, ['distribution_error']);

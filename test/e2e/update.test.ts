@@ -220,6 +220,7 @@ test('a feed with a bad signature or a wrong SHA-512 installs nothing and closes
       assert.deepEqual(seen, ['none']);
     }
     assert.ok(pageLog(l).includes('Error during update check..'));
+    // A pause to show that no restart follows the failed check.
     await new Promise((r) => setTimeout(r, 1500));
     assert.equal(l.proc.exitCode, null, 'the launcher runs on');
     assert.equal(version(appDir), RUNNING);
@@ -237,6 +238,7 @@ test('an unreachable feed leaves no screen up', async () => {
   await page.evaluateIn('launcher', WATCH);
   await page.evaluateIn('launcher', START);
   await waitFor(() => pageLog(l).includes('ERR_UPDATER_FEED_UNREACHABLE'), 'the error notification', 30000);
+  // A short pause to show that no screen comes up after the error.
   await new Promise((r) => setTimeout(r, 500));
   assert.deepEqual(await page.evaluateIn('launcher', 'globalThis.__updSeen'), ['none']);
   assert.equal(await page.evaluateIn('launcher', 'isFirstUpdateCheck'), false);
