@@ -129,7 +129,7 @@ test('skins: current tile, library tiles and count, menu, apply, rename, favouri
     await waitFor(() => h.run(`document.activeElement === document.querySelector('#vlSkinGrid .vl-wear-input')`), 'the rename field focused', 3000);
     // The old name is selected: typing replaces it.
     await h.page.type(value);
-    await h.key(key);
+    await h.page.press(key);
   };
   await rename('Third', 'Enter');
   await rename('Other', 'Escape');
