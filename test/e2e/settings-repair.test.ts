@@ -61,8 +61,10 @@ test('repair: one run for two clicks, up to date when complete, a damaged mod fe
     return !d && /^(Repaired|All files|Repair failed)/.test(t) ? t : null;
   }, what, 90000, 100);
 
-  await click(page, '#settingsRepairButton');
-  await click(page, '#settingsRepairButton');
+  // Two presses in quick succession, as an impatient player gives them.
+  const at = await page.pointAt('#settingsRepairButton');
+  await page.clickAt(at.x, at.y);
+  await page.clickAt(at.x, at.y);
   assert.equal((await status())[1], true, 'the button is disabled while the repair runs');
   assert.match(await finished('the first repair'), /^Repaired \d+ file\(s\)\.$/);
   assert.equal(content.hits.get(modPath), 1, 'one run fetched the mod once');
