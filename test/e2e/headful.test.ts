@@ -71,7 +71,8 @@ test('headful: the title-bar buttons minimise, maximise, restore and close the w
   await waitFor(async () => (await state()) === 'minimized', 'minimised');
   await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   await waitFor(async () => (await state()) === 'normal', 'shown again');
-  await click('frameButton_close');
+  // The window goes with the press: the page may not be there to answer the release.
+  await click('frameButton_close').catch((e: Error) => { if (!/connection closed|not found|detached|Target closed/i.test(e.message)) throw e; });
   assert.equal(await Promise.race([l.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
 });
 
