@@ -160,17 +160,17 @@ export async function clickOn(page: PageHandle, _run: Run, selector: string, but
   await page.click(selector, { button });
 }
 
-/** A player's click on the first element of `selector` that reads `text` (trimmed), with the same hit test. */
-export async function clickText(page: PageHandle, run: Run, selector: string, text: string, button: 'left' | 'right' = 'left'): Promise<void> {
+/** A player's click on the element a page expression finds (one a selector cannot name), with the same hit test. */
+export async function clickFound(page: PageHandle, run: Run, find: string, what: string, button: 'left' | 'right' = 'left'): Promise<void> {
   const mark = 'p' + Math.random().toString(36).slice(2);
-  const found = await run(`(() => {
-    const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((b) => b.textContent.trim() === ${JSON.stringify(text)});
-    if (!e) return false;
-    e.setAttribute('data-vl-pick', ${JSON.stringify(mark)});
-    return true;
-  })()`);
-  if (!found) throw new Error(`nothing reading "${text}" at ${selector}`);
+  const found = await run(`(() => { const e = ${find}; if (!e) return false; e.setAttribute('data-vl-pick', ${JSON.stringify(mark)}); return true; })()`);
+  if (!found) throw new Error(`nothing found for ${what}`);
   await page.click(`[data-vl-pick="${mark}"]`, { button });
+}
+
+/** A player's click on the first element of `selector` that reads `text` (trimmed). */
+export function clickText(page: PageHandle, run: Run, selector: string, text: string, button: 'left' | 'right' = 'left'): Promise<void> {
+  return clickFound(page, run, `[...document.querySelectorAll(${JSON.stringify(selector)})].find((b) => b.textContent.trim() === ${JSON.stringify(text)})`, `"${text}" at ${selector}`, button);
 }
 
 export const toasts = `[...document.querySelectorAll('#vlToasts .vl-toast')].map((t) => [t.textContent, t.className])`;

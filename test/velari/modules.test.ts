@@ -11,6 +11,7 @@ import { parse } from 'smol-toml';
 import { startHarness, type Harness } from './harness.ts';
 import { waitFor } from '../helpers/cdp.ts';
 import { DIST } from '../helpers/launcher.ts';
+import { clickFound, clickText } from './library-fixture.ts';
 
 const texts = (parse(fs.readFileSync(path.join(DIST, 'app/assets/lang/en_US.toml'), 'utf8')) as any).js.velari;
 
@@ -129,8 +130,8 @@ test('module entries: the community button appearing at 90 s shows its entry at 
   assert.equal((await entries()).community, true);
 
   const before = await h.run<string>('VelariShell.view');
-  await h.run(`document.querySelector('#vlShell [data-view="community"]').click()`);
-  await h.run(`document.querySelector('#vlShell [data-view="shop"]').click()`);
+  await h.page.click('#vlShell [data-view="community"]');
+  await h.page.click('#vlShell [data-view="shop"]');
   assert.deepEqual((await logged()).filter((l) => l.startsWith('click:')), ['click:zvSocialMediaButton', 'click:zvShopMediaButton']);
   assert.equal(await h.run<string>('VelariShell.view'), before, 'the shell keeps its view under the module panel');
 });
@@ -164,16 +165,24 @@ const groups = () => h.run<string[]>(`[...document.querySelectorAll('#vlFriendsP
 const requests = () => h.run<string[]>(`[...document.querySelectorAll('#vlRequestsPane .vl-fr-req')].map((r) => r.textContent)`);
 
 async function menuOf(name: string): Promise<string[]> {
-  await h.run(`(() => { const r = [...document.querySelectorAll('#vlFriendsPane .vl-fr-row')].find((x) => x.querySelector('.vl-fr-name').textContent.endsWith(${JSON.stringify(name)}));
-    r.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 300, clientY: 200 })); })()`);
+  // The player opens the drawer first when it is closed.
+  if (await h.run<boolean>(`document.getElementById('vlDrawer').classList.contains('vl-hidden')`)) await h.page.click('#vlNavFriends');
+  await waitFor(() => h.run(`document.getElementById('vlDrawer').classList.contains('is-open')`), 'the drawer open', 5000);
+  await clickFound(h.page, h.run, `[...document.querySelectorAll('#vlFriendsPane .vl-fr-row')].find((x) => x.querySelector('.vl-fr-name').textContent.endsWith(${JSON.stringify(name)}))`, `the row of ${name}`, 'right');
   // The menu waits for the distribution (a resolved promise here), then arms a turn later.
   for (let i = 0; i < 20 && !(await h.run<boolean>(`!!document.querySelector('.vl-menu')`)); i++) await h.run('new Promise((r) => requestAnimationFrame(r))');
   await h.run('__tick(0)');
   return h.run<string[]>(`[...document.querySelectorAll('.vl-menu .vl-menu-item')].map((i) => i.textContent)`);
 }
-const pick = (label: string) => h.run(`[...document.querySelectorAll('.vl-menu .vl-menu-item')].find((i) => i.textContent === ${JSON.stringify(label)}).click()`);
-const search = (v: string) => h.run(`(() => { const s = document.getElementById('vlFriendSearch'); s.value = ${JSON.stringify(v)}; s.dispatchEvent(new Event('input')); })()`);
-const modalButton = (label: string) => h.run(`[...document.querySelectorAll('.vl-modal-foot .vl-btn')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`);
+const pick = (label: string) => clickText(h.page, h.run, '.vl-menu .vl-menu-item', label);
+/** Replaces the search field's text as a player does: select it all, type over it (or clear it). */
+const search = async (v: string) => {
+  await h.page.click('#vlFriendSearch');
+  await h.page.press('a', 2);
+  if (v) await h.page.type(v);
+  else await h.page.press('Backspace');
+};
+const modalButton = (label: string) => clickText(h.page, h.run, '.vl-modal-foot .vl-btn', label);
 
 test('friends drawer: groups with the favourite first, presence lines from the launcher\'s servers, unread counts, requests and the rail badge', async () => {
   await h.run(`localStorage.clear()`).catch(() => undefined);
@@ -191,7 +200,7 @@ test('friends drawer: groups with the favourite first, presence lines from the l
   assert.equal(await h.run(`document.querySelector('#vlShell [data-view="friends"] .vl-nav-dot').textContent`), '9+');
   assert.deepEqual(await requests(), ['Abbot', 'Xu']);
   assert.equal(await h.run(`document.getElementById('vlReqCount').textContent + '/' + document.getElementById('vlReqCount').classList.contains('vl-hidden')`), '2/false');
-  await new Promise((r) => setTimeout(r, 400));
+  await waitFor(() => h.run(`document.getAnimations().filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity).every((a) => a.playState === 'finished')`), 'the drawer at rest', 5000);
   await h.shot('friends-drawer');
 
   // The search looks at player names only, and leaves the requests alone.
@@ -205,7 +214,10 @@ test('friends drawer: groups with the favourite first, presence lines from the l
   await search('');
 
   // A row opens the conversation; a request is answered through the module.
-  await h.run(`document.querySelector('#vlFriendsPane .vl-fr-row').click(); document.querySelector('#vlRequestsPane .vl-fr-accept').click(); document.querySelectorAll('#vlRequestsPane .vl-fr-decline')[1].click()`);
+  await h.page.click('#vlFriendsPane .vl-fr-row');
+  await h.page.click('#vlDrawerTabs [data-tab="requests"]');
+  await h.page.click('#vlRequestsPane .vl-fr-accept');
+  await clickFound(h.page, h.run, `document.querySelectorAll('#vlRequestsPane .vl-fr-decline')[1]`, 'the second decline');
   assert.deepEqual(await logged(), [`open:${ZED.uuid}`, `accept:${ABBOT.uuid}`, `decline:${XU.uuid}`]);
   // The drawer follows the module's snapshot on its next read.
   await h.run(`__social.incoming = []; __social.friends.forEach((f) => { f.unread = 0; }); __tick(5000)`);

@@ -163,14 +163,17 @@ test('a skin A then B asked quickly shows B, even when A arrives last; an unread
   // The main process's texture request, answered late for A.
   await h.run(`(() => {
     const answers = { 'https://tex.invalid/texture/aa': [${JSON.stringify(RED)}, 900], 'https://tex.invalid/texture/bb': [${JSON.stringify(BLUE)}, 10] };
-    window.ipcRenderer = { invoke: (ch, url) => new Promise((r) => { const a = answers[url]; setTimeout(() => r(a ? a[0] : undefined), a ? a[1] : 5); }) };
+    window.__answered = [];
+    window.ipcRenderer = { invoke: (ch, url) => new Promise((r) => { const a = answers[url]; setTimeout(() => { __answered.push(url); r(a ? a[0] : undefined); }, a ? a[1] : 5); }) };
     window.__v = VelariSkin.mount(document.getElementById('testStage'), {});
     __v.setSkin('https://tex.invalid/texture/aa');
     __v.setSkin('https://tex.invalid/texture/bb');
     return true;
   })()`);
   await waitFor(async () => (await countLike([30, 60, 230, 255], 0.2)) > 300, 'the blue shirt of B', 15000);
-  await new Promise((r) => setTimeout(r, 1200));
+  // A's slow answer has come, and the frames after it have been drawn.
+  await waitFor(() => h.run(`__answered.includes('https://tex.invalid/texture/aa')`), 'the slow answer of A', 10000);
+  await h.run(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => r(true), 50))))`);
   assert.ok((await countLike([30, 60, 230, 255], 0.2)) > 300, 'still B after A arrived');
   assert.ok((await countLike([220, 30, 30, 255], 0.2)) < 20, 'nothing of A');
   assert.equal(await h.run(`!!document.querySelector('#testStage canvas.vl-sk-gl')`), true);
