@@ -23,6 +23,9 @@ export async function startDemoAccountServices(opts: {
   const microsoft = await startMicrosoftFakes({ tls: opts.tls, ports });
   const legacy = await startLegacyAuthServer({ tls: opts.tls, port: ports.legacy });
   microsoft.addPlayer({ key: DEMO_PLAYER.key, name: DEMO_PLAYER.name });
+  // A short game token lets a reviewer see Play renew it while the launcher stays open.
+  const life = Number(process.env.DEMO_GAME_TOKEN_SECONDS);
+  if (Number.isFinite(life) && life > 10) microsoft.games.setLifetime(Math.round(life));
   legacy.addUser({ email: DEMO_PLAYER.key, name: DEMO_PLAYER.name, password: DEMO_PLAYER.password });
   return {
     microsoft,
