@@ -270,6 +270,20 @@ test('a store of a real community\'s size loads: 2,000 packages with 2 KB descri
     chips: document.querySelectorAll('#zvShopChips .zvs-chip').length,
     first: (document.querySelector('#zvShopBody .zvs-catlabel') ?? document.querySelector('#zvShopBody h3'))?.textContent })`);
   assert.deepEqual(seen, { err: false, sub: 'Big Store', chips: 21, first: 'Category 1' });
+
+  // Sorted by name, the player scrolls to the very end and buys the last package.
+  // A select's choice is made by script: its native list is not part of the page a pointer can reach.
+  await o.run(`(() => { const sel = document.getElementById('zvShopSort'); sel.value = 'name'; sel.dispatchEvent(new Event('change')); })()`);
+  assert.equal(await o.run(`document.querySelector('#zvShopBody .zvs-card[data-id] .zvs-nm').textContent`), 'Package 0000 Knight');
+  const last = '#zvShopBody .zvs-card[data-id="2999"]';
+  // The scrollbar dragged to its end, again as more of the store is drawn.
+  await waitFor(() => o.run(`(() => { const sc = document.getElementById('zvShopScroll'); sc.scrollTop = sc.scrollHeight; return !!document.querySelector('${last}'); })()`),
+    'the last package after scrolling to the end', 60000, 100, () => o.run(`document.querySelectorAll('#zvShopBody .zvs-card[data-id]').length`));
+  assert.deepEqual(await o.run(`[document.querySelector('${last} .zvs-nm').textContent, document.querySelectorAll('#zvShopBody .zvs-card[data-id]').length]`),
+    ['Package 1999 Pet', 2000]);
+  await o.page.click(`${last} .zvs-buy`);
+  await waitFor(() => o.shop.queries('checkout')[0], 'the checkout of the last package', 10000);
+  assert.equal(o.shop.queries('checkout')[0]!.get('package_id'), '2999');
 });
 
 test('a slow link that sends the catalog in 10 parts 2 s apart still loads it: the 15 s bound is for silence, not for the whole answer', async () => {

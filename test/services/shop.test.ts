@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import {
   requestUrl, playerName, parseAnswer, normalise, indexCatalog, liveChanged, estGratuit, pkgImage, safeMediaUrl, itemOverlay,
 } from '../../app/assets/js/shop/catalog.ts';
-import { money, fmtCountdown, sortPkgs, etatPossede, chipsHtml, cardHtml, type RenderCtx } from '../../app/assets/js/shop/render.ts';
+import { money, fmtCountdown, sortPkgs, etatPossede, chipsHtml, cardHtml, gridGroups, groupsHtml, type RenderCtx } from '../../app/assets/js/shop/render.ts';
 import { I18N, lookup, tableFor, localeFor, shortDate } from '../../app/assets/js/shop/texts.ts';
 
 const cfg = { enabled: true, launcherPid: 'demo', apiBase: 'http://127.0.0.1:5000//', currency: 'EUR', lang: 'en' };
@@ -130,10 +130,37 @@ test('the stable sort and the chips', () => {
   assert.deepEqual(ids({ sortMode: 'price_desc' }), [1, 3, 2]);
   assert.deepEqual(ids({ sortMode: 'name' }), [1, 3, 2], 'accent and case sort side by side');
   assert.deepEqual(ids({ previewShowHidden: true, sortMode: 'price_asc' }), [4, 2, 1, 3]);
-  const chips = (over: Partial<RenderCtx>) => [...chipsHtml(ctx({ cat, ...over })).matchAll(/data-cat="([^"]+)">([^<]*)/g)].map((m) => m[2]);
+  const chips = (over: Partial<RenderCtx>) => [...chipsHtml(ctx({ cat, ...over })).matchAll(/data-cat="([^"]+)"[^>]*>([^<]*)/g)].map((m) => m[2]);
   assert.deepEqual(chips({}), ['All', 'One'], 'a category whose packages are all hidden gets no chip');
   assert.deepEqual(chips({ previewShowHidden: true }), ['All', 'One', 'Hidden only']);
   assert.match(chipsHtml(ctx({ cat, activeCat: 1 })), /class="zvs-chip on" data-cat="1"/);
+});
+
+test('the body drawn in parts gives the same cards, labels and grids as drawn at once', () => {
+  const p = (id: number) => ({ id, name: `P${id}`, total_price: 1, order: id });
+  const cat = normalise({ categories: [
+    { id: 1, name: 'A', packages: [p(1), p(2), p(3)] }, { id: 2, name: 'Empty', packages: [] },
+    { id: 3, name: 'B', packages: [p(4), p(5), p(6), p(7), p(8)] }, { id: 4, name: 'C', packages: [p(9), p(10)] },
+  ] });
+  const c = ctx({ cat });
+  const groups = gridGroups(c)!;
+  assert.deepEqual(groups.map((g) => [g.label, g.list.length]), [['A', 3], ['B', 5], ['C', 2]]);
+  const whole = groupsHtml(c, groups).html;
+  // Each part: the cards continuing the open grid, then the groups that start in it.
+  const steps: Array<[number, number, number]> = [];
+  let doc = '';
+  let at = { gi: 0, ci: 0 };
+  while (at.gi < groups.length) {
+    const part = groupsHtml(c, groups, 4, at);
+    doc = part.cont ? doc.replace(/<\/div>$/, part.cont + '</div>') : doc;
+    doc += part.html;
+    at = part.next;
+    steps.push([at.gi, at.ci, (part.cont + part.html).match(/class="zvs-card"/g)?.length ?? 0]);
+  }
+  assert.deepEqual(steps, [[1, 1, 4], [2, 0, 4], [3, 0, 2]]);
+  assert.equal(doc, whole);
+  assert.equal(gridGroups(ctx({ cat: normalise({ categories: [{ id: 1, name: 'E', packages: [] }] }) })), null, 'grouped, nothing at all: the empty view');
+  assert.deepEqual(gridGroups(ctx({ cat, sortMode: 'name' }))!.map((g) => [g.label, g.list.length]), [[null, 10]]);
 });
 
 test('ownership: subscriptions, blocked purchases and their dates', () => {

@@ -7,12 +7,12 @@ import {
   SHOP_IDLE_MS, SHOP_TOTAL_MS, SHOP_MAX_BYTES, SHOP_LIVE_MS, SHOP_EARLY_LOAD_MS, type HeldCatalog, type Rec, type ShopConfig,
 } from './shop/catalog.ts';
 import { I18N, lookup, tableFor, langCode, type TextTable } from './shop/texts.ts';
-import { chipsHtml, fmtCountdown, gridHtml, ICONS, type RenderCtx } from './shop/render.ts';
+import { chipsHtml, fmtCountdown, gridGroups, groupsHtml, ICONS, type CardGroup, type GroupsCursor, type RenderCtx } from './shop/render.ts';
 import { plainText } from './shop/safehtml.ts';
 import {
   activeBanners, annHtml, carouselHtml, carouselSettings, ctaAction, externalAddress, giftClaimKey, giftHtml, giftOf, hasActivePromo, themeVars,
 } from './shop/merch.ts';
-import { ajusterLibres, basNavHtml, renderBento } from './shop/sections.ts';
+import { ajusterLibres, basNavHtml, basNavList, renderBento } from './shop/sections.ts';
 import { createPurchase } from './shop/purchase.ts';
 import { CHANNEL } from './ipcconstants.ts';
 
@@ -209,16 +209,32 @@ function accentLauncher(): string | null {
   }
 }
 
+// Each description's excerpt is read once: a redraw after a sort or a scroll reuses it.
+const excerpts = new Map<string, string>();
+const EXCERPTS_MAX = 10_000;
+
+function excerpt(html: unknown): string {
+  const key = typeof html === 'string' ? html : html == null ? '' : String(html);
+  let t = excerpts.get(key);
+  if (t === undefined) {
+    if (excerpts.size >= EXCERPTS_MAX) excerpts.clear();
+    t = plainText(key);
+    excerpts.set(key, t);
+  }
+  return t;
+}
+
 function ctx(): RenderCtx {
   return {
     cat: S.catalog, featuredSet: S.featuredSet, cfg: getShopConfig(), L: S.L, sortMode: S.sortMode, activeCat: S.activeCat,
-    previewShowHidden: S.previewShowHidden, FG: S.FG, accentLauncher, nowSec, plainText, giftClaimed,
+    previewShowHidden: S.previewShowHidden, FG: S.FG, accentLauncher, nowSec, plainText: excerpt, giftClaimed,
   };
 }
 
 function renderSkeleton(): void {
   const b = S.els.body;
   if (!b) return;
+  stopFeed();
   const card = '<div class="zvs-card zvs-skel"><div class="zvs-thumb"></div><div class="zvs-cardbody"><i style="width:70%"></i><i style="width:40%"></i></div></div>';
   b.innerHTML = `<div class="zvs-grid">${card.repeat(8)}</div>`;
 }
@@ -226,6 +242,7 @@ function renderSkeleton(): void {
 function renderError(): void {
   const b = S.els.body;
   if (!b) return;
+  stopFeed();
   stopCountdowns();
   b.innerHTML = `<div class="zvs-err">${ICONS.box}<h3>${esc(T('error'))}</h3><p>${esc(T('emptyHint'))}</p>`
     + `<button type="button" class="zvs-retry" id="zvShopRetry">${esc(T('tryAgain'))}</button></div>`;
@@ -254,12 +271,93 @@ function choisirCategorie(value: string): void {
 function renderGrid(): void {
   const b = S.els.body;
   if (!S.catalog || !b) return;
+  stopFeed();
   const sections = pres().sections;
   if (S.activeCat === 'all' && Array.isArray(sections) && sections.length) { renderCurated(b, sections); return; }
-  const html = gridHtml(ctx());
-  b.innerHTML = html || emptyHtml();
-  lierCartes(b);
+  const c = ctx();
+  const groups = gridGroups(c);
+  if (!groups) {
+    b.innerHTML = emptyHtml();
+  } else {
+    const first = groupsHtml(c, groups, feedLimit(FEED_FIRST));
+    b.innerHTML = first.html;
+    lierCartes(b);
+    startFeed(b, groups, first.next);
+  }
   startCountdowns();
+}
+
+// A store of thousands of packages is drawn as the player scrolls: the first
+// cards at once, the next ones when the last drawn card nears the window. The
+// cards that continue a grid come in a grid of their own right below it, so that
+// adding them lays out only them; 60 fills whole rows at one to six columns.
+const FEED_FIRST = 60;
+const FEED_STEP = 60;
+/** How far below the visible area the next cards are drawn ahead of the player. */
+const FEED_AHEAD = '0px 0px 1600px 0px';
+
+interface Feed { root: HTMLElement; groups: CardGroup[]; next: GroupsCursor; grid: HTMLElement | null; last: Element | null }
+let feed: Feed | null = null;
+let feedSeen: IntersectionObserver | null = null;
+
+/** Without an intersection observer (outside a browser page) everything is drawn at once. */
+function feedLimit(n: number): number {
+  return typeof IntersectionObserver === 'function' ? n : Infinity;
+}
+
+function lastCard(root: Element): Element | null {
+  const all = root.querySelectorAll('.zvs-card[data-id]');
+  return all.length ? all[all.length - 1]! : null;
+}
+
+function startFeed(root: HTMLElement, groups: CardGroup[], next: GroupsCursor, grid?: HTMLElement | null): void {
+  stopFeed();
+  if (next.gi >= groups.length) return;
+  const grids = root.querySelectorAll<HTMLElement>('.zvs-grid');
+  feed = { root, groups, next, grid: grid ?? grids[grids.length - 1] ?? null, last: lastCard(root) };
+  watchFeed();
+}
+
+function stopFeed(): void {
+  feed = null;
+  feedSeen?.disconnect();
+}
+
+function watchFeed(): void {
+  const f = feed;
+  if (!f || !f.last) return;
+  if (!feedSeen) {
+    feedSeen = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) feedMore();
+    }, { root: document.getElementById('zvShopScroll'), rootMargin: FEED_AHEAD });
+  }
+  feedSeen.disconnect();
+  feedSeen.observe(f.last);
+}
+
+function feedMore(): void {
+  const f = feed;
+  if (!f || !f.root.isConnected) { stopFeed(); return; }
+  const before = lastCard(f.root);
+  const part = groupsHtml(ctx(), f.groups, FEED_STEP, f.next);
+  if (part.cont && f.grid) {
+    f.grid.insertAdjacentHTML('afterend', `<div class="zvs-grid zvs-grid-more">${part.cont}</div>`);
+    f.grid = f.grid.nextElementSibling as HTMLElement;
+  }
+  if (part.html) {
+    f.root.insertAdjacentHTML('beforeend', part.html);
+    const grids = f.root.querySelectorAll<HTMLElement>('.zvs-grid');
+    f.grid = grids[grids.length - 1] ?? null;
+  }
+  // Only the cards just drawn are bound: the ones before them already are.
+  const cards = Array.from(f.root.querySelectorAll<HTMLElement>('.zvs-card[data-id]'));
+  const from = before ? cards.indexOf(before as HTMLElement) + 1 : 0;
+  for (const card of cards.slice(from)) lierCarte(card);
+  f.next = part.next;
+  f.last = cards[cards.length - 1] ?? null;
+  if (f.root.querySelector('.zvs-cd[data-ends]') && !S.cdTimer) startCountdowns();
+  if (f.next.gi >= f.groups.length) stopFeed();
+  else watchFeed();
 }
 
 /** What a card and its buy button lead to: the product sheet and the purchase. */
@@ -273,11 +371,21 @@ function renderCurated(b: HTMLElement, sections: unknown[]): void {
   const c = ctx();
   const html = renderBento(c, sections, S.pkgById);
   if (!html) { b.innerHTML = emptyHtml(); startCountdowns(); return; }
-  b.innerHTML = html + basNavHtml(c, S.basCat);
+  const list = basNavList(c, S.basCat);
+  b.innerHTML = html + basNavHtml(c, S.basCat, feedLimit(FEED_FIRST), list);
   ajusterLibres(b);
   lierCartes(b, '.zvs-section:not([data-bas])');
   lierBasNav();
+  feedBasNav(list);
   startCountdowns();
+}
+
+/** The browse section's remaining cards follow as the player scrolls. */
+function feedBasNav(list: Rec[]): void {
+  const sec = S.els.body?.querySelector<HTMLElement>('.zvs-section[data-bas]');
+  const shown = sec ? sec.querySelectorAll('.zvs-card[data-id]').length : 0;
+  if (!sec || shown >= list.length) { stopFeed(); return; }
+  startFeed(sec, [{ label: null, list }], { gi: 0, ci: shown }, sec.querySelector<HTMLElement>('.zvs-grid'));
 }
 
 function lierBasNav(): void {
@@ -302,28 +410,39 @@ function lierBasNav(): void {
 function redessinerBasNav(): void {
   const old = S.els.body?.querySelector<HTMLElement>('.zvs-section[data-bas]');
   if (!old) return;
-  old.outerHTML = basNavHtml(ctx(), S.basCat);
+  const c = ctx();
+  const list = basNavList(c, S.basCat);
+  old.outerHTML = basNavHtml(c, S.basCat, feedLimit(FEED_FIRST), list);
   lierBasNav();
+  feedBasNav(list);
   startCountdowns();
 }
 
 /** Cards open the product sheet and buy buttons start a purchase; the click stops at the button. */
 function lierCartes(root: HTMLElement, prefix?: string): void {
   const inside = (el: Element) => !prefix || !!el.closest(prefix);
-  for (const btn of Array.from(root.querySelectorAll<HTMLElement>('.zvs-buy[data-buy]'))) {
-    if (!inside(btn)) continue;
-    btn.addEventListener('click', (ev) => {
-      ev.stopPropagation();
-      // A purchase opens the system browser: only the player's own click starts one.
-      if (ev.isTrusted) shopHooks.buy?.(Number(btn.dataset.buy), btn);
-    });
-  }
-  for (const card of Array.from(root.querySelectorAll<HTMLElement>('.zvs-card[data-id]'))) {
-    if (!inside(card)) continue;
-    card.addEventListener('click', () => {
-      shopHooks.openSheet?.(Number(card.dataset.id));
-    });
-  }
+  for (const btn of Array.from(root.querySelectorAll<HTMLElement>('.zvs-buy[data-buy]'))) if (inside(btn)) lierAchat(btn);
+  for (const card of Array.from(root.querySelectorAll<HTMLElement>('.zvs-card[data-id]'))) if (inside(card)) lierFiche(card);
+}
+
+function lierAchat(btn: HTMLElement): void {
+  btn.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    // A purchase opens the system browser: only the player's own click starts one.
+    if (ev.isTrusted) shopHooks.buy?.(Number(btn.dataset.buy), btn);
+  });
+}
+
+function lierFiche(card: HTMLElement): void {
+  card.addEventListener('click', () => {
+    shopHooks.openSheet?.(Number(card.dataset.id));
+  });
+}
+
+/** One card drawn later: its sheet and its buy button. */
+function lierCarte(card: HTMLElement): void {
+  for (const btn of Array.from(card.querySelectorAll<HTMLElement>('.zvs-buy[data-buy]'))) lierAchat(btn);
+  lierFiche(card);
 }
 
 function renderCatalog(): void {
@@ -336,6 +455,7 @@ function renderCatalog(): void {
   const title = typeof t === 'string' ? t.trim() : '';
   if (S.els.sub) S.els.sub.textContent = title || String((isRecord(S.catalog?.store) && S.catalog!.store!.name) || '');
   if (S.pkgById.size === 0) {
+    stopFeed();
     if (S.els.toolbar) S.els.toolbar.style.display = 'none';
     if (S.els.body) S.els.body.innerHTML = emptyHtml();
     stopCountdowns();
@@ -371,7 +491,10 @@ function tickCountdowns(): void {
     (pill.closest('.zvs-card') ?? pill).remove();
     removed = true;
   }
-  if (removed) void refreshLive();
+  if (!removed) return;
+  // The card the feed waited on may be gone: wait on the last one left.
+  if (feed) { feed.last = lastCard(feed.root); watchFeed(); }
+  void refreshLive();
 }
 
 // Merchandising ----------------------------------------------------------------

@@ -254,23 +254,52 @@ export function cardHtml(ctx: RenderCtx, p: Rec, opts: { place?: string; rows?: 
     + `</div></div>`;
 }
 
-/** The body's markup by category filter and sort; empty text when nothing at all was assembled. */
-export function gridHtml(ctx: RenderCtx): string {
+/** One run of cards in the body: under a category label, or alone (label null). */
+export interface CardGroup { label: string | null; list: Rec[] }
+
+/** The body's cards by category filter and sort; null when the grouped list found no category with a visible package. */
+export function gridGroups(ctx: RenderCtx): CardGroup[] | null {
   const cats = ctx.cat?.categories ?? [];
   const pk = (c: Rec) => (Array.isArray(c?.packages) ? c.packages : []);
-  const grid = (list: Rec[]) => `<div class="zvs-grid">${list.map((p) => cardHtml(ctx, p)).join('')}</div>`;
   if (ctx.activeCat === 'all') {
     if (ctx.sortMode === 'featured') {
-      let h = '';
-      for (const c of cats) {
-        const list = sortPkgs(ctx, pk(c));
-        if (!list.length) continue;
-        h += `<div class="zvs-catlabel" dir="auto">${esc(c.name)}</div>${grid(list)}`;
-      }
-      return h;
+      const groups = cats.map((c) => ({ label: String(c?.name ?? ''), list: sortPkgs(ctx, pk(c)) })).filter((g) => g.list.length);
+      return groups.length ? groups : null;
     }
-    return grid(sortPkgs(ctx, cats.flatMap(pk)));
+    return [{ label: null, list: sortPkgs(ctx, cats.flatMap(pk)) }];
   }
   const c = cats.find((x) => String(x?.id) === String(ctx.activeCat));
-  return grid(c ? sortPkgs(ctx, pk(c)) : []);
+  return [{ label: null, list: c ? sortPkgs(ctx, pk(c)) : [] }];
+}
+
+/** Where a partial render of the groups stopped: group index and card index inside it. */
+export interface GroupsCursor { gi: number; ci: number }
+
+/**
+ * Markup of the groups' cards from `from` on, at most `limit` of them: `cont`, the
+ * cards that continue the group left open (they go into its grid), and `html`, the
+ * groups that start here, each with its label and its own grid.
+ */
+export function groupsHtml(ctx: RenderCtx, groups: CardGroup[], limit = Infinity, from: GroupsCursor = { gi: 0, ci: 0 }): { cont: string; html: string; next: GroupsCursor } {
+  let { gi, ci } = from;
+  let left = limit;
+  let cont = '';
+  let h = '';
+  while (gi < groups.length && left > 0) {
+    const g = groups[gi]!;
+    const n = Math.min(left, g.list.length - ci);
+    const part = g.list.slice(ci, ci + n).map((p) => cardHtml(ctx, p)).join('');
+    if (ci > 0) cont = part;
+    else h += (g.label !== null ? `<div class="zvs-catlabel" dir="auto">${esc(g.label)}</div>` : '') + `<div class="zvs-grid">${part}</div>`;
+    left -= n;
+    ci += n;
+    if (ci >= g.list.length) { gi++; ci = 0; }
+  }
+  return { cont, html: h, next: { gi, ci } };
+}
+
+/** The body's whole markup by category filter and sort; empty text when nothing at all was assembled. */
+export function gridHtml(ctx: RenderCtx): string {
+  const groups = gridGroups(ctx);
+  return groups ? groupsHtml(ctx, groups).html : '';
 }

@@ -151,12 +151,17 @@ export function renderBento(ctx: RenderCtx, sections: unknown[], pkgById: Map<un
 
 const SORTS: Array<[string, string]> = [['featured', 'sortFeatured'], ['price_asc', 'sortPriceAsc'], ['price_desc', 'sortPriceDesc'], ['name', 'sortName']];
 
-/** The whole catalog with its own category filter and the shared sort. */
-export function basNavHtml(ctx: RenderCtx, basCat: 'all' | number): string {
+/** The browse section's packages: its category (or all, in store order), sorted. */
+export function basNavList(ctx: RenderCtx, basCat: 'all' | number): Rec[] {
   const cats = ctx.cat?.categories ?? [];
   const pk = (c: Rec) => (Array.isArray(c?.packages) ? c.packages : []);
   const list = basCat === 'all' ? cats.flatMap(pk) : pk(cats.find((c) => String(c?.id) === String(basCat)) ?? {});
-  const cards = sortPkgs(ctx, list).map((p) => cardHtml(ctx, p)).join('');
+  return sortPkgs(ctx, list);
+}
+
+/** The whole catalog with its own category filter and the shared sort; the first `limit` cards of it (the page adds the rest as the player scrolls). */
+export function basNavHtml(ctx: RenderCtx, basCat: 'all' | number, limit = Infinity, list: Rec[] = basNavList(ctx, basCat)): string {
+  const cards = list.slice(0, limit).map((p) => cardHtml(ctx, p)).join('');
   const opts = SORTS.map(([v, k]) => `<option value="${v}"${v === ctx.sortMode ? ' selected' : ''}>${esc(T(ctx, k))}</option>`).join('');
   return `<section class="zvs-section zvs-bas-nav" data-bas="1"><div class="zvs-bas-tete"><h3>${esc(T(ctx, 'browse'))}</h3>`
     + `<div class="zvs-chips">${chipsHtml(ctx, basCat)}</div><div class="zvs-sort"><select data-bas-sort aria-label="${esc(T(ctx, 'sort'))}">${opts}</select></div></div>`
