@@ -112,7 +112,7 @@ describe('wardrobe', () => {
     await p.capturer('panneau-garderobe-aurore.png');
   });
 
-  test('importing "Mon Skin.PNG" lists it first as "Mon Skin", selected and applied; a broken PNG is refused but listed', async () => {
+  test('importing "Mon Skin.PNG" lists it first as "Mon Skin", selected and applied; a broken PNG is refused and the avatar keeps its skin', async () => {
     const bon = path.join(tmp, 'Mon Skin.PNG');
     fs.copyFileSync(path.join(distApp(), 'assets/spawn/skin.png'), bon);
     await choisirFichier(bon);
@@ -123,10 +123,10 @@ describe('wardrobe', () => {
     const casse = path.join(tmp, 'casse.png');
     fs.writeFileSync(casse, Buffer.from('pas une image du tout'));
     await choisirFichier(casse);
-    await p.attendre(`document.querySelector('#gr-gauche .gr-skin .gr-nom')?.textContent === 'casse'`);
-    await p.attendre(`document.querySelector('.sp-toast')?.textContent === 'Ce fichier n’est pas un skin Minecraft valide'`);
-    assert.equal(await ev(`document.querySelector('#gr-gauche .gr-skin[aria-pressed="true"] .gr-nom').textContent`), 'casse');
-    assert.deepEqual((await texte('#gr-gauche .gr-skin .gr-nom')).slice(0, 3), ['casse', 'Mon Skin', 'Skin actuel']);
+    // a damaged file never reaches the avatar: refused with the toast, the skin worn stays chosen
+    await p.attendre(`document.querySelector('.sp-toast')?.textContent === 'Ce fichier n’est pas un skin Minecraft valide'`, 10000, 'the refusal toast');
+    assert.equal(await ev(`document.querySelector('#gr-gauche .gr-skin[aria-pressed="true"] .gr-nom').textContent`), 'Mon Skin');
+    assert.deepEqual((await texte('#gr-gauche .gr-skin .gr-nom')).slice(0, 2), ['Mon Skin', 'Skin actuel']);
     await p.capturer('panneau-garderobe-skins.png');
   });
 

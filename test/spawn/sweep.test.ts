@@ -12,7 +12,8 @@ import { ouvrirPanneaux, type PagePanneaux } from './panneaux-page.ts';
 const TAILLES: [number, number][] = [[980, 552], [1280, 720]];
 // Panels slide and fade in: a state is swept once the panel holds its place and full opacity.
 const panneauPose = `(() => { const p = document.getElementById('panneau'); return p.classList.contains('ouvert') && getComputedStyle(p).opacity === '1' && getComputedStyle(p).transform === 'none'; })()`;
-const menuPose = `(() => { const m = document.querySelector('.sp-menu:not(.sort)'); return !!m && getComputedStyle(m).opacity === '1' && m.getAnimations().length === 0; })()`;
+const menuPose = `(() => { const m = document.querySelector('.sp-menu:not(.sort)'); return !!m && getComputedStyle(m).opacity === '1' && m.getAnimations().every((a) => a.playState !== 'running'); })()`;
+const menuVu = `[...document.querySelectorAll('.sp-menu')].map((m) => m.className + ' ' + getComputedStyle(m).opacity).join(' | ') || 'no menu'`;
 
 async function accueil(p: PagePanneaux): Promise<void> {
   await p.page.press('Escape');
@@ -43,7 +44,7 @@ describe('the spawn look swept at both window sizes', () => {
 
       for (const [ancre, nom] of [['.pilule.compte', 'accounts menu'], ['.pilule.inst', 'servers menu'], ['.dock .plus', 'links menu']]) {
         await p.cliquer(ancre);
-        await p.attendre(menuPose, 5000, `the ${nom} open`);
+        await waitFor(() => p.ev(menuPose), `the ${nom} open`, 5000, 50, () => p.ev(`${menuVu} + '; anchor expanded: ' + document.querySelector(${JSON.stringify(ancre)}).getAttribute('aria-expanded')`));
         await assertSweep(p.page, nom, { scope: '.sp-menu:not(.sort)' });
         await p.page.press('Escape');
         await p.attendre('!document.querySelector(".sp-menu")', 5000, `the ${nom} closed`);
