@@ -42,6 +42,7 @@ test('VL_VUE and VL_SHOT: the view captured with the sample data and the demo qu
 });
 
 test('without VL_SHOT the demo stays open with its guide, and closing the window (its title-bar button) quits it', async () => {
+  // A script's click: the tool run here gives no debugging connection, only its VL_EVAL expression.
   const close = `(setTimeout(() => document.getElementById('frameButton_close').click(), 1500), 'fermeture')`;
   const r = await runTool('velari-demo.ts', { HOME: playerHome(), LAUNCHER_HEADLESS: '1', VL_EVAL: close });
   assert.equal(r.code, 0, r.out);
