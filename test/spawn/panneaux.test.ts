@@ -131,7 +131,7 @@ describe('wardrobe', () => {
   });
 
   test('a legacy 64 × 32 skin previews its left arm and leg as copies of the right ones, unmirrored', async () => {
-    const r = await ev(`(async () => {
+    await ev(`(async () => {
       const k = document.createElement('canvas'); k.width = 64; k.height = 32;
       const g = k.getContext('2d');
       g.fillStyle = '#333'; g.fillRect(0, 0, 64, 32);
@@ -141,9 +141,12 @@ describe('wardrobe', () => {
       const blob = await new Promise((r) => k.toBlob(r, 'image/png'));
       const dt = new DataTransfer(); dt.items.add(new File([blob], 'ancien.png', { type: 'image/png' }));
       const f = document.getElementById('fichier-skin'); f.files = dt.files; f.dispatchEvent(new Event('change'));
-      const trouver = () => [...document.querySelectorAll('#gr-gauche .gr-skin')].find((b) => b.querySelector('.gr-nom')?.textContent === 'ancien');
-      for (let i = 0; i < 200 && !(trouver()?.querySelector('img')?.src ?? '').startsWith('data:'); i++) await new Promise((r) => setTimeout(r, 25));
-      const img = new Image(); img.src = trouver().querySelector('img').src; await img.decode();
+      return 1;
+    })()`);
+    const trouver = `[...document.querySelectorAll('#gr-gauche .gr-skin')].find((b) => b.querySelector('.gr-nom')?.textContent === 'ancien')`;
+    await p.attendre(`(${trouver}?.querySelector('img')?.src ?? '').startsWith('data:')`, 10000, 'the front preview of the imported skin');
+    const r = await ev(`(async () => {
+      const img = new Image(); img.src = ${trouver}.querySelector('img').src; await img.decode();
       const c = document.createElement('canvas'); c.width = 16; c.height = 32; const x = c.getContext('2d'); x.drawImage(img, 0, 0);
       const px = (a, b) => Array.from(x.getImageData(a, b, 1, 1).data.slice(0, 3)).join(',');
       return { bd: [px(0, 10), px(1, 10)], bg: [px(12, 10), px(13, 10)], jd: [px(4, 25), px(5, 25)], jg: [px(8, 25), px(9, 25)], taille: [img.naturalWidth, img.naturalHeight] };
