@@ -60,19 +60,16 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
   });
 
   // Start-up scripts of the page windows: one IIFE each, run in the isolated world.
-  const preloads = {};
-  for (const f of ['preloader', 'overlay-preload']) {
-    const src = path.join(root, 'app/assets/js', f + '.ts');
-    if (fs.existsSync(src)) preloads[f] = src;
+  // Every build is minified (less to parse on each page load); names are kept
+  // for the stacks of the page log and crash reports.
+  const jsDir = path.join(out, 'app/assets/js');
+  const browserCommon = { ...common, platform: 'browser', target: 'chrome120', minify: true, keepNames: true };
+  const overlay = path.join(root, 'app/assets/js/overlay-preload.ts');
+  if (fs.existsSync(overlay)) {
+    await build({ ...browserCommon, entryPoints: { 'overlay-preload': overlay }, outdir: jsDir, format: 'iife' });
   }
-  await build({
-    ...common,
-    entryPoints: preloads,
-    outdir: path.join(out, 'app/assets/js'),
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  });
+  const preloader = path.join(root, 'app/assets/js/preloader.ts');
+  if (fs.existsSync(preloader)) await buildPreloader(preloader, jsDir, browserCommon);
 
   // Static files of the app folder, then page scripts transpiled in place.
   copyTree(path.join(root, 'app'), path.join(out, 'app'), (rel) => !rel.endsWith('.ts') && (development || !rel.endsWith('.map')));
@@ -164,6 +161,76 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
 
   if (!quiet) console.log(`built ${path.relative(root, out) || out} (${path.basename(edition)}) in ${Date.now() - t0} ms`);
   return out;
+}
+
+// Modules of the start-up script that no view needs before its first use: each
+// is its own file, read and run by the start-up script when its page global is
+// first touched. The globals stay where page scripts expect them.
+const LAZY_MODULES = { shop: 'app/assets/js/shop.ts', social: 'app/assets/js/social.ts' };
+
+/**
+ * The start-up script and its deferred modules. A module both sides use is
+ * bundled once, in the start-up script, and handed to the deferred file at
+ * run time, so that both work on the same instance (the configuration, the
+ * page log, the host).
+ */
+async function buildPreloader(entry, jsDir, opts) {
+  const lazy = Object.fromEntries(Object.entries(LAZY_MODULES).filter(([, f]) => fs.existsSync(path.join(root, f))));
+  const inputs = async (entryPoints, format) => {
+    const r = await build({ ...opts, entryPoints, format, write: false, metafile: true, minify: false, sourcemap: false, outdir: jsDir });
+    return new Set(Object.keys(r.metafile.inputs).map((f) => path.resolve(root, f)));
+  };
+  const main = await inputs({ preloader: entry }, 'iife');
+  const own = {};
+  for (const [name, f] of Object.entries(lazy)) own[name] = await inputs({ [name]: path.join(root, f) }, 'esm');
+  // Shared: what the start-up script has, or what two deferred modules would both carry.
+  const shared = new Set();
+  const names = Object.keys(own);
+  for (const [name, set] of Object.entries(own)) {
+    for (const f of set) {
+      if (Object.values(lazy).some((l) => path.join(root, l) === f)) continue;
+      if (main.has(f) || names.some((o) => o !== name && own[o].has(f))) shared.add(f);
+    }
+  }
+  const keys = [...shared].filter((f) => !/\.(css|json)$/.test(f)).sort();
+  const keyOf = (f) => path.relative(root, f).split(path.sep).join('/');
+  // The start-up script publishes those modules to the deferred files only (no page global).
+  const registry = path.join(jsDir, '.shared-registry.mjs');
+  fs.writeFileSync(registry, keys.map((f, i) => `import * as m${i} from ${JSON.stringify(f)};`).join('\n')
+    + `\nexport const __kxShared = Object.freeze({ ${keys.map((f, i) => `${JSON.stringify(keyOf(f))}: m${i}`).join(', ')} });\n`);
+  try {
+    await build({
+      ...opts, entryPoints: { preloader: entry }, outdir: jsDir, format: 'iife', inject: [registry],
+    });
+  } finally {
+    fs.rmSync(registry, { force: true });
+  }
+  const sharedSet = new Set(keys);
+  const fromShared = {
+    name: 'shared-modules',
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.pluginData === 'inner' || args.kind === 'entry-point') return undefined;
+        const r = await b.resolve(args.path, { resolveDir: args.resolveDir, kind: args.kind, importer: args.importer, pluginData: 'inner' });
+        if (r.errors.length || !sharedSet.has(r.path)) return undefined;
+        return { path: keyOf(r.path), namespace: 'shared' };
+      });
+      // The instance of the start-up script, seen as an ES module by the importer.
+      b.onLoad({ filter: /.*/, namespace: 'shared' }, (args) => ({
+        contents: `const m = __kxShared[${JSON.stringify(args.path)}]; if (!m) throw new Error('shared module missing: ' + ${JSON.stringify(args.path)});\n`
+          + `module.exports = new Proxy(m, { get: (t, k) => (k === '__esModule' ? true : t[k]), has: (t, k) => k === '__esModule' || k in t });`,
+        loader: 'js',
+      }));
+    },
+  };
+  for (const [name, f] of Object.entries(lazy)) {
+    // A function of the shared modules that returns the module's exports.
+    await build({
+      ...opts, entryPoints: { [name]: path.join(root, f) }, outdir: path.join(jsDir, 'lazy'), format: 'cjs', plugins: [fromShared],
+      banner: { js: '(function (__kxShared) { var module = { exports: {} }, exports = module.exports;' },
+      footer: { js: 'return module.exports; })' },
+    });
+  }
 }
 
 function readJson(f) {

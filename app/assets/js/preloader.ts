@@ -22,9 +22,9 @@ import { installLoader } from './loader.ts';
 import * as paths from './util/paths.ts';
 import * as semver from 'semver';
 import { KXTete } from './kxtete.ts';
-import { Shop } from './shop.ts';
+import type { Shop as ShopModule } from './shop.ts';
 import { safeHtml } from './shop/safehtml.ts';
-import { Social } from './social.ts';
+import type { Social as SocialModule } from './social.ts';
 import { syncModConfigurations } from './modsync.ts';
 import { proxyForLog } from './proxyenv.ts';
 import { AuthManager } from './authmanager.ts';
@@ -39,6 +39,9 @@ import { KXMaintenance } from './kxmaintenance.ts';
 import { FileRevisions } from './filerevisions.ts';
 
 const G = globalThis as any;
+
+/** The modules the start-up script shares with its deferred files (filled in by the build). */
+declare const __kxShared: Readonly<Record<string, unknown>>;
 
 if (isTopFrame) start();
 
@@ -106,6 +109,30 @@ function start(): void {
   const DistroAPI = new DistributionAPI(ConfigManager.getLauncherDirectory(), null, null, String(settings.REMOTE_DISTRO_URL ?? ''), false);
   const logger = LoggerUtil.getLogger('Preloader');
 
+  // A page global whose module is its own file under lazy/, run in this world when
+  // a page script first reads the global (its exports then stay); a page script may
+  // still set the global itself.
+  const deferred = (name: string, file: string, pick: (exports: unknown) => unknown) => {
+    let state: { value: unknown } | null = null;
+    Object.defineProperty(G, name, {
+      configurable: true,
+      enumerable: true,
+      get() {
+        if (state) return state.value;
+        state = { value: undefined };
+        try {
+          const sep = host.platform === 'win32' ? '\\' : '/';
+          const f = [host.appRoot(), 'app', 'assets', 'js', 'lazy', `${file}.js`].join(sep);
+          const make = indirectEval(`${host.readFileSync(f)}\n//# sourceURL=${new URL(`assets/js/lazy/${file}.js`, location.href).href}`) as (shared: unknown) => unknown;
+          state.value = pick(make(__kxShared));
+        } catch (e) {
+          console.warn(`[KX] module facultatif ${name} indisponible :`, e);
+        }
+        return state.value;
+      },
+      set(v) { state = { value: v }; },
+    });
+  };
   // Published in this order; optional modules are published empty when they fail.
   const optional = (name: string, make: () => unknown) => {
     try {
@@ -151,8 +178,10 @@ function start(): void {
   G.Tracker = Tracker;
   optional('KXTete', () => KXTete);
   optional('KXMaintenance', () => KXMaintenance);
-  G.Social = Social;
-  G.Shop = Shop;
+  // The community and the shop (half of this script's size) are read and run
+  // at their first use: after the distribution signal in most looks.
+  deferred('Social', 'social', (m) => (m as { Social: typeof SocialModule }).Social);
+  deferred('Shop', 'shop', (m) => (m as { Shop: typeof ShopModule }).Shop);
   // The news panel's feed request (bounded like every outside request), the shared filter with
   // what articles also keep, and the only host video frames may come from.
   G.NewsHost = Object.freeze({
