@@ -3,14 +3,14 @@
 // same origin and a frame get neither the bridge (with its secret) nor the preload.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { bootstrapSource, BRIDGE_GLOBAL } from '@launcher/shell/bootstrap.ts';
 import { findBrowser } from '@launcher/shell';
-import { CdpClient, freePort, sleep, waitFor } from '../helpers/cdp.ts';
+import { CdpClient, freePort, waitFor } from '../helpers/cdp.ts';
+import { spawnOwned } from '../helpers/owned.ts';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 after(async () => {
@@ -28,11 +28,11 @@ test('the start-up script arms the top frame of the app origin only', async () =
   const debugPort = await freePort();
   const args = ['--headless=new', `--user-data-dir=${profile}`, `--remote-debugging-port=${debugPort}`, '--no-first-run', 'about:blank'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = spawn(findBrowser(), args, { stdio: 'ignore' });
+  const browser = spawnOwned(findBrowser(), args, { stdio: 'ignore' });
   cleanups.push(async () => {
-    browser.kill('SIGKILL');
-    await sleep(200);
-    fs.rmSync(profile, { recursive: true, force: true });
+    // The whole browser (its helpers too) is gone before its profile is removed.
+    await browser.stop({ signal: 'SIGKILL' });
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   const c = await CdpClient.connect(debugPort);
   cleanups.push(() => c.close());

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { startFixture, processesMentioning, type Fixture } from './start.ts';
-import { waitFor, type PageHandle } from '../helpers/cdp.ts';
+import { waitFor, waitForEvent, type PageHandle } from '../helpers/cdp.ts';
 
 import { onPath, missingDisplayTools as missing, startDisplay } from '../helpers/display.ts';
 
@@ -65,6 +65,6 @@ test('headful: the app window opens at its content size; minimise, maximise and 
   }
 
   await page.evaluateIn('launcher', 'fixture.ipcRenderer.send("quit"); true').catch(() => undefined);
-  assert.equal(await fx.exited, 0);
+  assert.equal(await waitForEvent(fx.exited, 'the fixture to quit', 30_000, () => fx.stderr().slice(-600)), 0);
   assert.deepEqual(processesMentioning(join(home, '.config', 'Shell Test', 'Browser')), []);
 });

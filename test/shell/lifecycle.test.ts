@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFixture, processesMentioning, type Fixture } from './start.ts';
-import { waitFor } from '../helpers/cdp.ts';
+import { waitFor, waitForEvent } from '../helpers/cdp.ts';
 import { lockPath } from '@launcher/shell/lock.ts';
 
 const profileOf = (home: string) => join(home, '.config', 'Shell Test', 'Browser');
@@ -27,7 +27,7 @@ test('a second start hands its arguments to the first and exits; quit leaves no 
 
   const second = await startFixture({ home, args: ['--from-second', 'x y'] });
   started.push(second);
-  assert.equal(await second.exited, 0);
+  assert.equal(await waitForEvent(second.exited, 'the fixture to quit', 30_000, () => second.stderr().slice(-600)), 0);
   assert.ok(second.log().some((l) => l.kind === 'lock-refused' && l.pid === second.proc.pid));
   const handed = await first.waitLog('second-instance');
   assert.ok(handed.argv.includes('--from-second'));
@@ -39,7 +39,7 @@ test('a second start hands its arguments to the first and exits; quit leaves no 
   const page = await cdp.page((t) => t.url === 'https://launcher.invalid/index.html');
   await page.evaluateIn('launcher', 'fixture.ipcRenderer.send("quit"); true').catch(() => undefined);
   cdp.close();
-  assert.equal(await first.exited, 0);
+  assert.equal(await waitForEvent(first.exited, 'the fixture to quit', 30_000, () => first.stderr().slice(-600)), 0);
   assert.ok(first.log().some((l) => l.kind === 'will-quit'));
   assert.deepEqual(processesMentioning(profileOf(home)), [], 'no browser process is left');
   assert.equal(existsSync(lockPath(join(home, '.config', 'Shell Test'))), false, 'the lock is released');
@@ -56,7 +56,7 @@ test('a lock left by a killed instance is taken by the next start', async (t) =>
   started.push(first);
   await first.waitLog('loaded', 30000);
   first.proc.kill('SIGKILL');
-  await first.exited;
+  await waitForEvent(first.exited, 'the fixture to quit', 30_000, () => first.stderr().slice(-600));
   assert.ok(existsSync(lockPath(join(home, '.config', 'Shell Test'))), 'the dead socket stays behind');
   // The browser notices its pipe closing and goes too.
   await waitFor(() => processesMentioning(profileOf(home)).length === 0, 'the orphaned browser to exit', 15000);
@@ -68,7 +68,7 @@ test('a lock left by a killed instance is taken by the next start', async (t) =>
   assert.ok(next.log().some((l) => l.kind === 'lock-held' && l.pid === next.proc.pid));
   // A terminating signal quits properly too.
   next.proc.kill('SIGTERM');
-  assert.equal(await next.exited, 0);
+  assert.equal(await waitForEvent(next.exited, 'the fixture to quit', 30_000, () => next.stderr().slice(-600)), 0);
   assert.ok(next.log().some((l) => l.kind === 'will-quit'));
   assert.deepEqual(processesMentioning(profileOf(home)), []);
 });
@@ -81,7 +81,7 @@ test('closing the last window quits (window-all-closed)', async (t) => {
   const page = await cdp.page((t) => t.url === 'https://launcher.invalid/index.html');
   await page.evaluateIn('launcher', 'fixture.ipcRenderer.send("close-main"); true').catch(() => undefined);
   cdp.close();
-  assert.equal(await fx.exited, 0);
+  assert.equal(await waitForEvent(fx.exited, 'the fixture to quit', 30_000, () => fx.stderr().slice(-600)), 0);
   const kinds = fx.log().map((l) => l.kind);
   assert.ok(kinds.indexOf('win-closed') >= 0 && kinds.indexOf('win-closed') < kinds.indexOf('window-all-closed'), kinds.join(' '));
   assert.deepEqual(processesMentioning(profileOf(fx.home)), []);

@@ -1,10 +1,11 @@
 // Starts the fixture main process with the shell headless in its own temp home.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CdpClient, freePort, waitFor } from '../helpers/cdp.ts';
+import { spawnOwned } from '../helpers/owned.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, '..', '..');
@@ -55,7 +56,8 @@ export async function startFixture(o: StartOptions = {}): Promise<Fixture> {
   if (o.headless === false) delete env['LAUNCHER_HEADLESS'];
   const argv = [process.execPath, '--import', 'tsx', fixtureMain, ...(o.args ?? [])];
   const cmd = [...(o.wrap ?? []), ...argv];
-  const proc = spawn(cmd[0]!, cmd.slice(1), { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The fixture, its browser and anything else it starts end with the test, however it ends.
+  const proc = spawnOwned(cmd[0]!, cmd.slice(1), { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
   proc.stderr!.on('data', (d) => (err += d));
   proc.stdout!.on('data', (d) => (err += d));
@@ -77,12 +79,8 @@ export async function startFixture(o: StartOptions = {}): Promise<Fixture> {
     waitLog: (kind, timeoutMs = 20000) => waitFor(() => log().find((l) => l.kind === kind), `log entry "${kind}" (stderr: ${err.slice(-2000)})`, timeoutMs),
     connect: () => CdpClient.connect(port),
     cleanup: async () => {
-      if (proc.exitCode === null && proc.signalCode === null) {
-        proc.kill('SIGTERM');
-        const timer = setTimeout(() => proc.kill('SIGKILL'), 10000);
-        await exited;
-        clearTimeout(timer);
-      }
+      // The fixture alone gets the signal, so it closes its browser as on a quit.
+      await proc.stop({ group: false, graceMs: 10000 });
       // The browser may still be writing its profile for a moment.
       await waitFor(() => processesMentioning(home).length === 0, 'the browser of the fixture to exit', 15000).catch(() => undefined);
       for (const d of [home, out]) if (!o.home || d !== o.home) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
