@@ -286,6 +286,25 @@ test('a store of a real community\'s size loads: 2,000 packages with 2 KB descri
   assert.equal(o.shop.queries('checkout')[0]!.get('package_id'), '2999');
 });
 
+test('a live change redraws a big store as deep as the player had scrolled, where they were', async () => {
+  const big = bigCatalog(2000, 2048);
+  let changed = false;
+  const first = (big.categories as any[])[0].packages[0];
+  const o = await openWithShop({ catalog: () => { first.total_price = changed ? 99 : 1; return big; }, settings: { SHOP_LIVE_REFRESH_MS: 1500 } });
+  await waitFor(() => o.shop.requests[0], 'the early catalog request', 5000);
+  await clickEntry(o, 30000);
+  const drawn = `document.querySelectorAll('#zvShopBody .zvs-card[data-id]').length`;
+  // The scrollbar dragged down until 300 cards are drawn.
+  await waitFor(() => o.run(`(() => { const sc = document.getElementById('zvShopScroll'); sc.scrollTop = sc.scrollHeight - sc.clientHeight - 1200; return ${drawn} >= 300; })()`),
+    '300 cards drawn', 60000, 100, () => o.run(drawn));
+  const before = await o.run(`[${drawn}, document.getElementById('zvShopScroll').scrollTop]`);
+  changed = true;
+  await waitFor(() => o.run(`document.querySelector('.zvs-card[data-id="1000"] .zvs-price b')?.textContent === '€99.00'`), 'the new price drawn', 20000);
+  const after = await o.run(`[${drawn}, document.getElementById('zvShopScroll').scrollTop]`);
+  assert.ok(after[0] >= before[0], `${after[0]} cards drawn again (${before[0]} before)`);
+  assert.ok(Math.abs(after[1] - before[1]) < 5, `the view stays at ${before[1]} px (${after[1]} px)`);
+});
+
 test('a slow link that sends the catalog in 10 parts 2 s apart still loads it: the 15 s bound is for silence, not for the whole answer', async () => {
   const o = await openWithShop();
   o.shop.setTrickle(10, 2000);

@@ -76,6 +76,8 @@ const S = {
   bannerTimer: null as ReturnType<typeof setInterval> | null,
   badgeRetried: false,
   basCat: 'all' as 'all' | number,
+  /** During a live redraw: how many cards the player had already scrolled through, drawn again at once. */
+  keepDrawn: 0,
   /** The code last copied and until when its buttons confirm it, so a carousel turn keeps the confirmation. */
   copied: { code: '', until: 0 },
 };
@@ -173,7 +175,8 @@ async function refreshLive(): Promise<void> {
   if (a.ok !== true || !S.panelOpen) return;
   if (!liveChanged(S.catalog, a)) return;
   hold(a);
-  if (S.loadState === 'ready') renderCatalog();
+  // Drawn again in place: as deep in the store as the player had scrolled.
+  if (S.loadState === 'ready') { S.keepDrawn = drawnCards(); renderCatalog(); S.keepDrawn = 0; }
 }
 
 function startLive(): void {
@@ -279,7 +282,7 @@ function renderGrid(): void {
   if (!groups) {
     b.innerHTML = emptyHtml();
   } else {
-    const first = groupsHtml(c, groups, feedLimit(FEED_FIRST));
+    const first = groupsHtml(c, groups, feedLimit(Math.max(FEED_FIRST, Math.ceil(S.keepDrawn / FEED_STEP) * FEED_STEP)));
     b.innerHTML = first.html;
     lierCartes(b);
     startFeed(b, groups, first.next);
@@ -303,6 +306,12 @@ let feedSeen: IntersectionObserver | null = null;
 /** Without an intersection observer (outside a browser page) everything is drawn at once. */
 function feedLimit(n: number): number {
   return typeof IntersectionObserver === 'function' ? n : Infinity;
+}
+
+/** Cards of the category grids or the browse section drawn so far. */
+function drawnCards(): number {
+  const b = S.els.body;
+  return b ? b.querySelectorAll(':scope > .zvs-grid > .zvs-card[data-id], .zvs-section[data-bas] .zvs-grid > .zvs-card[data-id]').length : 0;
 }
 
 function lastCard(root: Element): Element | null {
@@ -372,7 +381,7 @@ function renderCurated(b: HTMLElement, sections: unknown[]): void {
   const html = renderBento(c, sections, S.pkgById);
   if (!html) { b.innerHTML = emptyHtml(); startCountdowns(); return; }
   const list = basNavList(c, S.basCat);
-  b.innerHTML = html + basNavHtml(c, S.basCat, feedLimit(FEED_FIRST), list);
+  b.innerHTML = html + basNavHtml(c, S.basCat, feedLimit(Math.max(FEED_FIRST, Math.ceil(S.keepDrawn / FEED_STEP) * FEED_STEP)), list);
   ajusterLibres(b);
   lierCartes(b, '.zvs-section:not([data-bas])');
   lierBasNav();
