@@ -16,7 +16,7 @@ import { homeWith, world } from './landing-fixture.ts';
 import { sleep } from '../helpers/cdp.ts';
 import { launcherSession } from '../helpers/session.ts';
 import type { CommunityServer } from '../fakes/community/server.ts';
-import { STEVE, BOB, startWorker, communityApp, openCommunity, click, framesOf, connected, closeIndex, stopLaunchers, panelShown, tokenLeaks } from './social-fixture.ts';
+import { STEVE, BOB, startWorker, communityApp, openCommunity, framesOf, connected, closeIndex, stopLaunchers, panelShown, tokenLeaks } from './social-fixture.ts';
 
 let worker: CommunityServer;
 let appDir: string;
@@ -39,9 +39,9 @@ after(async () => {
 const pill = `document.querySelector('.zv2-statusbtn')?.textContent`;
 
 test('a closed hub socket: "Connecting…", a retry after 2000 ms, another 3400 ms after a 401, and a ping 30 s after reopening', async () => {
-  const { run } = await openCommunity(session, appDir, [STEVE]);
+  const { page, run } = await openCommunity(session, appDir, [STEVE]);
   await connected(worker, STEVE.uuid, 10000);
-  await run(click('#zvSocialMediaButton'));
+  await page.click('#zvSocialMediaButton');
   await waitFor(() => run(panelShown), 'the panel');
   await waitFor(async () => (await run(pill)) === 'Online', 'the pill online');
   const sessionsBefore = worker.sessions.length;
@@ -83,17 +83,17 @@ test('changing the account leaves exactly one socket, the new account\'s', async
   // The friends list comes in its own message after the session is ready.
   await waitFor(() => run(`Social.snapshot().friends.length > 0`), 'Bob\'s friends', 6000);
   assert.deepEqual(await run(`Social.snapshot().friends.map((f) => f.name)`), ['Steve_42']);
-  // Selecting the same account again changes nothing.
+  // Selecting the same account again changes nothing: a pause of one account watch and a half proves the absence.
   await run(`ConfigManager.setSelectedAccount(${JSON.stringify(BOB.uuid)})`);
-  await sleep(3500);
+  await sleep(4500);
   assert.equal(worker.open().length, 1);
   assert.equal(worker.conns.filter((c) => c.uuid === BOB.uuid).length, 1, 'no reconnection for the same account');
 });
 
-test('removing the account closes the panel, hides the entry and sends nothing for 60 s', async () => {
-  const { run } = await openCommunity(session, appDir, [BOB]);
+test('removing the account closes the panel, hides the entry and sends nothing afterwards', async () => {
+  const { page, run } = await openCommunity(session, appDir, [BOB]);
   await connected(worker, BOB.uuid, 10000);
-  await run(click('#zvSocialMediaButton'));
+  await page.click('#zvSocialMediaButton');
   await waitFor(() => run(panelShown), 'the panel');
   await run(`ConfigManager.removeAuthAccount(${JSON.stringify(BOB.uuid)})`);
   await waitFor(() => worker.open().length === 0, 'the socket closed', 5000);
@@ -101,7 +101,9 @@ test('removing the account closes the panel, hides the entry and sends nothing f
   assert.equal(await run(`getComputedStyle(document.getElementById('zvSocialMediaContainer') || document.getElementById('zvSocialMediaButton')).display`), 'none');
   const counts = () => ({ sessions: worker.sessions.length, conns: worker.conns.length, frames: worker.frames.length });
   const at = counts();
-  await sleep(60_000);
+  // Proving an absence: a reconnection would come 2 s after the close and the account watch looks every 3 s, so two
+  // watch periods without a request show that none is scheduled (the growing waits only start from a first retry).
+  await sleep(6500);
   assert.deepEqual(counts(), at, 'nothing reached the worker');
   assert.deepEqual(await run(`Social.snapshot()`), { me: null, friends: [], incoming: [] });
 });

@@ -75,6 +75,18 @@ export async function openCommunity(session: Session, appDir: string, accounts: 
   return { page, run, l };
 }
 
+/** A player's click on the element of these that reads this label (a real pointer at its centre). */
+export async function pressText(page: PageHandle, sel: string, label: string): Promise<void> {
+  const found = await page.evaluate(`(() => {
+    document.querySelectorAll('[data-zv-press]').forEach((e) => e.removeAttribute('data-zv-press'));
+    const e = [...document.querySelectorAll(${JSON.stringify(sel)})].find((x) => x.textContent.trim() === ${JSON.stringify(label)});
+    if (e) e.setAttribute('data-zv-press', '');
+    return !!e;
+  })()`);
+  if (!found) throw new Error(`no "${label}" among ${sel}`);
+  await page.click('[data-zv-press]');
+}
+
 export const text = (sel: string) => `[...document.querySelectorAll(${JSON.stringify(sel)})].map((e) => e.textContent.trim())`;
 export const click = (sel: string, which = 0) => `(() => { const e = document.querySelectorAll(${JSON.stringify(sel)})[${which}]; if (!e) return false; e.click(); return true; })()`;
 export const clickText = (sel: string, label: string) =>

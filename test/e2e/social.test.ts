@@ -14,7 +14,7 @@ import { launcherSession } from '../helpers/session.ts';
 import type { CommunityServer } from '../fakes/community/server.ts';
 import { shot } from './landing-fixture.ts';
 import {
-  STEVE, BOB, ALEX, LEGACY, OTHERS, startWorker, closeIndex, stopLaunchers, panelShown, tokenLeaks, communityApp, openCommunity, text, click, clickText, framesOf, connected, type, key,
+  STEVE, BOB, ALEX, LEGACY, OTHERS, startWorker, closeIndex, stopLaunchers, panelShown, tokenLeaks, communityApp, openCommunity, text, pressText, framesOf, connected, type, key,
 } from './social-fixture.ts';
 
 let worker: CommunityServer;
@@ -37,9 +37,14 @@ after(async () => {
 test('nothing is sent without a Microsoft account; selecting one opens the session, the hub and the consent notice', async () => {
   worker.seedRequest(ALEX.uuid, STEVE.uuid);
   const { page, run } = await openCommunity(session, appDir, [LEGACY]);
-  await sleep(3500);
+  // Proving an absence: the account watch looks every 3 s, so a watch period and a half without a request shows none is made.
+  await sleep(4500);
   assert.equal(worker.sessions.length, 0, 'no session request for an account of the older sign-in');
   assert.equal(await run(`!!document.getElementById('zvSocialMediaButton')`), false, 'no community entry either');
+  // The older account's own check finds no sign-in service here and says so: the player acknowledges it.
+  await waitFor(() => run(`isOverlayVisible() && document.getElementById('overlayTitle').textContent === 'Error During Login:Unreachable'`), 'the older account\'s check dialog', 15000);
+  await page.click('#overlayAcknowledge');
+  await waitFor(() => run(`!isOverlayVisible()`), 'the dialog closed');
 
   // The Microsoft sign-in stores the account and selects it.
   const t0 = Date.now();
@@ -56,7 +61,7 @@ test('nothing is sent without a Microsoft account; selecting one opens the sessi
 
   // The hub asks for the notice; it shows when the panel opens.
   await waitFor(() => run(`!!document.getElementById('zvSocialMediaButton') && getComputedStyle(document.getElementById('zvSocialMediaContainer') || document.getElementById('zvSocialMediaButton')).display !== 'none'`), 'the community entry');
-  assert.ok(await run(click('#zvSocialMediaButton')));
+  await page.click('#zvSocialMediaButton');
   await waitFor(() => run(`document.querySelectorAll('.zv2-consent').length === 1`), 'the consent notice');
   assert.deepEqual(await run(text('.zv2-consent .zv2-sheethd')), ['Before you join the community']);
   // The owner's address is not http(s): it shows as text, and the provider's link stays a link.
@@ -65,10 +70,10 @@ test('nothing is sent without a Microsoft account; selecting one opens the sessi
     ['A', 'Zarvik policy (host)', 'https://zarvik.com/politique-confidentialite'],
   ]);
   // A click on the backdrop does not end the notice.
-  await run(click('.zv2-sheetwrap'));
+  await page.click('.zv2-sheetwrap', { offset: { x: 0, y: -260 } });
   assert.equal(await run(`document.querySelectorAll('.zv2-consent').length`), 1);
   await shot(page, 'social-consent-980x552.png');
-  assert.ok(await run(clickText('.zv2-consent .zv2-btn', 'I am 15 or older — continue')));
+  await pressText(page, '.zv2-consent .zv2-btn', 'I am 15 or older — continue');
   await waitFor(() => framesOf(worker, 'ack_notice', STEVE.uuid).length === 1, 'the consent answer');
   assert.deepEqual(framesOf(worker, 'ack_notice', STEVE.uuid)[0], { t: 'ack_notice', age15: true });
   assert.equal(await run(`document.querySelectorAll('.zv2-consent').length`), 0);
@@ -165,14 +170,18 @@ const increasing = (xs: number[]) => xs.length > 1 && xs.every((x, i) => i === 0
 
 test('outside text cannot turn the launcher\'s own words around, and a long word wraps inside its bubble', async () => {
   const { page, run } = await steveOnline();
+  const at = Math.floor(Date.now() / 1000);
+  // A body with a right-to-left override, and a sender whose name carries one too. They are in the channel's
+  // history, which the opening asks for, so the answer cannot overtake them.
+  const log = worker.chatLog.get('trade') ?? [];
+  worker.chatLog.set('trade', log);
+  log.push({ id: 'rlo1', channel: 'trade', from: BOB.uuid, fromName: '\u202EboB', body: '\u202Ehello there', at },
+    { id: 'long1', channel: 'trade', from: BOB.uuid, fromName: 'Bob', body: 'x'.repeat(600), at });
   await page.click('.zv2-side .zv2-item[data-channel="trade"]');
   await waitFor(() => run(`document.querySelector('.zv2-main-hd .zv2-name')?.textContent === 'Trade'`), 'the Trade conversation');
-  const at = Math.floor(Date.now() / 1000);
-  // A body with a right-to-left override, and a sender whose name carries one too.
-  worker.push(STEVE.uuid, { t: 'chat', id: 'rlo1', channel: 'trade', from: BOB.uuid, fromName: '\u202EboB', body: '\u202Ehello there', at });
-  worker.push(STEVE.uuid, { t: 'chat', id: 'long1', channel: 'trade', from: BOB.uuid, fromName: 'Bob', body: 'x'.repeat(600), at });
-  await waitFor(() => run(`document.querySelectorAll('.zv2-main .zv2-msg').length >= 2`), 'both messages');
-  const stamp = `.zv2-main .zv2-msg:nth-last-child(2) .zv2-time`;
+  await waitFor(() => run(`${text('.zv2-main .zv2-bubble')}.some((t) => t.startsWith('hello there'))`), 'the messages');
+  await run(`[...document.querySelectorAll('.zv2-main .zv2-bubble')].find((b) => b.textContent.startsWith('hello there')).querySelector('.zv2-time').id = 'zvTestStamp'`);
+  const stamp = '#zvTestStamp';
   const time = await run(`document.querySelector(${JSON.stringify(stamp)}).textContent`);
   assert.equal(time, await run(`new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' }).format(new Date(${at} * 1000))`));
   assert.ok(increasing(await run(charLefts(stamp))), `the time stamp "${time}" is drawn in its own order`);
@@ -214,33 +223,31 @@ test('presence, a friend request with its badge and decline, and adding a friend
   assert.ok((await run(text('.zv2-side .zv2-name'))).includes('<b>Alice</b>'), 'a name with markup shows as typed');
   assert.equal(await run(`document.querySelectorAll('.zv2-side b').length`), 0);
   const sentBefore = framesOf(worker, 'friend_decline', STEVE.uuid).length;
-  const gone = await run(`(() => {
-    const row = [...document.querySelectorAll('.zv2-side .zv2-item')].find((x) => x.querySelector('.zv2-name').textContent === '<b>Alice</b>');
-    [...row.querySelectorAll('.zv2-mini')].find((b) => b.textContent === 'Decline').click();
-    return ${text('.zv2-side .zv2-name')}.includes('<b>Alice</b>');
-  })()`);
-  assert.equal(gone, false, 'the row left at the click');
+  await pressText(page, `.zv2-side .zv2-item[data-uuid="${OTHERS[0]!.uuid}"] .zv2-mini`, 'Decline');
+  assert.equal((await run(text('.zv2-side .zv2-name'))).includes('<b>Alice</b>'), false, 'the row left at the click');
   await waitFor(() => framesOf(worker, 'friend_decline', STEVE.uuid).length === sentBefore + 1, 'friend_decline');
   assert.deepEqual(framesOf(worker, 'friend_decline', STEVE.uuid).at(-1), { t: 'friend_decline', uuid: OTHERS[0]!.uuid });
   assert.equal(await run(`document.querySelector('#zvSocialMediaButton .zv-navbadge').textContent`), '1');
 
   // Adding by name: a known player, then one no game account bears.
-  await run(`document.querySelector('.zv2-side .zv2-add .zv2-input').focus()`);
+  await page.click('.zv2-side .zv2-add .zv2-input');
   await type(page, 'Alex', true);
   await waitFor(() => framesOf(worker, 'friend_req', STEVE.uuid).length === 1, 'the friend request');
   assert.deepEqual(framesOf(worker, 'friend_req', STEVE.uuid)[0], { t: 'friend_req', name: 'Alex' });
   await waitFor(() => run(`document.querySelector('.zv-toast.zv-on')?.textContent === 'Friend request sent to Alex'`), 'the sent toast');
   await waitFor(() => run(`${text('.zv2-side .zv2-sub')}.includes('Waiting for them to accept')`), 'the sent request row');
-  await run(`document.querySelector('.zv2-side .zv2-add .zv2-input').focus()`);
+  await page.click('.zv2-side .zv2-add .zv2-input');
   await type(page, 'Nobody_here', true);
   await waitFor(() => run(`document.querySelector('.zv-toast.zv-on')?.textContent === 'No Minecraft player with that name.'`), 'the not_found toast');
   assert.equal(await run(`document.querySelector('.zv2-side .zv2-add .zv2-input').value`), '', 'the field is emptied');
-  // A blank entry sends nothing.
+  // A blank entry sends nothing: the next real one is the only request that arrives.
   const n = framesOf(worker, 'friend_req', STEVE.uuid).length;
-  await run(`document.querySelector('.zv2-side .zv2-add .zv2-input').focus()`);
+  await page.click('.zv2-side .zv2-add .zv2-input');
   await type(page, '   ', true);
-  await sleep(300);
-  assert.equal(framesOf(worker, 'friend_req', STEVE.uuid).length, n);
+  await page.click('.zv2-side .zv2-add .zv2-input');
+  await type(page, 'Alex', true);
+  await waitFor(() => framesOf(worker, 'friend_req', STEVE.uuid).length > n, 'the next request');
+  assert.deepEqual(framesOf(worker, 'friend_req', STEVE.uuid).slice(n), [{ t: 'friend_req', name: 'Alex' }]);
   await shot(page, 'social-side-list-980x552.png');
 });
 
@@ -253,7 +260,7 @@ test('a direct conversation: history and read on opening, the echo on the right,
     HTMLMediaElement.prototype.play = function () { __played.push(this.src); return play.call(this).catch(() => {}); };
   })()`);
   const hist = framesOf(worker, 'dm_history', STEVE.uuid).length;
-  assert.ok(await run(`(() => { const r = [...document.querySelectorAll('.zv2-side .zv2-item')].find((x) => x.querySelector('.zv2-name').textContent === 'Bob'); r.click(); return true; })()`));
+  await page.click(`.zv2-side .zv2-item[data-uuid="${BOB.uuid}"]`);
   await waitFor(() => framesOf(worker, 'dm_history', STEVE.uuid).length === hist + 1, 'dm_history');
   const tail = worker.frames.filter((f) => f.uuid === STEVE.uuid).slice(-2).map((f) => f.msg);
   assert.deepEqual(tail, [{ t: 'dm_history', peer: BOB.uuid }, { t: 'dm_read', peer: BOB.uuid }]);
@@ -281,11 +288,12 @@ test('a direct conversation: history and read on opening, the echo on the right,
   worker.push(STEVE.uuid, { t: 'dm', id: 'x2', from: BOB.uuid, to: STEVE.uuid, body: 'are you there?', at: Math.floor(Date.now() / 1000) });
   await waitFor(async () => (await run(badge)) === base + 1, 'the badge one higher');
   await waitFor(() => run(`__played.length === 1 && __played[0].startsWith('blob:')`), 'the message tone');
-  // His own message from another device is stored but counted nowhere.
+  // His own message from another device is stored but counted nowhere: Bob's next one, behind it, is the only one counted.
   worker.push(STEVE.uuid, { t: 'dm', id: 'x3', from: STEVE.uuid, to: BOB.uuid, body: 'from my phone', at: Math.floor(Date.now() / 1000) });
-  await sleep(400);
-  assert.equal(await run(badge), base + 1);
-  assert.equal(await run(`__played.length`), 1);
+  worker.push(STEVE.uuid, { t: 'dm', id: 'x4', from: BOB.uuid, to: STEVE.uuid, body: 'still there?', at: Math.floor(Date.now() / 1000) });
+  await waitFor(async () => (await run(badge)) >= base + 2, 'Bob\'s next message counted');
+  assert.equal(await run(badge), base + 2);
+  await waitFor(() => run(`__played.length === 2`), 'the tone for Bob\'s message');
 });
 
 test('mentions are highlighted; "@" lists at most six names and Enter puts the chosen one into the field', async () => {
@@ -294,7 +302,7 @@ test('mentions are highlighted; "@" lists at most six names and Enter puts the c
   worker.say(ALEX.uuid, 'general', 'hey all');
   worker.say(BOB.uuid, 'general', '@steve_42 hi, and @Steve_42x is not you; @everyone too');
   const { page, run } = await steveOnline();
-  assert.ok(await run(clickText('.zv2-side .zv2-name', 'Server chat')));
+  await page.click('.zv2-side .zv2-item[data-channel="general"]');
   await waitFor(() => run(`document.querySelectorAll('.zv2-main .zv2-msg').length >= 9`), 'the channel history');
   assert.deepEqual(await run(text('.zv2-main .zv2-mention-me')), ['@steve_42'], 'only the player\'s own name, at a word end, without the hub\'s everyone flag');
   // A run of one sender shows one avatar and one name.
@@ -318,15 +326,14 @@ test('mentions are highlighted; "@" lists at most six names and Enter puts the c
   await type(page, 'hi', true);
   await waitFor(() => framesOf(worker, 'chat', STEVE.uuid).length === chats + 1, 'the channel message');
   assert.deepEqual(framesOf(worker, 'chat', STEVE.uuid).at(-1), { t: 'chat', channel: 'general', body: 'look @Alex hi' });
-  // "@" glued to a word opens nothing.
+  // "@" glued to a word opens nothing (the field's input handler has run when the typing returns).
   await type(page, 'mail@');
-  await sleep(200);
   assert.equal(await run(`document.querySelectorAll('.zv2-mentionmenu').length`), 0);
 });
 
 test('a redraw of the open conversation keeps what the player is typing, with the mention menu', async () => {
   const { page, run } = await steveOnline();
-  assert.ok(await run(clickText('.zv2-side .zv2-name', 'Server chat')));
+  await page.click('.zv2-side .zv2-item[data-channel="general"]');
   await waitFor(() => run(`document.activeElement?.placeholder === 'Write a message'`), 'the focused field');
   await type(page, 'half a thought @B');
   await waitFor(() => run(`document.querySelectorAll('.zv2-mentionmenu .zv2-mentionitem').length > 0`), 'the mention menu');
@@ -343,22 +350,31 @@ test('a moderator deletes a public message; a report sends its context and reaso
     worker.say(OTHERS[1]!.uuid, 'general', 'buy cheap coins here');
     worker.say(OTHERS[2]!.uuid, 'general', 'a fine day');
     const { page, run } = await steveOnline();
-    assert.ok(await run(clickText('.zv2-side .zv2-name', 'Server chat')));
+    await page.click('.zv2-side .zv2-item[data-channel="general"]');
     const row = (body: string) => `[...document.querySelectorAll('.zv2-main .zv2-msg')].find((r) => r.querySelector('.zv2-bubble').textContent.startsWith(${JSON.stringify(body)}))`;
     await waitFor(() => run(`!!${row('a fine day')}`), 'the history');
     const spam = worker.chatLog.get('general')!.find((m) => m.body === 'buy cheap coins here')!;
     const fine = worker.chatLog.get('general')!.find((m) => m.body === 'a fine day')!;
     // Delete: sent, and the row goes when the hub reports it.
-    assert.ok(await run(`(() => { ${row('a fine day')}.querySelector('.zv2-msgdelete').click(); return true; })()`));
+    // The row's buttons show while the pointer is over it.
+    const mark = (body: string, btn: string) => run(`${row(body)}.id = 'zvTestRow'; ${row(body)}.querySelector('${btn}').id = 'zvTestBtn'`);
+    const unmark = () => run(`for (const id of ['zvTestRow', 'zvTestBtn']) document.getElementById(id)?.removeAttribute('id')`);
+    await mark('a fine day', '.zv2-msgdelete');
+    await page.hover('#zvTestRow');
+    await page.click('#zvTestBtn');
+    await unmark();
     await waitFor(() => framesOf(worker, 'chat_delete', STEVE.uuid).length === 1, 'chat_delete');
     assert.deepEqual(framesOf(worker, 'chat_delete', STEVE.uuid)[0], { t: 'chat_delete', channel: 'general', id: fine.id });
     await waitFor(() => run(`!${row('a fine day')}`), 'the deleted row gone');
     // Report.
-    assert.ok(await run(`(() => { ${row('buy cheap coins here')}.querySelector('.zv2-msgreport').click(); return true; })()`));
+    await mark('buy cheap coins here', '.zv2-msgreport');
+    await page.hover('#zvTestRow');
+    await page.click('#zvTestBtn');
+    await unmark();
     assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheethd')), ['Report — why?']);
     assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheetrow')), ['Harassment or threats', 'Hateful content', 'Sexual content', 'Spam or scam', 'Something else']);
     await shot(page, 'social-report-980x552.png');
-    assert.ok(await run(clickText('.zv2-sheetwrap .zv2-sheetrow', 'Spam or scam')));
+    await pressText(page, '.zv2-sheetwrap .zv2-sheetrow', 'Spam or scam');
     await waitFor(() => framesOf(worker, 'report', STEVE.uuid).length === 1, 'the report');
     assert.deepEqual(framesOf(worker, 'report', STEVE.uuid)[0], { t: 'report', context: 'chat', channel: 'general', messageId: spam.id, reason: 'Spam or scam' });
     await waitFor(() => run(`document.querySelector('.zv-toast.zv-on')?.textContent === 'Report sent to the moderators.'`), 'the report toast');
@@ -376,7 +392,7 @@ test('private channels: the name prompt, the channel menu, the member sheet by r
   worker.befriend(STEVE.uuid, BOB.uuid);
   const { page, run } = await steveOnline();
   // The prompt ignores a blank name and closes after a real one.
-  assert.ok(await run(click('.zv2-createbtn')));
+  await page.click('.zv2-createbtn');
   assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheethd')), ['Create a private channel']);
   await waitFor(() => run(`document.activeElement?.placeholder === 'Channel name'`), 'the focused name field');
   assert.equal(await run(`document.activeElement.maxLength`), 30);
@@ -389,12 +405,12 @@ test('private channels: the name prompt, the channel menu, the member sheet by r
 
   worker.push(STEVE.uuid, { t: 'group_update', group: { id: 'g1', name: 'Builders', role: 'owner', owner: true } });
   await waitFor(() => run(`${text('.zv2-side .zv2-name')}.includes('Builders')`), 'the private channel row');
-  assert.ok(await run(clickText('.zv2-side .zv2-name', 'Builders')));
+  await page.click('.zv2-side .zv2-item[data-channel="g1"]');
   await waitFor(() => run(`document.querySelector('.zv2-main-hd .zv2-sub')?.textContent === 'Private channel'`), 'the private channel');
   assert.equal(await run(`document.querySelectorAll('.zv2-main-hd .zv2-bell').length`), 1);
-  assert.ok(await run(`(() => { [...document.querySelectorAll('.zv2-main-hd .zv2-icon')].find((b) => b.title === 'Members').click(); return true; })()`));
+  await page.click('.zv2-main-hd .zv2-icon[title="Members"]');
   assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheetrow')), ['Invite a friend', 'Members', 'Delete channel']);
-  assert.ok(await run(clickText('.zv2-sheetwrap .zv2-sheetrow', 'Members')));
+  await pressText(page, '.zv2-sheetwrap .zv2-sheetrow', 'Members');
   await waitFor(() => framesOf(worker, 'group_members', STEVE.uuid).length === 1, 'group_members');
   const members = [
     { uuid: STEVE.uuid, name: 'Steve_42', role: 'owner' },
@@ -410,7 +426,8 @@ test('private channels: the name prompt, the channel menu, the member sheet by r
     ['Alex', 'Member', ['Make manager', 'Remove']],
   ]);
   await shot(page, 'social-members-980x552.png');
-  assert.ok(await run(`(() => { [...document.querySelectorAll('.zv2-memberrow')][2].querySelector('.zv2-mini').click(); return true; })()`));
+  await run(`document.querySelectorAll('.zv2-memberrow')[2].querySelector('.zv2-mini').id = 'zvTestBtn'`);
+  await page.click('#zvTestBtn');
   await waitFor(() => framesOf(worker, 'group_set_manager', STEVE.uuid).length === 1, 'group_set_manager');
   assert.deepEqual(framesOf(worker, 'group_set_manager', STEVE.uuid)[0], { t: 'group_set_manager', group: 'g1', uuid: ALEX.uuid, manager: true });
   // A member event while the sheet shows the channel asks for the list again; the answer replaces the sheet.
@@ -424,7 +441,7 @@ test('private channels: the name prompt, the channel menu, the member sheet by r
   await key(page, 'Escape');
   await waitFor(() => run(`getCurrentView() === '#landingContainer'`), 'the panel closed');
   assert.equal(await run(`document.querySelectorAll('.zv2-sheetwrap').length`), 1);
-  await run(click('.zv2-sheetwrap'));
+  await page.click('.zv2-sheetwrap', { offset: { x: 0, y: -250 } });
   assert.equal(await run(`document.querySelectorAll('.zv2-sheetwrap').length`), 0, 'a click on the backdrop closes it');
 
   // An invitation in Bob's conversation: join sends once and disables itself.
@@ -435,7 +452,7 @@ test('private channels: the name prompt, the channel menu, the member sheet by r
   worker.push(STEVE.uuid, { t: 'dm', id: 'inv1', kind: 'invite', from: BOB.uuid, to: STEVE.uuid, body: JSON.stringify({ group: 'g2', name: 'Redstone <lab>' }), at: 1 });
   await waitFor(() => run(`!!document.querySelector('.zv2-main .zv2-invite')`), 'the invitation card');
   assert.deepEqual(await run(text('.zv2-main .zv2-invite > div')), ['Invitation to a private channel', '# Redstone <lab>', 'JoinDecline']);
-  assert.ok(await run(clickText('.zv2-main .zv2-invite .zv2-btn', 'Join')));
+  await pressText(page, '.zv2-main .zv2-invite .zv2-btn', 'Join');
   await waitFor(() => framesOf(worker, 'group_accept', STEVE.uuid).length === 1, 'group_accept');
   assert.deepEqual(framesOf(worker, 'group_accept', STEVE.uuid)[0], { t: 'group_accept', group: 'g2' });
   assert.equal(await run(`[...document.querySelectorAll('.zv2-main .zv2-invite .zv2-btn')].find((b) => b.textContent === 'Join').disabled`), true);
@@ -444,31 +461,33 @@ test('private channels: the name prompt, the channel menu, the member sheet by r
 });
 
 test('without voice, the data button: mention notices switch and are stored per account, and erasure asks twice', async () => {
-  const { run } = await steveOnline();
-  assert.ok(await run(click('.zv2-datasettings')));
+  const { page, run } = await steveOnline();
+  await page.click('.zv2-datasettings');
   assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheetrow')), ['Disable mention notifications', 'Erase my data']);
-  assert.ok(await run(clickText('.zv2-sheetwrap .zv2-sheetrow', 'Disable mention notifications')));
+  await pressText(page, '.zv2-sheetwrap .zv2-sheetrow', 'Disable mention notifications');
   assert.equal(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:mentionNotifs')`), '0');
   // A mention now does nothing at all.
   const badge = `Number(document.querySelector('#zvSocialMediaButton .zv-navbadge').textContent || 0)`;
   const base = await run(badge);
+  // A channel message behind the mention counts once: the mention before it counted nothing.
   worker.push(STEVE.uuid, { t: 'mention', channel: 'trade' });
-  await sleep(400);
-  assert.equal(await run(badge), base);
+  worker.push(STEVE.uuid, { t: 'chat', id: 'after-mention', channel: 'trade', from: OTHERS[3]!.uuid, fromName: OTHERS[3]!.name, body: 'hey @Steve_42', at: Math.floor(Date.now() / 1000) });
+  await waitFor(async () => (await run(badge)) >= base + 1, 'the channel message counted');
+  assert.equal(await run(badge), base + 1);
   // Erasure: cancel at the second step sends nothing; confirming twice sends forget_me and the answer brings its toast.
   const erase = async (second: string) => {
-    await run(click('.zv2-datasettings'));
-    await run(clickText('.zv2-sheetwrap .zv2-sheetrow', 'Erase my data'));
+    await page.click('.zv2-datasettings');
+    await pressText(page, '.zv2-sheetwrap .zv2-sheetrow', 'Erase my data');
     assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheethd')), ['Erase my data']);
-    assert.ok(await run(clickText('.zv2-sheetwrap .zv2-sheetrow', 'Erase everything I have sent')));
+    await pressText(page, '.zv2-sheetwrap .zv2-sheetrow', 'Erase everything I have sent');
     assert.deepEqual(await run(text('.zv2-sheetwrap .zv2-sheethd')), ['This cannot be undone']);
-    assert.ok(await run(clickText('.zv2-sheetwrap .zv2-sheetrow', second)));
+    await pressText(page, '.zv2-sheetwrap .zv2-sheetrow', second);
   };
+  // The cancelled one sent nothing: the confirmed one after it is the only erasure the hub receives.
   await erase('Cancel');
-  await sleep(300);
-  assert.equal(framesOf(worker, 'forget_me', STEVE.uuid).length, 0);
   await erase('Yes, erase everything');
-  await waitFor(() => framesOf(worker, 'forget_me', STEVE.uuid).length === 1, 'forget_me');
+  await waitFor(() => framesOf(worker, 'forget_me', STEVE.uuid).length >= 1, 'forget_me');
+  assert.equal(framesOf(worker, 'forget_me', STEVE.uuid).length, 1);
   await waitFor(() => run(`document.querySelector('.zv-toast.zv-on')?.textContent === 'Your data has been erased.'`), 'the erasure toast');
 });
 
