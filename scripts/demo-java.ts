@@ -54,7 +54,8 @@ export async function demoRuntime(major: number): Promise<RuntimeArchive | null>
       // The label is what the launcher reads of an installation first.
       const release = fs.readFileSync(path.join(out, 'release'), 'utf8').replace(/^JAVA_VERSION=.*$/m, `JAVA_VERSION="${version}"`);
       fs.writeFileSync(path.join(out, 'release'), release);
-      const part = `${file}.part`;
+      // Two demos starting at once each pack their own; the last rename wins whole.
+      const part = path.join(staging, name);
       await tar.c({ gzip: true, cwd: staging, file: part, portable: true, follow: true }, [folder]);
       fs.renameSync(part, file);
     } finally {
