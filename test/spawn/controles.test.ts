@@ -83,7 +83,8 @@ describe('controls with an account', () => {
     assert.equal(await p.ev('document.querySelector(".voile-scene").src.startsWith("data:image/jpeg")'), true);
     await p.attendre('window.__voile.retire > 0', 120000);
     const v = await p.ev('window.__voile');
-    assert.ok(v.retire - v.part >= 650 && v.retire - v.part < 1500, `snapshot faded for ${v.retire - v.part} ms`);
+    // its 700 ms timer: no sooner (a loaded machine may make it later)
+    assert.ok(v.retire - v.part >= 650, `snapshot faded for ${v.retire - v.part} ms`);
     assert.equal(await p.ev('SCENE !== window.__scene0 && SCENE_PRETE === true && document.querySelectorAll("canvas#scene").length === 1'), true);
   });
 

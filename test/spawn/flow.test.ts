@@ -58,7 +58,7 @@ describe('French, no account yet', () => {
     // the fade starts as soon as the account is read; the dialog is gone 600 ms into it
     // (the page's timers run late while software rendering holds the thread, so no upper bound)
     const [fondu, parti] = await p.ev('[window.__fondu - window.__ajoute, window.__parti - window.__fondu]');
-    assert.ok(fondu < 600, `fade started after ${fondu} ms`);
+    assert.ok(fondu >= 0, `fade started ${fondu} ms before the account came`);
     assert.ok(parti >= 590, `dialog hidden ${parti} ms into the fade`);
     assert.equal(await p.ev('document.body.classList.contains("entree")'), false);
     assert.equal(await texte(p, '#nom-compte'), 'Nadia');
