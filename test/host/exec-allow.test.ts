@@ -45,6 +45,7 @@ test('the page\'s host starts no program outside the allow-list, by any of its t
       await assert.rejects(host.execFile(cmd, args), (e: any) => e.code === 'EHOSTEXEC', `execFile: ${name}`);
     }
   }
+  // Every start was refused before it began; this short pause only shows that no program wrote its marker.
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(fs.existsSync(marker), false);
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import http from 'node:http';
 import { createNodeHost } from '@launcher/host/node.ts';
 import { makeZip } from '../helpers/zip.ts';
+import { waitFor } from '../helpers/cdp.ts';
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'host-'));
@@ -74,7 +75,8 @@ test('buffered appends keep their order', async () => {
   const host = createNodeHost({ launcherDirectory: dir, appRoot: dir });
   const f = path.join(dir, 'log.txt');
   for (let i = 0; i < 500; i++) host.appendFile(f, `${i}\n`);
-  await new Promise((r) => setTimeout(r, 200));
+  const lines = () => { try { return fs.readFileSync(f, 'utf8').trim().split('\n').length; } catch { return 0; } };
+  await waitFor(() => lines() >= 500, 'the 500 appends on disk', 20_000, 20, lines);
   assert.deepEqual(fs.readFileSync(f, 'utf8').trim().split('\n').map(Number), Array.from({ length: 500 }, (_, i) => i));
 });
 

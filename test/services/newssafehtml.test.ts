@@ -72,7 +72,8 @@ test('the article filter, case by case', async () => {
 
 test('the filter parses inertly: no handler of the markup runs while it is filtered', async () => {
   await run(`(() => { globalThis.__ran = 0; newsSafeHtml('<img src="x" onerror="globalThis.__ran = 1"><svg onload="globalThis.__ran = 2"></svg>'); newsSafeText('<img src="x" onerror="globalThis.__ran = 3">'); })()`);
-  await new Promise((r) => setTimeout(r, 300));
+  // A live image's failure handler has run by now: had the filter's markup been live, its handlers would have too.
+  await run(`new Promise((resolve) => { const i = new Image(); i.onerror = () => resolve(true); i.src = 'x'; })`);
   assert.equal(await run('globalThis.__ran'), 0);
   assert.equal(await run(`newsSafeText('<b>Big</b> &amp; <i>bold</i>')`), 'Big & bold');
 });

@@ -74,7 +74,7 @@ async function until(fn: () => boolean, what: string): Promise<void> {
 
 test('a reloaded page receives every event once, and installs once', async () => {
   const { s, app, appRoot, relay, send } = await setup();
-  // Nothing happens until the page asks.
+  // Nothing happens until the page asks (this short pause only shows that nothing starts by itself).
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(relay.updater, null);
   assert.equal(s.hits.size, 0);

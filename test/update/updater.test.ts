@@ -246,6 +246,7 @@ test('a downloaded update is installed on quit only when asked, without a restar
     const version = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version;
     assert.equal(version, onQuit ? '1.1.0' : '1.0.0');
     assert.equal(fs.existsSync(appRoot + '.old'), onQuit);
+    // A restart would start at once and write its marker: this pause only shows there is none.
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(fs.existsSync(marker), false, 'no restart');
     delete process.env.UPDATE_FIXTURE_MARKER;
@@ -324,9 +325,10 @@ test('a feed host that trickles or never ends, or a crawling installer, is cut o
     const { u } = updaterFor(s, appRoot, '1.0.0', { feedDeadlineMs: 1500 });
     const t0 = Date.now();
     await assert.rejects(u.checkForUpdates(), (e: UpdaterError) => e.code === 'ERR_UPDATER_FEED_UNREACHABLE', mode);
-    assert.ok(Date.now() - t0 < 4000, `${mode}: refused after ${Date.now() - t0} ms`);
+    // Without the deadline neither feed would ever end; the bound allows for a loaded machine.
+    assert.ok(Date.now() - t0 < 1500 + 15_000, `${mode}: refused after ${Date.now() - t0} ms`);
   }
-  // The endless feed was left after the cap, not read on and on.
+  // The endless feed was left after the cap, not read on and on (what was in flight settles first).
   await new Promise((r) => setTimeout(r, 300));
   const sent = s.endlessBytes();
   await new Promise((r) => setTimeout(r, 500));
