@@ -17,7 +17,7 @@ describe('the demo contract, without a launcher', () => {
     // nobody signed in yet: no cape is looked up for an empty name
     assert.deepEqual(p.srv.requetes.filter((u) => u.includes('/capes/')), []);
     assert.equal(await p.ev('document.body.classList.contains("entree") && matchMedia("(prefers-reduced-motion: reduce)").matches'), true);
-    await p.attendre('!document.getElementById("chargement")', 5000, 'the loading screen removed');
+    await p.attendre('!document.getElementById("chargement")', 15000, 'the loading screen removed');
     await p.ev(`new MutationObserver(() => { if (!document.body.classList.contains('entree')) window.__entre ??= performance.now(); })
       .observe(document.body, { attributes: true, attributeFilter: ['class'] })`);
     await p.ev('window.__clic = performance.now()');

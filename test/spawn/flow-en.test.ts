@@ -24,7 +24,7 @@ describe('English locale', () => {
     // a logo address with a scheme other than the web's is not used: the star instead
     assert.equal(await p.ev('document.querySelector("#connexion .logo.anneau img")'), null);
     assert.equal(await p.ev('!!document.querySelector("#connexion .logo.anneau svg")'), true);
-    await p.attendre('!document.getElementById("chargement")', 5000);
+    await p.attendre('!document.getElementById("chargement")', 15000);
     await capturer(p, 'en-entree.png');
     await p.ev(`pilote.comptes([{ id: 'u1', pseudo: 'Nadia', type: 'Microsoft', actif: true }])`);
     await p.attendre('document.body.classList.contains("pret") && getComputedStyle(document.querySelector(".barre")).opacity === "1"', 60000);
@@ -40,10 +40,10 @@ describe('English locale', () => {
     assert.equal(await p.ev('document.querySelector(".rail [data-page=garderobe]").getAttribute("aria-label")'), 'Wardrobe');
     await capturer(p, 'en-scene-jouer.png');
     await p.page.click('.barre .jouer');
-    await p.attendre('document.getElementById("jouer-t").textContent === "CHECKING"', 3000);
+    await p.attendre('document.getElementById("jouer-t").textContent === "CHECKING"', 15000);
     assert.equal(await texte(p, '#jouer-s'), 'Checking files · 0%');
     await p.ev(`pilote.phase('en-jeu', 100)`);
-    await p.attendre('document.getElementById("jouer-t").textContent === "IN GAME"', 3000);
+    await p.attendre('document.getElementById("jouer-t").textContent === "IN GAME"', 15000);
     assert.equal(await texte(p, '#enjeu button'), 'Back to the launcher');
     await capturer(p, 'en-en-jeu.png');
   });

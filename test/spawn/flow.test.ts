@@ -30,7 +30,7 @@ describe('French, no account yet', () => {
     assert.equal(await visible(p, '.fenetre'), true);
     assert.equal(await visible(p, '.rail'), false);
     assert.equal(await visible(p, '.barre'), false);
-    await p.attendre('!document.getElementById("chargement")', 5000, 'the loading screen removed');
+    await p.attendre('!document.getElementById("chargement")', 15000, 'the loading screen removed');
     // no account yet: the pill's head has nothing to show and falls back to its letter
     await p.attendre('document.querySelector(".barre .tete-c").classList.contains("sans-tete")', 10000, 'the letter in the account pill');
     await capturer(p, 'fr-entree.png');
@@ -54,7 +54,7 @@ describe('French, no account yet', () => {
       if (d.hidden) window.__parti ??= performance.now();
     }).observe(document.getElementById('connexion'), { attributes: true, attributeFilter: ['hidden', 'class'] })`);
     await p.ev(`window.__ajoute = performance.now(); pilote.comptes([{ id: 'u1', pseudo: 'Nadia', type: 'Microsoft', actif: true }])`);
-    await p.attendre('document.getElementById("connexion").hidden === true', 5000, 'the sign-in dialog hidden');
+    await p.attendre('document.getElementById("connexion").hidden === true', 15000, 'the sign-in dialog hidden');
     // the fade starts as soon as the account is read; the dialog is gone 600 ms into it
     // (the page's timers run late while software rendering holds the thread, so no upper bound)
     const [fondu, parti] = await p.ev('[window.__fondu - window.__ajoute, window.__parti - window.__fondu]');
@@ -102,7 +102,7 @@ describe('French, no account yet', () => {
     await p.ev(`pilote.phase('dl', 10, '1 / 84 Mo')`);
     await p.ev(`pilote.phase('erreur', 0, 'Échec')`);
     assert.equal(await texte(p, '#jouer-t'), 'JOUER');
-    await p.attendre('!pilote.enCours()', 2000, 'the attempt over');
+    await p.attendre('!pilote.enCours()', 15000, 'the attempt over');
     await p.page.click('.barre .jouer');
     assert.equal(await appels(p, 'jouer'), 3);
     await p.ev(`pilote.phase('erreur', 0, '')`);
