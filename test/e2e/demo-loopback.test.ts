@@ -143,7 +143,7 @@ test('the demo on loopback only: sign-in, the news, Java installed from the demo
   watching = setInterval(() => readSockets(root), 150);
   const seen = () => `page log: …${readIf(path.join(dir, 'launcher-renderer.log')).slice(-200)} | npm start: …${output.slice(-100)}`;
 
-  await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 120_000, 200, seen);
+  await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 180_000, 200, seen);
   client = await CdpClient.connect(port);
   const page: PageHandle = await client.page((t) => t.url.includes('/app/app.ejs'));
   await page.waitFor('document.readyState === "complete"');

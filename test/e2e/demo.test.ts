@@ -28,7 +28,12 @@ function run(env: Record<string, string | undefined>) {
   p.stdout.on('data', (d) => { out += d; });
   p.stderr.on('data', (d) => { out += d; });
   const exited = new Promise<number | null>((r) => p.on('exit', (c) => r(c)));
-  return { p, exited, out: () => out };
+  // npm start builds the edition first, which takes a while on a loaded machine: its end is waited on with a deadline.
+  const exitCode = async (what: string, ms = 180_000) => {
+    await waitFor(() => p.exitCode !== null || p.signalCode !== null, what, ms, 100, () => out.slice(-300));
+    return p.exitCode;
+  };
+  return { p, exited, exitCode, out: () => out };
 }
 
 interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer; text: string }
@@ -83,7 +88,7 @@ function pingGameServer(address: string): Promise<any> {
 
 test('without a display npm start says how to run headless', { skip: process.platform !== 'linux' }, async () => {
   const r = run({ DISPLAY: undefined, WAYLAND_DISPLAY: undefined, LAUNCHER_HEADLESS: undefined });
-  assert.equal(await r.exited, 1);
+  assert.equal(await r.exitCode('npm start to stop without a display'), 1);
   assert.match(r.out(), /LAUNCHER_HEADLESS=1 npm start/);
 });
 
@@ -97,7 +102,7 @@ describe('npm start on the demo edition\'s own addresses', () => {
 
   before(async () => {
     r = run({ HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, DEMO_PORT_BASE: undefined, DEMO_CONTENT_PORT: undefined });
-    await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 60000)
+    await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 180_000)
       .catch((e) => { throw new Error(`${e.message}; npm start printed:\n${r.out()}`); });
     // What the build gave the launcher: the addresses the services must answer on.
     edition = JSON.parse(fs.readFileSync(path.join(out, 'edition.json'), 'utf8'));
@@ -179,7 +184,7 @@ describe('npm start on the demo edition\'s own addresses', () => {
 
   test('npm start ends cleanly on SIGTERM, its services with it', async () => {
     r.p.kill('SIGTERM');
-    assert.equal(await r.exited, 0);
+    assert.equal(await r.exitCode('npm start to end on SIGTERM', 60_000), 0);
     await assert.rejects(request(edition.REMOTE_DISTRO_URL), /ECONNREFUSED|ECONNRESET|socket hang up/);
   });
 });
@@ -192,7 +197,7 @@ test('a port of the demo taken: npm start stops and says how to move the service
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
   t.after(() => fs.rmSync(out, { recursive: true, force: true }));
   const r = run({ HOME: fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-')), LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, DEMO_PORT_BASE: String(base), DEMO_CONTENT_PORT: undefined });
-  assert.equal(await r.exited, 1);
+  assert.equal(await r.exitCode('npm start to stop on the taken port'), 1);
   assert.match(r.out(), new RegExp(`port ${base + 5} is taken.*DEMO_PORT_BASE`));
   // What had started before is closed again.
   await assert.rejects(request(`https://127.0.0.1:${base}/`), /ECONNREFUSED/);
@@ -209,7 +214,7 @@ test('without a JDK the demo still opens and says why Play cannot reach the game
     if (r.p.exitCode === null) { r.p.kill('SIGTERM'); await r.exited; }
     for (const d of [bin, home, out]) fs.rmSync(d, { recursive: true, force: true });
   });
-  await waitFor(() => readIf(path.join(home, '.config', 'Demo Launcher', 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 60000)
+  await waitFor(() => readIf(path.join(home, '.config', 'Demo Launcher', 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 180_000)
     .catch((e) => { throw new Error(`${e.message}; npm start printed:\n${r.out()}`); });
   assert.match(r.out(), /no JDK \(javac\) found/);
 });
@@ -241,7 +246,7 @@ describe('a signed-in player presses Play in the demo', () => {
       HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, LAUNCHER_DEBUG_PORT: String(port),
       DEMO_PORT_BASE: '27750', DEMO_CONTENT_PORT: undefined, DEMO_PLAY_SECONDS: '8', STANDIN_MODE: undefined,
     });
-    await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 60000)
+    await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 180_000)
       .catch((e) => { throw new Error(`${e.message}; npm start printed:\n${r.out()}`); });
     client = await CdpClient.connect(port);
     const page: PageHandle = await client.page((t) => t.url.includes('/app/app.ejs'));
