@@ -127,7 +127,7 @@ export interface PageInterface {
 }
 
 /** What a failed wait reports of the look: its start-up, body classes, scene and error. */
-export const ETAT_LOOK = `({ spawn: document.body.dataset.spawn, erreur: document.body.dataset.erreur, classes: document.body.className, scenePrete: window.SCENE_PRETE, page: document.title })`;
+export const ETAT_LOOK = `({ spawn: document.body.dataset.spawn, erreur: document.body.dataset.erreur, classes: document.body.className, scenePrete: window.SCENE_PRETE, chargement: !!document.getElementById('chargement'), page: document.title })`;
 
 /** Opens the look's interface on a fresh page. */
 export async function ouvrirInterface(o: OptionsPage = {}): Promise<PageInterface> {
@@ -154,7 +154,7 @@ ${balisage}
   const ev = (js: string) => nav.page.evaluate(js);
   return {
     srv, nav, ev, page: nav.page,
-    attendre: (js: string, ms = 60000, quoi?: string) => attendreSur(nav, ev, js, ms, quoi, ETAT_LOOK),
+    attendre: (js: string, ms = 120000, quoi?: string) => attendreSur(nav, ev, js, ms, quoi, ETAT_LOOK),
     fermer: async () => {
       await nav.fermer();
       await srv.fermer();

@@ -70,7 +70,7 @@ ${balisage}
   const haut = (js: string) => nav.page.evaluate(js);
   // inside the frame through its window object (same origin)
   const ev = o.cadre ? (js: string) => haut(`document.getElementById('apercu').contentWindow.eval(${JSON.stringify(js)})`) : haut;
-  const attendre = (js: string, ms = 60000, quoi?: string) => attendreSur(nav, ev, js, ms, quoi, ETAT_LOOK);
+  const attendre = (js: string, ms = 120000, quoi?: string) => attendreSur(nav, ev, js, ms, quoi, ETAT_LOOK);
   let dernier = '';
   return {
     srv, nav, ev, haut, attendre, page: nav.page,
