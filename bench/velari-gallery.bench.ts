@@ -1,7 +1,8 @@
 // The Velari gallery with 500 screenshots in the real launcher headless: the main
 // process's listing of the game folders, the view's first draw of the whole list,
 // a visit of the gallery from the rail until every tile is on the page, and until
-// the thumbnails of the first screen are drawn (medians of 5).
+// the thumbnails of the first screen are drawn (medians of 5); then the frame times of
+// the first scroll down the fresh gallery by the mouse wheel (median and 95th percentile).
 // Run: node --import tsx bench/velari-gallery.bench.ts   (after node scripts/build.mjs)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,6 +17,8 @@ const RUNS = Number(process.env.BENCH_RUNS || 5);
 const W = 480;
 const H = 270;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A PNG of noise, which does not compress: about half a megabyte, as a small screenshot weighs. */
 function noisePng(): Buffer {
@@ -66,6 +69,7 @@ try {
   const thumbs: number[] = [];
   let firstVisit = [0, 0];
   let loaded = 0;
+  let frames: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await clickOn(page, run, '#vlNav [data-view="home"]');
     await run(`VelariGallery.setShots([])`);
@@ -82,6 +86,15 @@ try {
       // The first visit reads from disk; the later ones find the thumbnails in the page's cache.
       firstVisit = [visit[0]!, thumbs[0]!];
       loaded = await run(`[...document.querySelectorAll('#vlGalGrid .vl-shot img')].filter((i) => i.complete && i.naturalWidth > 0).length`);
+      // The first scroll, as a player's wheel gives it: every frame's time is kept while the tiles below come in.
+      const at = await run(`(() => { const b = document.getElementById('vlGalGrid').getBoundingClientRect(); return [b.left + b.width / 2, Math.min(innerHeight - 40, b.top + 200)]; })()`);
+      await run(`(() => { window.__frames = []; window.__stopFrames = false; let last = performance.now(); const tick = (t) => { __frames.push(t - last); last = t; if (!__stopFrames) requestAnimationFrame(tick); }; requestAnimationFrame(tick); return true; })()`);
+      for (let k = 0; k < 90; k++) {
+        await page.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at[0], y: at[1], deltaX: 0, deltaY: 120 });
+        await pause(25);
+      }
+      await pause(500);
+      frames = (await run(`(() => { __stopFrames = true; return __frames.slice(1); })()`)) as number[];
     }
   }
   console.log(`gallery, ${SHOTS} screenshots in 2 game folders (${(bytes / 1048576).toFixed(0)} MB), median of ${RUNS}:`);
@@ -90,6 +103,7 @@ try {
   console.log(`  rail click → all ${SHOTS} tiles on the page         ${median(visit)} ms`);
   console.log(`  rail click → first screen of thumbnails drawn  ${median(thumbs)} ms`);
   console.log(`  first visit: all tiles ${firstVisit[0]} ms, first screen drawn ${firstVisit[1]} ms, ${loaded} of ${SHOTS} images fetched by then (the others wait for scrolling)`);
+  console.log(`  first scroll by the wheel, ${frames.length} frames: median ${median(frames).toFixed(1)} ms, 95th percentile ${p95(frames).toFixed(1)} ms (goal ≤ 33 ms)`);
 } finally {
   await session.close();
   await Promise.all([fakes.content.close(), fakes.mc.close()]);
