@@ -48,10 +48,11 @@ const only = process.argv.slice(2);
 const files = only.length ? only : [...find('test'), ...find('packages')].sort();
 const concurrency = String(Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))));
 // Each test file's process is watched: a file that stops making progress fails
-// within a minute, naming where it stood. The four-minute limit per test stays
-// as the last resort.
+// within a minute, naming where it stood. The runner's own limit stays as the last
+// resort; it also bounds each whole file, so it leaves room for a long file that
+// keeps progressing on a loaded machine.
 const watchdog = pathToFileURL(path.join(root, 'test', 'helpers', 'watchdog.ts')).href;
-const code = await run(process.execPath, ['--import', 'tsx', '--import', watchdog, '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files], {
+const code = await run(process.execPath, ['--import', 'tsx', '--import', watchdog, '--test', `--test-concurrency=${concurrency}`, '--test-timeout=900000', ...files], {
   env: { ...process.env, LAUNCHER_TEST_DIST: dist },
 });
 process.exit(code);
