@@ -2,7 +2,7 @@
 // loopback server in another process: our engine (digests checked, temporary
 // names, renames) against curl --parallel fetching the same URLs, in the same run.
 //   node --import tsx bench/download.bench.ts [--mods N] [--assets N] [--mod-mb N] [--asset-kb N]
-//     [--rounds N] [--connections N] [--only ours|curl] [--server content|lean] [--dir DIR] [--warm]
+//     [--rounds N] [--connections N[,N...]] [--only ours|curl] [--server content|lean] [--dir DIR] [--warm]
 // Each round runs every contender once, in an order that alternates between
 // rounds; the disk is synced and the destination removed before every run, and
 // the server's CPU time is shown so that a saturated server cannot go unnoticed.
@@ -141,7 +141,8 @@ async function main(): Promise<void> {
 
     const dest = (which: string, urlPath: string) => path.join(root, which, ...urlPath.split('/').filter(Boolean));
     const items = () => set.files.map((f) => ({ url: base + f.urlPath, path: dest('ours', f.urlPath), size: f.size, algo: f.algo, hash: f.hash }));
-    const conc = arg('--connections', DEFAULT_CONCURRENCY);
+    // --connections 16,32,64 sets several counts side by side (to choose the default by measurement).
+    const concs = sarg('--connections', String(DEFAULT_CONCURRENCY)).split(',').map(Number).filter((x) => x > 0);
     const curlCfg = path.join(root, 'curl.cfg');
     fs.writeFileSync(curlCfg, set.files.map((f) => `url = "${base}${f.urlPath}"\noutput = "${dest('curl', f.urlPath)}"\n`).join(''));
 
@@ -156,14 +157,17 @@ async function main(): Promise<void> {
     type Contender = { name: string; dir: string; go: () => Promise<number | void> };
     const contenders: Contender[] = [];
     if (only !== 'curl') {
-      contenders.push({
-        name: `ours (${conc} connections, digests checked${warm ? ', warm' : ''})`, dir: 'ours',
-        go: async () => warm ? oursOnce(items(), conc)
-          : Number(await output(process.execPath, [...childFlags, '--import', 'tsx', fileURLToPath(import.meta.url), '--ours', itemsFile, String(conc)])),
-      });
+      for (const conc of concs) {
+        contenders.push({
+          name: `ours (${conc} connections, digests checked${warm ? ', warm' : ''})`, dir: 'ours',
+          go: async () => warm ? oursOnce(items(), conc)
+            : Number(await output(process.execPath, [...childFlags, '--import', 'tsx', fileURLToPath(import.meta.url), '--ours', itemsFile, String(conc)])),
+        });
+      }
     }
     if (only !== 'ours') {
-      for (const conns of [...new Set([conc, 50])]) {
+      // The goals are set against 8 and 50 connections.
+      for (const conns of [...new Set([8, 50])]) {
         contenders.push({
           name: `curl --parallel --parallel-max ${conns}`, dir: 'curl',
           go: () => run('curl', ['-s', '--no-progress-meter', '-f', '--create-dirs', '--parallel', '--parallel-max', String(conns), '-K', curlCfg]),
@@ -193,13 +197,13 @@ async function main(): Promise<void> {
       const load = Math.max(...cpus.get(c.name)!);
       console.log(`${c.name.padEnd(44)} median ${med(v).toFixed(3)} s (${(set.bytes / 1e6 / med(v)).toFixed(0)} MB/s)  runs ${v.map((x) => x.toFixed(2)).join(' ')}  server busy <= ${(load * 100).toFixed(0)}%`);
     }
-    const ours = contenders.find((c) => c.dir === 'ours');
-    if (ours) {
-      for (const c of contenders.filter((x) => x !== ours)) {
+    for (const ours of contenders.filter((c) => c.dir === 'ours')) {
+      for (const c of contenders.filter((x) => x.dir !== 'ours')) {
         const a = times.get(ours.name)!;
         const b = times.get(c.name)!;
         const perRound = a.map((x, i) => x / b[i]!);
-        console.log(`ratio ours / ${c.name}: median ${(med(a) / med(b)).toFixed(2)}x, per round ${perRound.map((x) => x.toFixed(2)).join(' ')}  (goal <= 1.3x)`);
+        const goal = c.name.endsWith(' 8') ? 1.2 : 1.3;
+        console.log(`ratio ${ours.name} / ${c.name}: median ${(med(a) / med(b)).toFixed(2)}x, median of rounds ${med(perRound).toFixed(2)}x, per round ${perRound.map((x) => x.toFixed(2)).join(' ')}  (goal <= ${goal}x)`);
       }
     }
     console.log(`(${rounds} rounds, order alternating)`);

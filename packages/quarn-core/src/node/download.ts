@@ -118,10 +118,14 @@ interface RunOptions extends DownloadOptions {
   deadlines?: Deadlines;
 }
 
-/** Resolves to true when the folder did not exist before this run. */
-async function ensureDir(dir: string, made?: Set<string>, newDirs?: Set<string>): Promise<boolean> {
+/**
+ * True when the folder did not exist before this run. Made synchronously: it
+ * comes before the request, and a trip through the thread pool there costs
+ * far more than the call itself once the machine is busy.
+ */
+function ensureDir(dir: string, made?: Set<string>, newDirs?: Set<string>): boolean {
   if (made?.has(dir)) return newDirs?.has(dir) ?? false;
-  const first = await fsp.mkdir(dir, { recursive: true });
+  const first = fs.mkdirSync(dir, { recursive: true });
   if (first !== undefined) newDirs?.add(dir);
   made?.add(dir);
   return first !== undefined;
@@ -407,7 +411,7 @@ async function fetchFile(item: DownloadItem, opts: RunOptions, onBytes: (n: numb
   };
   // In a folder made by this run there is no partial file to look for.
   const dir = path.dirname(item.path);
-  let noPart = opts.madeDirs?.has(dir) ? (opts.newDirs?.has(dir) ?? false) : await ensureDir(dir, opts.madeDirs, opts.newDirs);
+  let noPart = ensureDir(dir, opts.madeDirs, opts.newDirs);
   let fresh = !resumable;
   // Bytes of this file already counted: a retry's bytes count only past them, so progress counts each byte once.
   let counted = 0;
