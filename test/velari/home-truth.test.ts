@@ -50,6 +50,12 @@ test('light mode: the title bar stays see-through once the classic start has pai
   assert.equal(look.disabled, true, 'this edition forbids adding accounts');
   assert.ok(look.opacity <= 0.5, `greyed out (opacity ${look.opacity})`);
   assert.equal(look.cursor, 'default');
+  // The tab's own texts and card follow the light mode: dark words on light surfaces, none white on white.
+  const inks = await run(`['#settingsTabAccount .settingsTabHeaderDesc', '#settingsTabAccount .settingsAuthAccountDetailTitle'].map((s) => getComputedStyle(document.querySelector(s)).color)`);
+  for (const c of inks) {
+    const [r, g, b] = (c.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+    assert.ok((r! + g! + b!) / 3 < 160, `a dark ink on the light page: ${c}`);
+  }
   await shot(page, 'velari-light-accounts-980x552.png', [980, 552]);
 });
 
