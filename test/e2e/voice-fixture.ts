@@ -138,9 +138,8 @@ export async function openOverlay(o: Opened): Promise<Overlay> {
       peers: [...document.querySelectorAll('#heads .head')].map((h) => ({ uuid: h.dataset.uuid, name: h.title, speaking: h.classList.contains('speaking'), self: !h.classList.contains('peer'), muted: h.classList.contains('muted') })),
       micMuted: document.getElementById('btnMic').classList.contains('active'),
     })`),
-    press: (what) => page.evaluate(what === 'mic' ? `document.getElementById('btnMic').click()`
-      : what === 'hangup' ? `document.getElementById('btnHangup').click()`
-        : `document.querySelector('#heads .head[data-uuid=${JSON.stringify(what.head)}]').click()`),
+    // The player's pointer on the overlay's own window.
+    press: (what) => page.click(what === 'mic' ? '#btnMic' : what === 'hangup' ? '#btnHangup' : `#heads .head[data-uuid="${what.head}"]`),
     close: () => client.close(),
   };
   opened.push(ov);
@@ -197,9 +196,9 @@ export async function stepClock(run: Opened['run']): Promise<void> {
 /** Opens the panel and the private channel's conversation. */
 export async function openChannelView(o: Opened, id: string): Promise<void> {
   await waitFor(() => o.run(`!!document.getElementById('zvSocialMediaButton')`), 'the community entry');
-  if (!(await o.run(panelShown))) await o.run(click('#zvSocialMediaButton'));
+  if (!(await o.run(panelShown))) await o.page.click('#zvSocialMediaButton');
   await waitFor(() => o.run(panelShown), 'the community panel');
-  await waitFor(() => o.run(click(`.zv2-side .zv2-item[data-channel="${id}"]`)), 'the private channel in the side list');
+  await o.page.click(`.zv2-side .zv2-item[data-channel="${id}"]`, { timeoutMs: 15000 });
   await waitFor(() => o.run(`!!document.querySelector('.zv2-main-hd')`), 'the channel view');
 }
 

@@ -65,7 +65,8 @@ async function openOverlay(c: CdpClient, p: PageHandle): Promise<{ o: PageHandle
 
 const innerSize = (o: PageHandle) => o.evaluate('[innerWidth, innerHeight].join("x")');
 const sizeIs = (o: PageHandle, s: string) => waitFor(async () => (await innerSize(o)) === s, `the overlay at ${s}`, 10000);
-const clickIn = (o: PageHandle, sel: string) => o.evaluate(`document.querySelector(${JSON.stringify(sel)}).click()`);
+/** The player's pointer on the overlay window. */
+const clickIn = (o: PageHandle, sel: string) => o.click(sel);
 
 test('the overlay bridge carries its five messages only, and hands listeners an empty event', () => {
   const sent: unknown[][] = [];
@@ -140,7 +141,8 @@ test('the overlay opens at 220 × 90, draws the state it is sent, asks for its s
   fs.writeFileSync(path.join(SHOTS, 'voice-overlay.png'), await o.screenshot());
 
   // A peer muted here shows its badge and is sent as a command; the player's own head takes no click.
-  await o.evaluate(`document.querySelectorAll('#heads .head')[2].click(); document.querySelectorAll('#heads .head')[0].click()`);
+  await o.click('#heads .head:nth-child(3)');
+  await o.click('#heads .head:nth-child(1)');
   await mainSends(p, CHANNEL.voiceState, stateOf(5, { micMuted: true, peers: [{ ...ME, muted: true }, ...stateOf(5).peers.slice(1)] }));
   await o.waitFor(`document.getElementById('btnMic').classList.contains('active')`);
   const marks = await o.evaluate(`[...document.querySelectorAll('#heads .head')].map((h) => getComputedStyle(h.querySelector('.badge')).display)`);
@@ -199,6 +201,7 @@ test('a second open focuses the overlay; its close button and the main window cl
   await recordMainWindow(p);
   const { o } = await openOverlay(c, p);
   await mainSends(p, CHANNEL.voiceOpen);
+  // Proving an absence: a second window would be a target within a moment of the request.
   await new Promise((r) => setTimeout(r, 300));
   assert.equal((await overlayTargets(c)).length, 1);
 

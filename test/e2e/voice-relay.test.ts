@@ -13,7 +13,7 @@ import { launcherSession } from '../helpers/session.ts';
 import type { CommunityServer } from '../fakes/community/server.ts';
 import { startTurnServer, turnMissing, type TurnServer } from '../fakes/turn/server.ts';
 import { shot } from './landing-fixture.ts';
-import { STEVE, BOB, startWorker, closeIndex, stopLaunchers, communityApp, click, clickText, text, framesOf, connected, type Opened } from './social-fixture.ts';
+import { STEVE, BOB, startWorker, closeIndex, stopLaunchers, communityApp, pressText, text, framesOf, connected, type Opened } from './social-fixture.ts';
 import { openVoicePlayer, watchMedia, openChannelView, peerStates, hearing, openOverlay, overlayEntry, closeOverlays, toastText, type Overlay } from './voice-fixture.ts';
 
 const skip = turnMissing();
@@ -59,9 +59,9 @@ after(async () => {
 
 test('two players in a private channel talk through the relay', { skip: skip ?? false }, async () => {
   await Promise.all([openChannelView(a, 'g-squad'), openChannelView(b, 'g-squad')]);
-  assert.ok(await a.run(click('.zv2-main-hd .zv2-joinvoice')));
+  await a.page.click('.zv2-main-hd .zv2-joinvoice');
   await waitFor(() => worker.voiceRooms().get('g-squad')?.length === 1, 'the first player in the room');
-  assert.ok(await b.run(click('.zv2-main-hd .zv2-joinvoice')));
+  await b.page.click('.zv2-main-hd .zv2-joinvoice');
   await waitFor(() => framesOf(worker, 'voice_offer', BOB.uuid).length === 1, 'the newcomer\'s offer');
 
   // The newcomer offers, with the Opus cap on the Opus payload type; the first one only answers.
@@ -114,12 +114,17 @@ test('two players in a private channel talk through the relay', { skip: skip ?? 
   await waitFor(async () => ((await hearing(a.run, BOB.uuid)) ?? 99) < 5, 'A to hear silence from muted B again', 15000);
   const offers = framesOf(worker, 'voice_offer').length;
   const captures = await b.run(`__captures.length`);
-  assert.ok(await b.run(click('.zv2-voicesettings')), 'the voice settings button');
+  await b.page.click('.zv2-voicesettings');
   const rowsOf = (o: Opened, group: number) => o.run(`[...document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[${group}].querySelectorAll('.zv2-sheetrow')].map((r) => r.textContent)`);
   await waitFor(async () => (await rowsOf(b, 0)).length > 2, 'the microphones in the sheet');
   const otherMic = (await rowsOf(b, 0)).find((l: string) => l !== 'System default' && !/default/i.test(l));
   assert.ok(otherMic, 'a second fake microphone');
-  const pickRow = (o: Opened, group: number, label: string) => o.run(`(() => { const r = [...document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[${group}].querySelectorAll('.zv2-sheetrow')].find((x) => x.textContent === ${JSON.stringify(label)}); r.click(); return true; })()`);
+  // A player's click on the row of that group that reads this label.
+  const pickRow = async (o: Opened, group: number, label: string) => {
+    await o.run(`document.querySelectorAll('.zv2-voicesheet .zv2-sheetgroup')[${group}].setAttribute('data-zv-group', '')`);
+    await pressText(o.page, '.zv2-voicesheet [data-zv-group] .zv2-sheetrow', label);
+    await o.run(`document.querySelector('[data-zv-group]')?.removeAttribute('data-zv-group')`);
+  };
   await pickRow(b, 0, otherMic);
   await waitFor(() => b.run(`__captures.length === ${captures + 1}`), 'the new microphone');
   assert.deepEqual(await b.run(`__captures.at(-1).stream.getAudioTracks().map((t) => t.enabled)`), [false], 'still muted');
@@ -130,10 +135,10 @@ test('two players in a private channel talk through the relay', { skip: skip ?? 
   await waitFor(async () => ((await hearing(a.run, BOB.uuid)) ?? 0) > 20, 'A to hear B\'s new microphone', 15000);
   assert.equal(framesOf(worker, 'voice_offer').length, offers, 'no renegotiation');
   await connectedOnRelay(b, 1);
-  await b.run(click('.zv2-sheetwrap'));
+  await b.page.click('.zv2-sheetwrap', { offset: { x: 0, y: -250 } });
 
   // A picks an output device: B's voice moves to it; "System default" moves it back.
-  assert.ok(await a.run(click('.zv2-voicesettings')));
+  await a.page.click('.zv2-voicesettings');
   await waitFor(async () => (await rowsOf(a, 1)).length > 1, 'the outputs in the sheet');
   const outputs = await a.run(`navigator.mediaDevices.enumerateDevices().then((l) => l.filter((d) => d.kind === 'audiooutput' && d.deviceId && d.deviceId !== 'default').map((d) => [d.label, d.deviceId]))`);
   assert.ok(outputs.length > 0, 'a fake output device');
@@ -145,14 +150,14 @@ test('two players in a private channel talk through the relay', { skip: skip ?? 
   await pickRow(a, 1, 'System default');
   await waitFor(async () => (await a.run(sink)) === '', 'B\'s voice back on the default output');
   assert.equal(await a.run(`localStorage.getItem('zv:K:${STEVE.uuid}:outputDevice')`), '');
-  await a.run(click('.zv2-sheetwrap'));
+  await a.page.click('.zv2-sheetwrap', { offset: { x: 0, y: -250 } });
 
   assert.equal(worker.turnRequests, turnAsked, 'the cached credentials served the microphone switch too');
 
   // B allows direct routes: B, who offered first, renegotiates with an ICE restart under the new policy,
   // with fresh relay credentials.
   const restarts = framesOf(worker, 'voice_offer', BOB.uuid).length;
-  assert.ok(await b.run(click('.zv2-voicesettings')));
+  await b.page.click('.zv2-voicesettings');
   await waitFor(async () => (await rowsOf(b, 2)).length === 2, 'the privacy choices');
   await pickRow(b, 2, 'Direct connection — lower latency, other participants can see your IP');
   await waitFor(() => framesOf(worker, 'voice_offer', BOB.uuid).length === restarts + 1, 'the restart offer');
@@ -167,6 +172,7 @@ test('two players in a private channel talk through the relay', { skip: skip ?? 
   }, 'B connected again under the direct policy', 20000);
   // The same choice again changes nothing.
   await pickRow(b, 2, 'Direct connection — lower latency, other participants can see your IP');
+  // Proving an absence: a pick sends its offer at once, so half a second without one shows none is coming.
   await sleep(500);
   assert.equal(framesOf(worker, 'voice_offer', BOB.uuid).length, restarts + 1);
   await pickRow(b, 2, 'Protected relay (recommended) — your IP stays private');
@@ -178,7 +184,7 @@ test('two players in a private channel talk through the relay', { skip: skip ?? 
   assert.equal(await b.run(`localStorage.getItem('zv:K:${BOB.uuid}:allowP2P')`), '0');
   await connectedOnRelay(a, 1);
   await waitFor(async () => ((await hearing(a.run, BOB.uuid)) ?? 0) > 20, 'A to hear B over the relay again', 15000);
-  await b.run(click('.zv2-sheetwrap'));
+  await b.page.click('.zv2-sheetwrap', { offset: { x: 0, y: -250 } });
 
   // B hangs up in the overlay: B tells the hub and the overlay closes; A stays alone in the channel's room.
   await ovB.press('hangup');
@@ -201,10 +207,9 @@ test('two players in a private channel talk through the relay', { skip: skip ?? 
 });
 
 test('a call rings the friend, is accepted, ends when the callee hangs up, and gives up unanswered after 30 s', { skip: skip ?? false }, async () => {
-  const openDm = (o: Opened, uuid: string) => o.run(`(() => { const r = document.querySelector('.zv2-side .zv2-item[data-uuid="${uuid}"]'); if (!r) return false; r.click(); return true; })()`);
-  assert.ok(await openDm(a, BOB.uuid), 'Bob in Steve\'s friends');
+  await a.page.click(`.zv2-side .zv2-item[data-uuid="${BOB.uuid}"]`, { timeoutMs: 15000 });
   await waitFor(() => a.run(`!!document.querySelector('.zv2-main-hd .zv2-callbtn')`), 'the call button');
-  assert.ok(await a.run(click('.zv2-main-hd .zv2-callbtn')));
+  await a.page.click('.zv2-main-hd .zv2-callbtn');
   await waitFor(() => framesOf(worker, 'call_invite', STEVE.uuid).length === 1, 'the invitation');
   assert.deepEqual(framesOf(worker, 'call_invite', STEVE.uuid)[0], { t: 'call_invite', to: BOB.uuid });
 
@@ -212,7 +217,7 @@ test('a call rings the friend, is accepted, ends when the callee hangs up, and g
   await waitFor(() => b.run(`${text('.zv2-sheethd')}.includes('Incoming call from Steve_42')`), 'the incoming-call sheet');
   assert.deepEqual(await b.run(text('.zv2-sheetrow')), ['Accept', 'Decline']);
   await shot(b.page, 'voice-incoming-call-980x552.png');
-  assert.ok(await b.run(clickText('.zv2-sheetrow', 'Accept')));
+  await pressText(b.page, '.zv2-sheetrow', 'Accept');
   await waitFor(() => framesOf(worker, 'call_accept', BOB.uuid).length === 1, 'the acceptance');
   assert.deepEqual(framesOf(worker, 'call_accept', BOB.uuid)[0], { t: 'call_accept', to: STEVE.uuid });
   await waitFor(() => framesOf(worker, 'voice_join', STEVE.uuid).length === 2 && framesOf(worker, 'voice_join', BOB.uuid).length === 2, 'both joins');
@@ -231,7 +236,7 @@ test('a call rings the friend, is accepted, ends when the callee hangs up, and g
 
   // Nobody answers the next call: after 30 s the caller gives up, tells the callee and shows "No answer.".
   await waitFor(() => a.run(`!!document.querySelector('.zv2-main-hd .zv2-callbtn')`), 'the call button again');
-  assert.ok(await a.run(click('.zv2-main-hd .zv2-callbtn')));
+  await a.page.click('.zv2-main-hd .zv2-callbtn');
   await waitFor(() => framesOf(worker, 'call_invite', STEVE.uuid).length === 2, 'the second invitation');
   const invitedAt = worker.frames.filter((f) => f.msg.t === 'call_invite').at(-1)!.at;
   await waitFor(() => b.run(`document.querySelectorAll('.zv2-sheetwrap').length === 1`), 'the sheet on B');
@@ -247,9 +252,9 @@ test('a call rings the friend, is accepted, ends when the callee hangs up, and g
 
 test('losing the hub connection in a call closes every connection and the microphone, and sends nothing', { skip: skip ?? false }, async () => {
   await Promise.all([openChannelView(a, 'g-squad'), openChannelView(b, 'g-squad')]);
-  assert.ok(await a.run(click('.zv2-main-hd .zv2-joinvoice')));
+  await a.page.click('.zv2-main-hd .zv2-joinvoice');
   await waitFor(() => worker.voiceRooms().get('g-squad')?.length === 1, 'A in the room');
-  assert.ok(await b.run(click('.zv2-main-hd .zv2-joinvoice')));
+  await b.page.click('.zv2-main-hd .zv2-joinvoice');
   await Promise.all([connectedOnRelay(a, 1), connectedOnRelay(b, 1)]);
   const before = worker.frames.length;
   const opened = worker.conns.length;
@@ -266,9 +271,9 @@ test('losing the hub connection in a call closes every connection and the microp
 
 test('a relay that dies during a call: recoveries with fresh credentials, then the failure told once on each side', { skip: skip ?? false }, async () => {
   await Promise.all([openChannelView(a, 'g-squad'), openChannelView(b, 'g-squad')]);
-  assert.ok(await a.run(click('.zv2-main-hd .zv2-joinvoice')));
+  await a.page.click('.zv2-main-hd .zv2-joinvoice');
   await waitFor(() => worker.voiceRooms().get('g-squad')?.length === 1, 'A in the room');
-  assert.ok(await b.run(click('.zv2-main-hd .zv2-joinvoice')));
+  await b.page.click('.zv2-main-hd .zv2-joinvoice');
   await Promise.all([connectedOnRelay(a, 1), connectedOnRelay(b, 1)]);
   const offers = framesOf(worker, 'voice_offer', BOB.uuid).length;
   const asked = worker.turnRequests;
@@ -279,7 +284,8 @@ test('a relay that dies during a call: recoveries with fresh credentials, then t
   assert.ok(framesOf(worker, 'voice_offer', BOB.uuid).length > offers, 'the initiator offered an ICE restart');
   assert.ok(worker.turnRequests >= asked + 2, 'each recovery asked for fresh credentials');
   await waitFor(() => b.run(`__toasts.includes('Voice connection lost with a participant.')`), 'the failure toast on B', 30_000);
-  await sleep(9000);
+  // Proving an absence: after the last recovery's 4 s grace a further failure would be told within a few seconds.
+  await sleep(5000);
   for (const o of [a, b]) assert.equal((await o.run(`__toasts`)).filter((t: string) => t === 'Voice connection lost with a participant.').length, 1, 'told once');
   assert.deepEqual(worker.voiceRooms().get('g-squad'), [STEVE.uuid, BOB.uuid], 'the peer stays in the room');
 });

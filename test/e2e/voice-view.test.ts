@@ -11,7 +11,7 @@ import { launcherSession } from '../helpers/session.ts';
 import type { CommunityServer } from '../fakes/community/server.ts';
 import { shot } from './landing-fixture.ts';
 import { decodePng } from '../fakes/profile/png.ts';
-import { STEVE, BOB, startWorker, closeIndex, stopLaunchers, communityApp, click, clickText, text, framesOf, connected, panelShown, type Opened } from './social-fixture.ts';
+import { STEVE, BOB, startWorker, closeIndex, stopLaunchers, communityApp, click, pressText, text, framesOf, connected, panelShown, type Opened } from './social-fixture.ts';
 import { openVoicePlayer, openChannelView, toastText } from './voice-fixture.ts';
 
 let worker: CommunityServer;
@@ -34,14 +34,15 @@ after(async () => {
 const chip = '.zv2-main-hd .zv2-callchip';
 const peersShown = `[...document.querySelectorAll('.zv2-callview .zv2-callview-peer')].map((c) => c.title + (c.classList.contains('muted') ? ' muted' : '') + (c.classList.contains('speaking') ? ' speaking' : ''))`;
 const ctrlTitles = `[...document.querySelectorAll('.zv2-callview-ctrls .zv2-iconbtn')].map((b) => b.title + (b.classList.contains('danger') ? ' (danger)' : '') + (b.classList.contains('accept') ? ' (accept)' : '') + (b.classList.contains('active') ? ' (active)' : ''))`;
-const clickCtrl = (title: string) => `(() => { const b = [...document.querySelectorAll('.zv2-callview-ctrls .zv2-iconbtn')].find((x) => x.title === ${JSON.stringify(title)}); if (!b) return false; b.click(); return true; })()`;
+const ctrl = (title: string) => `.zv2-callview-ctrls .zv2-iconbtn[title="${title}"]`;
+const peerChip = (n: number) => `.zv2-callview-peers .zv2-callview-peer:nth-child(${n + 1})`;
 const sheetRows = `[...document.querySelectorAll('.zv2-voicesheet .zv2-sheetrow')].map((r) => (r.classList.contains('on') ? '● ' : '○ ') + r.textContent.trim())`;
 
 /** Direct routes for this player, picked in the voice settings of the side header, so loopback needs no relay. */
 async function allowDirect(o: Opened): Promise<void> {
-  await waitFor(() => o.run(click('.zv2-side-hd .zv2-voicesettings')), 'the voice settings button');
-  await waitFor(() => o.run(clickText('.zv2-voicesheet .zv2-sheetrow', 'Direct connection — lower latency, other participants can see your IP')), 'the privacy rows');
-  await o.run(`document.querySelector('.zv2-sheetwrap').click()`);
+  await o.page.click('.zv2-side-hd .zv2-voicesettings');
+  await pressText(o.page, '.zv2-voicesheet .zv2-sheetrow', 'Direct connection — lower latency, other participants can see your IP');
+  await o.page.click('.zv2-sheetwrap', { offset: { x: 0, y: -250 } });
 }
 
 test('a private channel call: the chip, the call view of both players, speaking and mute marks, the overlay hang-up and the last one leaving', async () => {
@@ -57,33 +58,33 @@ test('a private channel call: the chip, the call view of both players, speaking 
 
   // Nobody in the room: no chip, a join button.
   assert.equal(await a.run(`document.querySelectorAll(${JSON.stringify(chip)}).length`), 0);
-  assert.ok(await a.run(click('.zv2-main-hd .zv2-joinvoice')));
+  await a.page.click('.zv2-main-hd .zv2-joinvoice');
   await waitFor(() => a.run(`document.querySelector(${JSON.stringify(chip)})?.textContent === 'In call'`), 'the "In call" chip');
   await waitFor(() => a.run(`getComputedStyle(document.querySelector('#zvSocialMediaButton .zv-navbadge-voice')).display !== 'none'`), 'the in-call badge');
   // The chip swaps the messages for the call view, and back.
   assert.ok(await a.run(`!!document.querySelector('.zv2-main .zv2-msgs')`));
-  await a.run(click(chip));
+  await a.page.click(chip);
   await waitFor(() => a.run(`!!document.querySelector('.zv2-callview') && !document.querySelector('.zv2-main .zv2-msgs') && !document.querySelector('.zv2-main .zv2-inputrow')`), 'the call view');
   assert.deepEqual(await a.run(peersShown), ['Steve_42']);
   assert.deepEqual(await a.run(ctrlTitles), ['Voice settings', 'Detach as floating overlay', 'Mute', 'Leave (danger)']);
-  await a.run(click(chip));
+  await a.page.click(chip);
   await waitFor(() => a.run(`!document.querySelector('.zv2-callview') && !!document.querySelector('.zv2-main .zv2-msgs')`), 'the messages again');
 
   // Bob sees the call going on, with Steve in it, and joins from the call view.
   await waitFor(() => b.run(`document.querySelector(${JSON.stringify(chip)})?.textContent === 'Call in progress'`), 'the "Call in progress" chip');
   assert.deepEqual(await b.run(text('.zv2-side .zv2-callrow')), ['Call in progress']);
-  await b.run(click(chip));
+  await b.page.click(chip);
   await waitFor(() => b.run(`${peersShown}.length === 1`), 'the ongoing call view');
   assert.deepEqual(await b.run(peersShown), ['Steve_42']);
   assert.deepEqual(await b.run(`document.querySelector('.zv2-callview-status').textContent`), 'Call in progress');
   assert.deepEqual(await b.run(ctrlTitles), ['Join voice (accept)']);
   // A chip of a call Bob is not in takes no mute.
-  await b.run(`document.querySelector('.zv2-callview-peer').click()`);
+  await b.page.click(peerChip(0));
   assert.deepEqual(await b.run(peersShown), ['Steve_42']);
   // Steve keeps his call view open, so Bob's chip is on screen from his arrival.
-  await a.run(click(chip));
+  await a.page.click(chip);
   await waitFor(() => a.run(`!!document.querySelector('.zv2-callview')`), "Steve's call view");
-  assert.ok(await b.run(clickCtrl('Join voice')));
+  await b.page.click(ctrl('Join voice'));
   await waitFor(() => b.run(`JSON.stringify(${peersShown}.map((p) => p.split(' ')[0])) === '["Bob","Steve_42"]'`), "Bob's active view, his own chip first");
   assert.equal(await b.run(`document.querySelector('.zv2-callview-status').textContent`), 'In call');
 
@@ -93,38 +94,38 @@ test('a private channel call: the chip, the call view of both players, speaking 
   await shot(a.page, 'voice-callview-active.png');
 
   // Bob muted by Steve, then Steve's own microphone: the redraw keeps Bob muted.
-  await a.run(`[...document.querySelectorAll('.zv2-callview-peer')][1].click()`);
+  await a.page.click(peerChip(1));
   await waitFor(() => a.run(`document.querySelectorAll('.zv2-callview-peer')[1].classList.contains('muted')`), "Bob's mute mark");
   assert.equal(await a.run(`document.querySelector('audio[data-zv-voice-peer="${BOB.uuid}"]')?.muted`), true, "Bob's voice is silent for Steve");
-  assert.ok(await a.run(clickCtrl('Mute')));
+  await a.page.click(ctrl('Mute'));
   await waitFor(() => a.run(`${ctrlTitles}.includes('Unmute (active)')`), 'the unmute button');
   assert.deepEqual((await a.run(peersShown)).map((p: string) => p.replace(' speaking', '')), ['Steve_42 muted', 'Bob muted']);
   await shot(a.page, 'voice-callview-muted.png');
-  assert.ok(await a.run(clickCtrl('Unmute')));
+  await a.page.click(ctrl('Unmute'));
   await waitFor(() => a.run(`${ctrlTitles}.includes('Mute')`), 'the mute button again');
-  await a.run(`[...document.querySelectorAll('.zv2-callview-peer')][1].click()`);
+  await a.page.click(peerChip(1));
   assert.equal(await a.run(`document.querySelector('audio[data-zv-voice-peer="${BOB.uuid}"]')?.muted`), false, "Bob heard again");
   assert.equal((await a.run(peersShown))[1].includes('muted'), false);
 
   // Detached: the overlay shows both heads; its hang-up takes Steve out and closes it.
   const c = await CdpClient.connect(a.l.port);
   try {
-    assert.ok(await a.run(clickCtrl('Detach as floating overlay')));
+    await a.page.click(ctrl('Detach as floating overlay'));
     // Its close button closes only the window: the call and its view go on, and a new detach shows them again.
     const first = await c.page((t) => t.url.includes('/app/voiceoverlay.html'));
     await first.waitFor(`document.querySelectorAll('#heads .head').length === 2`);
-    await first.evaluate(`document.getElementById('btnClose').click()`);
+    await first.click('#btnClose');
     await waitFor(async () => (await c.targets()).every((t) => !t.url.includes('voiceoverlay')), 'the overlay to close by its button');
     assert.equal(framesOf(worker, 'voice_leave', STEVE.uuid).length, 0);
     assert.deepEqual((await a.run(peersShown)).map((p: string) => p.split(' ')[0]), ['Steve_42', 'Bob']);
-    assert.ok(await a.run(clickCtrl('Detach as floating overlay')));
+    await a.page.click(ctrl('Detach as floating overlay'));
     const o = await c.page((t) => t.url.includes('/app/voiceoverlay.html'));
     await o.waitFor(`document.querySelectorAll('#heads .head').length === 2`);
     assert.deepEqual(await o.evaluate(`[...document.querySelectorAll('#heads .head')].map((h) => h.title)`), ['Steve_42', 'Bob']);
     await shot(o, 'voice-overlay-in-call.png');
     // A second detach focuses the open overlay.
-    assert.ok(await a.run(clickCtrl('Detach as floating overlay')));
-    await o.evaluate(`document.getElementById('btnHangup').click()`);
+    await a.page.click(ctrl('Detach as floating overlay'));
+    await o.click('#btnHangup');
     await waitFor(() => framesOf(worker, 'voice_leave', STEVE.uuid).length === 1, "Steve's leave");
     await waitFor(async () => (await c.targets()).every((t) => !t.url.includes('voiceoverlay')), 'the overlay to close');
   } finally {
@@ -136,16 +137,16 @@ test('a private channel call: the chip, the call view of both players, speaking 
   assert.deepEqual(await a.run(ctrlTitles), ['Join voice (accept)']);
   assert.equal(await a.run(`getComputedStyle(document.querySelector('#zvSocialMediaButton .zv-navbadge-voice')).display`), 'none');
   // Opening another conversation shows its messages; coming back too.
-  await a.run(click('.zv2-side .zv2-item[data-channel="general"]'));
+  await a.page.click('.zv2-side .zv2-item[data-channel="general"]');
   await waitFor(() => a.run(`!document.querySelector('.zv2-callview')`), 'the general chat');
-  await a.run(click('.zv2-side .zv2-item[data-channel="g-squad"]'));
+  await a.page.click('.zv2-side .zv2-item[data-channel="g-squad"]');
   await waitFor(() => a.run(`!!document.querySelector(${JSON.stringify(chip)}) && !document.querySelector('.zv2-callview')`), 'the channel with its messages first');
   // The call row of the side list opens the call view.
-  await a.run(click('.zv2-side .zv2-callrow'));
+  await a.page.click('.zv2-side .zv2-callrow');
   await waitFor(() => a.run(`!!document.querySelector('.zv2-callview')`), 'the call view from the list');
 
   // Bob leaves too: nobody is left and the conversation falls back to its messages.
-  assert.ok(await b.run(clickCtrl('Leave')));
+  await b.page.click(ctrl('Leave'));
   await waitFor(() => a.run(`!document.querySelector(${JSON.stringify(chip)}) && !document.querySelector('.zv2-callview') && !!document.querySelector('.zv2-main .zv2-msgs')`), 'the messages once the room is empty');
   await waitFor(() => a.run(`document.querySelectorAll('.zv2-side .zv2-callrow').length === 0`), 'the call row to go from the list');
 });

@@ -42,6 +42,7 @@ test('a refused relay, capture errors, a full room, ten silent minutes and the m
 
   // Relay only, and the worker refuses the credentials: the join stops before the microphone.
   // A second click while the first join waits does nothing.
+  // Two clicks by script, so the second surely lands while the first join waits (a pointer's second press may come after a fast refusal).
   assert.ok(await run(`(() => { const b = document.querySelector(${JSON.stringify(joinButton)}); b.click(); b.click(); return true; })()`), 'the join button of the private channel');
   await waitFor(() => run(toastText), 'the relay toast');
   assert.equal(await run(toastText), 'Voice relay unavailable — could not connect.');
@@ -53,7 +54,7 @@ test('a refused relay, capture errors, a full room, ten silent minutes and the m
   assert.equal(framesOf(worker, 'voice_join').length, 0);
 
   // The failure is not cached: the next join asks again.
-  assert.ok(await run(click(joinButton)));
+  await page.click(joinButton);
   await waitFor(() => worker.turnRequests === 2, 'the relay to be asked again');
   await waitFor(() => run(`${toastText} === 'Voice relay unavailable — could not connect.'`), 'the relay toast again');
   assert.equal(await run(`__captures.length`), 0);
@@ -71,7 +72,7 @@ test('a refused relay, capture errors, a full room, ten silent minutes and the m
   for (const [name, toast] of [['NotAllowedError', 'Microphone unavailable or denied.'], ['SecurityError', 'Microphone unavailable or denied.'],
     ['NotFoundError', 'No microphone detected.'], ['NotReadableError', 'Your microphone is in use by another app.']]) {
     await run(`globalThis.__refuse = ${JSON.stringify(name)}`);
-    assert.ok(await run(click(joinButton)));
+    await page.click(joinButton);
     await waitFor(() => run(`${toastText} === ${JSON.stringify(toast)}`), `the toast for ${name}`);
     assert.equal(framesOf(worker, 'voice_join').length, 0, `no join after ${name}`);
     if (name === 'NotAllowedError') assert.equal(await run(`localStorage.getItem('zv:K:${STEVE.uuid}:micDevice')`), 'unplugged-device');
@@ -86,7 +87,7 @@ test('a refused relay, capture errors, a full room, ten silent minutes and the m
   // The hub refuses the room as full: the toast, and the microphone is not held outside any room.
   // The unplugged microphone is forgotten and the system default captured instead.
   worker.failNext('voice_join', 'room_full');
-  assert.ok(await run(click(joinButton)));
+  await page.click(joinButton);
   await waitFor(() => run(`${toastText} === 'This voice channel is full (8 max).'`), 'the full-room toast');
   assert.equal(worker.turnRequests, 2, 'direct routes need no relay to join');
   assert.equal(await run(`__captures.length`), 1);
@@ -95,7 +96,7 @@ test('a refused relay, capture errors, a full room, ten silent minutes and the m
   assert.equal(await run(`__captures[0].constraints.audio.deviceId`), undefined, 'the system default');
 
   await stepClock(run);
-  assert.ok(await run(click(joinButton)));
+  await page.click(joinButton);
   await waitFor(() => framesOf(worker, 'voice_join', STEVE.uuid).length === 2, 'the second join');
   assert.deepEqual(framesOf(worker, 'voice_join', STEVE.uuid)[1], { t: 'voice_join', room: 'g-squad' });
   assert.deepEqual(worker.voiceRooms().get('g-squad'), [STEVE.uuid]);
@@ -116,7 +117,7 @@ test('a refused relay, capture errors, a full room, ten silent minutes and the m
   assert.equal(await run(`__clock.pending()`), 0, 'the watch stopped with the leave');
 
   // The hub ends the voice at its maximum call duration: a local leave and its toast, nothing sent.
-  assert.ok(await run(click(joinButton)));
+  await page.click(joinButton);
   await waitFor(() => framesOf(worker, 'voice_join', STEVE.uuid).length === 3, 'the third join');
   await waitFor(() => run(`__captures.length === 3 && !document.querySelector(${JSON.stringify(joinButton)})`), 'in the room again');
   const sent = worker.frames.length;
