@@ -9,7 +9,7 @@ import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
 import { waitFor } from '../helpers/launcher.ts';
 import type { Session } from '../helpers/session.ts';
 import type { StoredAccount } from './landing-fixture.ts';
-import { openCommunity, click, panelShown, type Opened } from './social-fixture.ts';
+import { openCommunity, panelShown, type Opened } from './social-fixture.ts';
 
 /**
  * A mono 16-bit WAV of 2 s at 48 kHz: a voice-like tone (a 160 Hz fundamental

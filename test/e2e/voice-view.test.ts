@@ -11,7 +11,7 @@ import { launcherSession } from '../helpers/session.ts';
 import type { CommunityServer } from '../fakes/community/server.ts';
 import { shot } from './landing-fixture.ts';
 import { decodePng } from '../fakes/profile/png.ts';
-import { STEVE, BOB, startWorker, closeIndex, stopLaunchers, communityApp, click, pressText, text, framesOf, connected, panelShown, type Opened } from './social-fixture.ts';
+import { STEVE, BOB, startWorker, closeIndex, stopLaunchers, communityApp, pressText, text, framesOf, connected, panelShown, type Opened } from './social-fixture.ts';
 import { openVoicePlayer, openChannelView, toastText } from './voice-fixture.ts';
 
 let worker: CommunityServer;

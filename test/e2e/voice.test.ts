@@ -11,7 +11,7 @@ import { waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
 import type { CommunityServer } from '../fakes/community/server.ts';
 import { shot } from './landing-fixture.ts';
-import { STEVE, BOB, startWorker, closeIndex, stopLaunchers, communityApp, click, framesOf, connected } from './social-fixture.ts';
+import { STEVE, BOB, startWorker, closeIndex, stopLaunchers, communityApp, framesOf, connected } from './social-fixture.ts';
 import { openVoicePlayer, watchMedia, openChannelView, stepClock, toastText, peerStates } from './voice-fixture.ts';
 
 let worker: CommunityServer;
