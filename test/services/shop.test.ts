@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import {
   requestUrl, playerName, parseAnswer, normalise, indexCatalog, liveChanged, estGratuit, pkgImage, safeMediaUrl, itemOverlay,
 } from '../../app/assets/js/shop/catalog.ts';
-import { money, fmtCountdown, sortPkgs, etatPossede, chipsHtml, cardHtml, gridGroups, groupsHtml, type RenderCtx } from '../../app/assets/js/shop/render.ts';
+import { money, fmtCountdown, sortPkgs, etatPossede, chipsHtml, cardHtml, gridGroups, groupsHtml, alignedCount, type RenderCtx } from '../../app/assets/js/shop/render.ts';
 import { I18N, lookup, tableFor, localeFor, shortDate } from '../../app/assets/js/shop/texts.ts';
 
 const cfg = { enabled: true, launcherPid: 'demo', apiBase: 'http://127.0.0.1:5000//', currency: 'EUR', lang: 'en' };
@@ -160,6 +160,19 @@ test('the body drawn in parts gives the same cards, labels and grids as drawn at
   assert.deepEqual(steps, [[1, 1, 4], [2, 0, 4], [3, 0, 2]]);
   assert.equal(doc, whole);
   assert.equal(gridGroups(ctx({ cat: normalise({ categories: [{ id: 1, name: 'E', packages: [] }] }) })), null, 'grouped, nothing at all: the empty view');
+  // A part ends where its grid's rows are full: a featured card takes four cells, a wide one two.
+  const sized = normalise({ ...cat, presentation: { items: { 5: { size: 'wide' } } } });
+  const flat = gridGroups(ctx({ cat: sized, sortMode: 'name' }))![0]!.list;
+  const fc = ctx({ cat: sized, featuredSet: new Set([1]) });
+  const rows: Array<[number, number, number, { n: number; cells: number }]> = [
+    [0, 4, 4, { n: 1, cells: 4 }],
+    [0, 6, 6, { n: 3, cells: 6 }],
+    [2, 3, 3, { n: 3, cells: 3 }],
+    [4, 2, 3, { n: 2, cells: 3 }],
+    [3, 2, 6, { n: 5, cells: 6 }],
+    [8, 60, 60, { n: 2, cells: 2 }],
+  ];
+  for (const [from, limit, unit, want] of rows) assert.deepEqual(alignedCount(fc, flat, from, limit, unit), want, `from ${from}, ${limit} cells by ${unit}`);
   assert.deepEqual(gridGroups(ctx({ cat, sortMode: 'name' }))!.map((g) => [g.label, g.list.length]), [[null, 10]]);
 });
 

@@ -282,7 +282,7 @@ function renderGrid(): void {
   if (!groups) {
     b.innerHTML = emptyHtml();
   } else {
-    const first = groupsHtml(c, groups, feedLimit(Math.max(FEED_FIRST, Math.ceil(S.keepDrawn / FEED_STEP) * FEED_STEP)));
+    const first = groupsHtml(c, groups, feedLimit(Math.max(FEED_FIRST, Math.ceil(S.keepDrawn / FEED_STEP) * FEED_STEP)), { gi: 0, ci: 0 }, FEED_ROW_CELLS);
     b.innerHTML = first.html;
     lierCartes(b);
     startFeed(b, groups, first.next);
@@ -293,9 +293,10 @@ function renderGrid(): void {
 // A store of thousands of packages is drawn as the player scrolls: the first
 // cards at once, the next ones when the last drawn card nears the window. The
 // cards that continue a grid come in a grid of their own right below it, so that
-// adding them lays out only them; 60 fills whole rows at one to six columns.
+// adding them lays out only them; parts of 60 cells fill whole rows at one to six columns.
 const FEED_FIRST = 60;
 const FEED_STEP = 60;
+const FEED_ROW_CELLS = 60;
 /** How far below the visible area the next cards are drawn ahead of the player. */
 const FEED_AHEAD = '0px 0px 1600px 0px';
 
@@ -348,7 +349,7 @@ function feedMore(): void {
   const f = feed;
   if (!f || !f.root.isConnected) { stopFeed(); return; }
   const before = lastCard(f.root);
-  const part = groupsHtml(ctx(), f.groups, FEED_STEP, f.next);
+  const part = groupsHtml(ctx(), f.groups, FEED_STEP, f.next, FEED_ROW_CELLS);
   if (part.cont && f.grid) {
     f.grid.insertAdjacentHTML('afterend', `<div class="zvs-grid zvs-grid-more">${part.cont}</div>`);
     f.grid = f.grid.nextElementSibling as HTMLElement;
@@ -381,7 +382,7 @@ function renderCurated(b: HTMLElement, sections: unknown[]): void {
   const html = renderBento(c, sections, S.pkgById);
   if (!html) { b.innerHTML = emptyHtml(); startCountdowns(); return; }
   const list = basNavList(c, S.basCat);
-  b.innerHTML = html + basNavHtml(c, S.basCat, feedLimit(Math.max(FEED_FIRST, Math.ceil(S.keepDrawn / FEED_STEP) * FEED_STEP)), list);
+  b.innerHTML = html + basNavHtml(c, S.basCat, feedLimit(Math.max(FEED_FIRST, Math.ceil(S.keepDrawn / FEED_STEP) * FEED_STEP)), list, FEED_ROW_CELLS);
   ajusterLibres(b);
   lierCartes(b, '.zvs-section:not([data-bas])');
   lierBasNav();
@@ -421,7 +422,7 @@ function redessinerBasNav(): void {
   if (!old) return;
   const c = ctx();
   const list = basNavList(c, S.basCat);
-  old.outerHTML = basNavHtml(c, S.basCat, feedLimit(FEED_FIRST), list);
+  old.outerHTML = basNavHtml(c, S.basCat, feedLimit(FEED_FIRST), list, FEED_ROW_CELLS);
   lierBasNav();
   feedBasNav(list);
   startCountdowns();

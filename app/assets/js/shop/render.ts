@@ -275,23 +275,44 @@ export function gridGroups(ctx: RenderCtx): CardGroup[] | null {
 /** Where a partial render of the groups stopped: group index and card index inside it. */
 export interface GroupsCursor { gi: number; ci: number }
 
+/** Grid cells a card without a placement takes: four when featured (two by two), two for the wide sizes, else one. */
+export function cardCells(ctx: RenderCtx, p: Rec): number {
+  if (ctx.featuredSet.has(p.id)) return 4;
+  const size = itemOverlay(ctx.cat, p.id).size;
+  return size === 'lg' || size === 'wide' || size === 'xl' ? 2 : 1;
+}
+
+/** How many cards of `list` from `from` on make at least `limit` cells and end on a multiple of `unit` (or the list's end). */
+export function alignedCount(ctx: RenderCtx, list: Rec[], from: number, limit: number, unit = 1): { n: number; cells: number } {
+  let n = 0;
+  let cells = 0;
+  while (from + n < list.length) {
+    cells += cardCells(ctx, list[from + n]!);
+    n++;
+    if (cells >= limit && cells % unit === 0) break;
+  }
+  return { n, cells };
+}
+
 /**
- * Markup of the groups' cards from `from` on, at most `limit` of them: `cont`, the
- * cards that continue the group left open (they go into its grid), and `html`, the
- * groups that start here, each with its label and its own grid.
+ * Markup of the groups' cards from `from` on, about `limit` grid cells of them: `cont`,
+ * the cards that continue the group left open (they go into a grid of their own below
+ * it), and `html`, the groups that start here, each with its label and its own grid.
+ * A part that does not end its group ends on a multiple of `unit` cells, so that its
+ * grid's last row is full at any column count dividing `unit`.
  */
-export function groupsHtml(ctx: RenderCtx, groups: CardGroup[], limit = Infinity, from: GroupsCursor = { gi: 0, ci: 0 }): { cont: string; html: string; next: GroupsCursor } {
+export function groupsHtml(ctx: RenderCtx, groups: CardGroup[], limit = Infinity, from: GroupsCursor = { gi: 0, ci: 0 }, unit = 1): { cont: string; html: string; next: GroupsCursor } {
   let { gi, ci } = from;
   let left = limit;
   let cont = '';
   let h = '';
   while (gi < groups.length && left > 0) {
     const g = groups[gi]!;
-    const n = Math.min(left, g.list.length - ci);
+    const { n, cells } = alignedCount(ctx, g.list, ci, left, unit);
     const part = g.list.slice(ci, ci + n).map((p) => cardHtml(ctx, p)).join('');
     if (ci > 0) cont = part;
     else h += (g.label !== null ? `<div class="zvs-catlabel" dir="auto">${esc(g.label)}</div>` : '') + `<div class="zvs-grid">${part}</div>`;
-    left -= n;
+    left -= cells;
     ci += n;
     if (ci >= g.list.length) { gi++; ci = 0; }
   }

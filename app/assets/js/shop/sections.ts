@@ -3,7 +3,7 @@
 // category filter. Markup only, plus the fitting of free layouts to the panel's
 // width; the panel binds the controls (shop.ts).
 import { esc, isRecord, type Rec } from './catalog.ts';
-import { cardHtml, chipsHtml, hexRgb, pkgVisible, sortPkgs, T, type RenderCtx } from './render.ts';
+import { alignedCount, cardHtml, chipsHtml, hexRgb, pkgVisible, sortPkgs, T, type RenderCtx } from './render.ts';
 import { encreSur, INK_DARK } from './merch.ts';
 
 export const LIBRE_W = 210;
@@ -160,8 +160,8 @@ export function basNavList(ctx: RenderCtx, basCat: 'all' | number): Rec[] {
 }
 
 /** The whole catalog with its own category filter and the shared sort; the first `limit` cards of it (the page adds the rest as the player scrolls). */
-export function basNavHtml(ctx: RenderCtx, basCat: 'all' | number, limit = Infinity, list: Rec[] = basNavList(ctx, basCat)): string {
-  const cards = list.slice(0, limit).map((p) => cardHtml(ctx, p)).join('');
+export function basNavHtml(ctx: RenderCtx, basCat: 'all' | number, limit = Infinity, list: Rec[] = basNavList(ctx, basCat), unit = 1): string {
+  const cards = list.slice(0, alignedCount(ctx, list, 0, limit, unit).n).map((p) => cardHtml(ctx, p)).join('');
   const opts = SORTS.map(([v, k]) => `<option value="${v}"${v === ctx.sortMode ? ' selected' : ''}>${esc(T(ctx, k))}</option>`).join('');
   return `<section class="zvs-section zvs-bas-nav" data-bas="1"><div class="zvs-bas-tete"><h3>${esc(T(ctx, 'browse'))}</h3>`
     + `<div class="zvs-chips">${chipsHtml(ctx, basCat)}</div><div class="zvs-sort"><select data-bas-sort aria-label="${esc(T(ctx, 'sort'))}">${opts}</select></div></div>`
