@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { setHost } from '@launcher/host';
 import { createNodeHost } from '@launcher/host/node.ts';
@@ -21,6 +20,7 @@ import { join } from '../../app/assets/js/util/paths.ts';
 import { createWinTools, CARDS } from '../fakes/wintools/index.ts';
 import { writeStandinJar, STANDIN_MAIN_CLASS } from '../fakes/game/index.ts';
 import { sleep, waitFor, waitForEvent } from '../helpers/cdp.ts';
+import { spawnOwned } from '../helpers/owned.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'glfwdiag-'));
@@ -216,7 +216,8 @@ test('Windows laptop: the fix writes the preference, waits for the game to exit,
   assert.equal(o.shown, true);
 
   // The game's error window stays until the player closes it: a real process stands for it.
-  const game = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  const game = spawnOwned(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  after(() => game.stop());
   w.game.running = true;
   game.on('exit', () => { w.game.running = false; });
   o.accept!();
