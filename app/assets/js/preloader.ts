@@ -43,7 +43,12 @@ const G = globalThis as any;
 /** The modules the start-up script shares with its deferred files (filled in by the build). */
 declare const __kxShared: Readonly<Record<string, unknown>>;
 
-if (isTopFrame) start();
+if (isTopFrame) {
+  // Its own cost, read by the page start-up benchmark: entered at the mark's start, ran for its duration.
+  const entered = performance.now();
+  start();
+  try { performance.measure('kx-start-script', { start: entered, end: performance.now() }); } catch { /* no timeline */ }
+}
 
 function start(): void {
   // Captured before any page script can replace it (the core script forbids eval for the page).
