@@ -62,9 +62,9 @@ test('image route: an image of the game folders by its address, nothing else', a
     assert.equal(a.body.toString(), 'Not found');
   }
 
-  // Without the route, a listing gives file addresses (the link is listed; the route above refused to serve it).
+  // Without the route, a listing gives file addresses; the link is left out (the route above refused to serve it).
   const plain = (await channels().listerCaptures()) as any[];
-  assert.deepEqual(plain.map((s) => s.url).sort(), [fileAddress(jpg), fileAddress(path.join(instances, 'alpha', 'screenshots', 'link.png')), fileAddress(odd)].sort());
+  assert.deepEqual(plain.map((s) => s.url).sort(), [fileAddress(jpg), fileAddress(odd)].sort());
 });
 
 test('a game folder that cannot be read is skipped; the later ones still list', { skip: process.platform === 'win32' }, () => {
