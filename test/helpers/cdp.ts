@@ -140,7 +140,7 @@ export class CdpClient {
   }
 
   /** Connects to the browser endpoint of a debugging port on 127.0.0.1 (retries until it answers). */
-  static async connect(port: number, timeoutMs = 20000): Promise<CdpClient> {
+  static async connect(port: number, timeoutMs = 60000): Promise<CdpClient> {
     const info = await waitFor(
       async () => {
         const r = await fetch(`http://127.0.0.1:${port}/json/version`);
