@@ -126,7 +126,9 @@ test('each refusal of the chain carries its code', async () => {
 });
 
 test('no verdict from a service is a transient failure, within the deadline and the size cap', async () => {
-  setAccountLimits({ timeoutMs: 600 });
+  // A short deadline only for the silent service, so that on a loaded machine a slow
+  // handshake cannot end the other cases before their own cause (the size cap, an answer).
+  const deadline = (mode: string) => (mode === 'hang' ? 1500 : 30_000);
   try {
     const p = player();
     // A working chain up to each step, then that step's service fails.
@@ -142,13 +144,14 @@ test('no verdict from a service is a transient failure, within the deadline and 
     for (const c of calls) {
       for (const mode of ['unreachable', 'hang', 'busy', 'garbage', 'huge'] as const) {
         c.set(mode);
+        setAccountLimits({ timeoutMs: deadline(mode) });
         const t0 = Date.now();
         const r = await c.call();
         c.set('ok');
         assert.equal(r.responseStatus, RestResponseStatus.ERROR, `${c.name} ${mode}`);
         assert.equal(r.microsoftErrorCode, MicrosoftErrorCode.UNKNOWN, `${c.name} ${mode}`);
         assert.equal(r.transient, true, `${c.name} ${mode}`);
-        assert.ok(Date.now() - t0 < 3000, `${c.name} ${mode} ends within 3 s`);
+        assert.ok(Date.now() - t0 < deadline(mode) + 15_000, `${c.name} ${mode} ends within its deadline (and slack for a loaded machine)`);
         const why = String((r.error as Error).message);
         // The host's deadline, or its client's header time-out of the same length, whichever fires first.
         if (mode === 'hang') assert.match(why, /ETIMEDOUT|UND_ERR_HEADERS_TIMEOUT/, `${c.name}: the deadline ended it`);

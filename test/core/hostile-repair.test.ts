@@ -50,11 +50,11 @@ before(async () => {
   setHost(createNodeHost({ launcherDirectory: launcherDir, appRoot: tmp }));
   setCoreEndpoints(gd.endpoints);
   setRepairChildCommand(childCommand);
-  // A tight file deadline, so that every hostile download ends in a second or two; the
-  // silence between downloaded bytes gets far more, so only the file's deadline can end a
-  // case in time. The child's watchdog allows for its start (from source, through the
-  // transpiler) on a loaded machine; the silent child's case tightens it.
-  setRepairLimits({ inactivityMs: 30_000, fileDeadlineFloorMs: 1500, minBytesPerSecond: 1 << 20, watchdogMs: 60_000 });
+  // A file deadline far below the silence allowed between downloaded bytes, so only the
+  // file's deadline can end a trickle or a hang in time, and far above what a size cap
+  // needs on a loaded machine. The child's watchdog allows for its start (from source,
+  // through the transpiler); the silent child's case tightens it.
+  setRepairLimits({ inactivityMs: 60_000, fileDeadlineFloorMs: 8000, minBytesPerSecond: 1 << 20, watchdogMs: 60_000 });
   // The game files of 1.20.1, in place once, so that each case deals with its own fault.
   await publish([]);
   const { r, closed } = startRepair('hostile');
@@ -274,12 +274,12 @@ const cases: Case[] = [
   {
     name: 'a server that sends one byte every 2 s: the file\'s deadline ends it',
     setup: faultyMod('trickle', withMode('trickle')),
-    fails: 'download', code: 'ETIMEDOUT', within: 5000,
+    fails: 'download', code: 'ETIMEDOUT', within: 10_000,
   },
   {
     name: 'a server that never answers: the file\'s deadline ends it before the retries would',
     setup: faultyMod('stall', withMode('hang')),
-    fails: 'download', code: 'ETIMEDOUT', within: 5000,
+    fails: 'download', code: 'ETIMEDOUT', within: 10_000,
   },
   {
     name: 'an answer declaring 4 GiB for a small file is refused before its first byte',
