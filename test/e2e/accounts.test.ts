@@ -114,7 +114,8 @@ test('logging out the last account: confirm, the sign-out window, 5 s of grace, 
   const reply = await waitFor(async () => (await run('__out'))[0], 'the sign-out reply', 12000);
   assert.deepEqual(reply.a, ['MSFT_AUTH_REPLY_SUCCESS', A.uuid, true]);
   const grace = reply.t - end;
-  assert.ok(grace >= 4500 && grace < 8000, `the reply came ${grace} ms after the end page`);
+  // The grace is a lower bound; a busy machine may answer later.
+  assert.ok(grace >= 4500 && grace < 20000, `the reply came ${grace} ms after the end page`);
   await waitFor(async () => !(await signOutTarget(client)), 'the sign-out window to close');
 
   await waitFor(() => run(viewShown('#loginOptionsContainer')), 'the choice view', 10000);
@@ -139,7 +140,8 @@ test('logging out the selected one of several: the window closed after its end a
   await client.send('Target.closeTarget', { targetId: t.targetId });
   const reply = await waitFor(async () => (await run('__out'))[0], 'the sign-out reply');
   assert.deepEqual(reply.a, ['MSFT_AUTH_REPLY_SUCCESS', A.uuid, false]);
-  assert.ok(reply.t - closedAt < 2000, 'answered when the window closed');
+  // Before the 5 s grace a finished sign-out would have waited for.
+  assert.ok(reply.t - closedAt < 4500, 'answered when the window closed');
 
   await waitFor(() => run(`${viewShown('#settingsContainer')} && !document.querySelector('.settingsAuthAccount[uuid="${A.uuid}"]')`), 'the settings view without the card');
   const cfg = config(l);

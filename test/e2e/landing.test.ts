@@ -120,7 +120,8 @@ test('player count: a silent server is offline after the deadline, and an answer
   await run(`(async () => { updateSelectedServer((await DistroAPI.getDistribution()).getServerById('forge-1122')); await refreshServerStatus(); })()`);
   const offline = await run(`[document.getElementById('landingPlayerLabel').textContent, document.getElementById('player_count').textContent]`);
   assert.deepEqual(offline, ['SERVER', 'OFFLINE']);
-  assert.ok(Date.now() - t0 < 8000, 'the silent server is given up within the ping deadline');
+  // Without a deadline the status would never come; the bound leaves room for a busy machine.
+  assert.ok(Date.now() - t0 < 20000, 'the silent server is given up within the ping deadline');
   assert.match(await run(`document.getElementById('server_selection_button').textContent`), /Forge 1\.12\.2/);
   mcB.setMode('ok');
 

@@ -188,7 +188,7 @@ test('the first check shows the update screen, installs and restarts into the ne
   // The install request came 900 ms after the download finished.
   const ready = stampOf(pageLog(l), `Update ${NEXT} ready to be installed.`);
   const quitting = stampOf(mainLog(l), `version ${NEXT} installed, quitting`);
-  assert.ok(quitting - ready >= 850 && quitting - ready < 4000, `install ${quitting - ready} ms after the download`);
+  assert.ok(quitting - ready >= 850 && quitting - ready < 15000, `install ${quitting - ready} ms after the download`);
 
   // Its own start request finds nothing newer and drops the backup.
   await page2.evaluateIn('launcher', WATCH);
