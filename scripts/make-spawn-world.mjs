@@ -337,7 +337,7 @@ function boxFaces(fill, u, v, w, h, d, col, r) {
   fill(u, v + d, 2 * d + 2 * w, h, col, r);
 }
 
-export function drawSkin(seed = 11) {
+function skinPixels(seed) {
   const r = rng(seed);
   const { px, fill } = canvas(64, 64);
   const skin = [214, 170, 132], hair = [70, 46, 32], jacket = [38, 128, 136], trousers = [44, 52, 78], shoe = [40, 36, 34];
@@ -351,7 +351,22 @@ export function drawSkin(seed = 11) {
   fill(20, 20, 8, 1, [30, 100, 108]); fill(23, 21, 2, 11, [220, 200, 120]);
   for (const [u, v] of [[40, 16], [32, 48]]) { boxFaces(fill, u, v, 4, 12, 4, jacket, r); fill(u, v + 13, 16, 3, skin, r); fill(u + 8, v, 4, 4, skin, r); }
   for (const [u, v] of [[0, 16], [16, 48]]) { boxFaces(fill, u, v, 4, 12, 4, trousers, r); fill(u, v + 13, 16, 3, shoe, r); fill(u + 8, v, 4, 4, shoe, r); }
-  return encodePng(64, 64, px);
+  return px;
+}
+
+export function drawSkin(seed = 11) {
+  return encodePng(64, 64, skinPixels(seed));
+}
+
+/** The same player's face, `side` pixels a side: the look's own head when an account has none to show. */
+export function drawHead(seed = 11, side = 64) {
+  const px = skinPixels(seed);
+  const out = new Uint8Array(side * side * 4);
+  for (let y = 0; y < side; y++) for (let x = 0; x < side; x++) {
+    const o = ((8 + Math.floor((y * 8) / side)) * 64 + 8 + Math.floor((x * 8) / side)) * 4;
+    out.set(px.subarray(o, o + 4), (y * side + x) * 4);
+  }
+  return encodePng(side, side, out);
 }
 
 export function drawEntities(seed = 13) {
@@ -631,6 +646,7 @@ export function makeSpawnAssets(spawnDir) {
   fs.mkdirSync(path.join(spawnDir, 'actus'), { recursive: true });
   for (const [name, jpg] of Object.entries(drawNewsPictures())) fs.writeFileSync(path.join(spawnDir, 'actus', name), jpg);
   fs.writeFileSync(path.join(spawnDir, 'skin.png'), drawSkin());
+  fs.writeFileSync(path.join(spawnDir, 'tete.png'), drawHead());
   fs.mkdirSync(path.join(spawnDir, 'entites'), { recursive: true });
   for (const [name, png] of Object.entries(drawEntities())) fs.writeFileSync(path.join(spawnDir, 'entites', name), png);
   return header;
