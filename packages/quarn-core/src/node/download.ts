@@ -23,9 +23,9 @@ export interface DownloadItem {
 
 export interface DownloadOptions {
   /**
-   * Connections at once. 8 hides the per-request latency of many small files
-   * (asset objects of a few KiB) while staying under the per-host limits CDNs
-   * and browsers observe (6–8); more buys little once the disk or hashing is busy.
+   * Connections at once. Thousands of small files (asset objects of a few KiB)
+   * are bound by the latency of each request, not by bandwidth: 16 came out
+   * ahead of 8, 32 and 64 on the download benchmark.
    */
   concurrency?: number;
   /** No byte for this long fails the attempt (it is retried); default: the limits' inactivity. */
@@ -58,7 +58,7 @@ export interface DownloadOptions {
   madeDirs?: Set<string>;
 }
 
-export const DEFAULT_CONCURRENCY = 8;
+export const DEFAULT_CONCURRENCY = 16;
 /** Bodies up to this size are gathered in memory and written at once. */
 const SMALL_FILE = 1 << 20;
 /** With a hashing pool, only bodies up to this size are hashed on this thread. */
