@@ -255,6 +255,9 @@ test('two view switches at once: a view opened within the fade of another leaves
   // Nothing of the cancelled switch comes back a moment later (a short pause to prove an absence).
   await new Promise((r) => setTimeout(r, 1200));
   assert.deepEqual(await run(`__drawn()`), ['#zvShopContainer']);
+  // Escape, the community's key for closing its panel, leaves the shop that took the panel's place alone.
+  await p.press('Escape');
+  await settledOn('#zvShopContainer');
   fs.writeFileSync(path.join(SHOTS, 'views-double-switch.png'), await p.screenshot());
 
   // Back on the landing page, then the community closed and the shop opened while the landing page fades in.

@@ -192,7 +192,8 @@ export function closeView(): void {
   if (!els.container) return;
   if (typeof G.switchView === 'function') {
     const cur = (typeof G.getCurrentView === 'function' && G.getCurrentView()) || '#zvSocialContainer';
-    G.switchView(cur === '#zvSocialContainer' ? cur : '#zvSocialContainer', '#landingContainer', 500, 500);
+    // Another view that took the panel's place stays: the panel is off screen already.
+    if (cur === '#zvSocialContainer') G.switchView('#zvSocialContainer', '#landingContainer', 500, 500);
   } else {
     els.container.style.display = 'none';
     const landing = document.getElementById('landingContainer');
