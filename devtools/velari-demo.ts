@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { encodePng } from '../test/fakes/profile/png.ts';
+import { encodePng, skinFor } from '../test/fakes/profile/png.ts';
 import { pageLoaded, SAMPLE_SERVERS, sleep, startVelari, type VelariRun } from './velari-run.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -45,7 +45,10 @@ function demoCape(): string {
 
 export function sampleData(backgrounds: number): Record<string, unknown> {
   const bg = (i: number) => `assets/images/backgrounds/${i % Math.max(1, backgrounds)}.jpg`;
-  const skin = 'assets/images/velari/default-skin.png';
+  // Real skin textures of our own, one per outfit, so the locker's cards and preview differ.
+  const outfit = (name: string) => skinFor(name).sheet.dataUrl();
+  const skin = outfit('Tenue du jour');
+  const head = 'assets/images/velari/default-skin.png';
   const cape = demoCape();
   const now = Date.now();
   const [aurora, skyblock, creative] = SAMPLE_SERVERS;
@@ -110,12 +113,12 @@ export function sampleData(backgrounds: number): Record<string, unknown> {
       };
     }),
     profile: {
-      name: 'Nadia', skin, slim: false, cape, source: 'Profil Minecraft · synchronisé il y a 2 min',
+      name: 'Nadia', skin, slim: skinFor('Tenue du jour').slim, cape, source: 'Profil Minecraft · synchronisé il y a 2 min',
       skins: [
-        { id: 's1', name: 'Tenue du jour', url: skin, slim: false, fav: false, active: true },
-        { id: 's2', name: 'Exploratrice', url: skin, slim: false, fav: true, active: false },
-        { id: 's3', name: 'Fine lame', url: skin, slim: true, fav: false, active: false },
-        { id: 's4', name: 'Hiver', url: skin, slim: false, fav: false, active: false },
+        { id: 's1', name: 'Tenue du jour', url: skin, slim: skinFor('Tenue du jour').slim, fav: false, active: true },
+        { id: 's2', name: 'Exploratrice', url: outfit('Exploratrice'), slim: skinFor('Exploratrice').slim, fav: true, active: false },
+        { id: 's3', name: 'Fine lame', url: outfit('Fine lame'), slim: skinFor('Fine lame').slim, fav: false, active: false },
+        { id: 's4', name: 'Hiver', url: outfit('Hiver'), slim: skinFor('Hiver').slim, fav: false, active: false },
       ],
       capes: [
         { id: 'k1', name: 'Cape de l’Aurore', url: cape, active: true },
@@ -138,7 +141,7 @@ export function sampleData(backgrounds: number): Record<string, unknown> {
         { uuid: uuid(9), name: 'Lysandre' },
       ],
     },
-    communityMarkup: COMMUNITY_MOCK(skin),
+    communityMarkup: COMMUNITY_MOCK(head),
     shopMarkup: SHOP_MOCK(bg),
   };
 }
