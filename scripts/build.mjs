@@ -194,17 +194,17 @@ async function buildPreloader(entry, jsDir, opts) {
   }
   const keys = [...shared].filter((f) => !/\.(css|json)$/.test(f)).sort();
   const keyOf = (f) => path.relative(root, f).split(path.sep).join('/');
-  // The start-up script publishes those modules to the deferred files only (no page global).
-  const registry = path.join(jsDir, '.shared-registry.mjs');
-  fs.writeFileSync(registry, keys.map((f, i) => `import * as m${i} from ${JSON.stringify(f)};`).join('\n')
-    + `\nexport const __kxShared = Object.freeze({ ${keys.map((f, i) => `${JSON.stringify(keyOf(f))}: m${i}`).join(', ')} });\n`);
-  try {
-    await build({
-      ...opts, entryPoints: { preloader: entry }, outdir: jsDir, format: 'iife', inject: [registry],
-    });
-  } finally {
-    fs.rmSync(registry, { force: true });
-  }
+  // The start-up script hands those modules to the deferred files only (no page
+  // global). Its own imports come first, so every module is evaluated in the
+  // order the script gives (the page log is open before any logger is made).
+  const contents = [`import { provideShared } from ${JSON.stringify(entry)};`]
+    .concat(keys.map((f, i) => `import * as m${i} from ${JSON.stringify(f)};`))
+    .concat(`provideShared(Object.freeze({ ${keys.map((f, i) => `${JSON.stringify(keyOf(f))}: m${i}`).join(', ')} }));`)
+    .join('\n');
+  await build({
+    ...opts, stdin: { contents, resolveDir: path.dirname(entry), sourcefile: 'preloader-entry.js', loader: 'js' },
+    outfile: path.join(jsDir, 'preloader.js'), format: 'iife',
+  });
   const sharedSet = new Set(keys);
   const fromShared = {
     name: 'shared-modules',

@@ -40,8 +40,11 @@ import { FileRevisions } from './filerevisions.ts';
 
 const G = globalThis as any;
 
-/** The modules the start-up script shares with its deferred files (filled in by the build). */
-declare const __kxShared: Readonly<Record<string, unknown>>;
+/** The modules this script shares with its deferred files, handed over by the build's entry once all ran. */
+let sharedModules: Readonly<Record<string, unknown>> = {};
+export function provideShared(modules: Readonly<Record<string, unknown>>): void {
+  sharedModules = modules;
+}
 
 if (isTopFrame) {
   // Its own cost, read by the page start-up benchmark: entered at the mark's start, ran for its duration.
@@ -129,7 +132,7 @@ function start(): void {
           const sep = host.platform === 'win32' ? '\\' : '/';
           const f = [host.appRoot(), 'app', 'assets', 'js', 'lazy', `${file}.js`].join(sep);
           const make = indirectEval(`${host.readFileSync(f)}\n//# sourceURL=${new URL(`assets/js/lazy/${file}.js`, location.href).href}`) as (shared: unknown) => unknown;
-          state.value = pick(make(__kxShared));
+          state.value = pick(make(sharedModules));
         } catch (e) {
           console.warn(`[KX] module facultatif ${name} indisponible :`, e);
         }
