@@ -93,10 +93,7 @@ test('classic look: every view and panel at 980 × 552 and 1280 × 720 has every
     const tabs: string[] = await run(`[...document.querySelectorAll('.settingsNavItem[rSc]')].map((b) => b.getAttribute('rSc'))`);
     for (const tab of tabs) {
       await page.click(`.settingsNavItem[rSc="${tab}"]`);
-      // The Java tab's options link breaks over two lines at 1280 × 720, so the centre of its box lies on the text
-      // beside it (a fault of the settings sheet, reported); the rest of the tab is swept.
-      await check(`settings ${tab}`, `${shown('#' + tab)} && document.querySelector('.settingsNavItem[rSc="${tab}"]').hasAttribute('selected')`,
-        tab === 'settingsTabJava' ? { ignore: ['#settingsJvmOptsLink'] } : {});
+      await check(`settings ${tab}`, `${shown('#' + tab)} && document.querySelector('.settingsNavItem[rSc="${tab}"]').hasAttribute('selected')`);
     }
     await page.click('#settingsNavDone');
     await check('landing after settings', current('#landingContainer'));
