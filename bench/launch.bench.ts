@@ -256,7 +256,7 @@ console.log(`  ${'spawn → first output of the game'.padEnd(50)} ${ms(outStep)}
 console.log(`Play click → game spawned:        ${ms(toSpawn)}`);
 console.log(`Play click → game's first output: ${ms(toOut)}`);
 console.log(`parts alone: verification ${ms(v)} (repair child start included), JVM start of the game's command line ${ms(j)}; sum ${ms(v + j)}`);
-console.log(`ratio click → first output / (verification + JVM start): ${(toOut / (v + j)).toFixed(2)}× of medians, ${perRound.toFixed(2)}× median per round, ${best.toFixed(2)}× best of each  (goal ≤ 1.5×)`);
+console.log(`ratio click → first output / (verification + JVM start): ${(toOut / (v + j)).toFixed(2)}× of medians, ${perRound.toFixed(2)}× median per round, ${best.toFixed(2)}× best of each  (goal ≤ 1.2×)`);
 console.log(`for reference: the stored-runtime check (java -XshowSettings:properties -version) alone ${ms(c)}; click → spawn / (verification + that check) ${(toSpawn / (v + c)).toFixed(2)}×`);
 console.log('fixed waits: none lies inside the interval (the 5 s linger starts just before the build and only delays closing the launch area; the output grace follows the exit)');
 }

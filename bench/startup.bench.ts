@@ -127,8 +127,8 @@ await content.close();
 
 const lm = median(launcherTimes);
 const bm = median(bareTimes);
-console.log(`start → distribution signal, existing profile (median of ${RUNS}): launcher ${lm.toFixed(0)} ms, bare browser to loaded page ${bm.toFixed(0)} ms, ratio ${(lm / bm).toFixed(2)} (goal ≤ 1.5)`);
-console.log(`first start on a new profile: launcher ${coldLauncher.toFixed(0)} ms, bare browser ${coldBare.toFixed(0)} ms, ratio ${(coldLauncher / coldBare).toFixed(2)}`);
+console.log(`start → distribution signal, existing profile (median of ${RUNS}): launcher ${lm.toFixed(0)} ms, bare browser to loaded page ${bm.toFixed(0)} ms, ratio ${(lm / bm).toFixed(2)} (goal ≤ 1.3)`);
+console.log(`first start on a new profile: launcher ${coldLauncher.toFixed(0)} ms, bare browser ${coldBare.toFixed(0)} ms, ratio ${(coldLauncher / coldBare).toFixed(2)} (goal ≤ 1.5)`);
 console.log(`memory (PSS): launcher ${(launcherPss / 1024).toFixed(0)} MB, bare browser ${(barePss / 1024).toFixed(0)} MB, ratio ${(launcherPss / barePss).toFixed(2)} (goal ≤ 1.2)`);
 console.log(`host call, synchronous: median ${median(hostSync).toFixed(2)} ms, p99 ${pct(hostSync, 0.99).toFixed(2)} ms`);
 console.log(`host call, asynchronous: median ${median(hostAsync).toFixed(2)} ms, p99 ${pct(hostAsync, 0.99).toFixed(2)} ms`);
