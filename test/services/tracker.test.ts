@@ -128,6 +128,8 @@ test('first start, an update and a plain start: the opening events reach the sit
   const t2 = createTracker();
   t2.start();
   await waitFor('the update events', () => eventsOf(site, m).length === 4);
+  // Events still queued at a stop are sent again at the next start: wait for the acknowledgement.
+  await waitFor('the acknowledged queue', () => readQueue(m).length === 0);
   t2.stop();
   const [update, open2] = eventsOf(site, m).slice(2);
   assert.equal(update.type, 'launcher_update');
@@ -138,6 +140,7 @@ test('first start, an update and a plain start: the opening events reach the sit
   const t3 = createTracker();
   t3.start();
   await waitFor('the plain opening', () => eventsOf(site, m).length === 5);
+  await waitFor('the acknowledged queue', () => readQueue(m).length === 0);
   t3.stop();
   assert.equal(eventsOf(site, m)[4].type, 'launcher_open');
   assert.deepEqual(fs.readdirSync(m.launcherDir).sort(), [QUEUE_FILE, STATE_FILE], 'no temporary file left behind');
@@ -307,7 +310,7 @@ test('the ban check: only a boolean banned is certain, the status is not judged,
   off.launchError('java', 'x');
   off.start();
   off.stop();
-  assert.ok(Date.now() - t0 < 1000);
+  assert.ok(Date.now() - t0 < OPERATOR_TIMEOUT_MS, 'nothing waited for a site');
   assert.ok(!fs.existsSync(none.queueFile));
 });
 
