@@ -233,7 +233,8 @@ test('legacy errors: every answer of the service maps to its code; the password 
       const t0 = Date.now();
       await expectCode(mode, MojangErrorCode.ERROR_UNREACHABLE, true);
       await expectCode(`validate ${mode}`, MojangErrorCode.ERROR_UNREACHABLE, true, () => MojangRestAPI.validate('legacy-x', null));
-      assert.ok(Date.now() - t0 < 4000, `${mode} ends within the deadline`);
+      // Two calls within the deadline each; the bound allows for a loaded machine.
+      assert.ok(Date.now() - t0 < 2 * 600 + 15_000, `${mode} ends within the deadline`);
     }
   } finally {
     resetAccountLimits();

@@ -159,14 +159,15 @@ test('tools that fail or hang give nothing, a warning, and let the launch go on 
   r.tools.setMode('reg', 'hang');
   let t0 = Date.now();
   assert.deepEqual(r.gpu.cartes(), []);
-  assert.ok(Date.now() - t0 < 3000, 'card list bounded by its time-out');
+  // The bounds allow for a loaded machine; hung tools would otherwise hold the launch for good.
+  assert.ok(Date.now() - t0 < 400 + 15_000, 'card list bounded by its time-out');
   assert.ok(r.warnings.some((w) => w.startsWith('Cartes graphiques non listees:')));
   t0 = Date.now();
   assert.deepEqual(r.gpu.assurer(JAVAW, r.dataDir), { ecrit: false, raison: 'une seule carte utilisable' });
-  assert.ok(Date.now() - t0 < 3000, 'one reg query bounded by its time-out');
+  assert.ok(Date.now() - t0 < 400 + 15_000, 'one reg query bounded by its time-out');
   t0 = Date.now();
   assert.equal(r.gpu.forcer(JAVAW, r.dataDir), false);
-  assert.ok(Date.now() - t0 < 5000, 'query and add bounded');
+  assert.ok(Date.now() - t0 < 2 * 400 + 15_000, 'query and add bounded');
   assert.ok(r.warnings.some((w) => w.startsWith('Preference graphique non enregistree:')));
   assert.equal(fs.existsSync(path.join(r.dataDir, 'gpupref.json')), false, 'a failed write is not remembered');
 

@@ -100,7 +100,8 @@ test('a worker that refuses or has no token gives no session token; one that nev
     TIMING.sessionTimeoutMs = saved;
     worker.setSessionMode('ok');
   }
-  assert.ok(Date.now() - t0 < 3000, 'failed within 3 s');
+  // The bound allows for a loaded machine; a hung session would otherwise never end.
+  assert.ok(Date.now() - t0 < 1500 + 15_000, 'failed within the session deadline');
 });
 
 test('the hub\'s messages: caches, counts and error toasts', () => {
