@@ -399,6 +399,18 @@ const pointProbe = function (selector: string, offset: { x: number; y: number } 
   w.__clickProbe = { selector, key, t: performance.now() };
   // A box that still moves (a slide, a fade in from an offset) is asked again.
   if (!prev || prev.selector !== selector || prev.key !== key) return { ok: false, why: `${describe(el)} is still moving` };
+  // A slide that has just been asked for may not have moved the box yet: a running, finite
+  // transition or animation of its position, on the element or around it, is waited out too.
+  const GEOMETRY = /^(transform|translate|top|left|right|bottom|margin|margin-(top|left|right|bottom)|inset|width|height|all)$/;
+  const sliding: any = document.getAnimations().find((a: any) => {
+    const target = a.effect && a.effect.target;
+    if (a.playState !== 'running' || !target || !(target === el || target.contains(el))) return false;
+    const timing = a.effect.getTiming();
+    if (timing.iterations === Infinity) return false;
+    if (a.transitionProperty) return GEOMETRY.test(a.transitionProperty);
+    return a.effect.getKeyframes().some((k: any) => 'transform' in k || 'translate' in k || 'top' in k || 'left' in k);
+  });
+  if (sliding) return { ok: false, why: `${describe(el)} is still moving (${sliding.transitionProperty || sliding.animationName || 'an animation'} on ${describe(sliding.effect.target)})` };
   if (allowCovered) return { ok: true, x, y };
   let hit: Element | null = document.elementFromPoint(x, y);
   while (hit && (hit as any).shadowRoot) {
