@@ -190,3 +190,6 @@ try {
 const stop = () => { void Promise.allSettled(closers.map((c) => c())).then(() => process.exit(0)); };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
+// npm start ended without telling us (killed outright): the ports are freed all the same.
+const parent = process.ppid;
+setInterval(() => { if (process.ppid !== parent) stop(); }, 1000).unref();

@@ -6,7 +6,8 @@
 // plays. Nothing may leave 127.0.0.1.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { spawnOwned, type OwnedChild } from '../helpers/owned.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,8 +27,7 @@ const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-loopback-home-'));
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-loopback-app-'));
 const dir = path.join(home, '.config', 'Demo Launcher');
 let egress: Egress | undefined;
-let proc: ReturnType<typeof spawn> | undefined;
-let exited: Promise<unknown> = Promise.resolve();
+let proc: OwnedChild | undefined;
 let client: CdpClient | undefined;
 let output = '';
 let watching: NodeJS.Timeout | undefined;
@@ -37,13 +37,8 @@ const netLog = path.join(home, 'browser-net.json');
 after(async () => {
   if (watching) clearInterval(watching);
   client?.close();
-  if (proc && proc.exitCode === null && proc.signalCode === null) {
-    // The whole group: the services, the launcher, its browser and the game.
-    try { process.kill(-proc.pid!, 'SIGTERM'); } catch { /* gone */ }
-    const t = setTimeout(() => { try { process.kill(-proc!.pid!, 'SIGKILL'); } catch { /* gone */ } }, 8000);
-    await exited;
-    clearTimeout(t);
-  }
+  // The whole tree: the services, the launcher, its browser and the game.
+  await proc?.stop({ graceMs: 8000 });
   await egress?.close();
   fs.rmSync(home, { recursive: true, force: true });
   fs.rmSync(out, { recursive: true, force: true });
@@ -135,63 +130,72 @@ test('the demo on loopback only: sign-in, the news, Java installed from the demo
   env.LAUNCHER_BROWSER = browser;
   delete env.LAUNCHER_SETTINGS;
   delete env.DEMO_CONTENT_PORT;
-  proc = spawn(process.execPath, [path.join(repo, 'scripts', 'start.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  proc = spawnOwned(process.execPath, [path.join(repo, 'scripts', 'start.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   proc.stdout!.on('data', (d) => { output += d; });
   proc.stderr!.on('data', (d) => { output += d; });
-  exited = new Promise((r) => proc!.once('exit', r));
   const root = proc.pid!;
   watching = setInterval(() => readSockets(root), 150);
   const seen = () => `page log: …${readIf(path.join(dir, 'launcher-renderer.log')).slice(-200)} | npm start: …${output.slice(-100)}`;
+  // A failure says what the launcher last wrote, beside what the test saw.
+  const logTail = () => readIf(path.join(dir, 'launcher-renderer.log')).split('\n').slice(-12).map((l) => l.slice(0, 220)).join('\n');
+  try {
 
-  await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 180_000, 200, seen);
-  client = await CdpClient.connect(port);
-  const page: PageHandle = await client.page((t) => t.url.includes('/app/app.ejs'));
-  await page.waitFor('document.readyState === "complete"');
-  const run = world(page);
+    const started = await waitFor(() => proc!.exitCode !== null ? 'ended'
+      : readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true') && 'loaded', 'the demo distribution', 180_000, 200, seen);
+    assert.equal(started, 'loaded', `npm start ended (${proc.exitCode}): ${output.slice(-400)}`);
+    client = await CdpClient.connect(port);
+    const page: PageHandle = await client.page((t) => t.url.includes('/app/app.ejs'));
+    await page.waitFor('document.readyState === "complete"');
+    const run = world(page);
 
-  // A first start: the welcome, then the sign-in as the demo player, by pointer in both windows.
-  const viewShown = (id: string) => `getCurrentView() === '#${id}' && getComputedStyle(document.getElementById('${id}')).opacity === '1'`;
-  await waitFor(() => run(viewShown('welcomeContainer')), 'the welcome', 30_000, 100, () => run('getCurrentView()'));
-  await page.click('#welcomeButton');
-  await waitFor(() => run(viewShown('loginOptionsContainer')), 'the sign-in choice', 30_000, 100, () => run('getCurrentView()'));
-  await page.click('#loginOptionMicrosoft');
-  const identity = `http://127.0.0.1:${BASE + 1}`;
-  const signIn = await waitFor(async () => (await client!.targets()).find((t) => t.url.replace('https:', 'http:').startsWith(identity) && t.url.includes('authorize')), 'the sign-in window', 30_000);
-  const win = await client.attach(signIn.targetId);
-  await win.waitUntil(`document.readyState === 'complete' && !!document.getElementById('accept')`, 'the sign-in page', 20_000);
-  await win.click('#accept');
-  await landingShown(page, 60_000);
-  assert.equal(await run(`document.getElementById('user_text').textContent`), DEMO_PLAYER.name);
+    // A first start: the welcome, then the sign-in as the demo player, by pointer in both windows.
+    const viewShown = (id: string) => `getCurrentView() === '#${id}' && getComputedStyle(document.getElementById('${id}')).opacity === '1'`;
+    await waitFor(() => run(viewShown('welcomeContainer')), 'the welcome', 30_000, 100, () => run('getCurrentView()'));
+    await page.click('#welcomeButton');
+    await waitFor(() => run(viewShown('loginOptionsContainer')), 'the sign-in choice', 30_000, 100, () => run('getCurrentView()'));
+    await page.click('#loginOptionMicrosoft');
+    const identity = `http://127.0.0.1:${BASE + 1}`;
+    const signIn = await waitFor(async () => (await client!.targets()).find((t) => t.url.replace('https:', 'http:').startsWith(identity) && t.url.includes('authorize')), 'the sign-in window', 30_000);
+    const win = await client.attach(signIn.targetId);
+    await win.waitUntil(`document.readyState === 'complete' && !!document.getElementById('accept')`, 'the sign-in page', 20_000);
+    await win.click('#accept');
+    await landingShown(page, 60_000);
+    assert.equal(await run(`document.getElementById('user_text').textContent`), DEMO_PLAYER.name);
 
-  // The news: the feed's articles, the pinned one first.
-  await waitFor(() => run(`${shown('#newsButtonAlert')}`), 'the news alert on the news button', 30_000, 100, seen);
-  await page.click('#newsButton');
-  const status = await waitFor(() => run(`(() => { const s = document.getElementById('newsNavigationStatus')?.textContent ?? ''; return /\\d+ of \\d+/.test(s) && s; })()`), 'the news article counter', 30_000);
-  assert.equal(status, '1 of 4');
-  assert.equal(await run(`document.getElementById('newsArticleTitle').textContent`), 'Welcome to the demo servers');
-  await shot(page, 'demo-news.png');
-  await page.click('#newsButton');
+    // The news: the feed's articles, the pinned one first.
+    await waitFor(() => run(`${shown('#newsButtonAlert')}`), 'the news alert on the news button', 30_000, 100, seen);
+    await page.click('#newsButton');
+    const status = await waitFor(() => run(`(() => { const s = document.getElementById('newsNavigationStatus')?.textContent ?? ''; return /\\d+ of \\d+/.test(s) && s; })()`), 'the news article counter', 30_000);
+    assert.equal(status, '1 of 4');
+    assert.equal(await run(`document.getElementById('newsArticleTitle').textContent`), 'Welcome to the demo servers');
+    await shot(page, 'demo-news.png');
+    await page.click('#newsButton');
 
-  // Play: no Java in range, so the offer; Install Java takes the demo's runtime and the game runs on it.
-  await waitFor(() => run(`!document.getElementById('launch_button').disabled`), 'Play enabled', 30_000);
-  await page.click('#launch_button');
-  await waitFor(() => run(`${shown('#overlayContainer')} && /Java Installation/.test(document.getElementById('overlayTitle').textContent) && !$('#overlayContainer, #overlayContent').is(':animated')`), 'the Java offer', 60_000, 100, seen);
-  assert.match(await run(`document.getElementById('overlayDesc').textContent`), new RegExp(`Java ${JAVA_MAJOR}\\b`));
-  await page.click('#overlayAcknowledge');
-  const outcome = await waitFor(() => run(`proc ? 'running' : (${shown('#overlayContainer')} && !/Java Installation/.test(document.getElementById('overlayTitle').textContent) ? document.getElementById('overlayTitle').textContent + ': ' + document.getElementById('overlayDesc').textContent : null)`),
-    'the game running on the installed Java', 240_000, 200, seen);
-  assert.equal(outcome, 'running');
-  const cfg = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
-  const runtimes = path.join(cfg.settings.launcher.dataDirectory, 'runtime', process.arch);
-  assert.deepEqual(fs.readdirSync(runtimes), [`jdk-${JAVA_MAJOR}.0.0-demo`]);
-  assert.ok(cfg.javaConfig['fabric-1201'].executable.startsWith(runtimes), `the server's Java: ${cfg.javaConfig['fabric-1201'].executable}`);
-  await waitFor(() => run('proc === null'), 'the game\'s end', 60_000);
+    // Play: no Java in range, so the offer; Install Java takes the demo's runtime and the game runs on it.
+    await waitFor(() => run(`!document.getElementById('launch_button').disabled`), 'Play enabled', 30_000);
+    await page.click('#launch_button');
+    await waitFor(() => run(`${shown('#overlayContainer')} && /Java Installation/.test(document.getElementById('overlayTitle').textContent) && !$('#overlayContainer, #overlayContent').is(':animated')`), 'the Java offer', 60_000, 100,
+      () => run(`[document.getElementById('launch_button').textContent, document.getElementById('launch_details_text')?.textContent, ${shown('#overlayContainer')} && document.getElementById('overlayTitle').textContent + ': ' + document.getElementById('overlayDesc').textContent].join(' | ')`));
+    assert.match(await run(`document.getElementById('overlayDesc').textContent`), new RegExp(`Java ${JAVA_MAJOR}\\b`));
+    await page.click('#overlayAcknowledge');
+    const outcome = await waitFor(() => run(`proc ? 'running' : (${shown('#overlayContainer')} && !/Java Installation/.test(document.getElementById('overlayTitle').textContent) ? document.getElementById('overlayTitle').textContent + ': ' + document.getElementById('overlayDesc').textContent : null)`),
+      'the game running on the installed Java', 240_000, 200, seen);
+    assert.equal(outcome, 'running');
+    const cfg = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
+    const runtimes = path.join(cfg.settings.launcher.dataDirectory, 'runtime', process.arch);
+    assert.deepEqual(fs.readdirSync(runtimes), [`jdk-${JAVA_MAJOR}.0.0-demo`]);
+    assert.ok(cfg.javaConfig['fabric-1201'].executable.startsWith(runtimes), `the server's Java: ${cfg.javaConfig['fabric-1201'].executable}`);
+    await waitFor(() => run('proc === null'), 'the game\'s end', 60_000);
 
-  readSockets(root);
-  assert.deepEqual(egress.refused, [], 'requests of the launcher that would have left this machine');
-  assert.deepEqual([...outside], [], 'sockets to addresses outside loopback');
-  // The browser's log is complete once it has closed.
-  process.kill(-proc!.pid!, 'SIGTERM');
-  await exited;
-  assert.deepEqual(browserDestinations(netLog), [], 'where the browser connected outside loopback');
+    readSockets(root);
+    assert.deepEqual(egress.refused, [], 'requests of the launcher that would have left this machine');
+    assert.deepEqual([...outside], [], 'sockets to addresses outside loopback');
+    // The browser's log is complete once it has closed.
+    process.kill(-proc!.pid!, 'SIGTERM');
+    await proc!.exited;
+    assert.deepEqual(browserDestinations(netLog), [], 'where the browser connected outside loopback');
+  } catch (e) {
+    if (e instanceof Error) e.message += `\nthe launcher's last page log lines:\n${logTail()}`;
+    throw e;
+  }
 });

@@ -2,7 +2,6 @@
 // services, and a clear word when there is no display.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -14,19 +13,25 @@ import { fileURLToPath } from 'node:url';
 import { waitFor, readIf, freePort } from '../helpers/launcher.ts';
 import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
 import { TEST_CA_FILE } from '../fakes/tls.ts';
+import { spawnOwned, type OwnedChild } from '../helpers/owned.ts';
 import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
 import { account, world, landingShown, shown } from './landing-fixture.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ca = fs.readFileSync(TEST_CA_FILE);
 
+const running = new Set<OwnedChild>();
+after(() => Promise.all([...running].map((p) => p.stop())));
+
 function run(env: Record<string, string | undefined>) {
   const e: Record<string, string> = {};
   for (const [k, v] of Object.entries({ ...process.env, ...env })) if (v !== undefined && !k.startsWith('XDG_')) e[k] = v;
-  const p = spawn(process.execPath, [path.join(repo, 'scripts', 'start.mjs')], { env: e, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Its whole tree (the services, the launcher, the browser, the game) ends with the test, however it ends.
+  const p: OwnedChild = spawnOwned(process.execPath, [path.join(repo, 'scripts', 'start.mjs')], { env: e, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(p);
   let out = '';
-  p.stdout.on('data', (d) => { out += d; });
-  p.stderr.on('data', (d) => { out += d; });
+  p.stdout!.on('data', (d) => { out += d; });
+  p.stderr!.on('data', (d) => { out += d; });
   const exited = new Promise<number | null>((r) => p.on('exit', (c) => r(c)));
   // npm start builds the edition first, which takes a while on a loaded machine: its end is waited on with a deadline.
   const exitCode = async (what: string, ms = 180_000) => {
