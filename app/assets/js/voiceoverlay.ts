@@ -4,6 +4,7 @@
 // process through the overlay bridge alone, which carries five messages.
 import { CHANNEL } from './ipcconstants.ts';
 import { VOICE_ICONS, drawIcon } from './social/voiceicons.ts';
+import { plain } from './social/outside.ts';
 
 /** The five messages of the overlay bridge. */
 export const OVERLAY_MESSAGES = [CHANNEL.voiceCommand, CHANNEL.voiceResize, CHANNEL.voiceClose, CHANNEL.voiceStateWanted, CHANNEL.voiceState] as const;
@@ -52,7 +53,7 @@ function readState(payload: unknown): State {
     for (const e of p.peers) {
       if (!e || typeof e !== 'object') continue;
       const r = e as Record<string, unknown>;
-      peers.push({ uuid: String(r.uuid ?? ''), name: String(r.name ?? ''), speaking: r.speaking === true, self: r.self === true, muted: r.muted === true });
+      peers.push({ uuid: String(r.uuid ?? ''), name: plain(r.name), speaking: r.speaking === true, self: r.self === true, muted: r.muted === true });
     }
   }
   return { peers, micMuted: p.micMuted === true, fgRgb: typeof p.fgRgb === 'string' ? p.fgRgb : undefined };
