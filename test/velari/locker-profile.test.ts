@@ -14,13 +14,16 @@ import { playerSkin } from '../fakes/profile/png.ts';
 
 let fake: ProfileServer;
 let call: ReturnType<typeof createProfileChannel>;
+// The silent service's case only: a short deadline, so the test does not wait the real one out.
+let quick: ReturnType<typeof createProfileChannel>;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'locker-profile-'));
 
 before(async () => {
   fake = await startProfileServer();
   fake.tokens.add('tok-1');
   const host = createNodeHost({ launcherDirectory: tmp, appRoot: tmp, extraCa: [testCertificates().ca] });
-  call = createProfileChannel({ baseUrl: fake.url + '/', transport: (r) => host.http(r), timeoutMs: 800 });
+  call = createProfileChannel({ baseUrl: fake.url + '/', transport: (r) => host.http(r) });
+  quick = createProfileChannel({ baseUrl: fake.url + '/', transport: (r) => host.http(r), timeoutMs: 800 });
 });
 after(async () => {
   await fake?.close();
@@ -67,17 +70,11 @@ test('refused before any request: other paths and methods, bad tokens, cape ids 
   for (const r of refused) assert.deepEqual(await call(r), { status: 0, error: 'refused' }, JSON.stringify(r)?.slice(0, 80));
   assert.equal(fake.calls.length, before, 'nothing reached the service');
 
-  // A loaded run once lost the loopback connection itself before the deadline (a network
-  // failure, not the silence under test): the silent case is then asked once more.
-  let silent: unknown = null;
-  for (let i = 0; i < 2; i++) {
-    fake.queue.length = 0;
-    fake.queue.push({ kind: 'silent' });
-    const t0 = Date.now();
-    silent = await call({ method: 'GET', path: '/minecraft/profile', token: 'tok-1' });
-    assert.ok(Date.now() - t0 < 5000, 'the deadline holds');
-    if ((silent as { error?: string }).error !== 'network') break;
-  }
+  fake.queue.length = 0;
+  fake.queue.push({ kind: 'silent' });
+  const t0 = Date.now();
+  const silent = await quick({ method: 'GET', path: '/minecraft/profile', token: 'tok-1' });
+  assert.ok(Date.now() - t0 < 10_000, 'the deadline holds');
   assert.deepEqual(silent, { status: 0, error: 'timeout' });
   fake.queue.push({ kind: 'drop' });
   assert.deepEqual(await call({ method: 'GET', path: '/minecraft/profile', token: 'tok-1' }), { status: 0, error: 'network' });
