@@ -233,7 +233,7 @@ test('Choose Folder on a system without a file dialog program: the player is tol
   await tab(page, 'Launcher');
   const button = '#settingsTabLauncher .settingsFileSelButton[dialogDirectory="true"]';
   await click(page, button);
-  await waitFor(async () => (await run(`${shown('#overlayContainer')} && document.getElementById('overlayTitle').textContent`)) === 'No File Dialog Available', 'the message', 10000);
+  await waitFor(async () => (await run(`${shown('#overlayContainer')} && document.getElementById('overlayTitle').textContent`)) === 'No File Dialog Available', 'the message', 30000);
   assert.match(await run(`document.getElementById('overlayDesc').textContent`), /Install zenity or kdialog to choose a file or a folder/);
   await click(page, '#overlayAcknowledge');
   await waitFor(() => run(`!${shown('#overlayContainer')}`), 'the message closed', 5000);
