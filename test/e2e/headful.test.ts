@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startLauncher, waitFor } from '../helpers/launcher.ts';
-import { CdpClient } from '../helpers/cdp.ts';
+import { mainPage } from '../helpers/session.ts';
 import { missingDisplayTools, startDisplay, onPath } from '../helpers/display.ts';
 
 const tools = ['xprop', 'xwininfo', 'import'].filter((c) => !onPath(c));
@@ -28,10 +28,7 @@ test('headful: the title-bar buttons minimise, maximise, restore and close the w
   t.after(() => d.stop());
   const l = await startLauncher({ headless: false, env: { DISPLAY: d.display }, settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } });
   t.after(() => l.stop());
-  const c = await CdpClient.connect(l.port, 40000);
-  t.after(() => c.close());
-  const p = await c.page((x) => x.url.includes('/app/app.ejs'), 40000);
-  await p.waitFor('document.readyState === "complete"');
+  const { client: c, page: p } = await mainPage(t, l);
   await waitFor(async () => JSON.stringify(await p.evaluate('[innerWidth, innerHeight]')) === '[980,552]', 'the window size', 20000);
   assert.equal(await p.evaluate(`document.body.classList.contains('nativeFrame')`), false);
   assert.equal(await p.evaluate(`getComputedStyle(document.getElementById('frameButton_close')).display !== 'none'`), true);
@@ -81,10 +78,7 @@ test('headful: WebGL is there with hardware acceleration off, a real context tha
   t.after(() => d.stop());
   const l = await startLauncher({ headless: false, env: { DISPLAY: d.display }, settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } });
   t.after(() => l.stop());
-  const c = await CdpClient.connect(l.port, 40000);
-  t.after(() => c.close());
-  const p = await c.page((x) => x.url.includes('/app/app.ejs'), 40000);
-  await p.waitUntil('document.readyState === "complete"', 'the main page loaded', 40000);
+  const { client: c, page: p } = await mainPage(t, l);
   // A context of the page itself, cleared to a colour and read back.
   const drawn = await p.evaluate(`(() => {
     const cv = document.createElement('canvas'); cv.width = 4; cv.height = 4;
@@ -122,10 +116,7 @@ test('headful: a French page gets no browser interface over it, the translate bu
   // The spawn look speaks French; without a distribution it stays on its fatal notice, a still page.
   const l = await startLauncher({ headless: false, env: { DISPLAY: d.display, VELARI_SKIN: 'spawn' }, settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } });
   t.after(() => l.stop());
-  const c = await CdpClient.connect(l.port, 40000);
-  t.after(() => c.close());
-  const p = await c.page((x) => x.url.includes('/app/app.ejs'), 40000);
-  await p.waitUntil('document.readyState === "complete"', 'the main page loaded', 40000);
+  const { client: c, page: p } = await mainPage(t, l);
   assert.equal(await p.evaluate('document.documentElement.translate'), false, 'the page says it is not to be translated');
   const prefs = JSON.parse(fs.readFileSync(path.join(l.launcherDir, 'Browser', 'Default', 'Preferences'), 'utf8'));
   assert.equal(prefs.translate?.enabled, false, 'the profile offers no translation');

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startLauncher, waitFor, launcherDirOf, tempHome } from '../helpers/launcher.ts';
-import { CdpClient } from '../helpers/cdp.ts';
+import { mainPage } from '../helpers/session.ts';
 import { missingDisplayTools, startDisplay, onPath } from '../helpers/display.ts';
 import { testCertificates } from '../fakes/tls.ts';
 import { startMicrosoftFakes } from '../fakes/microsoft/chain.ts';
@@ -34,10 +34,7 @@ test('headful: the sign-in window is a framed window of its own, and its consent
     settings: { REMOTE_DISTRO_URL: content.url, HEAD_RENDER_URL: 'http://127.0.0.1:9', AZURE_CLIENT_ID: 'headful-client', CORE_ENDPOINTS: { ...fakes.endpoints } },
   });
   t.after(() => l.stop());
-  const c = await CdpClient.connect(l.port, 40000);
-  t.after(() => c.close());
-  const p = await c.page((x) => x.url.includes('/app/app.ejs'), 40000);
-  await p.waitFor('document.readyState === "complete"');
+  const { client: c, page: p } = await mainPage(t, l);
   const run = (e: string) => p.evaluateIn('launcher', e);
   await waitFor(() => run(`getCurrentView() === '#loginOptionsContainer' && getComputedStyle(document.getElementById('loadingContainer')).display === 'none'`), 'the choice view', 40000);
 

@@ -45,3 +45,15 @@ export const pageLog = (l: Launcher) => readIf(path.join(l.launcherDir, 'launche
 export function enableReports(appDir: string, workerUrl = 'https://127.0.0.1:9', key = 'k'): void {
   fs.writeFileSync(path.join(appDir, 'app', 'assets', 'js', 'crashconfig.json'), JSON.stringify({ enabled: true, key, workerUrl, lang: 'en' }));
 }
+
+/**
+ * The main window's page of a launcher started on its own (a headful one, say),
+ * once its document has loaded; the debugging connection closes with the test.
+ */
+export async function mainPage(t: { after(fn: () => unknown): void }, l: Launcher, timeoutMs = 40000): Promise<{ client: CdpClient; page: PageHandle }> {
+  const client = await CdpClient.connect(l.port, timeoutMs);
+  t.after(() => client.close());
+  const page = await client.page((x) => x.url.includes('/app/app.ejs'), timeoutMs);
+  await page.waitUntil('document.readyState === "complete"', 'the main page loaded', timeoutMs);
+  return { client, page };
+}

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startLauncher, waitFor, launcherDirOf, tempHome } from '../helpers/launcher.ts';
-import { CdpClient } from '../helpers/cdp.ts';
+import { mainPage } from '../helpers/session.ts';
 import { missingDisplayTools, startDisplay, onPath } from '../helpers/display.ts';
 import { testCertificates } from '../fakes/tls.ts';
 import { startMicrosoftFakes } from '../fakes/microsoft/chain.ts';
@@ -50,10 +50,7 @@ test('headful Velari: sign-in and an interactive home by a real pointer, and the
     },
   });
   t.after(() => l.stop());
-  const c = await CdpClient.connect(l.port, 40000);
-  t.after(() => c.close());
-  const p = await c.page((x) => x.url.includes('/app/app.ejs'), 40000);
-  await p.waitFor('document.readyState === "complete"');
+  const { client: c, page: p } = await mainPage(t, l);
   const run = (e: string) => p.evaluateIn('launcher', e);
   const env = { ...process.env, DISPLAY: d.display };
   const capture = (name: string) => { const f = path.join(SHOTS, name); fs.mkdirSync(SHOTS, { recursive: true }); execFileSync('import', ['-window', 'root', f], { env }); return f; };
