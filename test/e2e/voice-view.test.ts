@@ -40,8 +40,17 @@ const sheetRows = `[...document.querySelectorAll('.zv2-voicesheet .zv2-sheetrow'
 
 /** Direct routes for this player, picked in the voice settings of the side header, so loopback needs no relay. */
 async function allowDirect(o: Opened): Promise<void> {
+  const label = 'Direct connection — lower latency, other participants can see your IP';
+  const chosen = `[...document.querySelectorAll('.zv2-voicesheet .zv2-sheetrow.on')].some((r) => r.textContent.trim() === ${JSON.stringify(label)})`;
   await o.page.click('.zv2-side-hd .zv2-voicesettings');
-  await pressText(o.page, '.zv2-voicesheet .zv2-sheetrow', 'Direct connection — lower latency, other participants can see your IP');
+  await o.page.waitUntil(`document.querySelectorAll('.zv2-voicesheet .zv2-sheetrow').length > 0`, 'the voice settings sheet', 15000);
+  await pressText(o.page, '.zv2-voicesheet .zv2-sheetrow', label);
+  // The player looks for the mark before closing; a redraw of the sheet between press and release loses a click, and a player then presses again.
+  const marked = await waitFor(() => o.page.evaluate(chosen), 'the direct route marked', 5000).catch(() => false);
+  if (!marked) {
+    await pressText(o.page, '.zv2-voicesheet .zv2-sheetrow', label);
+    await o.page.waitUntil(chosen, 'the direct route marked after a second press', 15000, sheetRows);
+  }
   await o.page.click('.zv2-sheetwrap', { offset: { x: 0, y: -250 } });
 }
 
