@@ -98,11 +98,46 @@ await landingShown(page).catch((e) => { console.error(l.output().slice(-3000)); 
 const run = world(page);
 
 // Marks on the page's clock; the page's own functions are wrapped, not changed.
+// Spans time the services the road calls (their start and end), so the steps
+// between two detail lines can be told apart.
 await run(`(() => {
   const now = () => performance.timeOrigin + performance.now();
-  globalThis.__bench = { marks: [] };
+  globalThis.__bench = { marks: [], spans: [] };
+  const timed = (name, f, self) => function (...a) {
+    const s = [name, now(), 0];
+    __bench.spans.push(s);
+    const r = f.apply(self ?? this, a);
+    if (r && typeof r.then === 'function') return r.finally(() => { s[2] = now(); });
+    s[2] = now();
+    return r;
+  };
+  const wrap = (obj, key, name) => {
+    if (!obj || typeof obj[key] !== 'function') return;
+    try { obj[key] = timed(name, obj[key], obj); } catch { /* a frozen service is left alone */ }
+  };
   const inner = setLaunchDetails;
   globalThis.setLaunchDetails = (d) => { __bench.marks.push([String(d), now()]); inner(d); };
+  wrap(globalThis, 'validateSelectedJvm', 'stored runtime check');
+  wrap(globalThis.Tracker, 'checkBan', 'access check');
+  wrap(globalThis.KXMaintenance, 'verifierAvantLancement', 'maintenance check');
+  wrap(globalThis.DistroAPI, 'refreshDistributionOrFallback', 'distribution refresh');
+  wrap(globalThis, 'onDistroRefresh', 'distribution shown again');
+  wrap(globalThis, 'validateSelectedAccount', 'account check');
+  wrap(globalThis.FileRevisions, 'appliquer', 'file revisions');
+  wrap(globalThis.Tracker, 'gameStart', 'game-start event');
+  const FR = globalThis.FullRepair;
+  globalThis.FullRepair = class extends FR {
+    spawnReceiver(...a) { return timed('repair child spawn call', super.spawnReceiver, this)(...a); }
+    verifyFiles(...a) { return timed('verification (child start included)', super.verifyFiles, this)(...a); }
+  };
+  const DIP = globalThis.DistributionIndexProcessor;
+  globalThis.DistributionIndexProcessor = class extends DIP {
+    loadModLoaderVersionJson(...a) { return timed('mod-loader version data', super.loadModLoaderVersionJson, this)(...a); }
+  };
+  const MIP = globalThis.MojangIndexProcessor;
+  globalThis.MojangIndexProcessor = class extends MIP {
+    getVersionJson(...a) { return timed('game version data', super.getVersionJson, this)(...a); }
+  };
   const PB = globalThis.ProcessBuilder;
   globalThis.ProcessBuilder = class extends PB {
     async build(...a) {
@@ -112,14 +147,16 @@ await run(`(() => {
       gp.onStdout(() => { if (!__bench.firstOut) __bench.firstOut = now(); });
       return gp;
     }
+    _prepareLaunch(...a) { return timed('process builder preparation', super._prepareLaunch, this)(...a); }
   };
 })()`);
 
-interface Road { click: number; marks: Array<[string, number]>; build?: number; spawned?: number; firstOut?: number }
+interface Road { click: number; marks: Array<[string, number]>; spans: Array<[string, number, number]>; build?: number; spawned?: number; firstOut?: number }
 
 async function launchOnce(timeoutMs: number): Promise<Road> {
   await run(`(() => {
-    __bench = { marks: [] };
+    __bench = { marks: [], spans: [] };
+    // A script's click: the bench times from the press itself, not a pointer's travel.
     __bench.click = performance.timeOrigin + performance.now();
     document.getElementById('launch_button').click();
   })()`);
@@ -253,6 +290,15 @@ STEPS.forEach(([, what], k) => console.log(`  ${what.padEnd(50)} ${ms(stepTimes[
 console.log(`  ${'process builder constructed'.padEnd(50)} ${ms(buildStep)}`);
 console.log(`  ${'build → spawn (preparation of the game folder)'.padEnd(50)} ${ms(spawnStep)}`);
 console.log(`  ${'spawn → first output of the game'.padEnd(50)} ${ms(outStep)}`);
+// Each service of the road alone: when it began after the click, how long it took
+// (medians over the runs; a span missing from a run is left out of that run).
+const spanNames = [...new Set(roads.flatMap((r) => r.spans.map(([n]) => n)))];
+console.log('services on the road (begins after the click, takes):');
+const spanRows = spanNames.map((n) => {
+  const got = roads.map((r) => [r, r.spans.find(([x]) => x === n)] as const).filter(([, s]) => s && s[2]);
+  return { n, at: median(got.map(([r, s]) => s![1] - r.click)), took: median(got.map(([, s]) => s![2] - s![1])), runs: got.length };
+}).sort((a, b) => a.at - b.at);
+for (const r of spanRows) console.log(`  ${r.n.padEnd(50)} at ${ms(r.at).padStart(7)}, takes ${ms(r.took).padStart(7)}${r.runs < RUNS ? ` (in ${r.runs} runs)` : ''}`);
 console.log(`Play click → game spawned:        ${ms(toSpawn)}`);
 console.log(`Play click → game's first output: ${ms(toOut)}`);
 console.log(`parts alone: verification ${ms(v)} (repair child start included), JVM start of the game's command line ${ms(j)}; sum ${ms(v + j)}`);
