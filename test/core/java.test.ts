@@ -224,3 +224,62 @@ test('only a Java executable that ran and named its version may be started by th
   assert.equal(await validateSelectedJvm(liar, '[17,18)'), null);
   assert.ok(!isExecutableAllowed(path.join(liar, 'bin', 'java')));
 });
+
+test('a runtime that ran is not run again while it stays the same file; a changed, replaced, moved or removed one is checked again', { skip: process.platform === 'win32' }, async () => {
+  const base = path.join(tmp, 'data', 'counted-jvms');
+  const runs = path.join(base, 'runs');
+  fs.mkdirSync(base, { recursive: true });
+  fs.writeFileSync(runs, '');
+  // Each run leaves a line in a file of the test, so "not run again" is seen from outside.
+  const good = `#!/bin/sh\necho ran >> '${runs}'\necho 'openjdk version "17.0.7"' 1>&2\n`;
+  // The same length as the good one, so only the file's identity can tell them apart.
+  const broken = `#!/bin/sh\nexit 3\n`.padEnd(good.length - 1, '#') + '\n';
+  assert.equal(broken.length, good.length);
+  let root = path.join(base, 'jdk');
+  const exe = () => path.join(root, 'bin', 'java');
+  fs.mkdirSync(path.join(root, 'bin'), { recursive: true });
+  fs.writeFileSync(exe(), good, { mode: 0o755 });
+  fs.writeFileSync(path.join(root, 'release'), 'JAVA_VERSION="17.0.7"\n');
+  const runCount = () => fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean).length;
+
+  const steps: Array<{ what: string; change: () => void; version: string | null; runs: number }> = [
+    { what: 'first check runs it', change: () => {}, version: '17.0.7', runs: 1 },
+    { what: 'unchanged: not run again', change: () => {}, version: '17.0.7', runs: 1 },
+    { what: 'the release file rewritten', change: () => fs.writeFileSync(path.join(root, 'release'), 'JAVA_VERSION="17.0.8"\n'), version: '17.0.8', runs: 2 },
+    { what: 'unchanged again', change: () => {}, version: '17.0.8', runs: 2 },
+    {
+      what: 'replaced by a broken program of the same size and time',
+      change: () => {
+        const st = fs.statSync(exe());
+        const next = `${exe()}.new`;
+        fs.writeFileSync(next, broken, { mode: 0o755 });
+        fs.renameSync(next, exe());
+        fs.utimesSync(exe(), st.atime, st.mtime);
+      },
+      version: null, runs: 2,
+    },
+    { what: 'still broken: refused again', change: () => {}, version: null, runs: 2 },
+    { what: 'rewritten in place with the good program', change: () => fs.writeFileSync(exe(), good), version: '17.0.8', runs: 3 },
+    {
+      what: 'the whole runtime moved to another folder',
+      change: () => { const to = path.join(base, 'jdk-moved'); fs.renameSync(root, to); root = to; },
+      version: '17.0.8', runs: 4,
+    },
+    {
+      what: 'rewritten in place, same size, its time put back',
+      change: () => {
+        const st = fs.statSync(exe());
+        fs.writeFileSync(exe(), good.replace('echo ran', 'echo RAN'));
+        fs.utimesSync(exe(), st.atime, st.mtime);
+      },
+      version: '17.0.8', runs: 5,
+    },
+    { what: 'the executable removed', change: () => fs.rmSync(exe()), version: null, runs: 5 },
+  ];
+  for (const s of steps) {
+    s.change();
+    const d = await validateSelectedJvm(root, '[17,18)');
+    assert.equal(d?.version ?? null, s.version, s.what);
+    assert.equal(runCount(), s.runs, `${s.what}: runs`);
+  }
+});

@@ -41,8 +41,37 @@ function readRelease(root: string): Record<string, string> | null {
   }
 }
 
+interface Asked { info: Record<string, string> | null; ran: boolean }
+
+// Executables that ran and named their version in this process, with what they
+// said and the identity of the file and of the release file beside it at that
+// time. An unchanged runtime is not run again at every Play; a replaced, touched,
+// moved or removed one is. Kept in memory only: each start runs them once more.
+const ranBefore = new Map<string, { stamp: string; asked: Asked }>();
+
+/** Device, inode, size and change times of a file (nanoseconds), or "-" when it is not there. */
+function fileStamp(p: string): string {
+  try {
+    const s = fs.statSync(p, { bigint: true });
+    return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+  } catch {
+    return '-';
+  }
+}
+
+async function askOnce(exe: string, root: string): Promise<Asked> {
+  const stamp = `${fileStamp(exe)}|${fileStamp(path.join(root, 'release'))}`;
+  const known = ranBefore.get(exe);
+  if (known && known.stamp === stamp) return known.asked;
+  ranBefore.delete(exe);
+  const asked = await askExecutable(exe);
+  // A failed run is tried again next time (a busy machine can miss the deadline).
+  if (asked.ran) ranBefore.set(exe, { stamp, asked });
+  return asked;
+}
+
 /** What the executable says of itself; `ran` when it ran and named its version. */
-function askExecutable(exe: string): Promise<{ info: Record<string, string> | null; ran: boolean }> {
+function askExecutable(exe: string): Promise<Asked> {
   return new Promise((resolve) => {
     execFile(exe, ['-XshowSettings:properties', '-version'], { timeout: JAVA_PROBE_TIMEOUT_MS, windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout, stderr) => {
       const text = `${stdout}\n${stderr}`;
@@ -64,8 +93,9 @@ export async function javaDetails(rootOrExe: string, managedDir?: string): Promi
     return null;
   }
   const release = readRelease(root);
-  // Run it either way: only an executable that ran and named its version may be started for the game.
-  const asked = await askExecutable(exe);
+  // Run it either way (once while it stays the same file): only an executable
+  // that ran and named its version may be started for the game.
+  const asked = await askOnce(exe, root);
   const info = release?.JAVA_VERSION ? release : asked.info;
   if (!info?.JAVA_VERSION || !asked.ran) return null;
   allowExecutable(exe);
