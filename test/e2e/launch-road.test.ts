@@ -141,7 +141,7 @@ test('main road: Java found, access checked, distribution refreshed, files check
 });
 
 test('refusals: a ban with an empty reason, a ban with a hostile reason, a maintenance', async (t) => {
-  const { page, run } = await open();
+  const { l, page, run } = await open();
   if (!(await run(`typeof Tracker !== 'undefined' && !!Tracker`))) {
     t.skip('the operator-site client is not published in the page');
     return;
@@ -152,9 +152,13 @@ test('refusals: a ban with an empty reason, a ban with a hostile reason, a maint
   ];
   for (const [answer, title, desc] of cases) {
     operator.setBan(ALICE.uuid, answer as any);
+    const indexHits = content.hits.get(INDEX_PATH) ?? 0;
     await page.click('#launch_button');
     const d = await dialogTitle(run, title);
     assert.equal(d.desc, desc);
+    // Refused before the refresh, and no repair child is left behind for a launch that never reached its files.
+    assert.equal(content.hits.get(INDEX_PATH) ?? 0, indexHits, 'a refused launch does not fetch the index');
+    await waitFor(() => repairChildren(l.proc.pid!).length === 0, 'no repair child after the refusal', 10000, 50, () => repairChildren(l.proc.pid!));
     assert.equal(await run(`document.querySelectorAll('#overlayDesc img').length`), 0);
     assert.deepEqual(await run(`[${shown('#launch_content')}, ${shown('#overlayDismiss')}]`), [true, false]);
     await page.click('#overlayAcknowledge');
@@ -303,6 +307,75 @@ test('a game that cannot be started: the funnel, Play restored, never "Done. Enj
     // One failure, told once: a pause past the 3 s fallback of a process that never ran, to show no second telling comes.
     await new Promise((r) => setTimeout(r, 3500));
     assert.equal(pageLog(l).split('\n').filter((x) => /\[LaunchSuite\]: Error during launch/.test(x)).length, 1);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A JDK 17 of this machine (root folder), as the scan would find it; null when there is none. */
+function machineJdk17(): string | null {
+  for (const base of ['/usr/lib/jvm', '/usr/java', '/opt/java']) {
+    let names: string[] = [];
+    try { names = fs.readdirSync(base); } catch { continue; }
+    for (const n of names) {
+      const root = path.join(base, n);
+      try {
+        if (/^JAVA_VERSION="17\./m.test(fs.readFileSync(path.join(root, 'release'), 'utf8')) && fs.statSync(path.join(root, 'bin', 'java')).isFile()) return root;
+      } catch { /* not a runtime */ }
+    }
+  }
+  return null;
+}
+
+test('a stored runtime is run once per session while it stays the same; replaced by a broken one between two Plays, it is refused and the scan finds another', { skip: process.platform === 'win32' || !machineJdk17() }, async () => {
+  operator.setBan('*', null);
+  operator.setLauncherState({ maintenance: null });
+  const jdk = machineJdk17()!;
+  // A runtime of the player's choosing: it hands over to the machine's JDK and notes each run in a file of the test.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'landing-stored-java-'));
+  const runs = path.join(dir, 'runs');
+  const exe = path.join(dir, 'jdk', 'bin', 'java');
+  fs.mkdirSync(path.dirname(exe), { recursive: true });
+  fs.copyFileSync(path.join(jdk, 'release'), path.join(dir, 'jdk', 'release'));
+  const wrapper = `#!/bin/sh\ncase "$1" in -XshowSettings*) echo check >> '${runs}' ;; *) echo game >> '${runs}' ;; esac\nexec '${path.join(jdk, 'bin', 'java')}' "$@"\n`;
+  fs.writeFileSync(exe, wrapper, { mode: 0o755 });
+  fs.writeFileSync(runs, '');
+  const seen = () => fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean);
+  const storedJava = (l: any) => JSON.parse(fs.readFileSync(path.join(l.launcherDir, 'config.json'), 'utf8')).javaConfig?.['fabric-1201']?.executable;
+  try {
+    const { l, page, run } = await open();
+    await run(`(() => { ConfigManager.setJavaExecutable('fabric-1201', ${JSON.stringify(exe)}); ConfigManager.save(); })()`);
+    const play = async (what: string) => {
+      await run('__details.length = 0');
+      await page.click('#launch_button');
+      const outcome = await waitFor(() => run(`${shown('#overlayContainer')} ? 'dialog: ' + document.getElementById('overlayTitle').textContent
+        : (__details.includes('Done. Enjoy the server!') && proc === null && !document.getElementById('launch_button').disabled ? 'played' : null)`),
+      `${what}: the game played and Play back`, 120000, 100);
+      assert.equal(outcome, 'played', what);
+      return run('__details') as Promise<string[]>;
+    };
+
+    const first = await play('first Play');
+    assert.ok(!first.includes('Checking system info..'), 'the stored runtime is used without a scan');
+    assert.deepEqual(seen(), ['check', 'game'], 'checked once, then the game');
+    const second = await play('second Play, runtime unchanged');
+    assert.ok(!second.includes('Checking system info..'));
+    assert.deepEqual(seen(), ['check', 'game', 'game'], 'not run again for its check');
+    assert.equal(pageLog(l).split('\n').filter((x) => x.includes('Jvm Details (cached)')).length, 2);
+
+    // Replaced between two Plays by a program that is no Java, of the same size and time.
+    const st = fs.statSync(exe);
+    const broken = '#!/bin/sh\nexit 3\n'.padEnd(wrapper.length - 1, '#') + '\n';
+    fs.writeFileSync(`${exe}.new`, broken, { mode: 0o755 });
+    fs.renameSync(`${exe}.new`, exe);
+    fs.utimesSync(exe, st.atime, st.mtime);
+    assert.equal(fs.statSync(exe).size, st.size);
+    const third = await play('third Play, runtime broken');
+    assert.ok(third.includes('Checking system info..'), `the scan ran: ${JSON.stringify(third)}`);
+    assert.ok(pageLog(l).includes('Cached Java does not match range, re-scanning...'));
+    assert.deepEqual(seen(), ['check', 'game', 'game'], 'the broken program never started the game');
+    const now = storedJava(l);
+    assert.ok(now && now !== exe && fs.existsSync(now), `another runtime stored: ${now}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -8,6 +8,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { waitFor, copyDist } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
 import type { ContentServer } from '../fakes/content/server.ts';
@@ -85,6 +86,12 @@ test('a game token that expired while the launcher was open is renewed at Play, 
   assert.ok(stored.expiresAt > Date.now());
 });
 
+/** Repair children the launcher's main process still runs. */
+function repairChildren(mainPid: number): string[] {
+  return execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n')
+    .filter((x) => Number(x.trim().split(/\s+/)[1]) === mainPid && x.includes('repair-child'));
+}
+
 test('at Play, unreachable services keep the account and say so; a refused renewal asks for a new sign-in; no game starts', async () => {
   // Unreachable: the start-up check already says so; Play asks again and says it again.
   const acc = expiringAccount('offline@demo.example', 0);
@@ -104,6 +111,7 @@ test('at Play, unreachable services keep the account and say so; a refused renew
     assert.equal(cfg.authenticationDatabase[acc.uuid]?.accessToken, acc.accessToken, 'the account and its token are kept');
     assert.deepEqual(await run(`[proc, ${shown('#launch_content')}]`), [null, true]);
     assert.ok(!fs.existsSync(path.join(gameDirOf(l), 'standin-record.json')), 'no game was started');
+    await waitFor(() => repairChildren(l.proc.pid!).length === 0, 'no repair child left for a launch stopped at the account', 10000, 50, () => repairChildren(l.proc.pid!));
   } finally {
     ms.xbox.setMode('ok');
   }
@@ -119,4 +127,5 @@ test('at Play, unreachable services keep the account and say so; a refused renew
     'the re-login dialog', 40000);
   assert.deepEqual(await run(`[proc, ${shown('#launch_content')}]`), [null, true]);
   assert.ok(!fs.existsSync(path.join(gameDirOf(l), 'standin-record.json')), 'no game was started');
+  await waitFor(() => repairChildren(l.proc.pid!).length === 0, 'no repair child left for a launch stopped at the account', 10000, 50, () => repairChildren(l.proc.pid!));
 });

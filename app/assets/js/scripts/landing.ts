@@ -632,6 +632,58 @@ async function landingCheckBan(uuid: string): Promise<{ blocked: boolean; reason
   }
 }
 
+/** What a repair child is started for; a child started for other folders, server or mode is not used. */
+function landingRepairKey(): string {
+  return JSON.stringify([ConfigManager.getCommonDirectory(), ConfigManager.getInstanceDirectory(),
+    ConfigManager.getLauncherDirectory(), ConfigManager.getSelectedServer(), !!DistroAPI.isDevMode()]);
+}
+
+function landingNewRepair(): any {
+  const FullRepair = landingGlobal('FullRepair');
+  return new FullRepair(
+    ConfigManager.getCommonDirectory(),
+    ConfigManager.getInstanceDirectory(),
+    ConfigManager.getLauncherDirectory(),
+    ConfigManager.getSelectedServer(),
+    DistroAPI.isDevMode(),
+  );
+}
+
+interface LandingEarlyRepair { repair: any; key: string; gone: boolean }
+
+/**
+ * Starts the repair child as the launch begins, so that its start overlaps the
+ * access checks and the refresh. Until the repair step takes it over, nothing of
+ * it is shown: a child that failed or ended by then is dropped and the repair
+ * step starts one as it always did.
+ */
+function landingStartRepairEarly(): LandingEarlyRepair | null {
+  try {
+    if (typeof landingGlobal('FullRepair') !== 'function' || ConfigManager.getSelectedServer() == null) return null;
+    const early: LandingEarlyRepair = { repair: landingNewRepair(), key: landingRepairKey(), gone: false };
+    early.repair.childProcess.on('error', () => { early.gone = true; });
+    early.repair.childProcess.on('close', () => { early.gone = true; });
+    early.repair.spawnReceiver();
+    return early;
+  } catch {
+    return null;
+  }
+}
+
+/** The early child when it still runs for this repair; otherwise it is ended and null is given. */
+function landingTakeEarlyRepair(early: LandingEarlyRepair | null): any | null {
+  if (!early) return null;
+  if (!early.gone && early.key === landingRepairKey()) return early.repair;
+  landingDropEarlyRepair(early);
+  return null;
+}
+
+/** A launch that stops before its repair step leaves no child behind. */
+function landingDropEarlyRepair(early: LandingEarlyRepair | null): void {
+  if (!early || early.gone) return;
+  try { early.repair.destroyReceiver(); } catch { /* already gone */ }
+}
+
 /** Ends the repair child and removes the taskbar progress, whatever way the launch leaves. */
 function landingEndRepair(repair: any): void {
   try { remote.getCurrentWindow().setProgressBar(-1); } catch { /* nothing to remove */ }
@@ -645,93 +697,95 @@ async function dlAsync(): Promise<void> {
   setLaunchDetails(landingText('landing.dlAsync.loadingServerInfo'));
 
   const account = ConfigManager.getSelectedAccount();
-  const ban = await landingCheckBan(account?.uuid ?? '');
-  if (ban.blocked) {
-    const m = landingGlobal('KXMaintenance');
-    let title = 'Accès refusé';
-    if (ban.state === 'maintenance') {
-      title = 'Maintenance';
-      try { if (m) title = landingEscape(m.titre()) || title; } catch { /* fixed title */ }
-    }
-    kxAccesRefuse(title, ban.reason ? landingEscape(ban.reason) : 'Vous avez été banni de ce launcher.');
-    return;
-  }
-
-  const maintenance = landingGlobal('KXMaintenance');
-  if (maintenance) {
-    const ok = await maintenance.verifierAvantLancement();
-    if (ok === false) {
-      const title = landingEscape(maintenance.titre());
-      let a: any = null;
-      try { a = maintenance.affichage(); } catch { a = null; }
-      const desc = [a?.note, a?.fin].filter((t) => t).map(landingEscape).join(' — ');
-      kxAccesRefuse(title, desc || title);
-      return;
-    }
-  }
-
-  kxPhase('distribution');
+  // The access question leaves first; the child's start must not hold it back.
+  const banAnswer = landingCheckBan(account?.uuid ?? '');
+  const early = account ? landingStartRepairEarly() : null;
+  let fullRepairModule: any = null;
   let distro: any;
+  let serv: any;
   try {
-    distro = await DistroAPI.refreshDistributionOrFallback();
-    onDistroRefresh(distro);
-  } catch (err) {
-    loggerLaunchSuite.error('Unable to refresh distribution index.', err);
-    kxLaunchFailureCause = err;
-    showLaunchFailure(landingText('landing.dlAsync.fatalError'), landingText('landing.dlAsync.unableToLoadDistributionIndex'));
-    return;
-  }
-
-  const serv = distro.getServerById(ConfigManager.getSelectedServer());
-  if (serv == null) {
-    loggerLaunchSuite.error('The selected server is no longer in the distribution.');
-    showLaunchFailure(landingText('landing.dlAsync.errorDuringLaunchTitle'), landingText('landing.dlAsync.serverNotFound'));
-    return;
-  }
-
-  if (ConfigManager.getSelectedAccount() == null) {
-    loggerLaunchSuite.error('You must be logged into an account.');
-    toggleLaunchArea(false);
-    setLaunchEnabled(true);
-    const hooks = globalThis as any;
-    landingFn('loginOptionsCancelEnabled')?.(true);
-    hooks.loginOptionsViewOnLoginSuccess = VIEWS.landing;
-    hooks.loginOptionsViewOnLoginCancel = VIEWS.loginOptions;
-    hooks.loginOptionsViewOnCancel = VIEWS.landing;
-    switchView(getCurrentView() ?? VIEWS.landing, VIEWS.loginOptions);
-    return;
-  }
-
-  // The game gets the tokens as they are now: an expired one is renewed first.
-  // Unreachable services and refused tokens each show their own dialog.
-  const validate = landingFn('validateSelectedAccount');
-  if (validate) {
-    let fresh: boolean | undefined = false;
-    try {
-      fresh = await validate();
-    } catch (err) {
-      loggerLaunchSuite.warn('The account could not be checked before the launch.', err);
-      fresh = false;
-    }
-    if (fresh !== true) {
-      loggerLaunchSuite.info('Launch stopped: the selected account has no usable tokens.');
-      toggleLaunchArea(false);
+    const ban = await banAnswer;
+    if (ban.blocked) {
+      const m = landingGlobal('KXMaintenance');
+      let title = 'Accès refusé';
+      if (ban.state === 'maintenance') {
+        title = 'Maintenance';
+        try { if (m) title = landingEscape(m.titre()) || title; } catch { /* fixed title */ }
+      }
+      kxAccesRefuse(title, ban.reason ? landingEscape(ban.reason) : 'Vous avez été banni de ce launcher.');
       return;
     }
+
+    const maintenance = landingGlobal('KXMaintenance');
+    if (maintenance) {
+      const ok = await maintenance.verifierAvantLancement();
+      if (ok === false) {
+        const title = landingEscape(maintenance.titre());
+        let a: any = null;
+        try { a = maintenance.affichage(); } catch { a = null; }
+        const desc = [a?.note, a?.fin].filter((t) => t).map(landingEscape).join(' — ');
+        kxAccesRefuse(title, desc || title);
+        return;
+      }
+    }
+
+    kxPhase('distribution');
+    try {
+      distro = await DistroAPI.refreshDistributionOrFallback();
+      onDistroRefresh(distro);
+    } catch (err) {
+      loggerLaunchSuite.error('Unable to refresh distribution index.', err);
+      kxLaunchFailureCause = err;
+      showLaunchFailure(landingText('landing.dlAsync.fatalError'), landingText('landing.dlAsync.unableToLoadDistributionIndex'));
+      return;
+    }
+
+    serv = distro.getServerById(ConfigManager.getSelectedServer());
+    if (serv == null) {
+      loggerLaunchSuite.error('The selected server is no longer in the distribution.');
+      showLaunchFailure(landingText('landing.dlAsync.errorDuringLaunchTitle'), landingText('landing.dlAsync.serverNotFound'));
+      return;
+    }
+
+    if (ConfigManager.getSelectedAccount() == null) {
+      loggerLaunchSuite.error('You must be logged into an account.');
+      toggleLaunchArea(false);
+      setLaunchEnabled(true);
+      const hooks = globalThis as any;
+      landingFn('loginOptionsCancelEnabled')?.(true);
+      hooks.loginOptionsViewOnLoginSuccess = VIEWS.landing;
+      hooks.loginOptionsViewOnLoginCancel = VIEWS.loginOptions;
+      hooks.loginOptionsViewOnCancel = VIEWS.landing;
+      switchView(getCurrentView() ?? VIEWS.landing, VIEWS.loginOptions);
+      return;
+    }
+
+    // The game gets the tokens as they are now: an expired one is renewed first.
+    // Unreachable services and refused tokens each show their own dialog.
+    const validate = landingFn('validateSelectedAccount');
+    if (validate) {
+      let fresh: boolean | undefined = false;
+      try {
+        fresh = await validate();
+      } catch (err) {
+        loggerLaunchSuite.warn('The account could not be checked before the launch.', err);
+        fresh = false;
+      }
+      if (fresh !== true) {
+        loggerLaunchSuite.info('Launch stopped: the selected account has no usable tokens.');
+        toggleLaunchArea(false);
+        return;
+      }
+    }
+
+    setLaunchDetails(landingText('landing.dlAsync.pleaseWait'));
+    toggleLaunchArea(true);
+    setLaunchPercentage(0, 100);
+
+    fullRepairModule = landingTakeEarlyRepair(early) ?? landingNewRepair();
+  } finally {
+    if (!fullRepairModule) landingDropEarlyRepair(early);
   }
-
-  setLaunchDetails(landingText('landing.dlAsync.pleaseWait'));
-  toggleLaunchArea(true);
-  setLaunchPercentage(0, 100);
-
-  const FullRepair = landingGlobal('FullRepair');
-  const fullRepairModule = new FullRepair(
-    ConfigManager.getCommonDirectory(),
-    ConfigManager.getInstanceDirectory(),
-    ConfigManager.getLauncherDirectory(),
-    ConfigManager.getSelectedServer(),
-    DistroAPI.isDevMode(),
-  );
   let repairEnded = false;
   fullRepairModule.childProcess.on('error', (err: any) => {
     loggerLaunchSuite.error('Error during launch', err);
