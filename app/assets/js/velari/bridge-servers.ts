@@ -288,7 +288,7 @@
       for (const s of serveursDe(await distribution())) { const r = brut(s); if (r.id) noms.set(str(r.id), str(r.name)); }
     } catch { /* the folder names then */ }
     const items = captures.map((c) => ({
-      id: str(c.path), path: str(c.path), url: str(c.url), name: str(c.name), date: Number(c.date) || 0, size: Number(c.size) || 0,
+      id: str(c.path), path: str(c.path), url: str(c.url), thumb: str(c.thumb), name: str(c.name), date: Number(c.date) || 0, size: Number(c.size) || 0,
       server: noms.get(str(c.server)) || str(c.server),
     }));
     try { g.VelariGallery?.setShots?.(items); } catch (e) { log('galerie', e); }
