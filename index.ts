@@ -29,6 +29,9 @@ delete process.env.LAUNCHER_EXTRA_CA_HOSTS;
 setHost(createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa: [] }));
 
 let win: BrowserWindow | null = null;
+let renderData: Record<string, unknown> = {};
+let prerendered: { file: string; url: string; html: Promise<string> } | null = null;
+let pageRequests = 0;
 let voiceOverlayWindow: BrowserWindow | null = null;
 let refererInstalled = false;
 let firstWindowCreated = false;
@@ -385,7 +388,6 @@ function keepRendered(url: string, scripts: Record<string, string>): void {
   renderedScripts.set(url, scripts);
   while (renderedScripts.size > RENDERED_KEPT) renderedScripts.delete(renderedScripts.keys().next().value!);
 }
-let renderData: Record<string, unknown> = {};
 
 function createWindow(): void {
   firstWindowCreated = true;
@@ -400,7 +402,7 @@ function createWindow(): void {
     // Host facts and edition settings go with the script, saving the page synchronous trips.
     preload: {
       file: path.join(appRoot, 'app', 'assets', 'js', 'preloader.js'), worldName: MAIN_WORLD,
-      data: { host: hostInfo(servedHost), edition: settings },
+      data: { host: hostInfo(servedHost), edition: settings, lang: LangLoader.texts() },
     },
   });
   win = w;
@@ -421,40 +423,18 @@ function createWindow(): void {
 
   w.webContents.on('devtools-opened', () => w.webContents.send(CHANNEL.devtoolsOpened));
 
-  const bgDir = path.join(appRoot, 'app', 'assets', 'images', 'backgrounds');
-  let entries: string[] = [];
-  try {
-    entries = fs.readdirSync(bgDir);
-  } catch (e) {
-    console.warn('[Zarvik] Dossier des fonds introuvable, demarrage sans fond', (e as Error).message);
-  }
-  const images = entries.filter((n) => /^\d+\.jpg$/i.test(n)).length;
-  const video = theme === 'velari' ? '' : entries.find((n) => /^hero\.(mp4|webm)$/i.test(n)) ?? '';
-  renderData = {
-    bkid: images > 0 ? Math.floor(Math.random() * images) : 0,
-    bkvideo: video,
-    lang: (key: string, ph?: Record<string, unknown>) => LangLoader.queryEJS(key, ph),
-    skin: theme,
-    platform: process.platform,
-    get nativeFrame() { return !w.frameless; },
-    // Tags for files the build has not produced are left out, so a theme's
-    // optional parts do not show up as loader failures.
-    exists: (rel: string) => fs.existsSync(path.join(appRoot, 'app', rel)),
-    script: (rel: string) => (fs.existsSync(path.join(appRoot, 'app', rel)) ? `<script src="${rel}"></script>` : ''),
-    style: (rel: string) => (fs.existsSync(path.join(appRoot, 'app', rel)) ? `<link type="text/css" rel="stylesheet" href="${rel}">` : ''),
-  };
-
   const page = path.join(appRoot, 'app', 'app.ejs');
   const pageUrl = fileToAppUrl(page);
-  // Rendered while the browser takes the window over (Node only waits then); the
-  // page's request takes the result.
-  const asked = pageRequests;
-  setImmediate(() => {
-    if (pageRequests !== asked) return;
-    const html = renderPage(page, pageUrl);
-    html.catch(() => { /* the request renders again and reports */ });
-    prerendered = { file: page, url: pageUrl, html };
-  });
+  // The first page was rendered while the browser started; any other is rendered
+  // while the browser takes the window over (Node only waits then).
+  if (!prerendered || prerendered.url !== pageUrl || renderData.skin !== theme) {
+    renderData = renderDataFor(theme, () => !w.frameless);
+    const asked = pageRequests;
+    setImmediate(() => {
+      if (pageRequests !== asked) return;
+      prerender(page, pageUrl);
+    });
+  }
   void w.webContents.loadURL(pageUrl);
   w.webContents.on('did-finish-load', () => injectThemeFiles(w));
   w.removeMenu();
@@ -468,10 +448,39 @@ function createWindow(): void {
   });
 }
 
+function renderDataFor(theme: Theme, nativeFrame: () => boolean): Record<string, unknown> {
+  const bgDir = path.join(appRoot, 'app', 'assets', 'images', 'backgrounds');
+  let entries: string[] = [];
+  try {
+    entries = fs.readdirSync(bgDir);
+  } catch (e) {
+    console.warn('[Zarvik] Dossier des fonds introuvable, demarrage sans fond', (e as Error).message);
+  }
+  const images = entries.filter((n) => /^\d+\.jpg$/i.test(n)).length;
+  const video = theme === 'velari' ? '' : entries.find((n) => /^hero\.(mp4|webm)$/i.test(n)) ?? '';
+  return {
+    bkid: images > 0 ? Math.floor(Math.random() * images) : 0,
+    bkvideo: video,
+    lang: (key: string, ph?: Record<string, unknown>) => LangLoader.queryEJS(key, ph),
+    skin: theme,
+    platform: process.platform,
+    get nativeFrame() { return nativeFrame(); },
+    // Tags for files the build has not produced are left out, so a theme's
+    // optional parts do not show up as loader failures.
+    exists: (rel: string) => fs.existsSync(path.join(appRoot, 'app', rel)),
+    script: (rel: string) => (fs.existsSync(path.join(appRoot, 'app', rel)) ? `<script src="${rel}"></script>` : ''),
+    style: (rel: string) => (fs.existsSync(path.join(appRoot, 'app', rel)) ? `<link type="text/css" rel="stylesheet" href="${rel}">` : ''),
+  };
+}
+
+function prerender(page: string, pageUrl: string): void {
+  const html = renderPage(page, pageUrl);
+  html.catch(() => { /* the request renders again and reports */ });
+  prerendered = { file: page, url: pageUrl, html };
+}
+
 // Templates are rendered here; the launcher's script tags leave the renderer
 // inert, so the page's own world never runs them and the loader runs each once.
-let prerendered: { file: string; url: string; html: Promise<string> } | null = null;
-let pageRequests = 0;
 protocol.registerRenderer('.ejs', (file: string, url: string) => {
   pageRequests++;
   const early = prerendered;
@@ -481,6 +490,14 @@ protocol.registerRenderer('.ejs', (file: string, url: string) => {
   }
   return renderPage(file, url);
 });
+
+// The first page is rendered while the browser starts: compiling the templates
+// is the longest task of this process, and would otherwise hold up the window's set-up.
+if (gotLock) {
+  const page = path.join(appRoot, 'app', 'app.ejs');
+  renderData = renderDataFor(skinActif(), () => (win ? !win.frameless : false));
+  prerender(page, fileToAppUrl(page));
+}
 
 async function renderPage(file: string, url: string): Promise<string> {
   const ejs = (await import('ejs')).default;

@@ -206,6 +206,34 @@ test('key-set completion: missing keys get defaults, stored keys and extras stay
   assert.equal(CM.getJavaExecutable('a'), null);
 });
 
+test('an unchanged, owner-only file is not written again at start; a changed or readable one is', async () => {
+  const m = machine();
+  const CM = await fresh(m);
+  CM.load(); // first start: defaults written, owner-only
+  const file = configFile(m);
+  const same = fs.readFileSync(file, 'utf8');
+  const before = fs.statSync(file);
+  const CM2 = await fresh(m);
+  CM2.load();
+  const after = fs.statSync(file);
+  assert.equal(after.ino, before.ino, 'no new copy replaced it');
+  assert.equal(fs.readFileSync(file, 'utf8'), same);
+  // Readable by others (an older version's file): rewritten owner-only, same content.
+  fs.chmodSync(file, 0o644);
+  (await fresh(m)).load();
+  assert.equal(mode(file), 0o600);
+  assert.equal(fs.readFileSync(file, 'utf8'), same);
+  // Content that the load completes (a missing key) or changes (a stored Java path) is written.
+  const stored = JSON.parse(same);
+  delete stored.newsCache;
+  stored.javaConfig = { s: { executable: '/usr/bin/java' } };
+  fs.writeFileSync(file, JSON.stringify(stored, null, 4), { mode: 0o600 });
+  (await fresh(m)).load();
+  const now = readConfig(m);
+  assert.deepEqual(now.newsCache, { date: null, content: null, dismissed: false });
+  assert.equal(now.javaConfig.s.executable, null);
+});
+
 /** Kept copies of malformed files, oldest name first. */
 function keptCopies(m: Machine): string[] {
   return fs.readdirSync(m.launcherDir).filter((n) => n.startsWith('config.json.corrupt-')).sort();

@@ -1,6 +1,7 @@
 import { getHost } from '@launcher/host';
 import { LoggerUtil, type Logger } from 'quarn-core';
 import { join } from './util/paths.ts';
+import { DATA_FOLDER, CONFIG_FILE, perUserRoot } from './configplace.ts';
 
 // The player's configuration: one JSON document, config.json in the launcher
 // directory, held in memory as one record. Getters hand out the stored records
@@ -41,8 +42,6 @@ export interface LoadOptions {
 
 const GiB = 1024 * 1024 * 1024;
 const MiB = 1024 * 1024;
-const DATA_FOLDER = '.launcher-2650';
-const CONFIG_FILE = 'config.json';
 const CONFIG_MODE = 0o600; // it holds account tokens
 
 const JVM_OPTIONS_8 = ['-XX:+UseConcMarkSweepGC', '-XX:+CMSIncrementalMode', '-XX:-UseAdaptiveSizePolicy', '-Xmn128M'];
@@ -98,14 +97,6 @@ interface Place {
   firstLaunch: boolean;
 }
 let place: Place | null = null;
-
-function perUserRoot(): string {
-  const h = getHost();
-  const appData = h.env.APPDATA;
-  if (appData) return appData;
-  const home = h.env.HOME || h.os().homedir;
-  return h.platform === 'darwin' ? home + '/Library/Application Support' : home;
-}
 
 // The legacy file sits in the default data folder, which a confined host may
 // refuse once the player moved the data directory: such a refusal counts as absent.
@@ -381,7 +372,10 @@ function load(opts: LoadOptions = {}): void {
     jc[id].executable = null;
   }
   config = stored;
-  writeConfig();
+  // Written back only when it changed or is not yet owner-only: an unchanged file
+  // needs no second copy on disk at every start.
+  const ownerOnly = h.platform === 'win32' || ((h.statSync(file)?.mode ?? 0o777) & 0o077) === 0;
+  if (!ownerOnly || JSON.stringify(stored, null, 4) !== text) writeConfig();
   logger().info('Successfully Loaded');
 }
 

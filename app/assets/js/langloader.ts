@@ -92,6 +92,16 @@ export const LangLoader = {
     LangLoader.loadLanguage('_custom');
   },
 
+  /** The whole table as plain data, for a process that would otherwise read and parse the same files. */
+  texts(): Tree {
+    return toPlain(table) as Tree;
+  },
+
+  /** A table handed over by texts(), merged like a file. */
+  adopt(tree: unknown): void {
+    if (isRecord(tree)) merge(table, toPlain(tree) as Tree);
+  },
+
   query,
 
   queryJS(key: string, placeholders?: Record<string, unknown> | null): any {

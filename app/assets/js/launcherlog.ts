@@ -1,4 +1,4 @@
-import { getHost, type Host, type FileStat } from '@launcher/host';
+import { getHost, type Host, type FileStat, type ReadOp } from '@launcher/host';
 import { join } from './util/paths.ts';
 
 // One log file per process, plus a ring of the latest entries for crash
@@ -168,6 +168,12 @@ function tailFile(tag: string, maxBytes: number = TAIL_FILE_BYTES): string {
 }
 
 export const LauncherLog = {
+  /** What install reads, for a host that can ask it all in one trip. */
+  startReads(dir: string, tag: string): Array<[ReadOp, unknown[]]> {
+    const file = join(dir, fileName(tag));
+    return [['existsSync', [dir]], ['statSync', [file]], ['existsSync', [file]]];
+  },
+
   /** Opens this process's log; only the first call has an effect. */
   install(dir: string, tag: string): void {
     if (installed) return;
@@ -176,7 +182,7 @@ export const LauncherLog = {
     logDir = dir;
     try {
       host = getHost();
-      host.mkdirSync(dir);
+      if (!host.existsSync(dir)) host.mkdirSync(dir);
       const file = join(dir, fileName(tag));
       prepareAtStart(host, file);
       if (!host.existsSync(file)) createLog(host, file);

@@ -6,6 +6,7 @@ import { createPageHost } from '@launcher/host/page.ts';
 import { setHost } from '@launcher/host';
 import { LauncherLog } from './launcherlog.ts';
 import { setEditionSettings } from './edition.ts';
+import { configStartReads } from './configplace.ts';
 
 export const isTopFrame = window === window.top;
 
@@ -15,6 +16,10 @@ if (isTopFrame) {
   const host = createPageHost(ipcRenderer, given?.host);
   setHost(host);
   if (given?.edition && typeof given.edition === 'object') setEditionSettings(given.edition);
+  // The log's and the configuration's first reads in one trip.
+  try {
+    host.readAhead?.([...LauncherLog.startReads(host.launcherDirectory(), 'renderer'), ...configStartReads()]);
+  } catch { /* each read then asks on its own */ }
   try {
     LauncherLog.install(host.launcherDirectory(), 'renderer');
   } catch { /* start-up goes on without a log file */ }

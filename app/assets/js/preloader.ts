@@ -240,7 +240,11 @@ function start(): void {
     logger.error('The configuration cannot be loaded; the launcher cannot start.', e);
     configFailed(e);
   }
-  LangLoader.setupLanguage();
+  host.endReadAhead?.();
+  // The main process read and parsed the same language files already.
+  const texts = preloadData()?.lang;
+  if (texts) LangLoader.adopt(texts);
+  else LangLoader.setupLanguage();
 
   let viewsListening = document.readyState !== 'loading';
   let pendingSignal: (() => void) | null = null;

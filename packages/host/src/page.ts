@@ -1,5 +1,7 @@
 import type { Host, ChildHandle, WatchHandle, HostInfo } from './types.ts';
-import { CH, SYNC_OPS, ASYNC_OPS, fromWire, type Answer } from './wire.ts';
+import { CH, SYNC_OPS, ASYNC_OPS, READ_OPS, fromWire, type Answer } from './wire.ts';
+
+const readOps = new Set<string>(READ_OPS);
 
 /** The subset of the shell's page-side ipc the host needs. */
 export interface IpcRendererLike {
@@ -16,6 +18,17 @@ function unwrap<T>(a: Answer<T>): T {
 
 let nextId = 1;
 const newId = () => `${Date.now().toString(36)}-${nextId++}`;
+
+/** One path is the other, or lies inside it (either way round), whatever the separator. */
+function related(a: string, b: string, foldCase: boolean): boolean {
+  const n = (p: string) => {
+    const s = p.replace(/[\\/]+/g, '/').replace(/\/$/, '');
+    return foldCase ? s.toLowerCase() : s;
+  };
+  const x = n(a);
+  const y = n(b);
+  return x === y || x.startsWith(y + '/') || y.startsWith(x + '/');
+}
 
 /** The host of the page: each call is carried out by the main process. */
 export function createPageHost(ipc: IpcRendererLike, given?: HostInfo | null): Host {
@@ -94,7 +107,52 @@ export function createPageHost(ipc: IpcRendererLike, given?: HostInfo | null): H
       }
     },
   };
-  for (const op of SYNC_OPS) host[op] = (...args: unknown[]) => unwrap(ipc.sendSync(CH.sync, op, args));
-  for (const op of ASYNC_OPS) host[op] = async (...args: unknown[]) => unwrap(await ipc.invoke(CH.call, op, args));
+  // Answers read ahead, by call; a write through this host drops those of the
+  // paths it touches (the path itself, the folders above it, what lies below it).
+  const ahead = new Map<string, { path: string; answer: Answer }>();
+  const keyOf = (op: string, args: unknown[]) => op + '\0' + JSON.stringify(args);
+  const touched = (op: string, args: unknown[]) => {
+    if (!ahead.size) return;
+    // The paths a call names: its first argument, both for a copy or a rename, every file of a move.
+    const named = op === 'renameSync' || op === 'copyFileSync' ? args.slice(0, 2)
+      : op === 'moveInto' ? [...(Array.isArray(args[0]) ? args[0] : []), args[1]] : args.slice(0, 1);
+    const paths = named.filter((a): a is string => typeof a === 'string' && a !== '');
+    // Appending to a file known to exist changes its size and content only: it still
+    // exists, and its folder's listing is the same.
+    const existing = keyOf('existsSync', [paths[0]]);
+    const known = (op === 'appendFileSync' || op === 'appendFile') && (ahead.get(existing)?.answer as { ok?: unknown })?.ok === true;
+    for (const [k, v] of ahead) {
+      if (known ? v.path === paths[0] && k !== existing : paths.some((p) => related(p, v.path, info.platform === 'win32'))) ahead.delete(k);
+    }
+  };
+  host.readAhead = (calls: Array<[string, unknown[]]>) => {
+    const answers = unwrap(ipc.sendSync(CH.sync, 'readAhead', [calls])) as Answer[];
+    calls.forEach(([op, args], i) => {
+      const a = answers[i];
+      if (a && readOps.has(op) && typeof args[0] === 'string') ahead.set(keyOf(op, args), { path: args[0], answer: a });
+    });
+  };
+  host.endReadAhead = () => ahead.clear();
+  for (const op of SYNC_OPS) {
+    host[op] = (...args: unknown[]) => {
+      if (ahead.size) {
+        const hit = readOps.has(op) ? ahead.get(keyOf(op, args)) : undefined;
+        if (hit) return unwrap(hit.answer);
+        if (!readOps.has(op)) touched(op, args);
+      }
+      return unwrap(ipc.sendSync(CH.sync, op, args));
+    };
+  }
+  for (const op of ASYNC_OPS) {
+    host[op] = async (...args: unknown[]) => {
+      if (op !== 'readFile' && op !== 'readdir' && op !== 'walk' && op !== 'hashFile') touched(op, args);
+      return unwrap(await ipc.invoke(CH.call, op, args));
+    };
+  }
+  const append = host.appendFile;
+  host.appendFile = (p: string, data: string) => {
+    touched('appendFile', [p]);
+    append(p, data);
+  };
   return host as Host;
 }

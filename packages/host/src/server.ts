@@ -1,5 +1,5 @@
 import type { Host, ChildHandle, WatchHandle, HostInfo } from './types.ts';
-import { CH, SYNC_OPS, ASYNC_OPS, toWire, type Answer } from './wire.ts';
+import { CH, SYNC_OPS, ASYNC_OPS, READ_OPS, READ_AHEAD_MAX, toWire, type Answer } from './wire.ts';
 
 /** The subset of the shell's ipcMain the host needs. */
 export interface IpcMainLike {
@@ -23,6 +23,7 @@ export const CALLER_REFUSED = { message: 'this window may not use the host', cod
 
 const syncOps = new Set<string>(SYNC_OPS);
 const asyncOps = new Set<string>(ASYNC_OPS);
+const readOps = new Set<string>(READ_OPS);
 
 // What the page reads from its copy of the environment (folders, proxy, the
 // launcher's own switches) and what a game started from it needs to reach the
@@ -109,6 +110,22 @@ export function serveHost(ipc: IpcMainLike, host: Host, opts: ServeOptions = {})
     try { if (!e.sender.isDestroyed()) e.sender.send(channel, ...args); } catch { /* page gone */ }
   };
 
+  // Several reads in one trip, each answered as its own call would be.
+  const readAhead = (calls: unknown): Answer => {
+    if (!Array.isArray(calls) || calls.length > READ_AHEAD_MAX) return { err: { message: 'read-ahead: a list of at most ' + READ_AHEAD_MAX + ' calls' } };
+    return {
+      ok: calls.map((c): Answer => {
+        const [op, args] = Array.isArray(c) ? c : [];
+        if (typeof op !== 'string' || !readOps.has(op) || !Array.isArray(args)) return { err: { message: `not a read: ${String(op)}` } };
+        try {
+          return { ok: (host as any)[op](...args) ?? null };
+        } catch (e) {
+          return { err: toWire(e) };
+        }
+      }),
+    };
+  };
+
   ipc.handleSync(CH.info, (e) => {
     if (!may(e)) throw Object.assign(new Error(CALLER_REFUSED.message), { code: CALLER_REFUSED.code });
     return hostInfo(host);
@@ -116,6 +133,7 @@ export function serveHost(ipc: IpcMainLike, host: Host, opts: ServeOptions = {})
 
   ipc.handleSync(CH.sync, (e, op: string, args: unknown[]): Answer => {
     if (!may(e)) return refused();
+    if (op === 'readAhead') return readAhead(args?.[0]);
     if (!syncOps.has(op)) return { err: { message: `unknown host operation: ${op}` } };
     try {
       return { ok: (host as any)[op](...(args ?? [])) ?? null };

@@ -181,7 +181,17 @@ export interface Host {
    * archive extraction, the repair child's launch). Arguments and result are JSON.
    */
   invoke<T = unknown>(job: string, args: unknown[], onProgress?: (p: unknown) => void): Promise<T>;
+
+  /**
+   * The page's host only: asks several reads in one trip. Until endReadAhead, each
+   * listed call made again with the same arguments gets that answer, unless a write
+   * through this host touched its path since.
+   */
+  readAhead?(calls: Array<[ReadOp, unknown[]]>): void;
+  endReadAhead?(): void;
 }
+
+export type ReadOp = 'existsSync' | 'statSync' | 'readFileSync' | 'readdirSync';
 
 /** What a Node-side job receives besides its arguments. */
 export interface JobContext {

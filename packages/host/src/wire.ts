@@ -40,6 +40,11 @@ export const SYNC_OPS = [
   'rmSync', 'readdirSync', 'execFileSync', 'os',
 ] as const;
 
+/** Synchronous operations that only read: the ones a read-ahead may answer. */
+export const READ_OPS = ['existsSync', 'statSync', 'readFileSync', 'readdirSync'] as const;
+/** Most calls one read-ahead carries. */
+export const READ_AHEAD_MAX = 32;
+
 /** Asynchronous operations of the Host, by name: served from the call channel. */
 export const ASYNC_OPS = [
   'readFile', 'writeFile', 'writeFileAtomic', 'rm', 'readdir', 'walk', 'hashFile', 'extractZip',
