@@ -57,7 +57,7 @@ try {
     // The view's own work and the frame that shows it.
     draw.push(await run(`(async () => {
       const l = await ipcRenderer.invoke('velari:listerCaptures');
-      const items = l.map((c) => ({ id: c.path, path: c.path, url: c.url, name: c.name, date: c.date, size: c.size, server: c.server }));
+      const items = l.map((c) => ({ id: c.path, path: c.path, url: c.url, thumb: c.thumb, name: c.name, date: c.date, size: c.size, server: c.server }));
       const t = performance.now();
       VelariGallery.setShots(items);
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -79,7 +79,7 @@ try {
     visit.push(Date.now() - t0);
     await waitFor(() => run(`(() => {
       const inView = [...document.querySelectorAll('#vlGalGrid .vl-shot img')].filter((i) => { const b = i.getBoundingClientRect(); return b.bottom > 0 && b.top < innerHeight; });
-      return inView.length > 0 && inView.every((i) => i.complete && i.naturalWidth === ${W});
+      return inView.length > 0 && inView.every((i) => i.complete && i.naturalWidth > 0);
     })()`), 'the first screen of thumbnails', 60000, 5);
     thumbs.push(Date.now() - t0);
     if (i === 0) {

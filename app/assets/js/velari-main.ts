@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getHost } from '@launcher/host';
 import { caviarder } from './crashlog.ts';
 import { registerProfil } from './velari-profil.ts';
+import { ThumbnailStore } from './velari-vignettes.ts';
 
 export const VELARI_CHANNELS = {
   listerCaptures: 'velari:listerCaptures',
@@ -38,6 +39,8 @@ const LOG_LINES_MAX = 2000;
 const LOG_FILES = ['launcher-main.log', 'launcher-renderer.log'];
 /** Path of the app origin under which the page reads the game folders' images. */
 export const FILE_ROUTE = '/vl-fichier/';
+/** Path of the app origin of the screenshots' thumbnails. */
+export const THUMB_ROUTE = '/vl-miniature/';
 /** A screenshot or world icon larger than this is not served to the page. */
 export const IMAGE_MAX_BYTES = 64 * 1024 * 1024;
 /** The player's choices of the open-file dialog that a skin read may follow. */
@@ -73,10 +76,12 @@ export interface ChannelOptions {
   wasChosen: (file: string) => boolean;
   /** The address under which the page shows an image of the game folders; a file: address by default. */
   imageUrl?: (file: string, mtimeMs: number) => string;
+  /** The thumbnails of the gallery's tiles, told of each listing; with the address of a screenshot's thumbnail. */
+  thumbnails?: { store: ThumbnailStore; url: (file: string, mtimeMs: number) => string };
   log?: (...a: unknown[]) => void;
 }
 
-export interface ScreenshotRecord { path: string; name: string; date: number; size: number; server: string; url: string }
+export interface ScreenshotRecord { path: string; name: string; date: number; size: number; server: string; url: string; thumb: string }
 export interface WorldRecord { path: string; name: string; played: number; size: number; icon: string; server: string; iconUrl: string }
 export interface PackRecord { path: string; name: string; size: number; server: string }
 
@@ -123,9 +128,9 @@ export function fileAddress(file: string): string {
 }
 
 /** The app-origin address of an image of the game folders, carrying its file address. */
-export function imageRouteUrl(origin: string, file: string, mtimeMs: number): string {
+export function imageRouteUrl(origin: string, file: string, mtimeMs: number, route = FILE_ROUTE): string {
   const q = new URLSearchParams({ f: fileAddress(file), t: String(Math.trunc(mtimeMs) || 0) });
-  return `${origin}${FILE_ROUTE}${encodeURIComponent(path.basename(file))}?${q}`;
+  return `${origin}${route}${encodeURIComponent(path.basename(file))}?${q}`;
 }
 
 export interface ImageAnswer { status: number; headers: Array<{ name: string; value: string }>; body: Buffer }
@@ -161,6 +166,40 @@ export function serveImage(root: string, url: string): ImageAnswer {
     };
   } catch {
     return plain(404, 'Not found');
+  }
+}
+
+/**
+ * Answers a request of the thumbnail route: the thumbnail of a screenshot the
+ * last listing showed, inside the instances folder. A picture the thumbnails
+ * cannot read (another format) comes whole; a damaged, oversized or too slow
+ * one gets a 404, and its tile a placeholder.
+ */
+export async function serveThumbnail(root: string, url: string, store: ThumbnailStore): Promise<ImageAnswer> {
+  const missing: ImageAnswer = {
+    status: 404, headers: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }, { name: 'X-Content-Type-Options', value: 'nosniff' }], body: Buffer.from('Not found'),
+  };
+  try {
+    const f = new URL(url).searchParams.get('f') ?? '';
+    if (!f.startsWith('file:') || f.length > 8192) return missing;
+    const file = fileURLToPath(f);
+    if (!cheminAutorise(root, file) || !IMAGE_NAME.test(file)) return missing;
+    const a = await store.get(file);
+    if ('png' in a) {
+      return {
+        status: 200,
+        headers: [
+          { name: 'Content-Type', value: 'image/png' },
+          { name: 'Content-Length', value: String(a.png.length) },
+          { name: 'Cache-Control', value: 'private, max-age=3600' },
+          { name: 'X-Content-Type-Options', value: 'nosniff' },
+        ],
+        body: a.png,
+      };
+    }
+    return a.failed === 'unsupported' ? serveImage(root, url) : missing;
+  } catch {
+    return missing;
   }
 }
 
@@ -225,7 +264,7 @@ export function createChannels(o: ChannelOptions): Record<keyof typeof VELARI_CH
 
   return {
     async listerCaptures() {
-      return listing<ScreenshotRecord>('[Velari] lecture des captures impossible', ({ dir, server }, out) => {
+      const shots = listing<ScreenshotRecord>('[Velari] lecture des captures impossible', ({ dir, server }, out) => {
         const shots = path.join(dir, 'screenshots');
         if (!isDir(shots)) return;
         for (const name of fs.readdirSync(shots)) {
@@ -235,9 +274,13 @@ export function createChannels(o: ChannelOptions): Record<keyof typeof VELARI_CH
           // A link is left out: the image route and the trash refuse what lies elsewhere, so its tile could neither show nor go.
           try { st = fs.lstatSync(p); } catch { continue; }
           if (!st.isFile()) continue;
-          out.push({ path: p, name, date: st.mtimeMs, size: st.size, server, url: imageUrl(p, st.mtimeMs) });
+          const thumb = o.thumbnails && /\.png$/i.test(name) ? o.thumbnails.url(p, st.mtimeMs) : '';
+          out.push({ path: p, name, date: st.mtimeMs, size: st.size, server, url: imageUrl(p, st.mtimeMs), thumb });
         }
       });
+      // Thumbnails are made only of what the player's folders listed just now.
+      o.thumbnails?.store.remember(shots);
+      return shots;
     },
 
     async copierCapture(p) {
@@ -423,10 +466,13 @@ export function register(ipcMain: Registry, app: { getPath(n: string): string })
       const instancesDir = () => (root ??= instancesFromConfig(launcherDir, ConfigManager.getDataDirectory(true)));
       // The page's origin may not load file: addresses; its images of the game folders come through this route.
       protocol.registerPath(FILE_ROUTE, (url: string) => serveImage(instancesDir(), url));
+      const thumbs = new ThumbnailStore({ dir: path.join(launcherDir, 'thumbnails') });
+      protocol.registerPath(THUMB_ROUTE, (url: string) => serveThumbnail(instancesDir(), url, thumbs));
       channels = createChannels({
         launcherDir: () => launcherDir,
         instancesDir,
         imageUrl: (file, mtimeMs) => imageRouteUrl(APP_ORIGIN, file, mtimeMs),
+        thumbnails: { store: thumbs, url: (file, mtimeMs) => imageRouteUrl(APP_ORIGIN, file, mtimeMs, THUMB_ROUTE) },
         pageDir,
         clipboard: { writeText: (t) => clipboard.writeText(t), writeImage: (b) => clipboard.writeImage(b) },
         fetch: async (url, maxBytes, timeoutMs) => {

@@ -10,7 +10,8 @@ var VelariGallery = (function () {
     reveal: 'Afficher dans le dossier', delete: 'Supprimer', cancel: 'Annuler', deleteTitle: 'Supprimer cette capture ?', deleteWarn: '',
   };
 
-  interface Shot { id: string; path: string; url: string; name: string; date: number; size?: number; server?: string }
+  // `thumb`, when given, is a small copy for the tile; the viewer shows `url`.
+  interface Shot { id: string; path: string; url: string; thumb?: string; name: string; date: number; size?: number; server?: string }
 
   let labels: Record<string, string> = {};
   let all: Shot[] = [];
@@ -69,11 +70,16 @@ var VelariGallery = (function () {
     const strip = mode === 'grid'
       ? [vlEl('span.vl-shot-time', { text: dateText(s.date, { hour: '2-digit', minute: '2-digit' }, () => '') })]
       : [vlEl('span.vl-shot-name.vl-trunc', { text: s.name }), vlEl('span.vl-shot-size', { text: vlSize(s.size) })];
-    const tile = vlEl('button.vl-shot', { type: 'button', title: s.name, 'data-i': String(i) }, [
-      // Lazy before the address: an address set first starts the fetch at once, even off screen.
-      vlEl('img', { loading: 'lazy', decoding: 'async', alt: s.name, draggable: 'false', src: s.url }),
-      vlEl('span.vl-shot-strip', null, strip),
-    ]);
+    // Lazy before the address: an address set first starts the fetch at once, even off screen.
+    const img = vlEl('img', { loading: 'lazy', decoding: 'async', alt: s.name, draggable: 'false', src: str(s.thumb) || s.url });
+    const media = vlEl('span.vl-shot-media', null, [img]);
+    const tile = vlEl('button.vl-shot', { type: 'button', title: s.name, 'data-i': String(i) }, [media, vlEl('span.vl-shot-strip', null, strip)]);
+    // A picture that cannot be drawn leaves a plain tile, still opened and menued like the others.
+    img.addEventListener('error', () => {
+      if (tile.classList.contains('is-broken')) return;
+      tile.classList.add('is-broken');
+      media.appendChild(vlEl('span.vl-shot-ph', { html: vlIcon('camera') }));
+    });
     tile.addEventListener('click', () => ouvrirVisionneuse(i));
     tile.addEventListener('contextmenu', (e) => {
       e.preventDefault();

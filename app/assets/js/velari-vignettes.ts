@@ -1,0 +1,426 @@
+// Small copies of the screenshots for the gallery's tiles, made once in a worker
+// thread and kept in a folder of the launcher's own (never in a game folder).
+// Each is named by its screenshot's path, size and modification time, so a
+// changed screenshot gets a new one and the old one goes at the next listing.
+// The tiles show these; the viewer still shows the screenshot itself.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+
+/** The box a thumbnail fits in: about twice the gallery's usual tile. */
+export const THUMB_MAX_WIDTH = 320;
+export const THUMB_MAX_HEIGHT = 180;
+/** A screenshot with more pixels than this gets no thumbnail (a tile placeholder instead). */
+export const THUMB_SOURCE_MAX_PIXELS = 64_000_000;
+/** Nor one whose file is larger than this. */
+export const THUMB_SOURCE_MAX_BYTES = 64 * 1024 * 1024;
+/** Total time one thumbnail may take; past it the worker is stopped. */
+export const THUMB_DEADLINE_MS = 15_000;
+export const THUMB_WORKERS = 2;
+/** A worker with nothing to do for this long is stopped. */
+export const THUMB_IDLE_MS = 30_000;
+
+const ROLE = 'launcher-thumbnails';
+const NAME = /^[0-9a-f]{40}\.png$/;
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Why no thumbnail: `unsupported` shows the screenshot itself, the others a placeholder. */
+export type ThumbFailure = 'unsupported' | 'corrupt' | 'too-large' | 'deadline' | 'worker';
+
+class ThumbError extends Error {
+  constructor(readonly reason: ThumbFailure, message: string) { super(message); }
+}
+
+// ---- PNG reading and writing ----
+
+const CRC_TABLE = (() => {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+function crc32(parts: Buffer[]): number {
+  let c = -1;
+  for (const b of parts) for (let i = 0; i < b.length; i++) c = CRC_TABLE[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32([head.subarray(4), data]), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** An 8-bit RGB or RGBA PNG of `px` (RGBA, row by row); each row Paeth-filtered. */
+export function encodePng(w: number, h: number, px: Uint8Array, alpha: boolean): Buffer {
+  const ch = alpha ? 4 : 3;
+  const stride = w * ch;
+  const raw = Buffer.alloc(h * (stride + 1));
+  const prev = new Uint8Array(stride);
+  const row = new Uint8Array(stride);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) for (let c = 0; c < ch; c++) row[x * ch + c] = px[(y * w + x) * 4 + c]!;
+    const o = y * (stride + 1);
+    raw[o] = 4;
+    for (let i = 0; i < stride; i++) {
+      const a = i >= ch ? row[i - ch]! : 0;
+      const b = prev[i]!;
+      const c = i >= ch ? prev[i - ch]! : 0;
+      raw[o + 1 + i] = (row[i]! - paeth(a, b, c)) & 0xff;
+    }
+    prev.set(row);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = alpha ? 6 : 2;
+  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+interface Limits { maxWidth: number; maxHeight: number; maxPixels: number }
+
+/**
+ * A thumbnail of a PNG file's bytes, read as a stream so that memory follows the
+ * width of the picture, not its size. Box-filtered down into the limits' box;
+ * RGBA when the picture has any transparency, RGB otherwise.
+ */
+export function thumbnailOfPng(bytes: Buffer, limits: Limits): Promise<Buffer> {
+  if (bytes.length < 8 || !bytes.subarray(0, 8).equals(SIGNATURE)) return Promise.reject(new ThumbError('unsupported', 'not a PNG'));
+  let w = 0, h = 0, depth = 0, type = -1;
+  let palette: Buffer | null = null;
+  let trns: Buffer | null = null;
+  const idat: Buffer[] = [];
+  for (let at = 8; ;) {
+    if (at + 12 > bytes.length) return Promise.reject(new ThumbError('corrupt', 'cut short'));
+    const len = bytes.readUInt32BE(at);
+    const name = bytes.toString('latin1', at + 4, at + 8);
+    if (len > bytes.length - at - 12) return Promise.reject(new ThumbError('corrupt', `chunk ${JSON.stringify(name)} runs past the end`));
+    const data = bytes.subarray(at + 8, at + 8 + len);
+    at += 12 + len;
+    if (name === 'IHDR') {
+      if (len !== 13) return Promise.reject(new ThumbError('corrupt', 'bad header'));
+      w = data.readUInt32BE(0); h = data.readUInt32BE(4); depth = data[8]!; type = data[9]!;
+      if (data[10] !== 0 || data[11] !== 0) return Promise.reject(new ThumbError('corrupt', 'unknown compression or filter'));
+      if (data[12] !== 0) return Promise.reject(new ThumbError('unsupported', 'interlaced'));
+    } else if (type < 0) {
+      return Promise.reject(new ThumbError('corrupt', 'no header first'));
+    } else if (name === 'PLTE') palette = data;
+    else if (name === 'tRNS') trns = data;
+    else if (name === 'IDAT') idat.push(data);
+    else if (name === 'IEND') break;
+  }
+  const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[type];
+  if (!channels || !(depth === 8 || (depth === 16 && type !== 3))) return Promise.reject(new ThumbError('unsupported', `colour type ${type} at ${depth} bits`));
+  if (type === 3 && (!palette || palette.length % 3)) return Promise.reject(new ThumbError('corrupt', 'no palette'));
+  if (w < 1 || h < 1) return Promise.reject(new ThumbError('corrupt', 'no pixels'));
+  if (w * h > limits.maxPixels) return Promise.reject(new ThumbError('too-large', `${w} × ${h}`));
+  if (!idat.length) return Promise.reject(new ThumbError('corrupt', 'no image data'));
+
+  const bpp = (channels * depth) / 8;
+  const stride = w * bpp;
+  const step = depth / 8;
+  const scale = Math.min(1, limits.maxWidth / w, limits.maxHeight / h);
+  const tw = Math.max(1, Math.round(w * scale));
+  const th = Math.max(1, Math.round(h * scale));
+  const column = new Int32Array(w);
+  for (let x = 0; x < w; x++) column[x] = Math.min(tw - 1, Math.floor((x * tw) / w));
+  const sums = new Float64Array(tw * 4);
+  const counts = new Uint32Array(tw);
+  const out = new Uint8Array(tw * th * 4);
+  let opaque = true;
+  let prev = new Uint8Array(stride);
+  let cur = new Uint8Array(stride);
+  let filled = -1; // -1: the filter byte of the row comes next
+  let filter = 0;
+  let y = 0;
+  let target = 0;
+
+  const flush = () => {
+    for (let x = 0; x < tw; x++) {
+      const n = counts[x]!;
+      const a = sums[x * 4 + 3]!;
+      const o = (target * tw + x) * 4;
+      // Colours are weighted by their alpha, so clear pixels do not darken the edge.
+      for (let c = 0; c < 3; c++) out[o + c] = a > 0 ? Math.round(sums[x * 4 + c]! / a) : 0;
+      out[o + 3] = n ? Math.round(a / n) : 0;
+    }
+    sums.fill(0);
+    counts.fill(0);
+  };
+
+  const row = () => {
+    switch (filter) {
+      case 0: break;
+      case 1: for (let i = bpp; i < stride; i++) cur[i] = (cur[i]! + cur[i - bpp]!) & 0xff; break;
+      case 2: for (let i = 0; i < stride; i++) cur[i] = (cur[i]! + prev[i]!) & 0xff; break;
+      case 3: for (let i = 0; i < stride; i++) cur[i] = (cur[i]! + (((i >= bpp ? cur[i - bpp]! : 0) + prev[i]!) >> 1)) & 0xff; break;
+      case 4: for (let i = 0; i < stride; i++) cur[i] = (cur[i]! + paeth(i >= bpp ? cur[i - bpp]! : 0, prev[i]!, i >= bpp ? prev[i - bpp]! : 0)) & 0xff; break;
+      default: throw new ThumbError('corrupt', `row filter ${filter}`);
+    }
+    const ty = Math.min(th - 1, Math.floor((y * th) / h));
+    if (ty !== target) { flush(); target = ty; }
+    for (let x = 0; x < w; x++) {
+      const p = x * bpp;
+      let r: number, g: number, b: number, a = 255;
+      if (type === 3) {
+        const k = cur[p]!;
+        if (k * 3 + 2 >= palette!.length) throw new ThumbError('corrupt', 'colour outside the palette');
+        r = palette![k * 3]!; g = palette![k * 3 + 1]!; b = palette![k * 3 + 2]!;
+        if (trns && k < trns.length) a = trns[k]!;
+      } else if (channels <= 2) {
+        r = g = b = cur[p]!;
+        if (channels === 2) a = cur[p + step]!;
+      } else {
+        r = cur[p]!; g = cur[p + step]!; b = cur[p + 2 * step]!;
+        if (channels === 4) a = cur[p + 3 * step]!;
+      }
+      if (a !== 255) opaque = false;
+      const o = column[x]! * 4;
+      sums[o] += r * a; sums[o + 1] += g * a; sums[o + 2] += b * a; sums[o + 3] += a;
+      counts[column[x]!]++;
+    }
+    const t = prev; prev = cur; cur = t;
+    y++;
+  };
+
+  return new Promise((resolve, reject) => {
+    const inflate = zlib.createInflate();
+    let done = false;
+    const fail = (e: unknown) => {
+      if (done) return;
+      done = true;
+      inflate.destroy();
+      reject(e instanceof ThumbError ? e : new ThumbError('corrupt', (e as Error)?.message ?? String(e)));
+    };
+    inflate.on('data', (data: Buffer) => {
+      if (done) return;
+      try {
+        for (let i = 0; i < data.length && y < h;) {
+          if (filled < 0) { filter = data[i++]!; filled = 0; continue; }
+          const n = Math.min(stride - filled, data.length - i);
+          cur.set(data.subarray(i, i + n), filled);
+          filled += n;
+          i += n;
+          if (filled === stride) { row(); filled = -1; }
+        }
+        // Whatever follows the last row is not drawn; the stream is not read further.
+        if (y >= h) { done = true; inflate.destroy(); flush(); resolve(encodePng(tw, th, out, !opaque)); }
+      } catch (e) {
+        fail(e);
+      }
+    });
+    inflate.on('error', fail);
+    inflate.on('end', () => fail(new ThumbError('corrupt', `image data ends at row ${y} of ${h}`)));
+    for (const d of idat) inflate.write(d);
+    inflate.end();
+  });
+}
+
+// ---- The worker ----
+
+if (!isMainThread && workerData && (workerData as Record<string, unknown>)[ROLE]) {
+  parentPort!.on('message', async (job: { id: number; file: string; limits: Limits & { maxBytes: number } }) => {
+    try {
+      const st = await fs.promises.stat(job.file);
+      if (!st.isFile()) throw new ThumbError('corrupt', 'not a file');
+      if (st.size > job.limits.maxBytes) throw new ThumbError('too-large', `${st.size} bytes`);
+      const png = await thumbnailOfPng(await fs.promises.readFile(job.file), job.limits);
+      parentPort!.postMessage({ id: job.id, png });
+    } catch (e) {
+      parentPort!.postMessage({ id: job.id, reason: e instanceof ThumbError ? e.reason : 'corrupt', message: (e as Error)?.message ?? String(e) });
+    }
+  });
+}
+
+/** A worker running this very file; run from its TypeScript source (tests), with the loader that reads it. */
+function spawnWorker(): Worker {
+  const me = import.meta.url;
+  const workerData = { [ROLE]: true };
+  if (!me.endsWith('.ts')) return new Worker(new URL(me), { workerData });
+  const loader = import.meta.resolve('tsx/esm/api');
+  return new Worker(`import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(me)}); })`, { eval: true, workerData });
+}
+
+// ---- The store ----
+
+export interface ThumbnailOptions {
+  /** The launcher's own folder of thumbnails; made at the first need. */
+  dir: string;
+  maxWidth?: number;
+  maxHeight?: number;
+  maxPixels?: number;
+  maxBytes?: number;
+  deadlineMs?: number;
+  workers?: number;
+  idleMs?: number;
+  log?: (...a: unknown[]) => void;
+}
+
+interface Job { id: number; file: string; resolve: (b: Buffer) => void; reject: (e: ThumbError) => void }
+interface Slot { worker: Worker; job: Job | null; timer: NodeJS.Timeout | null }
+
+export type ThumbAnswer = { png: Buffer } | { failed: ThumbFailure };
+
+export class ThumbnailStore {
+  readonly dir: string;
+  private readonly o: Required<Omit<ThumbnailOptions, 'dir' | 'log'>>;
+  private readonly log: (...a: unknown[]) => void;
+  /** What the last listing showed: only these files are ever read. */
+  private listed = new Set<string>();
+  private making = new Map<string, Promise<ThumbAnswer>>();
+  private failed = new Map<string, ThumbFailure>();
+  private slots: Slot[] = [];
+  private queue: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(o: ThumbnailOptions) {
+    this.dir = path.resolve(o.dir);
+    this.o = {
+      maxWidth: o.maxWidth ?? THUMB_MAX_WIDTH, maxHeight: o.maxHeight ?? THUMB_MAX_HEIGHT,
+      maxPixels: o.maxPixels ?? THUMB_SOURCE_MAX_PIXELS, maxBytes: o.maxBytes ?? THUMB_SOURCE_MAX_BYTES,
+      deadlineMs: o.deadlineMs ?? THUMB_DEADLINE_MS, workers: o.workers ?? THUMB_WORKERS, idleMs: o.idleMs ?? THUMB_IDLE_MS,
+    };
+    this.log = o.log ?? ((...a: unknown[]) => console.warn(...a));
+  }
+
+  /** The thumbnail's file name: a digest of the screenshot's path, size and time. */
+  static nameOf(file: string, size: number, mtimeMs: number): string {
+    return crypto.createHash('sha256').update(`${file}\0${size}\0${Math.trunc(mtimeMs)}`).digest('hex').slice(0, 40) + '.png';
+  }
+
+  /**
+   * Takes the listing of the game folders: the files thumbnails may be made of.
+   * Thumbnails of screenshots no longer listed (gone or changed) are removed.
+   */
+  remember(shots: Array<{ path: string; size: number; date: number }>): void {
+    this.listed = new Set(shots.map((s) => s.path));
+    // An empty listing may be a folder that could not be read: the thumbnails stay for later.
+    if (!shots.length) return;
+    // After the answer: the listing waits for no digest.
+    setImmediate(() => {
+      const keep = new Set(shots.map((s) => ThumbnailStore.nameOf(s.path, s.size, s.date)));
+      fs.promises.readdir(this.dir).then(async (names) => {
+        for (const n of names) if (NAME.test(n) && !keep.has(n)) await fs.promises.rm(path.join(this.dir, n), { force: true }).catch(() => {});
+      }, () => { /* no folder yet */ });
+    });
+  }
+
+  /** The thumbnail of a listed screenshot: from the folder, or made now; else why not. */
+  async get(file: string): Promise<ThumbAnswer> {
+    if (!this.listed.has(file)) return { failed: 'unsupported' };
+    let st: fs.Stats;
+    try { st = await fs.promises.stat(file); } catch { return { failed: 'corrupt' }; }
+    const name = ThumbnailStore.nameOf(file, st.size, st.mtimeMs);
+    const known = this.failed.get(name);
+    if (known) return { failed: known };
+    const target = path.join(this.dir, name);
+    // The name is a digest, yet the write is still held to the folder.
+    if (path.dirname(path.resolve(target)) !== this.dir) return { failed: 'unsupported' };
+    try { return { png: await fs.promises.readFile(target) }; } catch { /* made below */ }
+    let p = this.making.get(name);
+    if (!p) {
+      p = this.make(file, target).then((png) => ({ png }), (e: ThumbError) => {
+        this.failed.set(name, e.reason);
+        return { failed: e.reason };
+      }).finally(() => this.making.delete(name));
+      this.making.set(name, p);
+    }
+    return p;
+  }
+
+  private async make(file: string, target: string): Promise<Buffer> {
+    if (!/\.png$/i.test(file)) throw new ThumbError('unsupported', 'not a PNG name');
+    const png = await new Promise<Buffer>((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, file, resolve, reject });
+      this.dispatch();
+    });
+    try {
+      await fs.promises.mkdir(this.dir, { recursive: true });
+      const tmp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+      await fs.promises.writeFile(tmp, png);
+      await fs.promises.rename(tmp, target).catch(async (e) => { await fs.promises.rm(tmp, { force: true }); throw e; });
+    } catch (e) {
+      // A thumbnail that cannot be kept is still shown; the next visit tries again.
+      this.log('[Velari] miniature non enregistree', (e as Error)?.message ?? e);
+    }
+    return png;
+  }
+
+  private dispatch(): void {
+    while (this.queue.length && !this.closed) {
+      let slot = this.slots.find((s) => !s.job);
+      if (!slot) {
+        if (this.slots.length >= this.o.workers) return;
+        slot = this.spawn();
+      }
+      const job = this.queue.shift()!;
+      slot.job = job;
+      if (slot.timer) clearTimeout(slot.timer);
+      slot.timer = setTimeout(() => this.drop(slot!, new ThumbError('deadline', `no thumbnail within ${this.o.deadlineMs} ms`)), this.o.deadlineMs).unref();
+      const { maxWidth, maxHeight, maxPixels, maxBytes } = this.o;
+      slot.worker.postMessage({ id: job.id, file: job.file, limits: { maxWidth, maxHeight, maxPixels, maxBytes } });
+    }
+  }
+
+  private spawn(): Slot {
+    const worker = spawnWorker();
+    worker.unref();
+    const slot: Slot = { worker, job: null, timer: null };
+    worker.on('message', (m: { id: number; png?: Uint8Array; reason?: ThumbFailure; message?: string }) => {
+      const job = slot.job;
+      if (!job || job.id !== m.id) return;
+      slot.job = null;
+      if (slot.timer) clearTimeout(slot.timer);
+      if (m.png) job.resolve(Buffer.from(m.png.buffer, m.png.byteOffset, m.png.byteLength));
+      else job.reject(new ThumbError(m.reason ?? 'corrupt', m.message ?? ''));
+      slot.timer = setTimeout(() => this.drop(slot, null), this.o.idleMs).unref();
+      this.dispatch();
+    });
+    worker.on('error', (e) => this.drop(slot, new ThumbError('worker', e?.message ?? String(e))));
+    worker.on('exit', () => this.drop(slot, new ThumbError('worker', 'the worker ended')));
+    this.slots.push(slot);
+    return slot;
+  }
+
+  /** Stops a worker (its deadline passed, it failed or it idled) and fails its job. */
+  private drop(slot: Slot, why: ThumbError | null): void {
+    const i = this.slots.indexOf(slot);
+    if (i < 0) return;
+    this.slots.splice(i, 1);
+    if (slot.timer) clearTimeout(slot.timer);
+    const job = slot.job;
+    slot.job = null;
+    void slot.worker.terminate();
+    if (job) {
+      if (why?.reason === 'deadline') this.log('[Velari] miniature abandonnee', path.basename(job.file), why.message);
+      job.reject(why ?? new ThumbError('worker', 'stopped'));
+    }
+    this.dispatch();
+  }
+
+  /** Stops the workers; what waits fails. */
+  close(): void {
+    this.closed = true;
+    for (const s of [...this.slots]) this.drop(s, new ThumbError('worker', 'closed'));
+    for (const j of this.queue.splice(0)) j.reject(new ThumbError('worker', 'closed'));
+  }
+}
