@@ -156,7 +156,7 @@ test('refusals: a ban with an empty reason, a ban with a hostile reason, a maint
     await page.click('#launch_button');
     const d = await dialogTitle(run, title);
     assert.equal(d.desc, desc);
-    // Refused before the refresh, and no repair child is left behind for a launch that never reached its files.
+    // Refused before the refresh, and no repair child is left running for a launch that never reached its files.
     assert.equal(content.hits.get(INDEX_PATH) ?? 0, indexHits, 'a refused launch does not fetch the index');
     await waitFor(() => repairChildren(l.proc.pid!).length === 0, 'no repair child after the refusal', 10000, 50, () => repairChildren(l.proc.pid!));
     assert.equal(await run(`document.querySelectorAll('#overlayDesc img').length`), 0);
@@ -204,6 +204,7 @@ test('the content network down at the refresh: "Fatal Error", a distribution fai
     const d = await dialogTitle(run, 'Fatal Error');
     assert.equal(d.desc, 'Could not load a copy of the distribution index. See the console (CTRL + Shift + i) for more details.');
     assert.deepEqual(await run(`[kxLaunchPhase, ${shown('#launch_content')}]`), ['distribution', true]);
+    await waitFor(() => repairChildren(l.proc.pid!).length === 0, 'no repair child after the failed refresh', 10000, 50, () => repairChildren(l.proc.pid!));
     if (await run(`typeof Tracker !== 'undefined' && !!Tracker`)) {
       await waitFor(() => [...operator.events.values()].some((e) => e.type === 'launch_error' && e.data?.stage === 'distribution'),
         'the launch_error event of stage distribution', 15000);
@@ -214,13 +215,14 @@ test('the content network down at the refresh: "Fatal Error", a distribution fai
 });
 
 test('a server gone from the refreshed distribution ends in the funnel, never an unhandled error', async () => {
-  const { page, run } = await open();
+  const { l, page, run } = await open();
   await run(`(() => { const inner = DistroAPI.refreshDistributionOrFallback.bind(DistroAPI);
     DistroAPI.refreshDistributionOrFallback = async () => { const d = await inner(); d.servers.splice(0, d.servers.length, ...d.servers.filter((s) => s.rawServer.id !== 'fabric-1201')); const get = d.getServerById.bind(d); d.getServerById = (id) => id === 'fabric-1201' ? null : get(id); return d; }; })()`);
   await page.click('#launch_button');
   const d = await dialogTitle(run, 'Error During Launch', 60000);
   assert.match(d.desc, /no longer offered/);
   assert.deepEqual(await run(`[${shown('#launch_content')}, document.getElementById('server_selection_button').textContent]`), [true, '\u2022 No Server Selected']);
+  await waitFor(() => repairChildren(l.proc.pid!).length === 0, 'no repair child for a server that is gone', 10000, 50, () => repairChildren(l.proc.pid!));
 });
 
 /** Processes the launcher's main process runs as repair children. */

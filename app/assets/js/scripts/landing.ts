@@ -652,8 +652,8 @@ function landingNewRepair(): any {
 interface LandingEarlyRepair { repair: any; key: string; gone: boolean }
 
 /**
- * Starts the repair child as the launch begins, so that its start overlaps the
- * access checks and the refresh. Until the repair step takes it over, nothing of
+ * Starts the repair child once the access checks have let the launch through, so
+ * that its start overlaps the refresh. Until the repair step takes it over, nothing of
  * it is shown: a child that failed or ended by then is dropped and the repair
  * step starts one as it always did.
  */
@@ -697,41 +697,46 @@ async function dlAsync(): Promise<void> {
   setLaunchDetails(landingText('landing.dlAsync.loadingServerInfo'));
 
   const account = ConfigManager.getSelectedAccount();
-  // The access question leaves first; the child's start must not hold it back.
-  const banAnswer = landingCheckBan(account?.uuid ?? '');
+  const ban = await landingCheckBan(account?.uuid ?? '');
+  if (ban.blocked) {
+    const m = landingGlobal('KXMaintenance');
+    let title = 'Accès refusé';
+    if (ban.state === 'maintenance') {
+      title = 'Maintenance';
+      try { if (m) title = landingEscape(m.titre()) || title; } catch { /* fixed title */ }
+    }
+    kxAccesRefuse(title, ban.reason ? landingEscape(ban.reason) : 'Vous avez été banni de ce launcher.');
+    return;
+  }
+
+  const maintenance = landingGlobal('KXMaintenance');
+  if (maintenance) {
+    const ok = await maintenance.verifierAvantLancement();
+    if (ok === false) {
+      const title = landingEscape(maintenance.titre());
+      let a: any = null;
+      try { a = maintenance.affichage(); } catch { a = null; }
+      const desc = [a?.note, a?.fin].filter((t) => t).map(landingEscape).join(' — ');
+      kxAccesRefuse(title, desc || title);
+      return;
+    }
+  }
+
+  kxPhase('distribution');
+  let refreshed: Promise<any>;
+  try {
+    refreshed = DistroAPI.refreshDistributionOrFallback();
+  } catch (err) {
+    refreshed = Promise.reject(err);
+  }
+  // The index request has left; the repair child starts while it travels.
   const early = account ? landingStartRepairEarly() : null;
   let fullRepairModule: any = null;
   let distro: any;
   let serv: any;
   try {
-    const ban = await banAnswer;
-    if (ban.blocked) {
-      const m = landingGlobal('KXMaintenance');
-      let title = 'Accès refusé';
-      if (ban.state === 'maintenance') {
-        title = 'Maintenance';
-        try { if (m) title = landingEscape(m.titre()) || title; } catch { /* fixed title */ }
-      }
-      kxAccesRefuse(title, ban.reason ? landingEscape(ban.reason) : 'Vous avez été banni de ce launcher.');
-      return;
-    }
-
-    const maintenance = landingGlobal('KXMaintenance');
-    if (maintenance) {
-      const ok = await maintenance.verifierAvantLancement();
-      if (ok === false) {
-        const title = landingEscape(maintenance.titre());
-        let a: any = null;
-        try { a = maintenance.affichage(); } catch { a = null; }
-        const desc = [a?.note, a?.fin].filter((t) => t).map(landingEscape).join(' — ');
-        kxAccesRefuse(title, desc || title);
-        return;
-      }
-    }
-
-    kxPhase('distribution');
     try {
-      distro = await DistroAPI.refreshDistributionOrFallback();
+      distro = await refreshed;
       onDistroRefresh(distro);
     } catch (err) {
       loggerLaunchSuite.error('Unable to refresh distribution index.', err);
