@@ -252,10 +252,10 @@ clearTimeout(deadline);
 // Steps of the road, from the detail lines it shows, in their order (the click
 // itself shows "Please wait.." before the pipeline shows it again).
 const STEPS: Array<[string, string]> = [
-  ['Please wait..', 'click: stored runtime checked (runs the JVM once)'],
+  ['Please wait..', 'click: stored runtime checked (run once a session)'],
   ['Loading server information..', 'pipeline started'],
-  ['Please wait..', 'access check, maintenance, distribution refresh'],
-  ['Validating file integrity..', 'repair child started, file revisions'],
+  ['Please wait..', 'access checks, refresh (repair child starting)'],
+  ['Validating file integrity..', 'file revisions'],
   ['Preparing to launch..', 'file verification'],
   ['Launching game..', 'version data, game-start event'],
 ];
