@@ -37,13 +37,6 @@ let refererInstalled = false;
 let firstWindowCreated = false;
 let gotLock = false;
 
-// Printable ASCII only: a stray character in the user agent makes every request of the page fail.
-try {
-  app.userAgentFallback = app.userAgentFallback.replace(/[^\x20-\x7E]/g, '');
-} catch (e) {
-  console.warn('[Zarvik] Nettoyage du User-Agent impossible :', (e as Error).message);
-}
-
 // Hardware acceleration off for the whole application: the launcher's pages are
 // light, and drivers that fail on the browser's GPU process then cannot stop it.
 app.disableHardwareAcceleration();

@@ -9,7 +9,9 @@ import { startLauncher, tempHome, waitFor, readIf, DIST } from '../test/helpers/
 import { CdpClient } from '../test/helpers/cdp.ts';
 import { startIndexServer } from '../test/fakes/content/index-server.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS || 5);
+const RUNS = Number(process.env.BENCH_RUNS || 7);
+// First starts, each on a new profile (the launcher's and the bare browser's).
+const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS || 3);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -49,25 +51,31 @@ function browserCommand(rootPid: number): string[] {
 const content = await startIndexServer();
 const settings = { REMOTE_DISTRO_URL: content.url };
 
-// The launcher: spawn → distribution-loaded signal; memory once settled.
+// Rounds alternate the launcher and the bare browser, so a machine that gets busier
+// during the run weighs on both alike. The first rounds are first starts on new
+// profiles for both; the others start as a player's launcher does, on its existing one.
 const launcherTimes: number[] = [];
+const bareTimes: number[] = [];
 let launcherPss = 0;
 let flags: string[] = [];
 let rendered = '';
 let hostSync: number[] = [];
 let hostAsync: number[] = [];
-// The first start is cold (new profile); the others start as a player's launcher does, on its existing profile.
 const home = tempHome();
-let coldLauncher = 0;
-for (let i = 0; i <= RUNS; i++) {
+const coldLaunchers: number[] = [];
+const coldBares: number[] = [];
+const page = path.join(DIST, 'app', 'bench-rendered.html');
+const bareProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
+
+// The launcher: spawn → distribution-loaded signal; memory once settled (round 0).
+async function launcherRound(i: number, home: string, cold: boolean): Promise<void> {
   const before = readIf(path.join(home, '.config', JSON.parse(readIf(path.join(DIST, 'package.json'))).productName, 'launcher-main.log')).length;
   const t0 = performance.now();
   const l = await startLauncher({ home, settings, debugPort: i === 0 });
   const log = path.join(l.launcherDir, 'launcher-main.log');
   // A launcher that never signals is stopped, not left running after the bench.
   await waitFor(() => readIf(log).slice(before).includes('distribution index loaded: true'), 'signal', 30000, 2).catch(async (e) => { await l.stop(); throw e; });
-  if (i === 0) coldLauncher = performance.now() - t0;
-  else launcherTimes.push(performance.now() - t0);
+  (cold ? coldLaunchers : launcherTimes).push(performance.now() - t0);
   if (i === 0) {
     await new Promise((r) => setTimeout(r, 2000));
     launcherPss = pssKb(descendants(l.proc.pid!));
@@ -79,40 +87,53 @@ for (let i = 0; i <= RUNS; i++) {
     hostSync = await p.evaluateIn('launcher', `(() => { const t = []; for (let i = 0; i < 500; i++) { const a = performance.now(); ipcRenderer.sendSync('host:sync', 'existsSync', [${JSON.stringify(dir)}]); t.push(performance.now() - a); } return t; })()`);
     hostAsync = await p.evaluateIn('launcher', `(async () => { const t = []; for (let i = 0; i < 500; i++) { const a = performance.now(); await ipcRenderer.invoke('host:call', 'readdir', [${JSON.stringify(dir)}]); t.push(performance.now() - a); } return t; })()`);
     c.close();
+    // The bare browser gets the same page (its scripts inert, as rendered).
+    fs.writeFileSync(page, '<!DOCTYPE html>' + rendered);
   }
   await l.stop();
 }
 
-// The bare browser with the same flags on the same page (its scripts inert, as rendered), for comparison.
-const page = path.join(DIST, 'app', 'bench-rendered.html');
-fs.writeFileSync(page, '<!DOCTYPE html>' + rendered);
-const bin = flags[0];
-const common = flags.slice(1).filter((a) => !a.startsWith('--remote-debugging') && !a.startsWith('--app') && !a.startsWith('--user-data-dir') && !a.startsWith('about:') && !a.startsWith('data:'));
-const bareTimes: number[] = [];
-const bareProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
-let coldBare = 0;
-for (let i = 0; i <= RUNS; i++) {
-  const prof = bareProfile;
+// The bare browser with the same flags on the same page, to the page's end in its dump.
+function bareCommon(): { bin: string; common: string[] } {
+  return {
+    bin: flags[0]!,
+    common: flags.slice(1).filter((a) => !a.startsWith('--remote-debugging') && !a.startsWith('--app') && !a.startsWith('--user-data-dir') && !a.startsWith('about:') && !a.startsWith('data:')),
+  };
+}
+async function bareRound(profile: string, cold: boolean): Promise<void> {
+  const { bin, common } = bareCommon();
   const t0 = performance.now();
   await new Promise<void>((resolve) => {
-    const b = spawn(bin, [...common, `--user-data-dir=${prof}`, '--dump-dom', `file://${page}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const b = spawn(bin, [...common, `--user-data-dir=${profile}`, '--dump-dom', `file://${page}`], { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
     b.stdout.on('data', (x) => {
       out += x;
       if (out.includes('</html>')) {
-        if (i === 0) coldBare = performance.now() - t0;
-        else bareTimes.push(performance.now() - t0);
+        (cold ? coldBares : bareTimes).push(performance.now() - t0);
         b.kill();
-        resolve();
       }
     });
     b.on('exit', () => resolve());
   });
   await new Promise((r) => setTimeout(r, 300));
 }
+
+for (let i = 0; i < COLD_RUNS; i++) {
+  const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
+  const own = i === 0 ? home : tempHome();
+  await launcherRound(i, own, true);
+  if (own !== home) fs.rmSync(own, { recursive: true, force: true, maxRetries: 5 });
+  await bareRound(i === 0 ? bareProfile : fresh, true);
+  fs.rmSync(fresh, { recursive: true, force: true, maxRetries: 5 });
+}
+for (let i = 1; i <= RUNS; i++) {
+  await launcherRound(i, home, false);
+  await bareRound(bareProfile, false);
+}
 fs.rmSync(bareProfile, { recursive: true, force: true, maxRetries: 5 });
 let barePss = 0;
 {
+  const { bin, common } = bareCommon();
   const prof = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
   const b = spawn(bin, [...common, `--user-data-dir=${prof}`, `--app=file://${page}`], { stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 4000));
@@ -128,7 +149,7 @@ await content.close();
 const lm = median(launcherTimes);
 const bm = median(bareTimes);
 console.log(`start → distribution signal, existing profile (median of ${RUNS}): launcher ${lm.toFixed(0)} ms, bare browser to loaded page ${bm.toFixed(0)} ms, ratio ${(lm / bm).toFixed(2)} (goal ≤ 1.3)`);
-console.log(`first start on a new profile: launcher ${coldLauncher.toFixed(0)} ms, bare browser ${coldBare.toFixed(0)} ms, ratio ${(coldLauncher / coldBare).toFixed(2)} (goal ≤ 1.5)`);
+console.log(`first start on a new profile (median of ${COLD_RUNS}): launcher ${median(coldLaunchers).toFixed(0)} ms, bare browser ${median(coldBares).toFixed(0)} ms, ratio ${(median(coldLaunchers) / median(coldBares)).toFixed(2)} (goal ≤ 1.5)`);
 console.log(`memory (PSS): launcher ${(launcherPss / 1024).toFixed(0)} MB, bare browser ${(barePss / 1024).toFixed(0)} MB, ratio ${(launcherPss / barePss).toFixed(2)} (goal ≤ 1.2)`);
 console.log(`host call, synchronous: median ${median(hostSync).toFixed(2)} ms, p99 ${pct(hostSync, 0.99).toFixed(2)} ms`);
 console.log(`host call, asynchronous: median ${median(hostAsync).toFixed(2)} ms, p99 ${pct(hostAsync, 0.99).toFixed(2)} ms`);

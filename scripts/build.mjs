@@ -81,10 +81,21 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
       // the scene and the interface are bundled below; the contract is types only
       if (dir === 'app/assets/spawn' && (rel.startsWith('scene/') || rel.startsWith('ui/') || rel === 'contrat.ts')) continue;
       const code = fs.readFileSync(path.join(abs, rel), 'utf8');
-      const res = await transform(code, { loader: 'ts', target: 'chrome120', sourcemap: development ? 'inline' : false, sourcefile: path.join(dir, rel) });
+      // Page scripts share their top-level names, so identifiers are kept as they are
+      // (no renaming, no helpers); spaces and syntax are compacted, as every page load
+      // hands the whole set over in one message. Development builds link a map file.
+      const res = await transform(code, {
+        loader: 'ts', target: 'chrome120', minifyWhitespace: true, minifySyntax: true,
+        sourcemap: development ? 'external' : false, sourcefile: path.join(dir, rel),
+      });
       const dst = path.join(out, dir, rel.replace(/\.ts$/, '.js'));
       fs.mkdirSync(path.dirname(dst), { recursive: true });
-      fs.writeFileSync(dst, res.code);
+      if (development) {
+        fs.writeFileSync(dst + '.map', res.map);
+        fs.writeFileSync(dst, `${res.code}//# sourceMappingURL=${path.basename(dst)}.map\n`);
+      } else {
+        fs.writeFileSync(dst, res.code);
+      }
     }
   }
 

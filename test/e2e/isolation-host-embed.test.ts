@@ -12,6 +12,7 @@ import { tempHome, waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
 import { listenLoopback } from '../fakes/listen.ts';
 import { TEST_CA_FILE, mintLeaf } from '../fakes/tls.ts';
+import { findBrowser } from '../../packages/shell/src/browser.ts';
 
 const session = launcherSession(() => ({ settings: { REMOTE_DISTRO_URL: 'https://127.0.0.1:9/none.json' } }));
 after(() => session.close());
@@ -28,9 +29,9 @@ test('the embed frame is requested with the provider\'s site as Referer; other p
   execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password'], { stdio: 'ignore' });
   execFileSync('certutil', ['-A', '-d', `sql:${db}`, '-n', 'launcher-test', '-t', 'C,,', '-i', TEST_CA_FILE], { stdio: 'ignore' });
 
-  const seen: Array<{ url: string; referer: string | undefined }> = [];
+  const seen: Array<{ url: string; referer: string | undefined; ua: string | undefined }> = [];
   const embed = await listenLoopback((q, s) => {
-    seen.push({ url: q.url ?? '', referer: q.headers.referer });
+    seen.push({ url: q.url ?? '', referer: q.headers.referer, ua: q.headers['user-agent'] });
     s.writeHead(200, { 'content-type': 'text/html' }).end('<p>video</p>');
   }, { tls: mintLeaf(['embed.localhost']), port: 443 });
   try {
@@ -41,6 +42,12 @@ test('the embed frame is requested with the provider\'s site as Referer; other p
     await waitFor(() => seen.some((r) => r.url.startsWith('/embed/abc')) && seen.some((r) => r.url.startsWith('/other/')), 'both frames requested');
     assert.equal(seen.find((r) => r.url.startsWith('/embed/abc'))!.referer, 'https://provider.example/');
     assert.notEqual(seen.find((r) => r.url.startsWith('/other/'))!.referer, 'https://provider.example/');
+    // A first start on a new profile: the frame, in a process of its own, speaks with the
+    // launcher's user agent, as the page does, the browser's own major version in it.
+    const ua: string = await p.evaluate('navigator.userAgent');
+    const major = /(\d+)\.\d+\.\d+\.\d+/.exec(execFileSync(findBrowser(), ['--version'], { encoding: 'utf8' }))?.[1];
+    assert.match(ua, new RegExp(`Chrome/${major}\\.0\\.0\\.0 Safari/537\\.36 \\S`));
+    assert.equal(seen.find((r) => r.url.startsWith('/embed/abc'))!.ua, ua);
   } finally {
     await embed.close();
   }

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { launchBrowser, launchSecondWindow, defaultUserAgent, setVersionCacheFile, isRoot, type Browser, type LaunchOptions } from './browser.ts';
+import { launchBrowser, launchSecondWindow, defaultUserAgent, setVersionCacheFile, knownMajorVersion, rememberMajorVersion, isRoot, type Browser, type LaunchOptions } from './browser.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
 import { InstanceLock, lockPath } from './lock.ts';
 import { setAppRoot, setLoopbackImages } from './protocol.ts';
@@ -225,14 +225,20 @@ class App extends EventEmitter {
 
   get userAgentFallback(): string {
     if (this.ua === undefined) {
-      setVersionCacheFile(join(this.getPath('userData'), 'Browser', 'launcher-browser-version'));
+      this.versionFile();
       try {
         this.ua = `${defaultUserAgent()} ${this.name}/${this.version}`;
       } catch {
         this.ua = `Mozilla/5.0 ${this.name}/${this.version}`;
       }
+      // Printable ASCII only: a stray character in the user agent makes every request of a page fail.
+      this.ua = this.ua.replace(/[^\x20-\x7E]/g, '');
     }
     return this.ua;
+  }
+
+  private versionFile(): void {
+    setVersionCacheFile(join(this.getPath('userData'), 'Browser', 'launcher-browser-version'));
   }
   set userAgentFallback(v: string) {
     this.ua = v;
@@ -329,11 +335,16 @@ class App extends EventEmitter {
     if (this.quitting) throw new Error('the application is quitting');
     const profileDir = join(this.getPath('userData'), 'Browser');
     const debugPort = Number(process.env['LAUNCHER_DEBUG_PORT'] || 0) || undefined;
+    // A browser whose version is not known yet (a new profile) starts without a user
+    // agent of its own rather than being run once more to ask: it tells its version as
+    // soon as it answers, before any page is shown, and each page gets the shell's.
+    this.versionFile();
+    const userAgent = this.ua !== undefined || knownMajorVersion() ? this.userAgentFallback : undefined;
     const opts: LaunchOptions = {
       profileDir: resolve(profileDir),
       headless: rt.headless,
       disableGpu: !this.hwAccel,
-      userAgent: this.userAgentFallback,
+      userAgent,
       proxyServer: this.proxyServer,
       debugPort,
       fakeMedia: envFlag('LAUNCHER_FAKE_MEDIA'),
@@ -362,6 +373,10 @@ class App extends EventEmitter {
       (async () => {
         await cdp.send('Target.setDiscoverTargets', { discover: true });
         await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+        if (!userAgent) {
+          const v = await cdp.send('Browser.getVersion').catch(() => null);
+          if (typeof v?.product === 'string') rememberMajorVersion(v.product);
+        }
       })(),
       failed,
     ]);

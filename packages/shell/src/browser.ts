@@ -67,33 +67,44 @@ function binaryKey(bin: string): string {
   }
 }
 
-/** Major version of the browser, read without starting it (the user agent is needed before launch). */
-export function browserMajorVersion(): string {
+/** Major version of the browser when it is known without running it: remembered, or (Windows) beside the executable. */
+export function knownMajorVersion(): string {
   if (majorCache) return majorCache;
-  let major = '';
   try {
     const bin = findBrowser();
     if (process.platform === 'win32') {
       // Windows builds keep their version as a folder name beside the executable.
       const dir = readdirSync(dirname(bin)).find((n) => /^\d+\.\d+\.\d+\.\d+$/.test(n));
-      if (dir) major = dir.split('.')[0]!;
-    } else {
-      const key = binaryKey(bin);
-      try {
-        const [k, v] = readFileSync(versionCacheFile ?? '', 'utf8').split('\n');
-        if (k === key && /^\d+$/.test(v ?? '')) major = v!;
-      } catch { /* not remembered yet */ }
-      if (!major) {
-        const out = execFileSync(bin, ['--version'], { encoding: 'utf8', timeout: 10000, stdio: ['ignore', 'pipe', 'ignore'] });
-        major = /(\d+)\.\d+\.\d+\.\d+/.exec(out)?.[1] ?? '';
-        if (major && versionCacheFile) {
-          try {
-            mkdirSync(dirname(versionCacheFile), { recursive: true });
-            writeFileSync(versionCacheFile, `${key}\n${major}`);
-          } catch { /* asked again next time */ }
-        }
-      }
+      if (dir) return (majorCache = dir.split('.')[0]!);
+      return '';
     }
+    const [k, v] = readFileSync(versionCacheFile ?? '', 'utf8').split('\n');
+    if (k === binaryKey(bin) && /^\d+$/.test(v ?? '')) return (majorCache = v!);
+  } catch { /* not remembered yet */ }
+  return '';
+}
+
+/** Remembers the major version the running browser reports, for the next starts. */
+export function rememberMajorVersion(product: string): void {
+  const major = /(\d+)\.\d+\.\d+\.\d+/.exec(product)?.[1] ?? '';
+  if (!major) return;
+  majorCache = major;
+  if (!versionCacheFile || process.platform === 'win32') return;
+  try {
+    mkdirSync(dirname(versionCacheFile), { recursive: true });
+    writeFileSync(versionCacheFile, `${binaryKey(findBrowser())}\n${major}`);
+  } catch { /* found again next time */ }
+}
+
+/** Major version of the browser, read without starting it (the user agent is needed before launch). */
+export function browserMajorVersion(): string {
+  const known = knownMajorVersion();
+  if (known) return known;
+  let major = '';
+  try {
+    const out = execFileSync(findBrowser(), ['--version'], { encoding: 'utf8', timeout: 10000, stdio: ['ignore', 'pipe', 'ignore'] });
+    major = /(\d+)\.\d+\.\d+\.\d+/.exec(out)?.[1] ?? '';
+    if (major) rememberMajorVersion(`${major}.0.0.0`);
   } catch {
     /* fall back below */
   }
@@ -114,7 +125,8 @@ export interface LaunchOptions {
   profileDir: string;
   headless: boolean;
   disableGpu: boolean;
-  userAgent: string;
+  /** Absent when the browser's version is not known yet: each page then gets its user agent from the shell. */
+  userAgent?: string;
   proxyServer?: string;
   debugPort?: number;
   fakeMedia: boolean;
@@ -211,8 +223,8 @@ export function browserArgs(o: LaunchOptions, forSecondLaunch = false): string[]
     `--crash-dumps-dir=${join(o.profileDir, 'Crash Reports')}`,
     '--disable-blink-features=AutomationControlled',
     '--test-type',
-    `--user-agent=${o.userAgent}`,
   ];
+  if (o.userAgent) args.push(`--user-agent=${o.userAgent}`);
   if (process.platform === 'darwin') args.push('--use-mock-keychain');
   if (isRoot()) args.push('--no-sandbox');
   if (o.headless) args.push('--headless=new');
