@@ -71,6 +71,10 @@ function isRecord(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
+// The running system's version does not change while the launcher runs: each
+// launch would otherwise pay a synchronous host call for it.
+const osReleaseOfHost = new WeakMap<object, string>();
+
 /** Placeholder of a text: the name between the run of "{" after the first "$" and the last "}". */
 const PLACEHOLDER = /\$\{*(.*)\}/;
 
@@ -211,9 +215,17 @@ export class ProcessBuilder {
     return mcVersionAtLeast(v, this.mcVersion);
   }
 
-  /** Asked of the host only when a rule names a system version (a synchronous call in the page). */
+  /** Asked of the host only when a rule names a system version (a synchronous call in the page, once per host). */
   private get osRelease(): string {
-    if (this.osReleaseGiven === undefined) this.osReleaseGiven = getHost().os().release;
+    if (this.osReleaseGiven === undefined) {
+      const host = getHost();
+      let release = osReleaseOfHost.get(host);
+      if (release === undefined) {
+        release = host.os().release;
+        osReleaseOfHost.set(host, release);
+      }
+      this.osReleaseGiven = release;
+    }
     return this.osReleaseGiven;
   }
 

@@ -891,6 +891,14 @@ async function dlAsync(): Promise<void> {
   await landingGameBuild;
 }
 
+// The launcher's version stays the same while it runs (an update applies at the
+// next start); asking the main process is a synchronous call, so it is asked once.
+var landingVersionCache: string | null = null;
+function landingLauncherVersion(): string {
+  if (landingVersionCache === null) landingVersionCache = remote.app.getVersion();
+  return landingVersionCache;
+}
+
 /** The build of the current launch, awaited by dlAsync; it never rejects. */
 var landingGameBuild: Promise<void> = Promise.resolve();
 
@@ -907,7 +915,7 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
     try {
       const ProcessBuilder = landingGlobal('ProcessBuilder');
       if (typeof ProcessBuilder !== 'function') throw new Error('the game cannot be started: ProcessBuilder is unavailable');
-      pb = new ProcessBuilder(serv, versionData, modLoaderData, authUser, remote.app.getVersion());
+      pb = new ProcessBuilder(serv, versionData, modLoaderData, authUser, landingLauncherVersion());
       setLaunchDetails(landingText('landing.dlAsync.launchingGame'));
       serverJoined = new RegExp(`\\[.+\\]: \\[CHAT\\] ${landingRegexLiteral(String(authUser.displayName ?? ''))} joined the game`);
       start = Date.now();
