@@ -6,6 +6,7 @@
 // Run: node --import tsx bench/velari-gallery.bench.ts   (after node scripts/build.mjs)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { launcherSession } from '../test/helpers/session.ts';
 import { encodePng } from '../test/fakes/profile/png.ts';
@@ -97,7 +98,7 @@ try {
       frames = (await run(`(() => { __stopFrames = true; return __frames.slice(1); })()`)) as number[];
     }
   }
-  console.log(`gallery, ${SHOTS} screenshots in 2 game folders (${(bytes / 1048576).toFixed(0)} MB), median of ${RUNS}:`);
+  console.log(`gallery, ${SHOTS} screenshots in 2 game folders (${(bytes / 1048576).toFixed(0)} MB), median of ${RUNS}; load average ${os.loadavg().map((x) => x.toFixed(2)).join(' ')} on ${os.cpus().length} cores:`);
   console.log(`  listing in the main process, page round trip  ${median(listing).toFixed(1)} ms`);
   console.log(`  setShots and the frame that shows it           ${median(draw).toFixed(1)} ms`);
   console.log(`  rail click → all ${SHOTS} tiles on the page         ${median(visit)} ms`);

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { createChannels, imageRouteUrl, serveThumbnail, THUMB_ROUTE } from '../../app/assets/js/velari-main.ts';
+import { createChannels, fileAddress, serveCapture, CAPTURE_ROUTE } from '../../app/assets/js/velari-main.ts';
 import { ThumbnailStore } from '../../app/assets/js/velari-vignettes.ts';
 import { decodePng, encodePng } from '../fakes/profile/png.ts';
 import { waitFor } from '../helpers/launcher.ts';
@@ -64,8 +64,7 @@ function setup(name: string, o: { deadlineMs?: number } = {}) {
     fetch: async () => ({ status: 404, body: Buffer.alloc(0) }),
     textureHosts: { textures: 'a.invalid', heads: 'b.invalid', avatars: 'c.invalid' }, capesUrl: 'https://d.invalid',
     wasChosen: () => false, log: () => {},
-    imageUrl: (f, t) => imageRouteUrl(ORIGIN, f, t),
-    thumbnails: { store, url: (f, t) => imageRouteUrl(ORIGIN, f, t, THUMB_ROUTE) },
+    captures: { store, url: (name) => `${ORIGIN}${CAPTURE_ROUTE}${name}` },
   });
   const put = (rel: string, bytes: Buffer) => {
     const f = path.join(instances, rel);
@@ -75,7 +74,7 @@ function setup(name: string, o: { deadlineMs?: number } = {}) {
   };
   const list = async () => (await channels.listerCaptures()) as Array<{ path: string; url: string; thumb: string }>;
   const thumbs = () => { try { return fs.readdirSync(store.dir).sort(); } catch { return []; } };
-  return { instances, store, put, list, thumbs, serve: (url: string) => serveThumbnail(instances, url, store) };
+  return { instances, store, put, list, thumbs, serve: (url: string) => serveCapture(instances, url, store) };
 }
 
 test('a listed screenshot gets one thumbnail in the launcher\'s folder, smaller, reused; a changed screenshot gets a new one and the old one goes', async () => {
@@ -83,7 +82,9 @@ test('a listed screenshot gets one thumbnail in the launcher\'s folder, smaller,
   const file = s.put('alpha/screenshots/2026-12-30_20.15.00.png', halves(1280, 720, [200, 30, 30], [30, 30, 200]));
   const before = snapshot(s.instances);
   const [rec] = await s.list();
-  assert.ok(rec!.thumb.startsWith(ORIGIN + THUMB_ROUTE), rec!.thumb);
+  assert.match(rec!.url, new RegExp(`^${ORIGIN}${CAPTURE_ROUTE}[0-9a-f]{40}\\.png$`), 'the screenshot addressed by its listed name, not its path');
+  assert.equal(rec!.thumb, rec!.url + '?vignette');
+  assert.ok((await s.serve(rec!.url)).body.equals(fs.readFileSync(file)), 'the viewer gets the screenshot itself');
 
   const a = await s.serve(rec!.thumb);
   assert.equal(a.status, 200);
@@ -142,9 +143,8 @@ test('hostile or unusual pictures: answered within bounds, a damaged one with no
   const listed = await s.list();
   for (const [i, c] of cases.entries()) {
     const rec = listed.find((r) => r.path === files[i])!;
-    const url = rec.thumb || imageRouteUrl(ORIGIN, rec.path, 0, THUMB_ROUTE);
     const t0 = Date.now();
-    const a = await s.serve(url);
+    const a = await s.serve(rec.thumb);
     assert.ok(Date.now() - t0 < 10_000, `${c.fault}: answered in ${Date.now() - t0} ms`);
     const seen = a.status === 404 ? 'none' : a.body.equals(c.bytes) ? 'whole' : 'thumb';
     assert.equal(seen, c.expect, c.fault);
@@ -153,11 +153,16 @@ test('hostile or unusual pictures: answered within bounds, a damaged one with no
   // Only the two readable ones were kept.
   assert.equal(s.thumbs().length, 2);
 
-  // Outside the instances folder, or never listed: no thumbnail is made of it.
-  assert.equal((await s.serve(imageRouteUrl(ORIGIN, outside, 0, THUMB_ROUTE))).status, 404);
+  // The route knows only the names the listing gave: a path in the address, a file
+  // outside the instances folder or one that came after the listing gets nothing.
   const late = s.put('alpha/screenshots/late.png', good);
-  const unlisted = await s.serve(imageRouteUrl(ORIGIN, late, 0, THUMB_ROUTE));
-  assert.ok(unlisted.body.equals(good), 'an unlisted screenshot comes whole, as the image route gives it');
+  const nameOf = (f: string) => ThumbnailStore.nameOf(f, fs.statSync(f).size, fs.statSync(f).mtimeMs);
+  for (const url of [
+    `${ORIGIN}${CAPTURE_ROUTE}${nameOf(outside)}`,
+    `${ORIGIN}${CAPTURE_ROUTE}${nameOf(late)}?vignette`,
+    `${ORIGIN}${CAPTURE_ROUTE}x.png?vignette&f=${encodeURIComponent(fileAddress(files[9]!))}`,
+    `${ORIGIN}${CAPTURE_ROUTE}..%2F..%2Felsewhere.png`,
+  ]) assert.equal((await s.serve(url)).status, 404, url);
   assert.equal(s.thumbs().length, 2);
   fs.rmSync(late);
   assert.deepEqual(snapshot(s.instances), before, 'nothing written into the game folder');

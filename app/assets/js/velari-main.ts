@@ -39,8 +39,9 @@ const LOG_LINES_MAX = 2000;
 const LOG_FILES = ['launcher-main.log', 'launcher-renderer.log'];
 /** Path of the app origin under which the page reads the game folders' images. */
 export const FILE_ROUTE = '/vl-fichier/';
-/** Path of the app origin of the screenshots' thumbnails. */
-export const THUMB_ROUTE = '/vl-miniature/';
+/** Path of the app origin of the listed screenshots, by name; with THUMB_QUERY, their thumbnails. */
+export const CAPTURE_ROUTE = '/vl-capture/';
+export const THUMB_QUERY = 'vignette';
 /** A screenshot or world icon larger than this is not served to the page. */
 export const IMAGE_MAX_BYTES = 64 * 1024 * 1024;
 /** The player's choices of the open-file dialog that a skin read may follow. */
@@ -76,8 +77,11 @@ export interface ChannelOptions {
   wasChosen: (file: string) => boolean;
   /** The address under which the page shows an image of the game folders; a file: address by default. */
   imageUrl?: (file: string, mtimeMs: number) => string;
-  /** The thumbnails of the gallery's tiles, told of each listing; with the address of a screenshot's thumbnail. */
-  thumbnails?: { store: ThumbnailStore; url: (file: string, mtimeMs: number) => string };
+  /**
+   * The screenshots served by the names the listing gives them, with their
+   * thumbnails: the store told of each listing, and a screenshot's address by name.
+   */
+  captures?: { store: ThumbnailStore; url: (name: string) => string };
   log?: (...a: unknown[]) => void;
 }
 
@@ -128,27 +132,39 @@ export function fileAddress(file: string): string {
 }
 
 /** The app-origin address of an image of the game folders, carrying its file address. */
-export function imageRouteUrl(origin: string, file: string, mtimeMs: number, route = FILE_ROUTE): string {
+export function imageRouteUrl(origin: string, file: string, mtimeMs: number): string {
   const q = new URLSearchParams({ f: fileAddress(file), t: String(Math.trunc(mtimeMs) || 0) });
-  return `${origin}${route}${encodeURIComponent(path.basename(file))}?${q}`;
+  return `${origin}${FILE_ROUTE}${encodeURIComponent(path.basename(file))}?${q}`;
 }
 
 export interface ImageAnswer { status: number; headers: Array<{ name: string; value: string }>; body: Buffer }
 
 const IMAGE_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' };
 
+const notFound = (): ImageAnswer => ({
+  status: 404, headers: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }, { name: 'X-Content-Type-Options', value: 'nosniff' }], body: Buffer.from('Not found'),
+});
+
 /**
  * Answers a request of the image route: only an image file inside the instances
  * folder, judged by its real path, at most IMAGE_MAX_BYTES.
  */
 export function serveImage(root: string, url: string): ImageAnswer {
+  try {
+    const f = new URL(url).searchParams.get('f') ?? '';
+    if (!f.startsWith('file:') || f.length > 8192) return notFound();
+    return serveImageFile(root, fileURLToPath(f));
+  } catch {
+    return notFound();
+  }
+}
+
+function serveImageFile(root: string, asked: string): ImageAnswer {
   const plain = (status: number, text: string): ImageAnswer => ({
     status, headers: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }, { name: 'X-Content-Type-Options', value: 'nosniff' }], body: Buffer.from(text),
   });
   try {
-    const f = new URL(url).searchParams.get('f') ?? '';
-    if (!f.startsWith('file:') || f.length > 8192) return plain(404, 'Not found');
-    const file = cheminAutorise(root, fileURLToPath(f));
+    const file = cheminAutorise(root, asked);
     if (!file || !IMAGE_NAME.test(file)) return plain(404, 'Not found');
     const st = fs.statSync(file);
     if (!st.isFile() || st.size > IMAGE_MAX_BYTES) return plain(404, 'Not found');
@@ -170,21 +186,20 @@ export function serveImage(root: string, url: string): ImageAnswer {
 }
 
 /**
- * Answers a request of the thumbnail route: the thumbnail of a screenshot the
- * last listing showed, inside the instances folder. A picture the thumbnails
+ * Answers a request of the screenshot route, addressed by the name the last
+ * listing gave the screenshot (never by a path): the screenshot inside the
+ * instances folder, or with THUMB_QUERY its thumbnail. A picture the thumbnails
  * cannot read (another format) comes whole; a damaged, oversized or too slow
  * one gets a 404, and its tile a placeholder.
  */
-export async function serveThumbnail(root: string, url: string, store: ThumbnailStore): Promise<ImageAnswer> {
-  const missing: ImageAnswer = {
-    status: 404, headers: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }, { name: 'X-Content-Type-Options', value: 'nosniff' }], body: Buffer.from('Not found'),
-  };
+export async function serveCapture(root: string, url: string, store: ThumbnailStore): Promise<ImageAnswer> {
   try {
-    const f = new URL(url).searchParams.get('f') ?? '';
-    if (!f.startsWith('file:') || f.length > 8192) return missing;
-    const file = fileURLToPath(f);
-    if (!cheminAutorise(root, file) || !IMAGE_NAME.test(file)) return missing;
-    const a = await store.get(file);
+    const u = new URL(url);
+    const name = u.pathname.slice(CAPTURE_ROUTE.length);
+    const file = store.fileOf(name);
+    if (!file || !cheminAutorise(root, file) || !IMAGE_NAME.test(file)) return notFound();
+    if (!u.searchParams.has(THUMB_QUERY)) return serveImageFile(root, file);
+    const a = await store.get(name);
     if ('png' in a) {
       return {
         status: 200,
@@ -197,9 +212,9 @@ export async function serveThumbnail(root: string, url: string, store: Thumbnail
         body: a.png,
       };
     }
-    return a.failed === 'unsupported' ? serveImage(root, url) : missing;
+    return a.failed === 'unsupported' ? serveImageFile(root, file) : notFound();
   } catch {
-    return missing;
+    return notFound();
   }
 }
 
@@ -264,6 +279,7 @@ export function createChannels(o: ChannelOptions): Record<keyof typeof VELARI_CH
 
   return {
     async listerCaptures() {
+      const names: Array<{ path: string; thumbName: string }> = [];
       const shots = listing<ScreenshotRecord>('[Velari] lecture des captures impossible', ({ dir, server }, out) => {
         const shots = path.join(dir, 'screenshots');
         if (!isDir(shots)) return;
@@ -274,12 +290,19 @@ export function createChannels(o: ChannelOptions): Record<keyof typeof VELARI_CH
           // A link is left out: the image route and the trash refuse what lies elsewhere, so its tile could neither show nor go.
           try { st = fs.lstatSync(p); } catch { continue; }
           if (!st.isFile()) continue;
-          const thumb = o.thumbnails && /\.png$/i.test(name) ? o.thumbnails.url(p, st.mtimeMs) : '';
-          out.push({ path: p, name, date: st.mtimeMs, size: st.size, server, url: imageUrl(p, st.mtimeMs), thumb });
+          if (!o.captures) {
+            out.push({ path: p, name, date: st.mtimeMs, size: st.size, server, url: imageUrl(p, st.mtimeMs), thumb: '' });
+            continue;
+          }
+          // The name carries the file's size and time: a changed file gets new addresses.
+          const thumbName = ThumbnailStore.nameOf(p, st.size, st.mtimeMs);
+          const url = o.captures.url(thumbName);
+          names.push({ path: p, thumbName });
+          out.push({ path: p, name, date: st.mtimeMs, size: st.size, server, url, thumb: `${url}?${THUMB_QUERY}` });
         }
       });
       // Thumbnails are made only of what the player's folders listed just now.
-      o.thumbnails?.store.remember(shots);
+      o.captures?.store.remember(names);
       return shots;
     },
 
@@ -467,12 +490,12 @@ export function register(ipcMain: Registry, app: { getPath(n: string): string })
       // The page's origin may not load file: addresses; its images of the game folders come through this route.
       protocol.registerPath(FILE_ROUTE, (url: string) => serveImage(instancesDir(), url));
       const thumbs = new ThumbnailStore({ dir: path.join(launcherDir, 'thumbnails') });
-      protocol.registerPath(THUMB_ROUTE, (url: string) => serveThumbnail(instancesDir(), url, thumbs));
+      protocol.registerPath(CAPTURE_ROUTE, (url: string) => serveCapture(instancesDir(), url, thumbs));
       channels = createChannels({
         launcherDir: () => launcherDir,
         instancesDir,
         imageUrl: (file, mtimeMs) => imageRouteUrl(APP_ORIGIN, file, mtimeMs),
-        thumbnails: { store: thumbs, url: (file, mtimeMs) => imageRouteUrl(APP_ORIGIN, file, mtimeMs, THUMB_ROUTE) },
+        captures: { store: thumbs, url: (name) => `${APP_ORIGIN}${CAPTURE_ROUTE}${name}` },
         pageDir,
         clipboard: { writeText: (t) => clipboard.writeText(t), writeImage: (b) => clipboard.writeImage(b) },
         fetch: async (url, maxBytes, timeoutMs) => {

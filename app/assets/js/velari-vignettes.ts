@@ -23,7 +23,7 @@ export const THUMB_WORKERS = 2;
 export const THUMB_IDLE_MS = 30_000;
 
 const ROLE = 'launcher-thumbnails';
-const NAME = /^[0-9a-f]{40}\.png$/;
+export const THUMB_NAME = /^[0-9a-f]{40}\.png$/;
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** Why no thumbnail: `unsupported` shows the screenshot itself, the others a placeholder. */
@@ -283,8 +283,8 @@ export class ThumbnailStore {
   readonly dir: string;
   private readonly o: Required<Omit<ThumbnailOptions, 'dir' | 'log'>>;
   private readonly log: (...a: unknown[]) => void;
-  /** What the last listing showed: only these files are ever read. */
-  private listed = new Set<string>();
+  /** What the last listing showed, by thumbnail name: only these files are ever read. */
+  private listed = new Map<string, string>();
   private making = new Map<string, Promise<ThumbAnswer>>();
   private failed = new Map<string, ThumbFailure>();
   private slots: Slot[] = [];
@@ -304,29 +304,39 @@ export class ThumbnailStore {
 
   /** The thumbnail's file name: a digest of the screenshot's path, size and time. */
   static nameOf(file: string, size: number, mtimeMs: number): string {
-    return crypto.createHash('sha256').update(`${file}\0${size}\0${Math.trunc(mtimeMs)}`).digest('hex').slice(0, 40) + '.png';
+    const key = `${file}\0${size}\0${Math.trunc(mtimeMs)}`;
+    // A name, not a secret: the one-shot digest keeps a listing of hundreds quick (older Node lacks it).
+    const hex = typeof crypto.hash === 'function' ? crypto.hash('sha1', key) : crypto.createHash('sha1').update(key).digest('hex');
+    return hex + '.png';
   }
 
   /**
-   * Takes the listing of the game folders: the files thumbnails may be made of.
+   * Takes the listing of the game folders (each screenshot with its thumbnail's
+   * name): the files thumbnails may be made of, the only names the route knows.
    * Thumbnails of screenshots no longer listed (gone or changed) are removed.
    */
-  remember(shots: Array<{ path: string; size: number; date: number }>): void {
-    this.listed = new Set(shots.map((s) => s.path));
+  remember(shots: Array<{ path: string; thumbName: string }>): void {
+    this.listed = new Map(shots.map((s) => [s.thumbName, s.path]));
     // An empty listing may be a folder that could not be read: the thumbnails stay for later.
     if (!shots.length) return;
-    // After the answer: the listing waits for no digest.
+    const keep = new Set(this.listed.keys());
+    // After the answer: the listing waits for no folder.
     setImmediate(() => {
-      const keep = new Set(shots.map((s) => ThumbnailStore.nameOf(s.path, s.size, s.date)));
       fs.promises.readdir(this.dir).then(async (names) => {
-        for (const n of names) if (NAME.test(n) && !keep.has(n)) await fs.promises.rm(path.join(this.dir, n), { force: true }).catch(() => {});
+        for (const n of names) if (THUMB_NAME.test(n) && !keep.has(n)) await fs.promises.rm(path.join(this.dir, n), { force: true }).catch(() => {});
       }, () => { /* no folder yet */ });
     });
   }
 
-  /** The thumbnail of a listed screenshot: from the folder, or made now; else why not. */
-  async get(file: string): Promise<ThumbAnswer> {
-    if (!this.listed.has(file)) return { failed: 'unsupported' };
+  /** The screenshot the last listing gave this thumbnail name, if any. */
+  fileOf(name: string): string | undefined {
+    return THUMB_NAME.test(name) ? this.listed.get(name) : undefined;
+  }
+
+  /** The thumbnail of a name the last listing gave: from the folder, or made now; else why not. */
+  async get(listedName: string): Promise<ThumbAnswer> {
+    const file = this.fileOf(listedName);
+    if (!file) return { failed: 'corrupt' };
     let st: fs.Stats;
     try { st = await fs.promises.stat(file); } catch { return { failed: 'corrupt' }; }
     const name = ThumbnailStore.nameOf(file, st.size, st.mtimeMs);

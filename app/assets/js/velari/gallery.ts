@@ -31,10 +31,20 @@ var VelariGallery = (function () {
   const locale = () => str(labels.locale) || undefined;
   const call = (name: string, item?: Shot) => { const f = callbacks[name]; if (typeof f === 'function') f(item); };
 
+  // One formatter per locale and style: making one per tile cost most of a 500-tile draw.
+  const formats = new Map<string, Intl.DateTimeFormat | null>();
+
   /** A date text in the labels' locale; the platform's default when the locale is refused. */
   function dateText(t: number, opts: Intl.DateTimeFormatOptions, fallback: () => string): string {
+    const key = `${locale() ?? ''}|${JSON.stringify(opts)}`;
+    let f = formats.get(key);
+    if (f === undefined) {
+      try { f = new Intl.DateTimeFormat(locale(), opts); } catch { f = null; }
+      formats.set(key, f);
+    }
+    if (!f) return fallback();
     try {
-      return new Date(t).toLocaleString(locale(), opts);
+      return f.format(t);
     } catch {
       return fallback();
     }
@@ -72,13 +82,12 @@ var VelariGallery = (function () {
       : [vlEl('span.vl-shot-name.vl-trunc', { text: s.name }), vlEl('span.vl-shot-size', { text: vlSize(s.size) })];
     // Lazy before the address: an address set first starts the fetch at once, even off screen.
     const img = vlEl('img', { loading: 'lazy', decoding: 'async', alt: s.name, draggable: 'false', src: str(s.thumb) || s.url });
-    const media = vlEl('span.vl-shot-media', null, [img]);
-    const tile = vlEl('button.vl-shot', { type: 'button', title: s.name, 'data-i': String(i) }, [media, vlEl('span.vl-shot-strip', null, strip)]);
+    const tile = vlEl('button.vl-shot', { type: 'button', title: s.name, 'data-i': String(i) }, [img, vlEl('span.vl-shot-strip', null, strip)]);
     // A picture that cannot be drawn leaves a plain tile, still opened and menued like the others.
     img.addEventListener('error', () => {
       if (tile.classList.contains('is-broken')) return;
       tile.classList.add('is-broken');
-      media.appendChild(vlEl('span.vl-shot-ph', { html: vlIcon('camera') }));
+      tile.insertBefore(vlEl('span.vl-shot-ph', { html: vlIcon('camera') }), img);
     });
     tile.addEventListener('click', () => ouvrirVisionneuse(i));
     tile.addEventListener('contextmenu', (e) => {
