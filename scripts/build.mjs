@@ -81,6 +81,14 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
       // the scene and the interface are bundled below; the contract is types only
       if (dir === 'app/assets/spawn' && (rel.startsWith('scene/') || rel.startsWith('ui/') || rel === 'contrat.ts')) continue;
       const code = fs.readFileSync(path.join(abs, rel), 'utf8');
+      const dst = path.join(out, dir, rel.replace(/\.ts$/, '.js'));
+      fs.mkdirSync(path.dirname(dst), { recursive: true });
+      // A look's configuration script is the owner's to read and edit in the build: as written.
+      if (path.basename(rel) === 'config.ts') {
+        const res = await transform(code, { loader: 'ts', target: 'chrome120', sourcemap: development ? 'inline' : false, sourcefile: path.join(dir, rel) });
+        fs.writeFileSync(dst, res.code);
+        continue;
+      }
       // Page scripts share their top-level names, so identifiers are kept as they are
       // (no renaming, no helpers); spaces and syntax are compacted, as every page load
       // hands the whole set over in one message. Development builds link a map file.
@@ -88,8 +96,6 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
         loader: 'ts', target: 'chrome120', minifyWhitespace: true, minifySyntax: true,
         sourcemap: development ? 'external' : false, sourcefile: path.join(dir, rel),
       });
-      const dst = path.join(out, dir, rel.replace(/\.ts$/, '.js'));
-      fs.mkdirSync(path.dirname(dst), { recursive: true });
       if (development) {
         fs.writeFileSync(dst + '.map', res.map);
         fs.writeFileSync(dst, `${res.code}//# sourceMappingURL=${path.basename(dst)}.map\n`);
