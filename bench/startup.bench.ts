@@ -131,6 +131,8 @@ for (let i = 1; i <= RUNS; i++) {
   await bareRound(bareProfile, false);
 }
 fs.rmSync(bareProfile, { recursive: true, force: true, maxRetries: 5 });
+// Memory, each alone (as on a player's machine: the browser's shared libraries count
+// once, for it): the bare browser's window on the same page, read as the launcher was.
 let barePss = 0;
 {
   const { bin, common } = bareCommon();
@@ -143,6 +145,38 @@ let barePss = 0;
   await new Promise((r) => setTimeout(r, 300));
   fs.rmSync(prof, { recursive: true, force: true, maxRetries: 5 });
 }
+// Memory side by side, for reference: both run at once and are read at the same moments,
+// so pages shared with other processes (a busy machine's browsers) count alike for both;
+// their own shared libraries are then split between them, which leaves what each adds.
+let sideLauncher = 0;
+let sideBare = 0;
+{
+  const { bin, common } = bareCommon();
+  const prof = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
+  const before = readIf(path.join(home, '.config', JSON.parse(readIf(path.join(DIST, 'package.json'))).productName, 'launcher-main.log')).length;
+  const l = await startLauncher({ home, settings, debugPort: false });
+  const b = spawn(bin, [...common, `--user-data-dir=${prof}`, `--app=file://${page}`], { stdio: 'ignore' });
+  try {
+    await waitFor(() => readIf(path.join(l.launcherDir, 'launcher-main.log')).slice(before).includes('distribution index loaded: true'), 'signal', 30000, 2);
+    // Both settle (the launcher's views fade in, the bare page's images decode).
+    await new Promise((r) => setTimeout(r, 3000));
+    const ls: number[] = [];
+    const bs: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      ls.push(pssKb(descendants(l.proc.pid!)));
+      bs.push(pssKb(descendants(b.pid!)));
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    sideLauncher = median(ls);
+    sideBare = median(bs);
+  } finally {
+    b.kill();
+    await new Promise((r) => b.on('exit', r));
+    await l.stop();
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  fs.rmSync(prof, { recursive: true, force: true, maxRetries: 5 });
+}
 fs.rmSync(page, { force: true });
 await content.close();
 
@@ -150,6 +184,7 @@ const lm = median(launcherTimes);
 const bm = median(bareTimes);
 console.log(`start → distribution signal, existing profile (median of ${RUNS}): launcher ${lm.toFixed(0)} ms, bare browser to loaded page ${bm.toFixed(0)} ms, ratio ${(lm / bm).toFixed(2)} (goal ≤ 1.3)`);
 console.log(`first start on a new profile (median of ${COLD_RUNS}): launcher ${median(coldLaunchers).toFixed(0)} ms, bare browser ${median(coldBares).toFixed(0)} ms, ratio ${(median(coldLaunchers) / median(coldBares)).toFixed(2)} (goal ≤ 1.5)`);
-console.log(`memory (PSS): launcher ${(launcherPss / 1024).toFixed(0)} MB, bare browser ${(barePss / 1024).toFixed(0)} MB, ratio ${(launcherPss / barePss).toFixed(2)} (goal ≤ 1.2)`);
+console.log(`memory (PSS, each alone): launcher ${(launcherPss / 1024).toFixed(0)} MB, bare browser ${(barePss / 1024).toFixed(0)} MB, ratio ${(launcherPss / barePss).toFixed(2)} (goal ≤ 1.2)`);
+console.log(`memory (PSS, side by side): launcher ${(sideLauncher / 1024).toFixed(0)} MB, bare browser ${(sideBare / 1024).toFixed(0)} MB, ratio ${(sideLauncher / sideBare).toFixed(2)}, difference ${((sideLauncher - sideBare) / 1024).toFixed(0)} MB`);
 console.log(`host call, synchronous: median ${median(hostSync).toFixed(2)} ms, p99 ${pct(hostSync, 0.99).toFixed(2)} ms`);
 console.log(`host call, asynchronous: median ${median(hostAsync).toFixed(2)} ms, p99 ${pct(hostAsync, 0.99).toFixed(2)} ms`);
