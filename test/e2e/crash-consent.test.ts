@@ -97,9 +97,9 @@ test('consent: the dialog appears once per kind and code, and sending posts a ma
   await still(page);
   fs.writeFileSync('/tmp/crash-consent.png', await page.screenshot());
 
-  // The same kind and code again: no second dialog (a short pause to show that none comes).
+  // The same kind and code again: the reporter turns it away (its note says so), and no second dialog comes.
   await report(page, req);
-  await sleep(500);
+  await waitFor(() => readIf(path.join(l.launcherDir, 'launcher-renderer.log')).includes(`rapport ${req.kind}|${req.code} deja propose`), 'the second report turned away', 5000);
   assert.equal(await layers(page), 1);
   assert.equal(service.reports.length, 0);
 
@@ -135,8 +135,7 @@ test('declining sends nothing; a failed send can be tried again', async () => {
   await page.waitFor('document.querySelector(".kx-crash-layer")');
   await click(page, [8, 200]);
   await page.waitFor('!document.querySelector(".kx-crash-layer")', 3000);
-  // A short pause to show that nothing is sent after a close.
-  await sleep(500);
+  // Nothing sent after a close; the retried report below is the first to reach the service.
   assert.equal(service.reports.length, before);
 
   service.setMode('fail');
@@ -191,10 +190,17 @@ test('a report made before the page has a body is shown once it has one, within 
     CrashReporter.report({ kind: 'java_error', code: 'E2E_TOO_LATE' });
   `);
   await waitFor(() => readIf(path.join(l.launcherDir, 'launcher-renderer.log')).includes('rapport abandonne'), 'the report dropped after 20 s', 30000, 200);
-  await page.evaluateIn('launcher', 'document.documentElement.appendChild(globalThis.__body)');
+  // A new report made while the body is away shows at the reporter's next poll once the
+  // body is back; by then the dropped one would have shown too, and it does not.
+  await page.evaluateIn('launcher', `
+    CrashReporter.report({ kind: 'download_error', code: 'E2E_AFTER' });
+    document.documentElement.appendChild(globalThis.__body);
+  `);
   assert.equal(await page.evaluate('!!document.body'), true);
-  // A pause past the reporter's own poll (250 ms), to show that no dialog follows the body.
-  await sleep(600);
+  await waitFor(async () => {
+    await page.evaluate(`document.querySelectorAll('.kx-crash-layer[data-kind="launcher_error"]').forEach((l) => l.remove())`);
+    return (await shownFor('download_error')) === 1 || (await shownFor('java_error')) > 0;
+  }, 'the next report shown at the reporter\'s next poll', 5000);
   assert.equal(await shownFor('java_error'), 0);
 });
 
@@ -227,8 +233,8 @@ test("only the player's own click or key sends; one dialog at a time; Enter and 
     send.dispatchEvent(new PointerEvent('click', { bubbles: true, cancelable: true }));
     for (const t of [document, document.body, send]) t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
   })()`);
-  // A pause to show that none of these sends anything.
-  await sleep(700);
+  // None of these sends anything: had one sent, the service would hear it before the
+  // player's Enter below, whose report is counted as the only one.
   assert.equal(service.hits, hitsBefore, 'nothing reached the report service');
   assert.equal((await dialog(page)).status, '');
   assert.deepEqual(await page.evaluateIn('launcher', '__hits'), [], 'the dialog underneath was not pressed');

@@ -138,14 +138,11 @@ test('headful: a French page gets no browser interface over it, the translate bu
     return { share: differing(a, b), screenPng };
   };
   // Nothing to wait for: the bubble, when it comes, comes a few seconds after the page's
-  // language is detected, so the top right is watched for that long and must stay the page's.
+  // language is detected, so the top right is compared again and again for that long (each
+  // comparison takes its own screenshots) and must stay the page's.
   const until = Date.now() + 10_000;
   let last = await compare();
-  while (Date.now() < until) {
-    if (last.share > 0.02) break;
-    await new Promise((r) => setTimeout(r, 500));
-    last = await compare();
-  }
+  while (Date.now() < until && last.share <= 0.02) last = await compare();
   fs.writeFileSync(path.join(os.tmpdir(), 'launcher-headful-fr.png'), last.screenPng);
   assert.ok(last.share <= 0.02, `${(last.share * 100).toFixed(1)} % of the window's top right is not the page (see launcher-headful-fr.png)`);
 });

@@ -219,22 +219,23 @@ test('links of the panel open in the system browser only when they are web addre
   await articleShown(run);
   await page.click('#newsButton');
   await still(run);
-  // A short pause after a click that must open nothing: the handing over takes a few milliseconds when it happens.
-  const nothingOpens = () => new Promise((r) => setTimeout(r, 700));
+  // A click that must open nothing is followed by one that opens: the addresses reach the
+  // system browser in the order of the clicks, so the list shows whether the first opened.
   const clickOn = (sel: string) => page.click(sel);
+  const lines = () => readIf(opened).trim().split('\n').filter(Boolean);
   const href = await run(`location.origin + location.pathname`);
   await clickOn('#newsArticleContentScrollable p a:nth-of-type(1)');
-  await nothingOpens();
-  assert.equal(readIf(opened), '', 'a javascript: link opens nothing');
   await clickOn('#newsArticleContentScrollable p a:nth-of-type(2)');
   await clickOn('#newsArticleTitle');
-  await waitFor(async () => readIf(opened).trim().split('\n').length === 2, 'two addresses handed to the system browser', 5000);
-  assert.deepEqual(readIf(opened).trim().split('\n'), ['https://example.com/read', 'https://launcher.example.com/news/first']);
+  await waitFor(async () => lines().length >= 2, 'two addresses handed to the system browser', 5000);
+  assert.deepEqual(lines(), ['https://example.com/read', 'https://launcher.example.com/news/first'], 'a javascript: link opens nothing');
   await page.click('#newsNavigateRight');
   assert.equal(await run(`document.getElementById('newsArticleTitle').getAttribute('href')`), '#');
   await clickOn('#newsArticleTitle');
-  await nothingOpens();
-  assert.equal(readIf(opened).trim().split('\n').length, 2, 'a javascript: title opens nothing');
+  await page.click('#newsNavigateLeft');
+  await clickOn('#newsArticleTitle');
+  await waitFor(async () => lines().length >= 3, 'the first article\'s address handed over again', 5000);
+  assert.deepEqual(lines(), ['https://example.com/read', 'https://launcher.example.com/news/first', 'https://launcher.example.com/news/first'], 'a javascript: title opens nothing');
   assert.equal(await run(`location.origin + location.pathname`), href, 'the launcher window never leaves its page');
   assert.notEqual(await run(`document.title`), '1');
   fs.rmSync(bin, { recursive: true, force: true });

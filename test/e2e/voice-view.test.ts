@@ -172,8 +172,11 @@ test('the voice settings sheet: devices as the enumeration gives them, privacy, 
     await a.page.click('[data-pressed]');
     await run(`document.querySelectorAll('[data-pressed]').forEach((e) => e.removeAttribute('data-pressed'))`);
   };
-  // The button pressed twice by a script (a player's second click would land on the sheet's backdrop): one sheet.
-  await run(`(() => { const b = document.querySelector('.zv2-side-hd .zv2-voicesettings'); b.click(); b.click(); })()`);
+  // The button pressed twice: clicked, then Enter on it while it keeps the focus (a second
+  // click would land on the sheet's backdrop): one sheet.
+  await a.page.click('.zv2-side-hd .zv2-voicesettings');
+  await a.page.waitUntil(`document.activeElement === document.querySelector('.zv2-side-hd .zv2-voicesettings') && !!document.querySelector('.zv2-voicesheet')`, 'the sheet open, the button focused', 5000);
+  await a.page.press('Enter');
   assert.equal(await run(`document.querySelectorAll('.zv2-voicesheet').length`), 1, 'one sheet');
   assert.deepEqual(await run(text('.zv2-voicesheet .zv2-sheetsec')), ['Microphone', 'Speaker / headset', 'Call privacy', 'Mention notifications', 'Personal data']);
   // The fake devices appear once the enumeration answers, each with its label.
