@@ -81,15 +81,19 @@ try {
   const fps: number[] = [];
   const p95: number[] = [];
   const box = await run(`(() => { const r = document.getElementById('zvShopScroll').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
-  for (let i = 0; i < 3; i++) {
-    await run(`(() => { document.getElementById('zvShopScroll').scrollTop = 0; globalThis.__frames = []; globalThis.__on = true;
+  // Three seconds of wheel from the given scroll position; the frame times the page drew meanwhile.
+  const wheelFrames = async (scrollTop: string): Promise<number[]> => {
+    await run(`(() => { const sc = document.getElementById('zvShopScroll'); sc.scrollTop = ${scrollTop}; globalThis.__frames = []; globalThis.__on = true;
       const tick = (t) => { __frames.push(t); if (__on) requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()`);
     const end = Date.now() + 3000;
     while (Date.now() < end) {
       await page.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: box[0], y: box[1], deltaX: 0, deltaY: 120 });
       await new Promise((r) => setTimeout(r, 16));
     }
-    const f: number[] = await run(`(() => { __on = false; return __frames; })()`);
+    return run(`(() => { __on = false; return __frames; })()`);
+  };
+  for (let i = 0; i < 3; i++) {
+    const f = await wheelFrames('0');
     const span = (f[f.length - 1]! - f[0]!) / 1000;
     const gaps = f.slice(1).map((t, k) => t - f[k]!).sort((a, b) => a - b);
     fps.push((f.length - 1) / span);
@@ -101,14 +105,7 @@ try {
   await waitFor(() => run(`(() => { const sc = document.getElementById('zvShopScroll'); sc.scrollTop = sc.scrollHeight;
     return document.querySelectorAll('#zvShopBody .zvs-card[data-id]').length >= 1000; })()`), '1,000 cards drawn', 120000, 30);
   const deepFeed = Date.now() - deepStart;
-  await run(`(() => { const sc = document.getElementById('zvShopScroll'); sc.scrollTop = sc.scrollHeight / 2; globalThis.__frames = []; globalThis.__on = true;
-    const tick = (t) => { __frames.push(t); if (__on) requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()`);
-  const deepEnd = Date.now() + 3000;
-  while (Date.now() < deepEnd) {
-    await page.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: box[0], y: box[1], deltaX: 0, deltaY: 120 });
-    await new Promise((r) => setTimeout(r, 16));
-  }
-  const df: number[] = await run(`(() => { __on = false; return __frames; })()`);
+  const df = await wheelFrames('sc.scrollHeight / 2');
   const deepFps = (df.length - 1) / ((df[df.length - 1]! - df[0]!) / 1000);
   // The floors, in the same run: the frames this page draws when nothing moves, and parsing the answer alone.
   const idle: number = await run(`new Promise((done) => { const f = []; const tick = (t) => { f.push(t);

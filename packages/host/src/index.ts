@@ -1,4 +1,5 @@
 export * from './types.ts';
+export type { ReadOp } from './wire.ts';
 import type { Host } from './types.ts';
 
 // One host per process: the main process, the repair child and tests install the

@@ -2,6 +2,8 @@ import type { Host, ChildHandle, WatchHandle, HostInfo } from './types.ts';
 import { CH, SYNC_OPS, ASYNC_OPS, READ_OPS, fromWire, type Answer } from './wire.ts';
 
 const readOps = new Set<string>(READ_OPS);
+// Asynchronous operations that change no file.
+const asyncReads = new Set<string>(['readFile', 'readdir', 'walk', 'hashFile', 'http']);
 
 /** The subset of the shell's page-side ipc the host needs. */
 export interface IpcRendererLike {
@@ -145,7 +147,7 @@ export function createPageHost(ipc: IpcRendererLike, given?: HostInfo | null): H
   }
   for (const op of ASYNC_OPS) {
     host[op] = async (...args: unknown[]) => {
-      if (op !== 'readFile' && op !== 'readdir' && op !== 'walk' && op !== 'hashFile') touched(op, args);
+      if (!asyncReads.has(op)) touched(op, args);
       return unwrap(await ipc.invoke(CH.call, op, args));
     };
   }

@@ -3,6 +3,7 @@
 // in Node (main process, repair child, tests) and in the page, where each call
 // travels to the main process. Keep calls coarse: in the page a synchronous
 // call costs a few milliseconds, an asynchronous one about one.
+import type { ReadOp } from './wire.ts';
 
 export type Platform = 'win32' | 'darwin' | 'linux';
 
@@ -191,7 +192,6 @@ export interface Host {
   endReadAhead?(): void;
 }
 
-export type ReadOp = 'existsSync' | 'statSync' | 'readFileSync' | 'readdirSync';
 
 /** What a Node-side job receives besides its arguments. */
 export interface JobContext {

@@ -42,6 +42,7 @@ export const SYNC_OPS = [
 
 /** Synchronous operations that only read: the ones a read-ahead may answer. */
 export const READ_OPS = ['existsSync', 'statSync', 'readFileSync', 'readdirSync'] as const;
+export type ReadOp = (typeof READ_OPS)[number];
 /** Most calls one read-ahead carries. */
 export const READ_AHEAD_MAX = 32;
 
