@@ -77,7 +77,9 @@ test('a game folder that cannot be read is skipped; the later ones still list', 
   }
   for (const d of ['screenshots', 'saves', 'resourcepacks']) fs.chmodSync(path.join(root, 'instances', 'b-locked', d), 0o000);
   for (const dir of ['', 'instances', ...['a-first', 'b-locked', 'c-last'].flatMap((i) => [path.join('instances', i)])]) fs.chmodSync(path.join(root, dir), 0o755);
-  // The listings run as a user the locked folders refuse (root reads every folder).
+  // The listings run where the locked folders refuse them: root reads every folder, so as
+  // root the child gives up the rights that let it (and stays the owner of the checkout,
+  // which may be readable by nobody else).
   const script = `
     import { createChannels } from ${JSON.stringify(path.resolve('app/assets/js/velari-main.ts'))};
     const ch = createChannels({ launcherDir: () => '/', instancesDir: () => ${JSON.stringify(path.join(root, 'instances'))}, pageDir: '/',
@@ -87,10 +89,9 @@ test('a game folder that cannot be read is skipped; the later ones still list', 
     console.log(JSON.stringify([await names('listerCaptures'), await names('listerMondes'), await names('listerPacks')]));
   `;
   const asRoot = process.getuid?.() === 0;
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    cwd: process.cwd(), encoding: 'utf8', timeout: 60000, ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
-    env: { ...process.env, HOME: root },
-  });
+  const node = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', script];
+  const [cmd, ...args] = asRoot ? ['setpriv', '--bounding-set', '-dac_override,-dac_read_search', ...node] : node;
+  const r = spawnSync(cmd!, args, { cwd: process.cwd(), encoding: 'utf8', timeout: 60000, env: { ...process.env, HOME: root } });
   try {
     assert.equal(r.status, 0, r.stderr);
     assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), [
