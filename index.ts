@@ -119,10 +119,22 @@ process.env.LAUNCHER_IS_DEV = isDev ? '1' : '0';
 
 LangLoader.setupLanguage();
 
+/** How long after the first view the start-up's memory is handed back. */
+const IDLE_AFTER_START_MS = 1000;
+
 // The page's start-up waits for the index; its answer is echoed so every part of the page hears it.
+let idleAfterStart = false;
 ipcMain.on(CHANNEL.distributionLoaded, (event, ok: boolean) => {
   console.log('[KX] distribution index loaded:', ok);
   event.sender.send(CHANNEL.distributionLoaded, ok);
+  // The first view is up: what start-up took is handed back once it has settled.
+  if (!idleAfterStart) {
+    idleAfterStart = true;
+    setTimeout(() => {
+      void event.sender.releaseMemory();
+      void import('./app/assets/js/util/idlememory-node.ts').then((m) => m.releaseIdleMemory()).catch(() => {});
+    }, IDLE_AFTER_START_MS).unref();
+  }
 });
 // Files dropped from the system go only into the launcher's own folders.
 installDropSupport(ipcMain, { confineDir: (d) => ownedPath(d, { rootItself: false }) });

@@ -1,7 +1,23 @@
 import tls from 'node:tls';
-import { Agent, ProxyAgent, Dispatcher, interceptors } from 'undici';
+import type { Dispatcher } from 'undici';
+import Agent from 'undici/lib/dispatcher/agent.js';
+import ProxyAgent from 'undici/lib/dispatcher/proxy-agent.js';
+import DispatcherBase from 'undici/lib/dispatcher/dispatcher.js';
+import redirect from 'undici/lib/interceptor/redirect.js';
+import apiRequest from 'undici/lib/api/api-request.js';
+import { getGlobalDispatcher } from 'undici/lib/global.js';
 
-export { request } from 'undici';
+export { getGlobalDispatcher };
+
+/** One request, as undici's own `request` makes it: the dispatcher given, else the global one. */
+export function request(
+  url: string | URL,
+  opts: { dispatcher?: Dispatcher } & Omit<Dispatcher.RequestOptions, 'origin' | 'path' | 'method'> & Partial<Pick<Dispatcher.RequestOptions, 'method'>> = {},
+): Promise<Dispatcher.ResponseData> {
+  const u = new URL(url);
+  const { dispatcher = getGlobalDispatcher(), ...rest } = opts;
+  return apiRequest.call(dispatcher, { ...rest, origin: u.origin, path: u.pathname + u.search, method: rest.method ?? (rest.body ? 'PUT' : 'GET') });
+}
 
 // By proxy, trusted hosts and authorities: callers with different trust keep their own connections.
 const dispatchers = new Map<string, { base: Dispatcher; redirecting: Dispatcher | null }>();
@@ -25,7 +41,7 @@ function hostnameOf(origin: unknown): string {
 // Sends each request to one of two dispatchers by the host it names: the extra
 // authorities vouch only for the hosts listed with them, every other host is
 // checked against the system's authorities alone.
-class ByHost extends Dispatcher {
+class ByHost extends DispatcherBase {
   constructor(private readonly trusted: Dispatcher, private readonly plain: Dispatcher, private readonly hosts: Set<string>) {
     super();
   }
@@ -79,5 +95,5 @@ export function httpDispatcher(extraCa: string[] = [], followRedirects = true, e
     dispatchers.set(key, entry);
   }
   if (!followRedirects) return entry.base;
-  return (entry.redirecting ??= entry.base.compose(interceptors.redirect({ maxRedirections: 5 })));
+  return (entry.redirecting ??= entry.base.compose(redirect({ maxRedirections: 5 })));
 }

@@ -26,7 +26,8 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import semver from 'semver';
 import type * as Tar from 'tar';
-import { request, getGlobalDispatcher, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { request, getGlobalDispatcher } from '@launcher/host/dispatcher.ts';
 
 export type UpdaterErrorCode =
   | 'ERR_UPDATER_NO_FEED'

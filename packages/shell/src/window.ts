@@ -554,6 +554,15 @@ export class WebContents extends EventEmitter {
     this.deliver(JSON.stringify({ k: 'm', c: channel, a: args }));
   }
 
+  /**
+   * Has the page's script engine collect as it does when memory runs low (its
+   * heap shrunk to what is alive), for a window that goes quiet after a burst of work.
+   */
+  releaseMemory(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return this.send_('HeapProfiler.collectGarbage').then(() => undefined, () => undefined);
+  }
+
   /** @internal A protocol command to this page, for the shell's own modules (drop.ts). */
   _send(method: string, params: object = {}): Promise<any> {
     return this.send_(method, params);
