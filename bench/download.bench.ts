@@ -2,7 +2,7 @@
 // loopback server in another process: our engine (digests checked, temporary
 // names, renames) against curl --parallel fetching the same URLs, in the same run.
 //   node --import tsx bench/download.bench.ts [--mods N] [--assets N] [--mod-mb N] [--asset-kb N]
-//     [--rounds N] [--connections N[,N...]] [--only ours|curl] [--server content|lean] [--dir DIR] [--warm]
+//     [--rounds N] [--connections N[,N...]] [--threads N[,N...]] [--only ours|curl] [--server content|lean] [--dir DIR] [--warm]
 // Each round runs every contender once, in an order that alternates between
 // rounds; the disk is synced and the destination removed before every run, and
 // the server's CPU time is shown so that a saturated server cannot go unnoticed.
@@ -15,8 +15,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { setHost } from '@launcher/host';
 import { createNodeHost } from '@launcher/host/node.ts';
-import { downloadAll, DEFAULT_CONCURRENCY, type DownloadItem } from 'quarn-core/node/download.ts';
+import { downloadAll, DEFAULT_CONCURRENCY, DOWNLOAD_THREADS, type DownloadItem } from 'quarn-core/node/download.ts';
 import { HashPool } from 'quarn-core/node/hash.ts';
+import { DownloadThreads } from 'quarn-core/node/download-threads.ts';
 import { generateSet } from './verify.bench.ts';
 import { startContentServer } from '../test/fakes/content/server.ts';
 
@@ -70,22 +71,23 @@ async function serve(mapFile: string, kind: string): Promise<void> {
  * Child mode: one download of the set, as the repair child does it (a fresh
  * process, its pool of hashing threads at hand); prints the seconds it took.
  */
-async function oursChild(itemsFile: string, conc: number): Promise<void> {
+async function oursChild(itemsFile: string, conc: number, threads: number): Promise<void> {
   const items = JSON.parse(fs.readFileSync(itemsFile, 'utf8')) as DownloadItem[];
   setHost(createNodeHost({ launcherDirectory: path.dirname(itemsFile), appRoot: path.dirname(itemsFile) }));
-  const t = await oursOnce(items, conc);
+  const t = await oursOnce(items, conc, threads);
   process.stdout.write(`${t}\n`);
 }
 
-async function oursOnce(items: DownloadItem[], conc: number): Promise<number> {
+async function oursOnce(items: DownloadItem[], conc: number, threads: number): Promise<number> {
   const pool = new HashPool();
+  const spread = threads > 1 ? new DownloadThreads(threads) : undefined;
   // The repair child starts its threads while the verification before the download ends.
-  await pool.warm();
+  await Promise.all([pool.warm(), spread?.warm()]);
   const t0 = process.hrtime.bigint();
   try {
-    await downloadAll(items, { concurrency: conc, pool });
+    await downloadAll(items, { concurrency: conc, pool, threads: spread });
   } finally {
-    await pool.close();
+    await Promise.all([pool.close(), spread?.close()]);
   }
   return Number(process.hrtime.bigint() - t0) / 1e9;
 }
@@ -143,6 +145,8 @@ async function main(): Promise<void> {
     const items = () => set.files.map((f) => ({ url: base + f.urlPath, path: dest('ours', f.urlPath), size: f.size, algo: f.algo, hash: f.hash }));
     // --connections 16,32,64 sets several counts side by side (to choose the default by measurement).
     const concs = sarg('--connections', String(DEFAULT_CONCURRENCY)).split(',').map(Number).filter((x) => x > 0);
+    // --threads 1,2,3 likewise, for the threads the connections are spread over (the repair's by default).
+    const threadCounts = sarg('--threads', String(DOWNLOAD_THREADS)).split(',').map(Number).filter((x) => x > 0);
     const curlCfg = path.join(root, 'curl.cfg');
     fs.writeFileSync(curlCfg, set.files.map((f) => `url = "${base}${f.urlPath}"\noutput = "${dest('curl', f.urlPath)}"\n`).join(''));
 
@@ -158,11 +162,13 @@ async function main(): Promise<void> {
     const contenders: Contender[] = [];
     if (only !== 'curl') {
       for (const conc of concs) {
-        contenders.push({
-          name: `ours (${conc} connections, digests checked${warm ? ', warm' : ''})`, dir: 'ours',
-          go: async () => warm ? oursOnce(items(), conc)
-            : Number(await output(process.execPath, [...childFlags, '--import', 'tsx', fileURLToPath(import.meta.url), '--ours', itemsFile, String(conc)])),
-        });
+        for (const threads of threadCounts) {
+          contenders.push({
+            name: `ours (${conc} connections, ${threads} thread${threads > 1 ? 's' : ''}, digests checked${warm ? ', warm' : ''})`, dir: 'ours',
+            go: async () => warm ? oursOnce(items(), conc, threads)
+              : Number(await output(process.execPath, [...childFlags, '--import', 'tsx', fileURLToPath(import.meta.url), '--ours', itemsFile, String(conc), String(threads)])),
+          });
+        }
       }
     }
     if (only !== 'ours') {
@@ -216,5 +222,5 @@ async function main(): Promise<void> {
 const i = process.argv.indexOf('--serve');
 const j = process.argv.indexOf('--ours');
 if (i >= 0) void serve(process.argv[i + 1]!, process.argv[i + 2] ?? 'content');
-else if (j >= 0) oursChild(process.argv[j + 1]!, Number(process.argv[j + 2])).then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });
+else if (j >= 0) oursChild(process.argv[j + 1]!, Number(process.argv[j + 2]), Number(process.argv[j + 3] ?? DOWNLOAD_THREADS)).then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });
 else main().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });

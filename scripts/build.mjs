@@ -45,6 +45,9 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
   if (fs.existsSync(velariMain)) nodeEntries['app/assets/js/velari-main'] = velariMain;
   const repairChild = path.join(root, 'packages/quarn-core/src/node/repair-child.ts');
   if (fs.existsSync(repairChild)) nodeEntries['repair-child'] = repairChild;
+  // The repair's download threads run their own script, found beside the repair child's.
+  const downloadThreads = path.join(root, 'packages/quarn-core/src/node/download-threads.ts');
+  if (fs.existsSync(downloadThreads)) nodeEntries['download-thread'] = downloadThreads;
   await build({
     ...common,
     entryPoints: nodeEntries,

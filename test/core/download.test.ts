@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { downloadAll, downloadOne, DownloadError } from 'quarn-core/node/download.ts';
+import { downloadAll, downloadOne, DownloadError, THREADS_FROM } from 'quarn-core/node/download.ts';
+import { DownloadThreads } from 'quarn-core/node/download-threads.ts';
+import { waitFor } from '../helpers/cdp.ts';
 import { HashPool, hashFile, type Algo } from 'quarn-core/node/hash.ts';
 import { startContentServer, type ContentServer } from '../fakes/content/server.ts';
 import { listenLoopback } from '../fakes/listen.ts';
@@ -210,4 +212,65 @@ test('an abort stops the run with its reason', async () => {
     await assert.rejects(downloadAll(list, { ...fast, timeoutMs: 10000, signal: ac.signal }), (e) => e === reason);
     assert.ok(!fs.existsSync(path.join(tmp, 'aborted-1.bin')));
   } finally { server.setMode('ok', '/hang/1'); }
+});
+
+test('spread over download threads, as the repair child fetches many files', async (t) => {
+  const threads = new DownloadThreads(2);
+  t.after(() => threads.close());
+  const osThreads = () => fs.readdirSync('/proc/self/task').length;
+  const before = osThreads();
+  await threads.warm();
+  // Two threads, each with its own hashing threads, are running before the first file.
+  assert.ok(osThreads() >= before + 2 * 2, `threads started (${before} → ${osThreads()})`);
+  const set = (tag: string, n = THREADS_FROM + 44) => Array.from({ length: n }, (_, i) => {
+    // A few large files among the small ones, hashed by the threads' pools.
+    const b = crypto.randomBytes(i % 50 === 0 ? (1 << 20) + 4096 : 300 + (i % 13) * 97);
+    server.set(`/${tag}/${i}`, b);
+    return { url: `${server.url}/${tag}/${i}`, path: path.join(tmp, tag, `${i}.bin`), size: b.length, algo: 'sha1' as const, hash: crypto.createHash('sha1').update(b).digest('hex'), body: b };
+  });
+
+  await t.test('every file in place, each reported once, progress summed up to the total, a retry reported with its file', async () => {
+    const items = set('spread');
+    server.setMode('fail', '/spread/7', 1);
+    const files: string[] = [];
+    const retried: string[] = [];
+    const seen: number[] = [];
+    let total = 0;
+    await downloadAll(items, {
+      ...fast, threads, concurrency: 4,
+      onFile: (it) => files.push(it.path),
+      onRetry: (it) => retried.push(it.path),
+      onProgress: (d, tt) => { seen.push(d); total = tt; },
+    });
+    for (const it of items) assert.ok(fs.readFileSync(it.path).equals(it.body), `${it.path} as served`);
+    assert.deepEqual([...files].sort(), items.map((it) => it.path).sort());
+    assert.deepEqual(retried, [items[7]!.path]);
+    assert.equal(total, items.reduce((a, it) => a + it.size, 0));
+    assert.equal(seen.at(-1), total);
+    assert.ok(seen.every((d, i) => i === 0 || d >= seen[i - 1]!), 'progress never goes back');
+  });
+
+  await t.test('a file not found stops the run with its error and file; the threads take the next run', async () => {
+    const items = set('spread-gone');
+    const gone = { ...items[100]!, url: `${server.url}/spread-gone/missing` };
+    await assert.rejects(downloadAll([...items.slice(0, 100), gone, ...items.slice(101)], { ...fast, threads }),
+      (e: any) => e instanceof DownloadError && e.code === 'EHTTP' && e.status === 404 && e.item.path === gone.path);
+    assert.ok(!fs.existsSync(gone.path));
+    await downloadAll(items, { ...fast, threads });
+    for (const it of items) assert.ok(fs.readFileSync(it.path).equals(it.body));
+  });
+
+  await t.test('an abort stops every thread with its reason', async () => {
+    const items = set('spread-stop');
+    server.setMode('hang', '/spread-stop/3');
+    try {
+      const ac = new AbortController();
+      const reason = new Error('stopped by the user');
+      const run = downloadAll(items, { ...fast, timeoutMs: 10000, threads, signal: ac.signal });
+      await waitFor(() => server.hits.get('/spread-stop/3'), 'the hanging file asked for');
+      ac.abort(reason);
+      await assert.rejects(run, (e) => e === reason);
+      assert.ok(!fs.existsSync(items[3]!.path));
+    } finally { server.setMode('ok', '/spread-stop/3'); }
+  });
 });

@@ -56,9 +56,17 @@ export interface DownloadOptions {
   pool?: HashPool;
   /** Folders already made during one run. */
   madeDirs?: Set<string>;
+  /**
+   * Threads to spread the connections over (the repair child's, started while
+   * it verifies), used when there are at least THREADS_FROM files and neither
+   * a dispatcher nor a hasher is given: they cannot cross to a thread.
+   */
+  threads?: DownloadThreadsLike;
 }
 
 export const DEFAULT_CONCURRENCY = 16;
+/** Threads the repair spreads its connections over (see `threads`). */
+export const DOWNLOAD_THREADS = 2;
 /** Bodies up to this size are gathered in memory and written at once. */
 const SMALL_FILE = 1 << 20;
 /** With a hashing pool, only bodies up to this size are hashed on this thread. */
@@ -556,11 +564,20 @@ const FINISHING_PER_CONNECTION = 4;
 /** Bytes those files may hold in memory, in all. */
 const FINISHING_BYTES = 32 << 20;
 
+/** Download threads (download-threads.ts), as downloadAll sees them. */
+export interface DownloadThreadsLike {
+  run(list: DownloadItem[], opts: DownloadOptions): Promise<void>;
+}
+
+/** Fewer files than this stay on this thread, threads or not. */
+export const THREADS_FROM = 256;
+
 /** Downloads every item; the first failure that retries cannot mend stops the run. */
 export async function downloadAll(items: DownloadItem[], opts: DownloadOptions = {}): Promise<void> {
   const unique = new Map<string, DownloadItem>();
   for (const it of items) unique.set(it.path, it);
   const list = [...unique.values()];
+  if (opts.threads && list.length >= THREADS_FROM && !opts.dispatcher && !opts.hasher) return opts.threads.run(list, opts);
   const ac = new AbortController();
   const outer = opts.signal;
   if (outer) outer.addEventListener('abort', () => ac.abort(outer.reason), { once: true });

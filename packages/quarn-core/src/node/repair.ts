@@ -7,7 +7,8 @@ import { RepairError, escapeHtml } from '../common/rest.ts';
 import { getRepairLimits, type RepairLimits } from '../common/settings.ts';
 import { HashPool } from './hash.ts';
 import { VerifyRecord } from './record.ts';
-import { downloadAll, DownloadError, MAX_TIMER_MS, type DownloadOptions } from './download.ts';
+import { downloadAll, DownloadError, MAX_TIMER_MS, THREADS_FROM, DOWNLOAD_THREADS, type DownloadOptions } from './download.ts';
+import { DownloadThreads } from './download-threads.ts';
 import { resolveTargets, type Target } from './targets.ts';
 
 export const RECORD_FILE = 'verify-record.json';
@@ -64,11 +65,14 @@ export function downloadFailure(e: unknown): RepairError {
 export interface RepairEngineOptions {
   download?: DownloadOptions;
   poolSize?: number;
+  /** Threads a large download is spread over (1: this thread alone). */
+  downloadThreads?: number;
 }
 
 export class RepairEngine {
   private invalid: Target[] = [];
   private pool: HashPool | null = null;
+  private threads: DownloadThreads | null = null;
   private readonly record: VerifyRecord;
 
   private readonly limits: RepairLimits;
@@ -84,6 +88,13 @@ export class RepairEngine {
 
   private hashPool(): HashPool {
     return (this.pool ??= new HashPool(this.eo.poolSize));
+  }
+
+  /** Threads for a download of many files; none for a few, or when told one. */
+  private downloadThreads(files: number): DownloadThreads | undefined {
+    const n = this.eo.downloadThreads ?? DOWNLOAD_THREADS;
+    if (n <= 1 || files < THREADS_FROM) return undefined;
+    return (this.threads ??= new DownloadThreads(n));
   }
 
   /** Resolves to the number of invalid files; they are kept for `download`. */
@@ -134,7 +145,10 @@ export class RepairEngine {
     const set = new Set(invalid);
     this.invalid = targets.filter((t) => set.has(t));
     // The download that follows finds its threads running.
-    if (this.invalid.length) void this.hashPool().warm();
+    if (this.invalid.length) {
+      void this.hashPool().warm();
+      void this.downloadThreads(this.invalid.length)?.warm().catch(() => {});
+    }
     return this.invalid.length;
   }
 
@@ -159,6 +173,7 @@ export class RepairEngine {
     const progress = () => report(fetched + copied, total);
     const fetch = (ts: Target[]) => downloadAll(ts.map((t) => ({ url: t.url, path: t.path, size: t.size, algo: t.algo, hash: t.hash, name: t.name, maxBytes: t.maxBytes })), {
       pool: this.hashPool(),
+      threads: this.downloadThreads(ts.length),
       ...this.dlOptions(),
       signal: ac.signal,
       onProgress: (done) => { fetched = done; progress(); },
@@ -221,7 +236,8 @@ export class RepairEngine {
   }
 
   async close(): Promise<void> {
-    await this.pool?.close();
+    await Promise.all([this.pool?.close(), this.threads?.close()]);
     this.pool = null;
+    this.threads = null;
   }
 }
