@@ -91,13 +91,19 @@ if (extraCa.length) {
   process.env.LAUNCHER_EXTRA_CA = path.isAbsolute(extraCaFile) ? extraCaFile : path.join(appRoot, extraCaFile);
   process.env.LAUNCHER_EXTRA_CA_HOSTS = extraCaHosts.join(',');
 }
-// The core package's OS jobs (Java scans, downloads, archives) load on their first use.
-setJobLoader(() => Promise.all([
-  import('quarn-core/node/jobs.ts'),
-  import('./app/assets/js/launch/jobs-node.ts'),
-  import('./app/assets/js/util/discordipc-node.ts'),
-  import('./app/assets/js/social/hub-node.ts'),
-]));
+// The OS jobs (Java scans, downloads, archives, the game's watch, the community's
+// socket) load on their first use, each module with the first job of its own.
+const JOB_MODULES: Array<[prefix: string, load: () => Promise<unknown>]> = [
+  ['quarn.', () => import('quarn-core/node/jobs.ts')],
+  ['launch.', () => import('./app/assets/js/launch/jobs-node.ts')],
+  ['discord.', () => import('./app/assets/js/util/discordipc-node.ts')],
+  ['social.', () => import('./app/assets/js/social/hub-node.ts')],
+];
+const jobModule = (name: string) => JOB_MODULES.find(([prefix]) => name.startsWith(prefix));
+setJobLoader(
+  (name) => jobModule(name)?.[1]() ?? Promise.all(JOB_MODULES.map(([, load]) => load())),
+  (name) => jobModule(name)?.[0] ?? '*',
+);
 // The GPU preference asks two Windows tools; either can run anything, so each is
 // allowed only with the argument lists the launcher itself sends.
 if (process.platform === 'win32') {

@@ -59,6 +59,7 @@ const bareTimes: number[] = [];
 let launcherPss = 0;
 let flags: string[] = [];
 let rendered = '';
+let windowSize = '';
 let hostSync: number[] = [];
 let hostAsync: number[] = [];
 const home = tempHome();
@@ -83,6 +84,8 @@ async function launcherRound(i: number, home: string, cold: boolean): Promise<vo
     const c = await CdpClient.connect(l.port);
     const p = await c.page((t) => t.url.includes('/app/app.ejs'));
     rendered = await p.evaluate('document.documentElement.outerHTML');
+    // The bare window gets the launcher's size: a larger window has more to paint and keep.
+    windowSize = await p.evaluate('`${outerWidth},${outerHeight}`');
     const dir = l.launcherDir;
     hostSync = await p.evaluateIn('launcher', `(() => { const t = []; for (let i = 0; i < 500; i++) { const a = performance.now(); ipcRenderer.sendSync('host:sync', 'existsSync', [${JSON.stringify(dir)}]); t.push(performance.now() - a); } return t; })()`);
     hostAsync = await p.evaluateIn('launcher', `(async () => { const t = []; for (let i = 0; i < 500; i++) { const a = performance.now(); await ipcRenderer.invoke('host:call', 'readdir', [${JSON.stringify(dir)}]); t.push(performance.now() - a); } return t; })()`);
@@ -97,7 +100,10 @@ async function launcherRound(i: number, home: string, cold: boolean): Promise<vo
 function bareCommon(): { bin: string; common: string[] } {
   return {
     bin: flags[0]!,
-    common: flags.slice(1).filter((a) => !a.startsWith('--remote-debugging') && !a.startsWith('--app') && !a.startsWith('--user-data-dir') && !a.startsWith('about:') && !a.startsWith('data:')),
+    common: [
+      ...flags.slice(1).filter((a) => !a.startsWith('--remote-debugging') && !a.startsWith('--app') && !a.startsWith('--user-data-dir') && !a.startsWith('about:') && !a.startsWith('data:') && !a.startsWith('--window-size')),
+      ...(windowSize ? [`--window-size=${windowSize}`] : []),
+    ],
   };
 }
 async function bareRound(profile: string, cold: boolean): Promise<void> {

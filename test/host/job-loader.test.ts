@@ -23,3 +23,18 @@ test('two jobs asked at once while their modules load both resolve, and the modu
   assert.equal(loads, 1);
   assert.equal(await resolveJob('test.none'), undefined);
 });
+
+test('jobs of different groups load only their own modules, each group once', async () => {
+  const loaded: string[] = [];
+  setJobLoader(async (name) => {
+    const group = name.split('.')[0]!;
+    loaded.push(group);
+    registerJob(`${group}.a`, () => group);
+    registerJob(`${group}.b`, () => group);
+  }, (name) => name.split('.')[0]!);
+  assert.equal(typeof await resolveJob('alpha.a'), 'function');
+  assert.deepEqual(loaded, ['alpha'], 'the other group is not loaded');
+  assert.equal(typeof await resolveJob('alpha.b'), 'function');
+  assert.equal(typeof await resolveJob('beta.b'), 'function');
+  assert.deepEqual(loaded, ['alpha', 'beta']);
+});

@@ -13,20 +13,31 @@ export function findJob(name: string): Job | undefined {
   return jobs.get(name);
 }
 
-let loader: (() => Promise<unknown>) | null = null;
-let loading: Promise<unknown> | null = null;
+let loader: ((name: string) => Promise<unknown>) | null = null;
+let groupOf: (name: string) => string = () => '';
+const loads = new Map<string, Promise<unknown>>();
 
-/** Modules that register jobs may be loaded on the first call, keeping them off start-up. */
-export function setJobLoader(fn: () => Promise<unknown>): void {
+/**
+ * Modules that register jobs may be loaded on the first call, keeping them off
+ * start-up. `group` names what a job needs: the loader runs once per group, so
+ * a job loads its own modules and not the others'.
+ */
+export function setJobLoader(fn: (name: string) => Promise<unknown>, group: (name: string) => string = () => ''): void {
   loader = fn;
-  loading = null;
+  groupOf = group;
+  loads.clear();
 }
 
 export async function resolveJob(name: string): Promise<Job | undefined> {
   const fn = jobs.get(name);
   if (fn || !loader) return fn;
   // Calls that arrive while the modules load wait for the same load, not for nothing.
-  loading ??= loader();
-  await loading;
+  const key = groupOf(name);
+  let p = loads.get(key);
+  if (!p) {
+    p = loader(name);
+    loads.set(key, p);
+  }
+  await p;
   return jobs.get(name);
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { spawn as cpSpawn, execFileSync as cpExecFileSync, execFile as cpExecFile } from 'node:child_process';
-import yauzl from 'yauzl';
+import type { Entry as ZipEntry } from 'yauzl';
 import {
   HostPathError, HostHttpError, HTTP_DEFAULT_TIMEOUT_MS, HTTP_DEFAULT_MAX_BYTES, HTTP_LIMIT_TIMEOUT_MS, HTTP_LIMIT_MAX_BYTES,
 } from './types.ts';
@@ -302,7 +302,9 @@ export function hashFile(file: string, algo: HashAlgorithm): Promise<string> {
 }
 
 /** Extract a ZIP with every entry confined to dest; an escaping entry fails the whole extraction. */
-export function extractZip(zip: string, dest: string, exclude: string[]): Promise<string[]> {
+export async function extractZip(zip: string, dest: string, exclude: string[]): Promise<string[]> {
+  // The reader loads with the first archive, not at start-up.
+  const yauzl = (await import('yauzl')).default;
   return new Promise((resolve, reject) => {
     yauzl.open(zip, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (err, zf) => {
       if (err || !zf) return reject(err ?? new Error('zip open failed'));
@@ -317,7 +319,7 @@ export function extractZip(zip: string, dest: string, exclude: string[]): Promis
       };
       zf.on('error', fail);
       zf.on('end', () => { if (!failed) resolve(written); });
-      zf.on('entry', (entry: yauzl.Entry) => {
+      zf.on('entry', (entry: ZipEntry) => {
         const name = entry.fileName.replace(/\\/g, '/');
         const target = path.resolve(root, name);
         if (!isInside(target, root) || path.isAbsolute(name)) return fail(new Error(`zip entry escapes its folder: ${entry.fileName}`));

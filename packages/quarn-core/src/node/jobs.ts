@@ -10,7 +10,6 @@ import type { JobContext } from '@launcher/host';
 import { javaDetails, scanJava } from './java.ts';
 import { downloadOne } from './download.ts';
 import { hashFile, type Algo } from './hash.ts';
-import { extractArchive } from './archive.ts';
 import { queryServerStatus } from './status.ts';
 import { javaExecFromRoot } from '../java/paths.ts';
 import { allowExecutable } from '@launcher/host/exec.ts';
@@ -77,6 +76,8 @@ export async function extractJdkJob(ctx: JobContext, archive: string, expected: 
   let placed: string | null = null;
   let moved: string | null = null;
   try {
+    // The archive readers load with the first archive, not at start-up.
+    const { extractArchive } = await import('./archive.ts');
     // Entries may start with "./": the top folder is the first real name.
     const top = [...new Set((await extractArchive(file, staging)).map((t) => t.replace(/^(\.\/)+/, '')).filter((t) => t && t !== '.'))];
     let from = staging;
