@@ -120,7 +120,7 @@ function serverCpu(child: ChildProcess): Promise<number> {
 async function main(): Promise<void> {
   const mods = arg('--mods', 300);
   const assets = arg('--assets', 4000);
-  const rounds = arg('--rounds', 3);
+  const rounds = arg('--rounds', 5);
   const only = sarg('--only', '');
   // --dir /dev/shm takes the disk out of the comparison (both sides write there).
   const root = fs.mkdtempSync(path.join(sarg('--dir', os.tmpdir()), 'quarn-bench-dl-'));
@@ -182,6 +182,13 @@ async function main(): Promise<void> {
     }
     const times = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
     const cpus = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
+    // One untimed pass first: the server's code is compiled and the source files
+    // are read into memory before any contender is timed, or the first to run pays for both.
+    if (contenders.length) {
+      const warmer = contenders[contenders.length - 1]!;
+      await warmer.go();
+      fs.rmSync(path.join(root, warmer.dir), { recursive: true, force: true });
+    }
     for (let r = 0; r < rounds; r++) {
       const order = r % 2 === 0 ? contenders : [...contenders].reverse();
       for (const c of order) {
