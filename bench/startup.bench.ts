@@ -12,6 +12,8 @@ import { startIndexServer } from '../test/fakes/content/index-server.ts';
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 // First starts, each on a new profile (the launcher's and the bare browser's).
 const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS || 3);
+// Bare browsers started alone for their memory.
+const MEMORY_RUNS = 3;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -56,7 +58,7 @@ const settings = { REMOTE_DISTRO_URL: content.url };
 // profiles for both; the others start as a player's launcher does, on its existing one.
 const launcherTimes: number[] = [];
 const bareTimes: number[] = [];
-let launcherPss = 0;
+const launcherPss: number[] = [];
 let flags: string[] = [];
 let rendered = '';
 let windowSize = '';
@@ -77,9 +79,11 @@ async function launcherRound(i: number, home: string, cold: boolean): Promise<vo
   // A launcher that never signals is stopped, not left running after the bench.
   await waitFor(() => readIf(log).slice(before).includes('distribution index loaded: true'), 'signal', 30000, 2).catch(async (e) => { await l.stop(); throw e; });
   (cold ? coldLaunchers : launcherTimes).push(performance.now() - t0);
+  // Memory once settled, in every round: one reading alone moves by several MB
+  // with where the collections fell.
+  await new Promise((r) => setTimeout(r, 2000));
+  launcherPss.push(pssKb(descendants(l.proc.pid!)));
   if (i === 0) {
-    await new Promise((r) => setTimeout(r, 2000));
-    launcherPss = pssKb(descendants(l.proc.pid!));
     flags = browserCommand(l.proc.pid!);
     const c = await CdpClient.connect(l.port);
     const p = await c.page((t) => t.url.includes('/app/app.ejs'));
@@ -139,13 +143,13 @@ for (let i = 1; i <= RUNS; i++) {
 fs.rmSync(bareProfile, { recursive: true, force: true, maxRetries: 5 });
 // Memory, each alone (as on a player's machine: the browser's shared libraries count
 // once, for it): the bare browser's window on the same page, read as the launcher was.
-let barePss = 0;
-{
+const barePss: number[] = [];
+for (let k = 0; k < MEMORY_RUNS; k++) {
   const { bin, common } = bareCommon();
   const prof = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
   const b = spawn(bin, [...common, `--user-data-dir=${prof}`, `--app=file://${page}`], { stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 4000));
-  barePss = pssKb(descendants(b.pid!));
+  barePss.push(pssKb(descendants(b.pid!)));
   b.kill();
   await new Promise((r) => b.on('exit', r));
   await new Promise((r) => setTimeout(r, 300));
@@ -190,7 +194,9 @@ const lm = median(launcherTimes);
 const bm = median(bareTimes);
 console.log(`start → distribution signal, existing profile (median of ${RUNS}): launcher ${lm.toFixed(0)} ms, bare browser to loaded page ${bm.toFixed(0)} ms, ratio ${(lm / bm).toFixed(2)} (goal ≤ 1.3)`);
 console.log(`first start on a new profile (median of ${COLD_RUNS}): launcher ${median(coldLaunchers).toFixed(0)} ms, bare browser ${median(coldBares).toFixed(0)} ms, ratio ${(median(coldLaunchers) / median(coldBares)).toFixed(2)} (goal ≤ 1.5)`);
-console.log(`memory (PSS, each alone): launcher ${(launcherPss / 1024).toFixed(0)} MB, bare browser ${(barePss / 1024).toFixed(0)} MB, ratio ${(launcherPss / barePss).toFixed(2)} (goal ≤ 1.2)`);
+const lp = median(launcherPss);
+const bp = median(barePss);
+console.log(`memory (PSS, each alone; median of ${launcherPss.length} launcher starts, ${barePss.length} bare): launcher ${(lp / 1024).toFixed(0)} MB (${launcherPss.map((x) => (x / 1024).toFixed(0)).join(' ')}), bare browser ${(bp / 1024).toFixed(0)} MB, ratio ${(lp / bp).toFixed(2)} (goal ≤ 1.2)`);
 console.log(`memory (PSS, side by side): launcher ${(sideLauncher / 1024).toFixed(0)} MB, bare browser ${(sideBare / 1024).toFixed(0)} MB, ratio ${(sideLauncher / sideBare).toFixed(2)}, difference ${((sideLauncher - sideBare) / 1024).toFixed(0)} MB`);
 console.log(`host call, synchronous: median ${median(hostSync).toFixed(2)} ms, p99 ${pct(hostSync, 0.99).toFixed(2)} ms`);
 console.log(`host call, asynchronous: median ${median(hostAsync).toFixed(2)} ms, p99 ${pct(hostAsync, 0.99).toFixed(2)} ms`);
