@@ -4,8 +4,13 @@ import Agent from 'undici/lib/dispatcher/agent.js';
 import ProxyAgent from 'undici/lib/dispatcher/proxy-agent.js';
 import DispatcherBase from 'undici/lib/dispatcher/dispatcher.js';
 import redirect from 'undici/lib/interceptor/redirect.js';
-import apiRequest from 'undici/lib/api/api-request.js';
+import api from 'undici/lib/api/index.js';
 import { getGlobalDispatcher } from 'undici/lib/global.js';
+
+// As undici's index does: dispatchers get request, stream, pipeline, connect and
+// upgrade as methods (the proxy agent tunnels through `connect`).
+Object.assign(DispatcherBase.prototype, api);
+const apiRequest = api.request;
 
 export { getGlobalDispatcher };
 

@@ -18,10 +18,16 @@ declare module 'undici/lib/interceptor/redirect.js' {
   const redirect: typeof interceptors.redirect;
   export default redirect;
 }
-declare module 'undici/lib/api/api-request.js' {
+declare module 'undici/lib/api/index.js' {
   import type { Dispatcher } from 'undici';
-  const request: (this: Dispatcher, opts: Dispatcher.RequestOptions) => Promise<Dispatcher.ResponseData>;
-  export default request;
+  const api: {
+    request: (this: Dispatcher, opts: Dispatcher.RequestOptions) => Promise<Dispatcher.ResponseData>;
+    stream: unknown;
+    pipeline: unknown;
+    connect: unknown;
+    upgrade: unknown;
+  };
+  export default api;
 }
 declare module 'undici/lib/global.js' {
   import type { Dispatcher } from 'undici';
