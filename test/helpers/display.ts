@@ -41,11 +41,25 @@ export async function startDisplay(): Promise<{ display: string; procs: ChildPro
       xvfb.once('exit', () => reject(new Error(`Xvfb ended before it reported a display: ${xlog.trim().split('\n').slice(-3).join(' / ')}`)));
     }), 'Xvfb to report its display number', 30_000, () => xlog.trim().split('\n').slice(-3));
     const display = ':' + num;
-    const wm = spawnOwned('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-    procs.unshift(wm);
+    // On a busy machine openbox has been seen to end before it took the display:
+    // it is started again, a few times, and what it said is reported.
+    let wmlog = '';
+    const startWm = () => {
+      const wm = spawnOwned('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
+      wm.stderr!.on('data', (d) => { wmlog = (wmlog + d).slice(-2000); });
+      procs.unshift(wm);
+      return wm;
+    };
+    let wm = startWm();
+    let starts = 1;
     let said = '';
     await waitFor(async () => {
-      if (wm.exitCode !== null || wm.signalCode !== null) throw new Error('openbox ended');
+      if (wm.exitCode !== null || wm.signalCode !== null) {
+        if (starts >= 3) throw new Error(`openbox ended ${starts} times (last: ${wm.exitCode ?? wm.signalCode}; ${wmlog.trim().split('\n').slice(-2).join(' / ')})`);
+        wm = startWm();
+        starts++;
+        return false;
+      }
       const r = await askWindowManager(display);
       said = r.said;
       return r.up;
