@@ -273,4 +273,19 @@ test('spread over download threads, as the repair child fetches many files', asy
       assert.ok(!fs.existsSync(items[3]!.path));
     } finally { server.setMode('ok', '/spread-stop/3'); }
   });
+
+  await t.test('closing the threads during a run fails the run instead of leaving it waiting', async () => {
+    const closing = new DownloadThreads(2);
+    const items = set('spread-close');
+    server.setMode('hang', '/spread-close/3');
+    try {
+      await closing.warm();
+      const run = downloadAll(items, { ...fast, timeoutMs: 10000, threads: closing });
+      await waitFor(() => server.hits.get('/spread-close/3'), 'the hanging file asked for');
+      const failed = assert.rejects(run, /closing|stopped/);
+      await closing.close();
+      await failed;
+      assert.ok(!fs.existsSync(items[3]!.path));
+    } finally { server.setMode('ok', '/spread-close/3'); }
+  });
 });

@@ -12,6 +12,8 @@ const ROLE = 'quarn-download-thread';
 const POOL_PER_THREAD = 3;
 /** How often a thread reports its bytes. */
 const PROGRESS_MS = 50;
+/** How long a closing thread has to end by itself. */
+const CLOSE_GRACE_MS = 5000;
 
 /** What crosses to a thread: the options that are plain data. */
 type ThreadOptions = Pick<DownloadOptions, 'concurrency' | 'timeoutMs' | 'limits' | 'retries' | 'backoffMs'>;
@@ -111,7 +113,7 @@ export class DownloadThreads {
       w.on('exit', (code) => {
         this.gone.add(k);
         if (!up) reject(new Error(`a download thread stopped (${code})`));
-        if (!this.closed) this.current?.(k, { t: 'e', error: { name: 'Error', message: `a download thread stopped (${code})` } });
+        this.current?.(k, { t: 'e', error: { name: 'Error', message: `a download thread stopped (${code})` } });
       });
     }))).then(() => undefined);
     // A failed start is seen by the run that needs it.
@@ -192,14 +194,16 @@ export class DownloadThreads {
     opts.onProgress?.(total, total);
   }
 
-  /** Ends the threads once the run under way, if any, is over. */
+  /** Ends the threads; a run under way is stopped (it fails), not waited for. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.chain;
     const workers = this.workers ?? [];
+    for (const [k, w] of workers.entries()) if (!this.gone.has(k)) w.postMessage({ t: 'abort', message: 'the download threads are closing' });
     await Promise.all(workers.map((w, k) => this.gone.has(k) ? undefined : new Promise<void>((resolve) => {
-      w.once('exit', () => resolve());
+      // A thread that does not end by itself is ended.
+      const late = setTimeout(() => { void w.terminate(); }, CLOSE_GRACE_MS);
+      w.once('exit', () => { clearTimeout(late); resolve(); });
       w.postMessage({ t: 'close' });
     })));
   }
@@ -213,7 +217,10 @@ function runThread(): void {
   let ac: AbortController | null = null;
   port.on('message', (m: { t?: string; message?: string; items?: DownloadItem[]; opts?: ThreadOptions }) => {
     if (m?.t === 'abort') ac?.abort(Object.assign(new Error(m.message ?? 'aborted'), { name: 'AbortError', code: 'ABORT_ERR' }));
-    else if (m?.t === 'close') void pool.close().finally(() => port.close());
+    else if (m?.t === 'close') {
+      ac?.abort(Object.assign(new Error('the download threads are closing'), { name: 'AbortError', code: 'ABORT_ERR' }));
+      void pool.close().finally(() => port.close());
+    }
     else if (m?.t === 'job') void job(m.items ?? [], m.opts ?? {});
   });
   const job = async (items: DownloadItem[], opts: ThreadOptions) => {
