@@ -142,8 +142,8 @@ test('a configuration that cannot be read: the fatal dialog with the reason, and
   assert.deepEqual(fs.readdirSync(cfg), ['inside']);
   assert.deepEqual(fs.readdirSync(dir).filter((n) => n.startsWith('config.json')), ['config.json']);
   assert.match(pageLog(l), /\[fatal\] configuration : .*EISDIR/);
-  // The one button closes the launcher.
-  await p.click('#overlayAcknowledge');
+  // The one button closes the launcher, sometimes before the browser acknowledges the click itself.
+  await p.click('#overlayAcknowledge').catch((e: Error) => { if (!/connection closed/i.test(e.message)) throw e; });
   assert.equal(await Promise.race([l.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
 });
 
