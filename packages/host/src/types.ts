@@ -192,7 +192,6 @@ export interface Host {
   endReadAhead?(): void;
 }
 
-
 /** What a Node-side job receives besides its arguments. */
 export interface JobContext {
   progress(p: unknown): void;

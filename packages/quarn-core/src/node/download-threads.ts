@@ -199,7 +199,6 @@ export class DownloadThreads {
     if (this.closed) return;
     this.closed = true;
     const workers = this.workers ?? [];
-    for (const [k, w] of workers.entries()) if (!this.gone.has(k)) w.postMessage({ t: 'abort', message: 'the download threads are closing' });
     await Promise.all(workers.map((w, k) => this.gone.has(k) ? undefined : new Promise<void>((resolve) => {
       // A thread that does not end by itself is ended.
       const late = setTimeout(() => { void w.terminate(); }, CLOSE_GRACE_MS);
@@ -215,13 +214,14 @@ function runThread(): void {
   const port = parentPort!;
   const pool = new HashPool(Math.min(POOL_PER_THREAD, defaultPoolSize()));
   let ac: AbortController | null = null;
+  const stop = (message: string) => ac?.abort(Object.assign(new Error(message), { name: 'AbortError', code: 'ABORT_ERR' }));
   port.on('message', (m: { t?: string; message?: string; items?: DownloadItem[]; opts?: ThreadOptions }) => {
-    if (m?.t === 'abort') ac?.abort(Object.assign(new Error(m.message ?? 'aborted'), { name: 'AbortError', code: 'ABORT_ERR' }));
+    if (m?.t === 'abort') stop(m.message ?? 'aborted');
     else if (m?.t === 'close') {
-      ac?.abort(Object.assign(new Error('the download threads are closing'), { name: 'AbortError', code: 'ABORT_ERR' }));
+      // A run under way is stopped first: it fails, and the thread ends.
+      stop('the download threads are closing');
       void pool.close().finally(() => port.close());
-    }
-    else if (m?.t === 'job') void job(m.items ?? [], m.opts ?? {});
+    } else if (m?.t === 'job') void job(m.items ?? [], m.opts ?? {});
   });
   const job = async (items: DownloadItem[], opts: ThreadOptions) => {
     const mine = new AbortController();
