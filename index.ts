@@ -13,6 +13,17 @@ import { serveHost, hostInfo } from '@launcher/host/server.ts';
 import type { HttpRequest, HttpResponse } from '@launcher/host/types.ts';
 import { METADATA_TIMEOUT_MS } from 'quarn-core/common/settings.ts';
 import { LauncherLog } from './app/assets/js/launcherlog.ts';
+import v8 from 'node:v8';
+
+// This process is a broker: its scripts wait on the browser, files, sockets and
+// children; verification and downloads run in the repair process, and hashing
+// and inflating are native code. V8's optimizing compilers buy it nothing and cost
+// memory: the HTTP client's WebAssembly parser, once warm, is compiled again on
+// a worker thread with over 30 MB of compiler memory, of which the allocator
+// keeps about 10 MB for the launcher's life; optimized scripts add 2 MB more.
+// Baseline code stays. Set before the first request compiles the parser.
+v8.setFlagsFromString('--liftoff-only');
+v8.setFlagsFromString('--no-opt');
 
 // The distribution index fetched while the browser starts gets the same bounds
 // as any answer: a huge or endless body fails instead of filling memory.

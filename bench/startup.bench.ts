@@ -12,8 +12,12 @@ import { startIndexServer } from '../test/fakes/content/index-server.ts';
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 // First starts, each on a new profile (the launcher's and the bare browser's).
 const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS || 3);
-// Bare browsers started alone for their memory.
-const MEMORY_RUNS = 3;
+// Starts of each, alone, for their memory once settled.
+const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS || 5);
+// Settled: the launcher's loading view has faded out (about 2 s after the
+// signal), and the compositor has let go of the tiles painted during the fade,
+// which it keeps for reuse for several seconds more; the bare page paints once.
+const SETTLE_MS = 15000;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -79,8 +83,8 @@ async function launcherRound(i: number, home: string, cold: boolean): Promise<vo
   // A launcher that never signals is stopped, not left running after the bench.
   await waitFor(() => readIf(log).slice(before).includes('distribution index loaded: true'), 'signal', 30000, 2).catch(async (e) => { await l.stop(); throw e; });
   (cold ? coldLaunchers : launcherTimes).push(performance.now() - t0);
-  // Memory once settled, in every round: one reading alone moves by several MB
-  // with where the collections fell.
+  // Memory soon after the signal, in every round (one reading alone moves by
+  // several MB with where the collections fell); the fade is still running.
   await new Promise((r) => setTimeout(r, 2000));
   launcherPss.push(pssKb(descendants(l.proc.pid!)));
   if (i === 0) {
@@ -142,14 +146,30 @@ for (let i = 1; i <= RUNS; i++) {
 }
 fs.rmSync(bareProfile, { recursive: true, force: true, maxRetries: 5 });
 // Memory, each alone (as on a player's machine: the browser's shared libraries count
-// once, for it): the bare browser's window on the same page, read as the launcher was.
+// once, for it), read the same way for both: soon after the start, and settled.
+// The bare browser's window shows the same page; launcher and bare rounds alternate.
 const barePss: number[] = [];
+const settledLauncher: number[] = [];
+const settledBare: number[] = [];
 for (let k = 0; k < MEMORY_RUNS; k++) {
+  {
+    const before = readIf(path.join(home, '.config', JSON.parse(readIf(path.join(DIST, 'package.json'))).productName, 'launcher-main.log')).length;
+    const l = await startLauncher({ home, settings, debugPort: false });
+    try {
+      await waitFor(() => readIf(path.join(l.launcherDir, 'launcher-main.log')).slice(before).includes('distribution index loaded: true'), 'signal', 30000, 2);
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      settledLauncher.push(pssKb(descendants(l.proc.pid!)));
+    } finally {
+      await l.stop();
+    }
+  }
   const { bin, common } = bareCommon();
   const prof = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
   const b = spawn(bin, [...common, `--user-data-dir=${prof}`, `--app=file://${page}`], { stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 4000));
   barePss.push(pssKb(descendants(b.pid!)));
+  await new Promise((r) => setTimeout(r, SETTLE_MS - 4000));
+  settledBare.push(pssKb(descendants(b.pid!)));
   b.kill();
   await new Promise((r) => b.on('exit', r));
   await new Promise((r) => setTimeout(r, 300));
@@ -168,8 +188,8 @@ let sideBare = 0;
   const b = spawn(bin, [...common, `--user-data-dir=${prof}`, `--app=file://${page}`], { stdio: 'ignore' });
   try {
     await waitFor(() => readIf(path.join(l.launcherDir, 'launcher-main.log')).slice(before).includes('distribution index loaded: true'), 'signal', 30000, 2);
-    // Both settle (the launcher's views fade in, the bare page's images decode).
-    await new Promise((r) => setTimeout(r, 3000));
+    // Both settle, as in the readings alone.
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     const ls: number[] = [];
     const bs: number[] = [];
     for (let k = 0; k < 5; k++) {
@@ -194,9 +214,13 @@ const lm = median(launcherTimes);
 const bm = median(bareTimes);
 console.log(`start → distribution signal, existing profile (median of ${RUNS}): launcher ${lm.toFixed(0)} ms, bare browser to loaded page ${bm.toFixed(0)} ms, ratio ${(lm / bm).toFixed(2)} (goal ≤ 1.3)`);
 console.log(`first start on a new profile (median of ${COLD_RUNS}): launcher ${median(coldLaunchers).toFixed(0)} ms, bare browser ${median(coldBares).toFixed(0)} ms, ratio ${(median(coldLaunchers) / median(coldBares)).toFixed(2)} (goal ≤ 1.5)`);
+const mb = (xs: number[]): string => xs.map((x) => (x / 1024).toFixed(0)).join(' ');
 const lp = median(launcherPss);
 const bp = median(barePss);
-console.log(`memory (PSS, each alone; median of ${launcherPss.length} launcher starts, ${barePss.length} bare): launcher ${(lp / 1024).toFixed(0)} MB (${launcherPss.map((x) => (x / 1024).toFixed(0)).join(' ')}), bare browser ${(bp / 1024).toFixed(0)} MB, ratio ${(lp / bp).toFixed(2)} (goal ≤ 1.2)`);
+console.log(`memory (PSS, each alone) 2 s after the signal, the loading view still fading (median of ${launcherPss.length} launcher starts, ${barePss.length} bare at 4 s): launcher ${(lp / 1024).toFixed(0)} MB (${mb(launcherPss)}), bare browser ${(bp / 1024).toFixed(0)} MB, ratio ${(lp / bp).toFixed(2)}`);
+const ls = median(settledLauncher);
+const bs = median(settledBare);
+console.log(`memory (PSS, each alone) settled, ${SETTLE_MS / 1000} s after the signal / the bare start (median of ${settledLauncher.length} each): launcher ${(ls / 1024).toFixed(0)} MB (${mb(settledLauncher)}), bare browser ${(bs / 1024).toFixed(0)} MB (${mb(settledBare)}), ratio ${(ls / bs).toFixed(2)} (goal ≤ 1.2)`);
 console.log(`memory (PSS, side by side): launcher ${(sideLauncher / 1024).toFixed(0)} MB, bare browser ${(sideBare / 1024).toFixed(0)} MB, ratio ${(sideLauncher / sideBare).toFixed(2)}, difference ${((sideLauncher - sideBare) / 1024).toFixed(0)} MB`);
 console.log(`host call, synchronous: median ${median(hostSync).toFixed(2)} ms, p99 ${pct(hostSync, 0.99).toFixed(2)} ms`);
 console.log(`host call, asynchronous: median ${median(hostAsync).toFixed(2)} ms, p99 ${pct(hostAsync, 0.99).toFixed(2)} ms`);

@@ -16,6 +16,22 @@ function arg(name, def) {
   return i >= 0 ? process.argv[i + 1] : def;
 }
 
+// undici's client reads its HTTP/2 half (and with it Node's http2 module, about a
+// megabyte) as soon as it loads, though our agents never offer HTTP/2: the half is
+// read on a first HTTP/2 connection instead. A changed undici fails the build here.
+const lazyUndiciH2 = {
+  name: 'lazy-undici-h2',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]undici[\\/]lib[\\/]dispatcher[\\/]client\.js$/ }, async (args) => {
+      const src = await fs.promises.readFile(args.path, 'utf8');
+      const eager = "const connectH2 = require('./client-h2.js')";
+      if (!src.includes(eager)) throw new Error(`${args.path} no longer reads its HTTP/2 half as scripts/build.mjs expects`);
+      const lazy = "const connectH2 = (client, socket) => require('./client-h2.js')(client, socket)";
+      return { contents: src.replace(eager, lazy), loader: 'js', resolveDir: path.dirname(args.path) };
+    });
+  },
+};
+
 export async function buildApp({ out = path.join(root, 'dist'), edition = path.join(root, 'editions/demo'), quiet = false, dev = false } = {}) {
   const t0 = Date.now();
   out = path.resolve(out);
@@ -60,6 +76,7 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
     banner: { js: nodeBanner },
+    plugins: [lazyUndiciH2],
   });
 
   // Start-up scripts of the page windows: one IIFE each, run in the isolated world.

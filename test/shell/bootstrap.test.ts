@@ -38,10 +38,12 @@ test('the start-up script arms the top frame of the app origin only', async () =
   cleanups.push(() => c.close());
   const p = await c.page((t) => t.url === 'about:blank');
   await p.send('Runtime.addBinding', { name: 'shellTestBinding', executionContextName: 'w' });
-  await p.send('Page.addScriptToEvaluateOnNewDocument', {
-    worldName: 'w',
-    source: bootstrapSource({ secret: 'the-secret', binding: 'shellTestBinding', origin: appOrigin, syncPath: '/s', secretHeader: 'x-s', preloadSource: 'globalThis.preloadRan = true;' }),
-  });
+  // Texts of every range (the page's translations) reach it whole, in a script of
+  // ASCII only: one other character would double the size of the whole script.
+  const texts = { logout: 'Déconnexion ✓', smile: '😀', separators: 'a\u2028b\u2029c', quote: '"</script>' };
+  const source = bootstrapSource({ secret: 'the-secret', binding: 'shellTestBinding', origin: appOrigin, syncPath: '/s', secretHeader: 'x-s', preloadSource: 'globalThis.preloadRan = true;', data: { texts } });
+  assert.match(source, /^[\x00-\x7f]*$/, 'the script is ASCII');
+  await p.send('Page.addScriptToEvaluateOnNewDocument', { worldName: 'w', source });
   const armed = `[typeof globalThis.${BRIDGE_GLOBAL}, globalThis.preloadRan === true, String(globalThis.${BRIDGE_GLOBAL} && globalThis.${BRIDGE_GLOBAL}.secret)]`;
   const goTo = async (url: string) => {
     await p.send('Page.navigate', { url });
@@ -50,6 +52,7 @@ test('the start-up script arms the top frame of the app origin only', async () =
 
   await goTo(`${appOrigin}/app.html`);
   assert.deepEqual(await p.evaluateIn('w', armed), ['object', true, 'the-secret'], 'the app page is armed');
+  assert.deepEqual(await p.evaluateIn('w', `globalThis.${BRIDGE_GLOBAL}.data.texts`), texts, 'the texts arrive whole');
 
   // Another origin of the same server.
   await goTo(`http://localhost:${port}/app.html`);

@@ -24,8 +24,17 @@ export interface BootstrapParams {
  */
 export const PAGE_INVOKES_ON_THE_WAY = 64;
 
+// The data is escaped to ASCII: one character outside it would make the whole
+// script, preload included, a two-byte string, twice its size in the main process
+// and again in the page. V8 keeps a replaced string as wide as the one it came
+// from, so the escaped text is copied once more to be stored a byte a character.
+function asciiJson(v: unknown): string {
+  const json = JSON.stringify(v).replace(/[\u0080-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  return Buffer.from(json, 'latin1').toString('latin1');
+}
+
 export function bootstrapSource(p: BootstrapParams): string {
-  const cfg = JSON.stringify({
+  const cfg = asciiJson({
     secret: p.secret,
     binding: p.binding,
     origin: p.origin,
