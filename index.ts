@@ -23,7 +23,8 @@ import v8 from 'node:v8';
 // keeps about 10 MB for the launcher's life; optimized scripts add 2 MB more.
 // Baseline code stays. Set before the first request compiles the parser.
 v8.setFlagsFromString('--liftoff-only');
-v8.setFlagsFromString('--no-opt');
+v8.setFlagsFromString('--no-turbofan');
+v8.setFlagsFromString('--no-maglev');
 
 // The distribution index fetched while the browser starts gets the same bounds
 // as any answer: a huge or endless body fails instead of filling memory.
