@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startLauncher, tempHome, waitFor, readIf, DIST } from '../test/helpers/launcher.ts';
+import { startLauncher, launcherDirOf, tempHome, waitFor, readIf, DIST, type Launcher } from '../test/helpers/launcher.ts';
 import { CdpClient } from '../test/helpers/cdp.ts';
 import { startIndexServer } from '../test/fakes/content/index-server.ts';
 
@@ -74,14 +74,19 @@ const coldBares: number[] = [];
 const page = path.join(DIST, 'app', 'bench-rendered.html');
 const bareProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
 
-// The launcher: spawn → distribution-loaded signal; memory once settled (round 0).
-async function launcherRound(i: number, home: string, cold: boolean): Promise<void> {
-  const before = readIf(path.join(home, '.config', JSON.parse(readIf(path.join(DIST, 'package.json'))).productName, 'launcher-main.log')).length;
-  const t0 = performance.now();
-  const l = await startLauncher({ home, settings, debugPort: i === 0 });
-  const log = path.join(l.launcherDir, 'launcher-main.log');
-  // A launcher that never signals is stopped, not left running after the bench.
+/** A launcher on `home`, once it has signalled; one that never does is stopped, not left running. */
+async function startToSignal(home: string, debugPort: boolean): Promise<Launcher> {
+  const log = path.join(launcherDirOf(home), 'launcher-main.log');
+  const before = readIf(log).length;
+  const l = await startLauncher({ home, settings, debugPort });
   await waitFor(() => readIf(log).slice(before).includes('distribution index loaded: true'), 'signal', 30000, 2).catch(async (e) => { await l.stop(); throw e; });
+  return l;
+}
+
+// The launcher: spawn → distribution-loaded signal; memory soon after it.
+async function launcherRound(i: number, home: string, cold: boolean): Promise<void> {
+  const t0 = performance.now();
+  const l = await startToSignal(home, i === 0);
   (cold ? coldLaunchers : launcherTimes).push(performance.now() - t0);
   // Memory soon after the signal, in every round (one reading alone moves by
   // several MB with where the collections fell); the fade is still running.
@@ -153,10 +158,8 @@ const settledLauncher: number[] = [];
 const settledBare: number[] = [];
 for (let k = 0; k < MEMORY_RUNS; k++) {
   {
-    const before = readIf(path.join(home, '.config', JSON.parse(readIf(path.join(DIST, 'package.json'))).productName, 'launcher-main.log')).length;
-    const l = await startLauncher({ home, settings, debugPort: false });
+    const l = await startToSignal(home, false);
     try {
-      await waitFor(() => readIf(path.join(l.launcherDir, 'launcher-main.log')).slice(before).includes('distribution index loaded: true'), 'signal', 30000, 2);
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       settledLauncher.push(pssKb(descendants(l.proc.pid!)));
     } finally {
@@ -183,11 +186,9 @@ let sideBare = 0;
 {
   const { bin, common } = bareCommon();
   const prof = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
-  const before = readIf(path.join(home, '.config', JSON.parse(readIf(path.join(DIST, 'package.json'))).productName, 'launcher-main.log')).length;
-  const l = await startLauncher({ home, settings, debugPort: false });
+  const l = await startToSignal(home, false);
   const b = spawn(bin, [...common, `--user-data-dir=${prof}`, `--app=file://${page}`], { stdio: 'ignore' });
   try {
-    await waitFor(() => readIf(path.join(l.launcherDir, 'launcher-main.log')).slice(before).includes('distribution index loaded: true'), 'signal', 30000, 2);
     // Both settle, as in the readings alone.
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const ls: number[] = [];
