@@ -31,6 +31,7 @@ import { AuthManager } from './authmanager.ts';
 import { DropinModUtil } from './dropinmodutil.ts';
 import { DiscordWrapper } from './discordwrapper.ts';
 import { ProcessBuilder } from './launch/processbuilder.ts';
+import { GameTail } from './launch/gametail.ts';
 import { GlfwDiag } from './glfwdiag.ts';
 import { createDefaultGpuPref } from './gpupref.ts';
 import { ModGuard } from './launch/modguard.ts';
@@ -177,6 +178,7 @@ function start(): void {
   G.DropinModUtil = DropinModUtil;
   G.DiscordWrapper = DiscordWrapper;
   G.ProcessBuilder = ProcessBuilder;
+  G.GameTail = GameTail;
   G.ModGuard = ModGuard;
   optional('FileRevisions', () => FileRevisions);
   optional('GlfwDiag', () => GlfwDiag);

@@ -31,6 +31,8 @@ declare var Social: any;
 declare function syncModConfigurations(distribution: any): void;
 declare var PUBLIC_HEAD_RENDER_URL: string;
 declare function publicHeadImage(uuid: unknown, size: number): string;
+/** The game's last lines, read from both of its output streams. */
+declare var GameTail: typeof import('../launch/gametail.ts').GameTail;
 /** The account service. */
 declare var AuthManager: typeof import('../authmanager.ts').AuthManager;
 /** OpenGL start-failure diagnosis and the landing page's OpenGL dialogs; absent when it failed to load. */

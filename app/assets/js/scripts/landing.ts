@@ -942,7 +942,8 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
     let endExplained = false;
     let output = '';
     let lastOutputAt = 0;
-    const errorLines: string[] = [];
+    // The game's last words from both streams: the JVM and a crash report speak on standard output.
+    const tail = new GameTail();
     const button = document.getElementById('launch_button') as HTMLButtonElement | null;
     let savedLabel: string | null = null;
 
@@ -1050,15 +1051,12 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
         }
       };
 
-      // What the exit verdict and the player's dialog read: the output's tail and the last error lines.
+      // What the exit verdict and the player's dialog read: the output's tail and the game's last lines.
       const keep = (data: string, err: boolean) => {
         const text = String(data);
         lastOutputAt = Date.now();
         output = (output + text).slice(-LANDING_OUTPUT_KEEP);
-        if (err) {
-          for (const line of text.split(/\r?\n/)) if (line.trim()) errorLines.push(line);
-          if (errorLines.length > LANDING_ERROR_LINES) errorLines.splice(0, errorLines.length - LANDING_ERROR_LINES);
-        }
+        tail.push(text, err ? 'err' : 'out');
       };
 
       game.onStdout(tempListener);
@@ -1111,7 +1109,7 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
         if (!stoppedByLauncher && !endExplained && !__kxOpenglAffiche) {
           // The pipes may still hold the game's last words when its exit is known.
           void landingOutputSettled(() => lastOutputAt).then(() => landingGameEnded({
-            code, signal, crashSeen, started: sawStartLine, output, errorLines: errorLines.slice(), start,
+            code, signal, crashSeen, started: sawStartLine, output, lastLines: tail.lines(), start,
             gameDir: String(pb.gameDir ?? ''), mask: (t: string) => (typeof pb.mask === 'function' ? pb.mask(t) : t), authUser, log,
           }));
         }
@@ -1125,9 +1123,8 @@ function landingStartGame(serv: any, distro: any, versionData: any, modLoaderDat
   })();
 }
 
-/** Game output kept for the exit verdict (its report takes at most this much), and error lines kept for the dialog. */
+/** Game output kept for the exit verdict (its report takes at most this much). */
 const LANDING_OUTPUT_KEEP = 220_000;
-const LANDING_ERROR_LINES = 8;
 
 /** Resolves once the game's output has been quiet for a moment, or after a bound. */
 function landingOutputSettled(last: () => number, quietMs = 300, boundMs = 2000): Promise<void> {
@@ -1143,24 +1140,21 @@ function landingOutputSettled(last: () => number, quietMs = 300, boundMs = 2000)
   });
 }
 
-/** True in the classic look: the themes wrap the launch functions and tell a crash in their own panels. */
-function landingClassicLook(): boolean {
-  return typeof landingGlobal('envelopperFonction') !== 'function';
-}
-
 /**
  * The end of a game the launcher did not stop: a non-zero exit, a signal or a
- * crash marker is told to the player (with the last error lines, or the crash
- * verdict's summary once the game had started), and the crash report is offered
- * where the edition has one.
+ * crash marker is told to the player in every look (with the game's last lines,
+ * and the crash verdict's summary once the game had started), and the crash
+ * report is offered where the edition has one. The window event `kx-fin-jeu`
+ * carries the same facts first; a look that tells them in a panel of its own
+ * cancels it, and the launcher's dialog is then not shown.
  */
 async function landingGameEnded(f: {
-  code: number | null; signal: string | null; crashSeen: boolean; started: boolean; output: string; errorLines: string[];
+  code: number | null; signal: string | null; crashSeen: boolean; started: boolean; output: string; lastLines: string[];
   start: number; gameDir: string; mask: (t: string) => string; authUser: any; log: any;
 }): Promise<void> {
   const hasCode = f.code !== null && f.code !== undefined;
   const failed = (hasCode && f.code !== 0) || !!f.signal || f.crashSeen;
-  if (!failed || !landingClassicLook()) return;
+  if (!failed) return;
   const facts = {
     code: f.code, signal: f.signal, log: f.output, crashVu: f.crashSeen, gameDir: f.gameDir, debut: f.start,
     player: f.authUser?.displayName ?? '', uuid: f.authUser?.uuid ?? '', version: remote.app.getVersion(),
@@ -1171,25 +1165,39 @@ async function landingGameEnded(f: {
       : landingText('landing.dlAsync.gameExitCode', { code: hasCode ? String(f.code) : '?' });
     const parts: string[] = [];
     let title: string;
+    let said: string;
+    let summary = '';
     if (!f.started) {
       title = landingText('landing.dlAsync.gameClosedTitle');
-      parts.push(landingText('landing.dlAsync.gameClosedBeforeStart', { reason }));
+      said = landingText('landing.dlAsync.gameClosedBeforeStart', { reason });
+      parts.push(said);
     } else {
       title = landingText('landing.dlAsync.gameCrashedTitle');
-      parts.push(landingText('landing.dlAsync.gameCrashed', { reason }));
+      said = landingText('landing.dlAsync.gameCrashed', { reason });
+      parts.push(said);
       // The crash's own words, from the game's crash report file when it wrote one.
-      let summary = '';
-      try { summary = String((await CrashReporter?.verdict?.(facts))?.summary ?? ''); } catch { summary = ''; }
-      if (summary) parts.push(landingText('landing.dlAsync.gameCrashReason', { summary: landingEscape(f.mask(summary)) }));
+      try { summary = f.mask(String((await CrashReporter?.verdict?.(facts))?.summary ?? '')); } catch { summary = ''; }
+      if (summary) parts.push(landingText('landing.dlAsync.gameCrashReason', { summary: landingEscape(summary) }));
     }
-    if (f.errorLines.length > 0) {
-      const lines = f.errorLines.map((l) => landingEscape(f.mask(l.length > 300 ? l.slice(0, 300) + '…' : l))).join('<br>');
-      parts.push(landingText('landing.dlAsync.gameErrorLines') + '<br><span class="launchErrorLines" dir="auto">' + lines + '</span>');
+    const lines = f.lastLines.map((l) => f.mask(l.length > 300 ? l.slice(0, 300) + '…' : l));
+    if (lines.length > 0) {
+      parts.push(landingText('landing.dlAsync.gameErrorLines') + '<br><span class="launchErrorLines" dir="auto">' + lines.map(landingEscape).join('<br>') + '</span>');
     }
     f.log.error(`The game closed with an error (code ${hasCode ? f.code : 'null'}, signal ${f.signal ?? 'null'}).`);
-    setOverlayContent(title, parts.join('<br><br>'), landingText('landing.launch.okay'));
-    setOverlayHandler(null);
-    toggleOverlay(true);
+    // Plain texts (the language's markup taken out): a look's panel shows them as text.
+    const plain = (h: string) => new DOMParser().parseFromString(h, 'text/html').body.textContent ?? '';
+    const ev = new CustomEvent('kx-fin-jeu', {
+      cancelable: true,
+      detail: {
+        code: hasCode ? f.code : null, signal: f.signal, started: f.started, title: plain(title), reason: plain(said),
+        summary: summary ? plain(landingText('landing.dlAsync.gameCrashReason', { summary: landingEscape(summary) })) : '', lines,
+      },
+    });
+    if (window.dispatchEvent(ev)) {
+      setOverlayContent(title, parts.join('<br><br>'), landingText('landing.launch.okay'));
+      setOverlayHandler(null);
+      toggleOverlay(true);
+    }
   } catch (e) {
     f.log.warn('Dialogue de fin de jeu', e);
   }

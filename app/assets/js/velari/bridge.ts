@@ -115,8 +115,6 @@
   let enJeu = false;
   let tablePhases: Map<string, string> | null = null;
   const surveilles = new WeakSet<object>();
-  // A JVM ended by the launcher exits with a code of its own (143 after SIGTERM): that is no crash.
-  const arretes = new WeakSet<object>();
 
   const PHASES: Array<[string, string, string]> = [
     ['landing.systemScan.checking', 'phaseJava', 'Analyse du système'],
@@ -245,7 +243,7 @@
     const p = processusJeu();
     if (!p || typeof p !== 'object' || surveilles.has(p)) return;
     surveilles.add(p);
-    const onExit = (code: number | null) => {
+    const onExit = () => {
       termines.add(p);
       if (enJeuDe === p) enJeuDe = null;
       enJeu = enJeuDe !== null;
@@ -254,13 +252,10 @@
       try { localStorage.setItem('vlLastSession', String(Date.now())); } catch { /* ignored */ }
       try { etape('majDerniereSession')?.(); } catch (e) { log('derniere session', e); }
       poserBouton();
-      if (code !== null && code !== undefined && code !== 0 && !arretes.has(p)) {
-        try { g.VelariPanels?.openCrash?.({ code, message: T('crashSub', '') }); } catch (e) { log('rapport de plantage', e); }
-      }
     };
     try {
-      if (typeof p.onExit === 'function') p.onExit((code: number | null) => onExit(code));
-      else if (typeof p.on === 'function') p.on('close', (code: number | null) => onExit(code));
+      if (typeof p.onExit === 'function') p.onExit(() => onExit());
+      else if (typeof p.on === 'function') p.on('close', () => onExit());
     } catch (e) {
       log('surveillance du jeu', e);
     }
@@ -290,7 +285,6 @@
     const p = processusJeu();
     if (!p) return;
     try {
-      arretes.add(p);
       p.kill();
     } catch (e) {
       log('arret du jeu', e);
@@ -351,6 +345,21 @@
       e.preventDefault();
       arreterJeu();
     }, true);
+    // The classic flow tells the end of a game it did not stop, once the game's last lines are in:
+    // the crash panel shows them, in place of the launcher's own dialog.
+    window.addEventListener('kx-fin-jeu', (ev) => {
+      const d = (ev as CustomEvent).detail ?? {};
+      if (d.code === null || d.code === undefined || d.code === 0) return;
+      ev.preventDefault();
+      const lignes = [str(d.summary), ...(Array.isArray(d.lines) ? d.lines.map(str) : [])].filter(Boolean);
+      try {
+        g.VelariPanels?.openCrash?.({
+          code: d.code, message: lignes.length ? T('crashSub', '') || str(d.reason) : str(d.reason), cause: lignes.join('\n'),
+        });
+      } catch (e) {
+        log('rapport de plantage', e);
+      }
+    });
     try {
       if (g.KXMaintenance && typeof g.KXMaintenance.abonner === 'function') g.KXMaintenance.abonner(poserBouton);
     } catch (e) {
