@@ -227,6 +227,8 @@ export interface LauncherAPI {
   reglages: Reglages;
   /** Resolves when the attempt ends (in game, failure, or the game closed). */
   jouer(progression: RappelProgression): Promise<void>;
+  /** Synchronous: true from the game's start until its process has closed; without it the look cannot tell the end. */
+  jeuEnCours?(): boolean;
   /** Opens an http(s) address in the system browser; anything else opens nothing. */
   ouvrir(adresse: string): void;
   /** "min" minimises the window, anything else closes it. */

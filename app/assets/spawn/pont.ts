@@ -83,6 +83,8 @@ import type {
     detail: '',
     ecouteur: null as RappelProgression | null,
     nomPresence: '',
+    // The game process that runs, from its start until its close is heard.
+    enJeu: null as object | null,
   };
 
   // ---- Server, accounts, instances ----
@@ -704,7 +706,9 @@ import type {
     const p = processusJeu();
     if (!p || typeof p !== 'object' || p[ECOUTE]) return;
     p[ECOUTE] = true;
+    lancement.enJeu = p;
     const fin = () => {
+      if (lancement.enJeu === p) lancement.enJeu = null;
       lancement.ecouteur = null;
       publierPresence('online');
       emettre('spawn-fin-jeu');
@@ -712,6 +716,8 @@ import type {
     try {
       if (typeof p.onExit === 'function') p.onExit(fin);
       else if (typeof p.on === 'function') p.on('close', fin);
+      // A process that never started never closes either.
+      if (typeof p.onError === 'function') p.onError(() => { if (lancement.enJeu === p) lancement.enJeu = null; });
     } catch (e) {
       log('surveillance du jeu', e);
     }
@@ -792,6 +798,9 @@ import type {
       lancement.detail = '';
       // Set before the click: the classic launch may report, or fail, from inside it.
       lancement.ecouteur = (phase, pourcent, detail) => {
+        // Once in game or failed, the attempt is over: the classic flow's later calls (its
+        // launch area reset at the game's close) are no phase of it.
+        if (fini) return;
         appeler(phase, pourcent, detail);
         if (phase === 'en-jeu' || phase === 'erreur') finir();
       };
@@ -910,6 +919,7 @@ import type {
     captures: async () => [],
     reglages,
     jouer,
+    jeuEnCours: () => lancement.enJeu !== null,
     ouvrir,
     fenetre,
     reparer,

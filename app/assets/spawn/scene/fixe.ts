@@ -5,6 +5,8 @@ import type { OptionsScene } from './scene';
 
 /** What the notice says (the interface's translator carries its English text). */
 export const AVIS_SANS_3D = 'Affichage 3D indisponible sur cet ordinateur : le décor reste fixe.';
+/** The notice when no world could be read, not even the shipped one. */
+export const AVIS_SANS_MONDE = 'Le décor du serveur n’a pas pu être chargé : il reste fixe.';
 
 interface Ciel { zenith: string; horizon: string; sol: string; soleil: string }
 
@@ -34,8 +36,8 @@ function peindre(canvas: HTMLCanvasElement, c: Ciel): void {
  * The arrival counts as over at `lancer` (or at `reprendreIntro` when it was held),
  * where the 3D scene would announce its landing and that it is ready.
  */
-export function creerSceneFixe(canvas: HTMLCanvasElement, o: OptionsScene, ciel: Ciel, cause: unknown) {
-  console.warn('[spawn] no WebGL, the scene stays still:', (cause as Error)?.message ?? cause);
+export function creerSceneFixe(canvas: HTMLCanvasElement, o: OptionsScene, ciel: Ciel, cause: unknown, texte = AVIS_SANS_3D) {
+  console.warn('[spawn] the scene stays still:', (cause as Error)?.message ?? cause);
   const ecouteurs: Record<string, ((v?: unknown) => void)[]> = {};
   const emettre = (nom: string, v?: unknown) => {
     performance.mark('scene:' + nom);
@@ -54,7 +56,7 @@ export function creerSceneFixe(canvas: HTMLCanvasElement, o: OptionsScene, ciel:
   const avis = document.createElement('p');
   avis.className = 'scene-avis';
   avis.setAttribute('role', 'status');
-  avis.textContent = AVIS_SANS_3D;
+  avis.textContent = texte;
   Object.assign(avis.style, {
     position: 'absolute', top: '84px', left: '50%', transform: 'translateX(-50%)', margin: '0', maxWidth: 'calc(100% - 48px)',
     padding: '7px 14px', borderRadius: '999px', background: 'rgba(10,12,20,0.62)', color: '#E9EDF5',

@@ -15,7 +15,7 @@ import { Personnage } from './personnage';
 import { adoucir, angleCourt, distanceVueAmi, interpoler, sortieCubique, type Animation, type Pose } from './poses';
 import { creerEtiquette, creerNeige, creerPoussiere } from './effets';
 import { creerAmis, type AmiEntree, type GestionAmis } from './amis';
-import { creerSceneFixe } from './fixe';
+import { AVIS_SANS_MONDE, creerSceneFixe } from './fixe';
 
 export const ambiances = {
   crepuscule: { zenith: '#25386a', horizon: '#f0ad84', sol: '#2b2f3f', soleil: '#ffcf9e', soleilI: 2.3, ciel: '#b8c6f0', terre: '#4a4256', ambI: 1.05, hauteurSoleil: 0.24, lanternes: 1.8, expo: 1.3 },
@@ -44,6 +44,8 @@ export interface OptionsScene {
   progression?: ((f: number) => void) | null;
   enAttente?: boolean;
   introSuspendue?: boolean;
+  /** Why no world can be shown: the scene is the still picture, with its notice. */
+  sansMonde?: unknown;
 }
 
 function tempsFixe(): number | undefined {
@@ -102,15 +104,23 @@ const v3 = (a: number[] | Vector3) => (a instanceof Vector3 ? a.clone() : new Ve
 const r2 = (v: number) => Math.round(v * 100) / 100;
 
 export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScene = {}): Promise<SceneSpawn> {
+  const preset = ambiances[(options.ambiance ?? 'crepuscule') as NomAmbiance] ?? ambiances.crepuscule;
+  if (options.sansMonde !== undefined) return creerSceneFixe(canvas, options, preset, options.sansMonde, AVIS_SANS_MONDE) as unknown as SceneSpawn;
   let renderer: WebGLRenderer;
   try {
     renderer = new WebGLRenderer({ canvas, antialias: false, powerPreference: 'high-performance' });
   } catch (e) {
     // no WebGL in this browser: a still picture, so the interface over it still works
-    const preset = ambiances[(options.ambiance ?? 'crepuscule') as NomAmbiance] ?? ambiances.crepuscule;
     return creerSceneFixe(canvas, options, preset, e) as unknown as SceneSpawn;
   }
-  return creerScene3D(canvas, options, renderer);
+  try {
+    return await creerScene3D(canvas, options, renderer);
+  } catch (e) {
+    // a world that cannot be read leaves no context behind for the next try
+    renderer.dispose();
+    renderer.forceContextLoss();
+    throw e;
+  }
 }
 
 async function creerScene3D(canvas: HTMLCanvasElement, options: OptionsScene, renderer: WebGLRenderer) {

@@ -37,8 +37,19 @@ function pret(): string {
   return [v, 'tout est à jour'].filter(Boolean).join(' · ');
 }
 
-/** Shows a launch phase on the play button. */
+/** True while the game runs, as far as the contract can tell (the demo cannot: its game never ends). */
+function partieEnCours(): boolean {
+  const c = contrat();
+  try {
+    return typeof c.jeuEnCours === 'function' && c.jeuEnCours() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Shows a launch phase on the play button; while the game runs, the ready state stays "in game". */
 export function etatJouer(phase: PhaseLancement | 'pret', pourcent = 0, detail = ''): void {
+  if ((phase === 'pret' || phase === 'erreur') && partieEnCours()) phase = 'en-jeu';
   const b = document.querySelector<HTMLElement>('.barre .jouer');
   const t = document.getElementById('jouer-t');
   const s = document.getElementById('jouer-s');
@@ -88,8 +99,10 @@ export async function lancerPartie(): Promise<void> {
     return;
   }
   etatInterface.jeu = true;
+  let derniere: PhaseLancement | null = null;
   try {
     await contrat().jouer((phase, pourcent, detail) => {
+      derniere = phase;
       try {
         etatJouer(phase, pourcent, detail);
         if (phase === 'en-jeu') {
@@ -104,9 +117,19 @@ export async function lancerPartie(): Promise<void> {
     // the contract never rejects; a broken one must not leave Play dead
     console.error('[spawn] jouer', e);
     etatJouer('erreur');
-  } finally {
-    etatInterface.jeu = null;
   }
+  // The attempt lasts as long as the game: Play stays shut and reads "in game" until its process closed.
+  if (partieEnCours()) {
+    await new Promise<void>((r) => {
+      const fin = () => { window.removeEventListener('spawn-fin-jeu', fin); clearInterval(t); r(); };
+      // the close is announced by the event; the check covers a close heard before the subscription
+      const t = setInterval(() => { if (!partieEnCours()) fin(); }, 1000);
+      window.addEventListener('spawn-fin-jeu', fin);
+    });
+  }
+  etatInterface.jeu = null;
+  // A game that ended (before or after its start) gives Play back; the demo's game, which never ends, stays "in game".
+  if (derniere !== 'en-jeu' || typeof contrat().jeuEnCours === 'function') etatJouer('pret');
 }
 
 function quitterJeu(): void {

@@ -168,16 +168,31 @@ export async function monterScene(instance: InstanceEntree | undefined, canvas: 
     progression: avancerChargement,
   };
   let s: SceneApi;
+  let toile = canvas;
+  const toileNeuve = () => {
+    const neuf = document.createElement('canvas');
+    neuf.id = toile.id;
+    toile.replaceWith(neuf);
+    toile = neuf;
+    return neuf;
+  };
   try {
     s = await g.creerScene(canvas, options);
   } catch (e) {
-    // a world folder that cannot be read falls back to the shipped world on a fresh canvas
-    if (options.monde === ressource(MONDE_LIVRE)) throw e;
+    // a world folder that cannot be read falls back to the shipped world on a fresh canvas,
+    // and a shipped world that cannot be read to the still picture: the interface works over both
     console.error('[spawn] monde', options.monde, e);
-    const neuf = document.createElement('canvas');
-    neuf.id = canvas.id;
-    canvas.replaceWith(neuf);
-    s = await g.creerScene(neuf, { ...options, monde: ressource(MONDE_LIVRE) });
+    let cause = e;
+    s = null as unknown as SceneApi;
+    if (options.monde !== ressource(MONDE_LIVRE)) {
+      try {
+        s = await g.creerScene(toileNeuve(), { ...options, monde: ressource(MONDE_LIVRE) });
+      } catch (e2) {
+        console.error('[spawn] monde', ressource(MONDE_LIVRE), e2);
+        cause = e2;
+      }
+    }
+    if (!s) s = await g.creerScene(toileNeuve(), { ...options, sansMonde: cause });
   }
   noterAmisScene(s, ordre);
   const cape = etatInterface.capes.find((c) => c.id === etatInterface.cape);

@@ -40,6 +40,7 @@ const DICO_EN: Record<string, string> = {
   "Minecraft est lancé. Le launcher se met en veille pour laisser toute la puissance au jeu.": "Minecraft is running. The launcher goes to sleep to leave all the power to the game.",
   "Revenir au launcher": "Back to the launcher",
   "Affichage 3D indisponible sur cet ordinateur : le décor reste fixe.": "3D display unavailable on this computer: the scenery stays still.",
+  "Le décor du serveur n’a pas pu être chargé : il reste fixe.": "The server's scenery could not be loaded: it stays still.",
   "EN MAINTENANCE": "UNDER MAINTENANCE",
   "Serveur en maintenance": "Server under maintenance",
   "Bienvenue sur": "Welcome to",
