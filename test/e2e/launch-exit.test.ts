@@ -68,18 +68,22 @@ async function playIsBack(run: (e: string) => Promise<any>): Promise<void> {
     [null, true, 'PLAY', false]);
 }
 
-test('a JVM option the JVM refuses, set in the Java tab: a dialog with the JVM\'s own error line, the report offer, Play usable again', async () => {
-  const { page, run } = await open('exit:0');
-  // The player writes the option in the Java tab and leaves the settings.
+/** The player writes one option in the Java tab and leaves the settings. */
+async function writeJvmOption(page: import('../helpers/cdp.ts').PageHandle, run: (e: string) => Promise<any>, option: string): Promise<void> {
   await page.click('#settingsMediaButton');
   await waitFor(() => run(`getCurrentView() === '#settingsContainer' && getComputedStyle(document.getElementById('settingsContainer')).opacity === '1'`), 'the settings', 15000);
   await page.click('.settingsNavItem[rSc="settingsTabJava"]');
   await waitFor(() => run(`getComputedStyle(document.getElementById('settingsTabJava')).display !== 'none' && getComputedStyle(document.getElementById('settingsTabJava')).opacity === '1'`), 'the Java tab', 10000);
   await page.click('#settingsJVMOptsVal', { clickCount: 3 });
-  await page.type('-XX:+NoSuchLauncherTestOption');
+  await page.type(option);
   await page.click('#settingsNavDone');
   await landingShown(page);
-  assert.deepEqual(await run(`ConfigManager.getJVMOptions('fabric-1201')`), ['-XX:+NoSuchLauncherTestOption']);
+  assert.deepEqual(await run(`ConfigManager.getJVMOptions('fabric-1201')`), [option]);
+}
+
+test('a JVM option the JVM refuses, set in the Java tab: a dialog with the JVM\'s own error line, the report offer, Play usable again', async () => {
+  const { page, run } = await open('exit:0');
+  await writeJvmOption(page, run, '-XX:+NoSuchLauncherTestOption');
 
   await page.click('#launch_button');
   await waitFor(async () => (await run(dialogUp)) === 'The Game Closed With an Error', 'the "closed with an error" dialog', 120000, 100,
@@ -107,6 +111,8 @@ test('a game that crashes after its start (crash marker, exit 255): the crash di
   const desc: string = await run(`document.getElementById('overlayDesc').textContent`);
   assert.match(desc, /exit code 255/);
   assert.match(desc, /Reason: Rendering overlay/);
+  // The report's header, printed on standard output, is quoted.
+  assert.deepEqual((await run(`document.querySelector('#overlayDesc .launchErrorLines').innerText`)).split('\n'), ['---- Minecraft Crash Report ----', '// stand-in crash']);
   assert.equal(await waitFor(() => run(consent), 'the crash report offer', 15000), 'The game crashed');
   // Sent with the player's consent: the report carries the crash's code and summary.
   const sent = reports.reports.length;
@@ -114,5 +120,19 @@ test('a game that crashes after its start (crash marker, exit 255): the crash di
   const r = await waitFor(() => reports.reports[sent], 'the report at the service', 20000);
   assert.deepEqual([r.kind, r.code, r.summary], ['game_crash', 'exit_255', 'Rendering overlay']);
   await closeBoth(page, run, 'launch-exit-crash');
+  await playIsBack(run);
+});
+
+test('a maximum heap below the launcher\'s initial one (-Xmx1k in the Java tab): the JVM\'s reason, said on its standard output, is in the dialog', async () => {
+  const { page, run } = await open('exit:0');
+  await writeJvmOption(page, run, '-Xmx1k');
+  await page.click('#launch_button');
+  await waitFor(async () => (await run(dialogUp)) === 'The Game Closed With an Error', 'the "closed with an error" dialog', 120000, 100,
+    () => run(`[__details.at(-1), document.getElementById('overlayTitle').textContent]`));
+  const lines: string = await run(`document.querySelector('#overlayDesc .launchErrorLines').innerText`);
+  assert.deepEqual(lines.split('\n'), ['Error occurred during initialization of VM', 'Initial heap size set to a larger value than the maximum heap size']);
+  assert.match(await run(`document.getElementById('overlayDesc').textContent`), /before it started \(exit code 1\)/);
+  assert.equal(await waitFor(() => run(consent), 'the crash report offer', 15000), 'The game crashed');
+  await closeBoth(page, run, 'launch-exit-heap');
   await playIsBack(run);
 });

@@ -40,7 +40,7 @@ test('game output in pipe chunks: what is quoted', () => {
   const cases: { name: string; chunks: [string, 'out' | 'err'][]; want: string[] }[] = [
     {
       name: 'a crash report on standard output, followed by more: its header and first lines',
-      chunks: [[routine, 'out'], ['[12:00:00] [main/WARN]: a warning\n', 'err'], [report, 'out'], [`${'#@!@# Game crashed! Crash report saved to: x.txt\n'}${'[12:00:02] [main/INFO]: Stopping!\n'.repeat(50)}`, 'out']],
+      chunks: [[routine, 'out'], ['[12:00:00] [main/WARN]: a warning\n', 'err'], [report.slice(0, 60), 'out'], ['[12:00:00] [main/WARN]: late on the other stream\n', 'err'], [report.slice(60), 'out'], [`${'#@!@# Game crashed! Crash report saved to: x.txt\n'}${'[12:00:02] [main/INFO]: Stopping!\n'.repeat(50)}`, 'out']],
       want: ['---- Minecraft Crash Report ----', '// Who set us up the TNT?', 'Time: 2026-12-31 10:00:00', 'Description: Rendering overlay', 'java.lang.NullPointerException: stand-in', '\tat a.b(C.java:1)', '\tat a.c(C.java:2)', '\tat a.d(C.java:3)'],
     },
     {

@@ -26,6 +26,9 @@ export class GameTail {
   private recent: string[] = [];
   private vmError: string[] | null = null;
   private crash: string[] | null = null;
+  // The two streams interleave as their pipes deliver: what follows a header is read on its own stream.
+  private vmStream: GameStream = 'out';
+  private crashStream: GameStream = 'out';
 
   /** One chunk of a stream as it came; a line cut between chunks is joined before it is judged. */
   push(chunk: unknown, stream: GameStream): void {
@@ -33,17 +36,17 @@ export class GameTail {
     const parts = text.split(/\r?\n/);
     const rest = parts.pop() ?? '';
     this.partial[stream] = rest.length > LINE_MAX * 4 ? rest.slice(0, LINE_MAX) : rest;
-    for (const line of parts) this.line(line);
+    for (const line of parts) this.line(line, stream);
   }
 
-  private line(raw: string): void {
+  private line(raw: string, stream: GameStream): void {
     const line = (raw.length > LINE_MAX ? raw.slice(0, LINE_MAX) + '…' : raw).replace(/\r$/, '');
-    if (this.vmError && this.vmError.length < 2 && line.trim()) this.vmError.push(line.trim());
-    if (this.crash && this.crash.length < CRASH_LINES && line.trim()) this.crash.push(line);
     const t = line.trim();
-    if (t === VM_INIT && !this.vmError) this.vmError = [t];
+    if (this.vmError && this.vmStream === stream && this.vmError.length < 2 && t) this.vmError.push(t);
+    if (this.crash && this.crashStream === stream && this.crash.length < CRASH_LINES && t) this.crash.push(line);
+    if (t === VM_INIT && !this.vmError) { this.vmError = [t]; this.vmStream = stream; }
     // The last report counts: a game that prints two tells of its final crash last.
-    if (t === CRASH_HEADER) this.crash = [t];
+    if (t === CRASH_HEADER) { this.crash = [t]; this.crashStream = stream; }
     if (!t || CHATTER.test(line)) return;
     this.recent.push(line);
     if (this.recent.length > KEEP) this.recent.splice(0, this.recent.length - KEEP);
@@ -57,7 +60,7 @@ export class GameTail {
    */
   lines(max = GAME_TAIL_LINES): string[] {
     for (const s of ['out', 'err'] as GameStream[]) {
-      if (this.partial[s]) { const p = this.partial[s]; this.partial[s] = ''; this.line(p); }
+      if (this.partial[s]) { const p = this.partial[s]; this.partial[s] = ''; this.line(p, s); }
     }
     if (this.vmError) return this.vmError.slice(0, max);
     if (this.crash) return this.crash.slice(0, max);
