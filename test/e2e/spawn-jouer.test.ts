@@ -43,13 +43,23 @@ const SAMPLE = `(() => {
   setInterval(note, 16);
 })()`;
 
-/** While a game runs the button never says the files are up to date, and after it closed never that it starts. */
+/**
+ * While a game runs the button never says the files are up to date, and after it
+ * closed never that it starts (until the player presses Play again).
+ */
 function assertButtonTrue(samples: Sample[]): void {
-  const first = samples.findIndex((v) => v[2]);
-  assert.ok(first >= 0, `a game ran: ${JSON.stringify(samples)}`);
-  for (const [i, v] of samples.entries()) {
-    if (v[2]) assert.ok(!/tout est à jour/.test(v[1]), `"tout est à jour" while the game runs: ${JSON.stringify(samples)}`);
-    else if (i > first) assert.ok(!/Démarrage/.test(v[1]), `"Démarrage" after the game: ${JSON.stringify(samples)}`);
+  assert.ok(samples.some((v) => v[2]), `a game ran: ${JSON.stringify(samples)}`);
+  let ran = false, after = false;
+  for (const v of samples) {
+    if (v[0] === 'VÉRIFICATION') after = false;
+    if (v[2]) {
+      ran = true;
+      assert.ok(!/tout est à jour/.test(v[1]), `"tout est à jour" while the game runs: ${JSON.stringify(samples)}`);
+    } else if (ran) {
+      after = true;
+      ran = false;
+    }
+    if (after) assert.ok(!/Démarrage/.test(v[1]), `"Démarrage" after the game: ${JSON.stringify(samples)}`);
   }
 }
 

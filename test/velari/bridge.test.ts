@@ -154,10 +154,31 @@ test('play from the theme: phases in capitals with progress, the real game in ga
   const crash = (await again.run(modals)).find((m: any) => m.title === 'Crash report');
   assert.match(crash.body, /Exit code 1/);
   assert.match(crash.body, /Minecraft closed on its own/);
+  // the log it promises: the game's last lines
+  assert.match(crash.body, /Likely cause\n\[12:00:00\] \[main\/WARN\]: stand-in game error output/i);
+  // told once: the panel stands for the launcher's own dialog
+  assert.deepEqual((await again.run(modals)).map((m: any) => m.title), ['Crash report']);
   assert.deepEqual(crash.buttons, ['Relaunch', 'Copy log', 'Open log', 'Close']);
   assert.ok(Number(await again.run(`localStorage.getItem('vlLastSession')`)) > 0);
   assert.equal((await again.run(playState)).label, 'PLAY');
   await shot(again.page, 'velari-crash-980x552.png', [980, 552]);
+});
+
+test('a game that crashes (crash report on its standard output, exit 255): the crash panel with the code and the report\'s first lines, told once', async () => {
+  const { page, run } = await open({ env: { STANDIN_MODE: 'crash' } });
+  await started(run);
+  await waitFor(() => run(`!document.getElementById('vlPlay').disabled`), 'Play ready', 20000);
+  await page.click('#vlPlay');
+  await waitFor(async () => (await run(modals)).some((m: any) => m.title === 'Crash report'), 'the crash panel', 180000);
+  const all = await run(modals);
+  assert.deepEqual(all.map((m: any) => m.title), ['Crash report']);
+  assert.match(all[0].body, /Exit code 255/);
+  assert.match(all[0].body, /---- Minecraft Crash Report ----\n\/\/ stand-in crash/);
+  assert.equal((await run(playState)).label, 'PLAY');
+  await shot(page, 'velari-crash-lines-980x552.png', [980, 552]);
+  await shot(page, 'velari-crash-lines-1280x720.png', [1280, 720]);
+  await page.click('#vlOverlayRoot .vl-modal-foot button:last-child');
+  await waitFor(async () => (await run(modals)).length === 0, 'the panel closed', 5000);
 });
 
 test('classic messages as theme modals: the failure funnel as a bad notice and a "Notice" modal, an error code under its description, and ×, Escape or the backdrop following the classic Escape rule', async () => {

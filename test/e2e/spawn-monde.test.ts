@@ -1,0 +1,53 @@
+// The spawn look in the real launcher when the world it ships cannot be read (a
+// header that is not JSON, in every shipped world folder): the look starts over the
+// still picture with its notice instead of staying on its loading screen, its
+// interface answers the pointer, and Play runs the stand-in game.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { waitFor } from '../helpers/launcher.ts';
+import { launcherSession } from '../helpers/session.ts';
+import { lookCopy, startBridgeWorld, SPAWN_CONFIG, type BridgeWorld } from '../spawn/pont-fixture.ts';
+import { artefacts } from '../spawn/harness.ts';
+
+const session = launcherSession();
+let w: BridgeWorld;
+let dir: string;
+
+before(async () => {
+  w = await startBridgeWorld(session);
+  const { scenes: _s, sceneDefaut: _d, ...config } = SPAWN_CONFIG;
+  dir = lookCopy(config);
+  const spawn = path.join(dir, 'app', 'assets', 'spawn');
+  for (const d of fs.readdirSync(spawn)) {
+    const entete = path.join(spawn, d, 'monde.json');
+    if (fs.existsSync(entete)) fs.writeFileSync(entete, '{"version": 1, "taille": [121, 55');
+  }
+  assert.ok(fs.readFileSync(path.join(spawn, 'monde-defaut', 'monde.json'), 'utf8').startsWith('{"version": 1'));
+});
+after(async () => {
+  await session.close();
+  await w?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('a shipped world with a bad header: the still scene with its notice, the interface revealed, Play runs the game', async () => {
+  const { page, run } = await w.open({ dir, env: { STANDIN_MODE: 'run' } });
+  await waitFor(() => run(`document.body.dataset.spawn === 'pret' || document.body.dataset.erreur || ''`), 'the look started', 120000);
+  assert.equal(await run(`document.body.dataset.erreur ?? ''`), '');
+  await waitFor(() => run(`!document.getElementById('chargement') && document.body.classList.contains('pret') && getComputedStyle(document.querySelector('.barre')).opacity === '1'`),
+    'the loading screen gone, the interface revealed', 30000);
+  assert.equal(await run(`document.querySelector('#spawnRacine .scene-avis')?.textContent`), 'Le décor du serveur n’a pas pu être chargé : il reste fixe.');
+  // a picture on the canvas, not black
+  const px = await run(`(() => { const c = document.getElementById('scene'), d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data; let m = 0, n = 0; for (let i = 0; i < d.length; i += 64) { m += d[i] + d[i + 1] + d[i + 2]; n++; } return m / n / 3; })()`);
+  assert.ok(px > 20, `the still picture: mean ${px}`);
+  fs.mkdirSync(artefacts, { recursive: true });
+  fs.writeFileSync(path.join(artefacts, 'launcher-sans-monde.png'), await page.screenshot());
+  await page.click('.barre .jouer');
+  await waitFor(() => run(`document.getElementById('enjeu').classList.contains('vu')`), 'the in-game screen', 180000, 100,
+    () => run(`[document.getElementById('jouer-t').textContent, document.getElementById('jouer-s').textContent]`));
+  assert.equal(await run(`document.getElementById('jouer-t').textContent`), 'EN JEU');
+  await run(`proc.kill()`);
+  await waitFor(() => run(`!proc && document.getElementById('jouer-t').textContent === 'JOUER'`), 'the game closed, JOUER back', 20000);
+});
