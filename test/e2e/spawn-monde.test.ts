@@ -51,3 +51,19 @@ test('a shipped world with a bad header: the still scene with its notice, the in
   await run(`proc.kill()`);
   await waitFor(() => run(`!proc && document.getElementById('jouer-t').textContent === 'JOUER'`), 'the game closed, JOUER back', 20000);
 });
+
+test('no distribution at all: the fatal dialog lies above the look\'s loading screen, where the pointer reaches its button', async () => {
+  const { page, run } = await w.open({ dir, distro: 'https://127.0.0.1:9/distribution.json' });
+  await waitFor(() => run(`getComputedStyle(document.getElementById('overlayContainer')).display !== 'none' && document.getElementById('overlayTitle').textContent`),
+    'the fatal dialog', 60000, 100);
+  await waitFor(() => run(`getComputedStyle(document.getElementById('overlayContainer')).opacity === '1'`), 'the dialog faded in', 5000);
+  fs.writeFileSync(path.join(artefacts, 'launcher-spawn-fatal.png'), await page.screenshot());
+  const hit = await run(`(() => {
+    const b = document.getElementById('overlayAcknowledge').getBoundingClientRect();
+    const e = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+    const logo = document.querySelector('#chargement .ch-logo');
+    return [e?.id ?? '', !!logo, getComputedStyle(logo).visibility];
+  })()`);
+  // the dialog has no backdrop of its own: the loading logo must not show through its text
+  assert.deepEqual(hit, ['overlayAcknowledge', true, 'hidden']);
+});
