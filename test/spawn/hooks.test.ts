@@ -91,9 +91,15 @@ test('a real launch of the stand-in game: verif, downloads, launch, in game 150 
   assert.ok(enJeu - ferme >= 140, `in game ${enJeu - ferme} ms after the area closed`);
   assert.ok(evts.some((e) => e[0] === 'resolu'), 'the attempt resolved once in game');
   assert.deepEqual((await run('__presences')).map((p: any[]) => p.slice(0, 2)), [['server', 'Fabric 1.20.1']]);
+  // The look asks whether the game still runs: it does until its process closed.
+  assert.equal(await run(`LauncherAPI.jeuEnCours()`), true);
+  const avant = (await run('__rapports')).length;
 
-  await run(`proc.kill()`);
+  await run(`(() => { addEventListener('spawn-fin-jeu', () => { globalThis.__encore = LauncherAPI.jeuEnCours(); }, { once: true }); proc.kill(); })()`);
   await waitFor(() => run(`__evts.some((e) => e[0] === 'fin')`), 'spawn-fin-jeu', 20000);
+  assert.equal(await run(`__encore`), false);
+  // The classic close resets its launch area: no phase of the ended attempt.
+  assert.equal((await run('__rapports')).length, avant);
   assert.deepEqual((await run('__presences')).map((p: any[]) => p.slice(0, 2)), [['server', 'Fabric 1.20.1'], ['online', '']]);
   await waitFor(() => run(`!proc && !document.getElementById('launch_button').disabled`), 'the classic Play back', 10000);
   // The classic close hides the area again: no second "en-jeu", no second presence

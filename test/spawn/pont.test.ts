@@ -25,7 +25,7 @@ test('the contract read over the launcher: server with its status, accounts, ins
   assert.deepEqual(await run(`Object.keys(LauncherAPI)`), [
     'serveur', 'comptes', 'choisirCompte', 'connecter', 'deconnecter', 'teteCompte', 'skinCompte', 'instances', 'choisirInstance', 'actualites',
     'ouvrirBoutique', 'ouvrirCommunaute', 'boutique', 'amis', 'social', 'liens', 'mods', 'capes', 'maintenance', 'surMaintenance', 'captures',
-    'reglages', 'jouer', 'ouvrir', 'fenetre', 'reparer', 'rechercherMaj', 'appeler', 'basculerMod',
+    'reglages', 'jouer', 'jeuEnCours', 'ouvrir', 'fenetre', 'reparer', 'rechercherMaj', 'appeler', 'basculerMod',
   ]);
 
   const srv = await run(`LauncherAPI.serveur()`);
