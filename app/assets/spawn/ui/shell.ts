@@ -167,7 +167,7 @@ export async function monterScene(instance: InstanceEntree | undefined, canvas: 
     amis: ordre,
     progression: avancerChargement,
   };
-  let s: SceneApi;
+  let s: SceneApi | null = null;
   let toile = canvas;
   const toileNeuve = () => {
     const neuf = document.createElement('canvas');
@@ -183,7 +183,6 @@ export async function monterScene(instance: InstanceEntree | undefined, canvas: 
     // and a shipped world that cannot be read to the still picture: the interface works over both
     console.error('[spawn] monde', options.monde, e);
     let cause = e;
-    s = null as unknown as SceneApi;
     if (options.monde !== ressource(MONDE_LIVRE)) {
       try {
         s = await g.creerScene(toileNeuve(), { ...options, monde: ressource(MONDE_LIVRE) });
