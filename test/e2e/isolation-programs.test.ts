@@ -129,7 +129,7 @@ test('a data directory set by hand, never picked: Play writes nothing there, nam
   await run(`(() => { ConfigManager.setDataDirectory(${JSON.stringify(byHand)}); ConfigManager.save(); })()`);
 
   await page.click('#launch_button');
-  await waitFor(() => run(`${shown('#overlayContainer')} && document.getElementById('overlayTitle').textContent === 'Data Directory Not Used'`), 'the message about the data directory', 30000);
+  await waitFor(() => run(`${shown('#overlayContainer')} && !$('#overlayContainer').is(':animated') && document.getElementById('overlayTitle').textContent === 'Data Directory Not Used'`), 'the message about the data directory', 30000);
   const desc: string = await run(`document.getElementById('overlayDesc').textContent`);
   assert.ok(desc.includes(byHand), 'the message names the folder');
   assert.ok(desc.includes(defaultDir), 'and the default one');
