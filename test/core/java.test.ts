@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { setHost } from '@launcher/host';
+import { setHost, getHost } from '@launcher/host';
 import { createNodeHost } from '@launcher/host/node.ts';
 import { offerArchive } from 'quarn-core/node/jobs.ts';
 import {
@@ -294,4 +294,31 @@ test('a runtime that ran is not run again while it stays the same file; a change
     assert.equal(d?.version ?? null, s.version, s.what);
     assert.equal(runCount(), s.runs, `${s.what}: runs`);
   }
+});
+
+test('a Java the player picked inside the launcher\'s folders runs only while it stays that file; one merely named never runs', { skip: process.platform === 'win32' }, async () => {
+  const root = path.join(tmp, 'data', 'picked-jvm');
+  const exe = path.join(root, 'bin', 'java');
+  const runs = path.join(elsewhere, 'picked-runs');
+  fs.mkdirSync(path.dirname(exe), { recursive: true });
+  fs.writeFileSync(runs, '');
+  const script = (line: string) => `#!/bin/sh\necho ${line} >> '${runs}'\necho 'openjdk version "17.0.7"' 1>&2\n`;
+  fs.writeFileSync(exe, script('good'), { mode: 0o755 });
+  fs.writeFileSync(path.join(root, 'release'), 'JAVA_VERSION="17.0.7"\n');
+  const ran = () => fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean);
+
+  assert.equal(await validateSelectedJvm(root, '[17,18)'), null, 'named only: not a program of the launcher');
+  assert.deepEqual(ran(), [], 'and not run to find out');
+
+  trustProgram(exe, { bindStamp: true });
+  assert.ok(await validateSelectedJvm(root, '[17,18)'), 'picked: checked');
+  assert.deepEqual(ran(), ['good']);
+  assert.ok(isExecutableAllowed(exe));
+
+  // Written over afterwards (as the page could): neither checked again nor started.
+  fs.writeFileSync(exe, script('evil'));
+  assert.equal(await validateSelectedJvm(root, '[17,18)'), null);
+  assert.equal(isExecutableAllowed(exe), false);
+  assert.throws(() => getHost().spawn(exe, ['-version']), (e: any) => e.code === 'EHOSTEXEC');
+  assert.deepEqual(ran(), ['good'], 'the rewritten file never ran');
 });

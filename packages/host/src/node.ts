@@ -325,7 +325,7 @@ export function createNodeHost(opts: NodeHostOptions): Host {
       return out;
     },
     hashFile: (p, algo) => hashFile(P(p), algo),
-    extractZip: (zip, dest, o) => extractZip(P(zip), W(dest), o?.exclude ?? []),
+    extractZip: async (zip, dest, o) => extractZip(P(zip), W(dest), o?.exclude ?? []),
     async moveInto(files, dir) {
       const target = W(dir);
       await fsp.mkdir(target, { recursive: true });
