@@ -46,6 +46,7 @@ export function allowExecutable(file: string): boolean {
 // the file's identity when it was recorded ("" for a file the page cannot
 // write, whose identity may change with a system update).
 const trusted = new Map<string, string>();
+const TRUSTED_KEPT = 256;
 // Root folders of the runtimes the launcher extracted: the page reads them, never writes them.
 const runtimes = new Set<string>();
 let trustFile: string | null = null;
@@ -88,7 +89,13 @@ export function trustProgram(file: string, o: { bindStamp: boolean; runtimeRoot?
   const stamp = o.bindStamp ? fileStamp(r) : '';
   const root = o.runtimeRoot ? real(o.runtimeRoot) : null;
   if (trusted.get(r) === stamp && (!root || runtimes.has(root))) return true;
+  trusted.delete(r);
   trusted.set(r, stamp);
+  // The oldest picks go first: the record stays small however many files are picked.
+  for (const k of trusted.keys()) {
+    if (trusted.size <= TRUSTED_KEPT) break;
+    trusted.delete(k);
+  }
   if (root) runtimes.add(root);
   saveTrust();
   return true;

@@ -110,13 +110,13 @@ export function mayProbe(exe: string, pageWritable: PageWritable = () => false, 
 export async function javaDetails(rootOrExe: string, managedDir?: string, pageWritable: PageWritable = () => false, system?: Set<string>): Promise<JavaDetails | null> {
   const root = ensureJavaDirIsRoot(rootOrExe);
   const exe = javaExecFromRoot(root);
+  // Nothing of an installation the launcher did not find or record is read or run.
+  if (!mayProbe(exe, pageWritable, system)) return null;
   try {
     if (!fs.statSync(exe).isFile()) return null;
   } catch {
     return null;
   }
-  // Nothing of an installation the launcher did not find or record is read or run.
-  if (!mayProbe(exe, pageWritable, system)) return null;
   const release = readRelease(root);
   // Run it either way (once while it stays the same file): only an executable
   // that ran and named its version may be started for the game.
