@@ -158,6 +158,8 @@ export interface ExecCheck {
   appRoot: string;
   /** The Node executable of this process. */
   nodeExecutable: string;
+  /** Whether the caller could write a path: a script it could write is not the launcher's own. */
+  pageWritable?: (p: string) => boolean;
 }
 
 /**
@@ -178,7 +180,7 @@ export function checkExecutable(command: string, args: unknown, env: Record<stri
     if (nodeBad) throw new HostExecError(command, `environment variable ${nodeBad} refused`);
     const script = args.length ? real(args[0] as string) : null;
     const root = real(c.appRoot);
-    if (!script || !root || !isInside(script, root) || !fs.statSync(script).isFile()) {
+    if (!script || !root || !isInside(script, root) || !fs.statSync(script).isFile() || c.pageWritable?.(script)) {
       throw new HostExecError(command, 'Node runs only the launcher\'s own scripts');
     }
     return;

@@ -150,15 +150,19 @@ export function createNodeHost(opts: NodeHostOptions): Host {
   const confineTo = opts.confineTo;
   const extraCa = [...(opts.extraCa ?? []), ...extraCaFromEnv()];
   const extraCaHosts = opts.extraCaHosts;
-  // The host that serves the page starts only allowed programs.
-  const checkExec = confineTo
-    ? (command: string, args: unknown, env: Record<string, string> | undefined) =>
-      checkExecutable(command, args, env, { appRoot: opts.appRoot, nodeExecutable: process.execPath })
-    : () => {};
   const appenders = new Map<string, { queue: string[] }>();
   const unixModes = process.platform !== 'win32';
 
   const { read: P, write: W } = confinement(opts);
+  const writable = (p: string): boolean => {
+    try { W(p); return true; } catch { return false; }
+  };
+  // The host that serves the page starts only allowed programs, and Node only with
+  // a script of the application folder that the page could not have written.
+  const checkExec = confineTo
+    ? (command: string, args: unknown, env: Record<string, string> | undefined) =>
+      checkExecutable(command, args, env, { appRoot: opts.appRoot, nodeExecutable: process.execPath, pageWritable: writable })
+    : () => {};
 
   // What the page writes never becomes a program: no execute bit from its mode,
   // and a file it writes over loses the ones it had.
@@ -388,10 +392,7 @@ export function createNodeHost(opts: NodeHostOptions): Host {
       if (!fn) throw new Error(`unknown job: ${job}`);
       const ctx: JobContext = {
         progress: (p) => onProgress?.(p), confine: P, confineWrite: W,
-        pageWritable: (p) => {
-          if (!confineTo) return false;
-          try { W(p); return true; } catch { return false; }
-        },
+        pageWritable: (p) => !!confineTo && writable(p),
       };
       return (await fn(ctx, ...(args ?? []))) as any;
     },
