@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { copyDist, waitFor } from '../helpers/launcher.ts';
+import { copyDist, launcherDirOf, waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
 import type { ContentServer } from '../fakes/content/server.ts';
 import type { McServer } from '../fakes/mcserver/server.ts';
@@ -33,9 +33,9 @@ after(async () => {
   if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
 });
 
-async function open() {
+async function open(home = homeWith([ALICE])) {
   const l = await session.launch({
-    appDir, home: homeWith([ALICE]),
+    appDir, home,
     settings: { REMOTE_DISTRO_URL: content.url + INDEX_PATH, CORE_ENDPOINTS: endpoints },
   });
   const page = await session.appPage(l);
@@ -120,24 +120,39 @@ test('a script named java that the page wrote is never run, by any Java job or b
   assert.equal(fs.existsSync(path.join(appRoot, 'app', 'evil')), false);
 });
 
-test('a data directory set by hand, never picked: Play writes nothing there, names it, and plays on the default one', { skip: process.platform === 'win32' }, async () => {
-  const { l, page, run } = await open();
-  await recordDetails(page);
-  const defaultDir: string = await run('ConfigManager.getDataDirectory(true)');
-  const byHand = path.join(l.launcherDir, '..', 'hand-set-data');
-  fs.mkdirSync(byHand, { recursive: true });
-  await run(`(() => { ConfigManager.setDataDirectory(${JSON.stringify(byHand)}); ConfigManager.save(); })()`);
+test('a data directory set by hand, never picked: Play writes nothing there, names it, and plays on the default one', { skip: process.platform === 'win32' }, async (t) => {
+  const ways: Array<{ name: string; before: boolean }> = [
+    { name: 'set by the page while the launcher runs', before: false },
+    { name: 'written into config.json before the start', before: true },
+  ];
+  for (const way of ways) {
+    await t.test(way.name, async () => {
+      const home = homeWith([ALICE]);
+      const byHand = path.join(home, 'hand-set-data');
+      fs.mkdirSync(byHand, { recursive: true });
+      if (way.before) {
+        const cfgFile = path.join(launcherDirOf(home, appDir), 'config.json');
+        const cfg = JSON.parse(fs.readFileSync(cfgFile, 'utf8'));
+        fs.writeFileSync(cfgFile, JSON.stringify({ ...cfg, settings: { launcher: { dataDirectory: byHand } } }));
+      }
+      const { l, page, run } = await open(home);
+      await recordDetails(page);
+      const defaultDir: string = await run('ConfigManager.getDataDirectory(true)');
+      if (!way.before) await run(`(() => { ConfigManager.setDataDirectory(${JSON.stringify(byHand)}); ConfigManager.save(); })()`);
 
-  await page.click('#launch_button');
-  await waitFor(() => run(`${shown('#overlayContainer')} && !$('#overlayContainer').is(':animated') && document.getElementById('overlayTitle').textContent === 'Data Directory Not Used'`), 'the message about the data directory', 30000);
-  const desc: string = await run(`document.getElementById('overlayDesc').textContent`);
-  assert.ok(desc.includes(byHand), 'the message names the folder');
-  assert.ok(desc.includes(defaultDir), 'and the default one');
-  await shot(page, 'isolation-programs-refused-data-directory.png');
-  assert.equal(JSON.parse(fs.readFileSync(path.join(l.launcherDir, 'config.json'), 'utf8')).settings.launcher.dataDirectory, defaultDir, 'the default is back');
+      await page.click('#launch_button');
+      await waitFor(() => run(`${shown('#overlayContainer')} && !$('#overlayContainer').is(':animated') && document.getElementById('overlayTitle').textContent === 'Data Directory Not Used'`), 'the message about the data directory', 30000);
+      const desc: string = await run(`document.getElementById('overlayDesc').textContent`);
+      assert.ok(desc.includes(byHand), 'the message names the folder');
+      assert.ok(desc.includes(defaultDir), 'and the default one');
+      await shot(page, `isolation-programs-refused-data-directory${way.before ? '-at-start' : ''}.png`);
+      assert.equal(JSON.parse(fs.readFileSync(path.join(l.launcherDir, 'config.json'), 'utf8')).settings.launcher.dataDirectory, defaultDir, 'the default is back');
 
-  await page.click('#overlayAcknowledge');
-  await waitFor(() => run(`__details.includes('Done. Enjoy the server!')`), 'the game started on the default data directory', 180000);
-  assert.deepEqual(fs.readdirSync(byHand), [], 'nothing written into the folder set by hand');
-  assert.ok(fs.existsSync(path.join(defaultDir, 'common')), 'the game files went to the default one');
+      await page.click('#overlayAcknowledge');
+      await waitFor(() => run(`__details.includes('Done. Enjoy the server!')`), 'the game started on the default data directory', 180000);
+      assert.deepEqual(fs.readdirSync(byHand), [], 'nothing written into the folder set by hand');
+      assert.ok(fs.existsSync(path.join(defaultDir, 'common')), 'the game files went to the default one');
+      await l.stop();
+    });
+  }
 });
