@@ -68,6 +68,8 @@ function realish(p: string): string {
   }
 }
 
+const ROOT_REAL_TTL_MS = 1000;
+
 /** What a confinement allows: `read` for any use of a path, `write` for writing or removing it. */
 export interface Confinement {
   read(p: string): string;
@@ -80,31 +82,42 @@ export interface Confinement {
  */
 export function confinement(opts: Pick<NodeHostOptions, 'confineTo' | 'refuse' | 'readOnly'>): Confinement {
   const confineTo = opts.confineTo;
-  const P = (p: string): string => {
+  // The folders' own real paths are looked up again after a short while, not at
+  // every call (a flood of log appends checks each one); the path checked always is.
+  const roots = new Map<string, { real: string; at: number }>();
+  const rootReal = (root: string): string => {
+    const now = Date.now();
+    const known = roots.get(root);
+    if (known && now - known.at < ROOT_REAL_TTL_MS) return known.real;
+    const real = realish(root);
+    if (roots.size > 64) roots.clear();
+    roots.set(root, { real, at: now });
+    return real;
+  };
+  const check = (p: string): { abs: string; real: string } => {
     if (typeof p !== 'string' || p === '') throw new HostPathError(String(p));
     const abs = path.resolve(p);
-    if (!confineTo) return abs;
+    if (!confineTo) return { abs, real: abs };
     const real = realish(abs);
-    for (const closed of opts.refuse?.() ?? []) if (closed && isInside(real, realish(closed))) throw new HostPathError(p);
+    for (const closed of opts.refuse?.() ?? []) if (closed && isInside(real, rootReal(closed))) throw new HostPathError(p);
     for (const root of confineTo()) {
       if (!root) continue;
-      if (isInside(real, realish(root))) return abs;
+      if (isInside(real, rootReal(root))) return { abs, real };
     }
     throw new HostPathError(p);
   };
+  const P = (p: string): string => check(p).abs;
 
   // A path the caller writes (or removes): owned, and not in a read-only folder.
   const W = (p: string): string => {
-    const abs = P(p);
+    const { abs, real } = check(p);
     if (!confineTo || !opts.readOnly) return abs;
-    const ro = opts.readOnly().filter(Boolean).map(realish);
-    if (!ro.length) return abs;
-    const real = realish(abs);
+    const ro = opts.readOnly().filter(Boolean).map(rootReal);
     for (const r of ro) {
       if (!isInside(real, r)) continue;
       const writableInside = confineTo().some((w) => {
         if (!w) return false;
-        const rw = realish(w);
+        const rw = rootReal(w);
         return rw !== r && isInside(rw, r) && isInside(real, rw) && !ro.some((x) => isInside(real, x) && isInside(x, rw));
       });
       if (!writableInside) throw new HostPathError(p);
