@@ -85,7 +85,13 @@ function adoptiumArch(): string {
  * archive it was offered is ever extracted.
  */
 export async function latestOpenJDK(major: number, dataDir: string, distribution?: string | null): Promise<JdkAsset | null> {
-  const asset = await getHost().invoke<JdkAsset | null>('quarn.javaOffer', [major, dataDir, distribution ?? null]);
+  let asset: JdkAsset | null;
+  try {
+    asset = await getHost().invoke<JdkAsset | null>('quarn.javaOffer', [major, dataDir, distribution ?? null]);
+  } catch (e) {
+    log.error('Could not ask the Java runtime source:', (e as Error).message);
+    return null;
+  }
   if (asset) knownArchives.set(asset.path, { algo: asset.algo, hash: asset.hash, size: asset.size });
   return asset;
 }
