@@ -11,7 +11,8 @@ import { setJobLoader } from '@launcher/host/jobs.ts';
 import { createNodeHost } from '@launcher/host/node.ts';
 import { serveHost, hostInfo } from '@launcher/host/server.ts';
 import type { HttpRequest, HttpResponse } from '@launcher/host/types.ts';
-import { METADATA_TIMEOUT_MS } from 'quarn-core/common/settings.ts';
+import { METADATA_TIMEOUT_MS, setCoreEndpoints } from 'quarn-core/common/settings.ts';
+import { setTrustFile, trustProgram, runtimeRoots } from '@launcher/host/exec.ts';
 import { LauncherLog } from './app/assets/js/launcherlog.ts';
 import v8 from 'node:v8';
 
@@ -98,6 +99,8 @@ if (extraCaFile && !isDevelopmentBuild(settings)) console.warn('[KX] autorite de
 const extraCa = extraCaFile && isDevelopmentBuild(settings) ? readExtraCa(extraCaFile) : [];
 const extraCaHosts = Array.isArray(settings.EXTRA_CA_HOSTS) ? settings.EXTRA_CA_HOSTS.filter((h): h is string => typeof h === 'string').map((h) => h.toLowerCase()) : [];
 setHost(createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa, extraCaHosts }));
+// The runtime source is asked from here (the page is told what it offers), at the edition's address.
+if (settings.CORE_ENDPOINTS && typeof settings.CORE_ENDPOINTS === 'object') setCoreEndpoints(settings.CORE_ENDPOINTS as any);
 // Children (the repair process) and Node-side jobs read the same authority and the same hosts.
 if (extraCa.length) {
   process.env.LAUNCHER_EXTRA_CA = path.isAbsolute(extraCaFile) ? extraCaFile : path.join(appRoot, extraCaFile);
@@ -214,6 +217,11 @@ ipcMain.handle(CHANNEL.openDialog, async (_e, options: unknown) => {
   // A folder the player picked in the native dialog may become the data directory.
   const props = (options as { properties?: unknown } | null)?.properties;
   if (!answer.canceled && Array.isArray(props) && props.includes('openDirectory')) rememberChosenFolders(answer.filePaths);
+  // A file the player picked (a Java executable) may be asked its version and started;
+  // one the page could rewrite only while it stays that file.
+  else if (!answer.canceled && Array.isArray(answer.filePaths)) {
+    for (const f of answer.filePaths) if (typeof f === 'string' && path.isAbsolute(f)) trustProgram(f, { bindStamp: inOwnedFolder(f) });
+  }
   return answer;
 });
 ipcMain.on(CHANNEL.openExternal, (_e, url: unknown) => openExternalLimited(url));
@@ -287,7 +295,12 @@ ipcMain.on(CHANNEL.voiceCommand, (e, cmd: unknown) => {
 const embedHost = typeof settings.VIDEO_EMBED_HOST === 'string' && settings.VIDEO_EMBED_HOST ? settings.VIDEO_EMBED_HOST.toLowerCase() : 'www.youtube-nocookie.com';
 session.setEmbedHosts([embedHost]);
 
-const servedHost = createNodeHost({ launcherDirectory: launcherDir, appRoot, extraCa, extraCaHosts, confineTo: ownedFolders, refuse: () => [mainOnlyDir] });
+// The application folder and the runtimes the launcher extracted are read, never written:
+// what the next start or the next game would run stays the launcher's own.
+const servedHost = createNodeHost({
+  launcherDirectory: launcherDir, appRoot, extraCa, extraCaHosts,
+  confineTo: ownedFolders, refuse: () => [mainOnlyDir], readOnly: () => [appRoot, ...runtimeRoots()],
+});
 // The page's first request of the distribution index takes the answer of the one made
 // here while the browser starts: the connection set-up and the HTTP client's first use
 // then cost the page nothing.
@@ -662,6 +675,7 @@ function ownedFolders(): string[] {
 // What only the main process writes: the page's host refuses this folder.
 const mainOnlyDir = path.join(launcherDir, '.main');
 const chosenFile = path.join(mainOnlyDir, 'chosen-folders.json');
+setTrustFile(path.join(mainOnlyDir, 'programs.json'));
 let chosenCache: Set<string> | null = null;
 let chosenVersion = 0;
 function chosenFolders(): Set<string> {
@@ -686,6 +700,15 @@ function rememberChosenFolders(paths: unknown): void {
   } catch (e) {
     console.warn('[KX] dossier choisi non enregistre :', (e as Error).message);
   }
+}
+
+/** Whether a path lies in one of the folders the page may name. */
+function inOwnedFolder(p: string): boolean {
+  const real = realOrSelf(p);
+  return ownedFolders().some((d) => {
+    const rel = path.relative(realOrSelf(d), real);
+    return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  });
 }
 
 function realOrSelf(p: string): string {

@@ -140,7 +140,7 @@ async function direct(): Promise<number> {
   const mods = server.modules.filter((m) => m.rawModule.type === 'ForgeMod');
   fs.writeFileSync(path.join(gameDir, 'forgeModList.json'), JSON.stringify({ repositoryRoot: `absolute:${modstore}`, modRef: mods.map((m) => m.getExtensionlessMavenIdentifier()) }, null, 4));
   const natives = path.join(gameDir, 'natives');
-  const ctx = { progress: () => {}, confine: (p: string) => p };
+  const ctx = { progress: () => {}, confine: (p: string) => p, confineWrite: (p: string) => p, pageWritable: () => false };
   const archives = vanilla.libraries.filter((l: any) => l.natives?.linux && l.downloads?.classifiers?.['natives-linux'])
     .map((l: any) => ({ file: path.join(commonDir, 'libraries', l.downloads.classifiers['natives-linux'].path), exclude: ['META-INF/'], flat: false }));
   await extractNatives(ctx, natives, archives);

@@ -5,23 +5,26 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { setHost } from '@launcher/host';
+import { setHost, getHost } from '@launcher/host';
 import { createNodeHost } from '@launcher/host/node.ts';
-import 'quarn-core/node/jobs.ts';
+import { offerArchive } from 'quarn-core/node/jobs.ts';
 import {
   discoverBestJvmInstallation, validateSelectedJvm, ensureJavaDirIsRoot, javaExecFromRoot, latestOpenJDK,
   downloadFile, extractJdk, validateLocalFile, setCoreEndpoints, resetCoreEndpoints,
 } from 'quarn-core';
-import { isExecutableAllowed } from '@launcher/host/exec.ts';
+import { isExecutableAllowed, trustProgram } from '@launcher/host/exec.ts';
 import { buildRuntimeArchive, startJavaSource, type RuntimeArchive } from '../fakes/java/source.ts';
 import { makeZip } from '../helpers/zip.ts';
 
 let tmp: string;
+// Outside the folders the test's host allows: where a player's own installation would be.
+let elsewhere: string;
 let dataDir: string;
 let archive: RuntimeArchive;
 
 before(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-java-'));
+  elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-java-player-'));
   dataDir = path.join(tmp, 'data');
   fs.mkdirSync(dataDir, { recursive: true });
   setHost(createNodeHost({ launcherDirectory: path.join(tmp, 'launcher'), appRoot: tmp, confineTo: () => [tmp] }));
@@ -31,6 +34,7 @@ before(async () => {
 after(() => {
   resetCoreEndpoints();
   fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(elsewhere, { recursive: true, force: true });
 });
 
 /** Majors of this machine's installations, as `java -version` of each root reports them. */
@@ -151,7 +155,10 @@ test('runtime installs: "./" entries, a flat archive, a failed install and a rei
     const file = path.join(runtimeDir, name);
     const body = makeZip(entries);
     fs.writeFileSync(file, body);
-    return extractJdk(file, { algo: 'sha256', hash: crypto.createHash('sha256').update(body).digest('hex') });
+    const digest = { algo: 'sha256' as const, hash: crypto.createHash('sha256').update(body).digest('hex') };
+    // As the runtime source's offer leaves it.
+    offerArchive(file, digest);
+    return extractJdk(file, digest);
   };
   const otherIntact = () => {
     assert.ok(fs.existsSync(path.join(other, 'bin', 'java')), 'the other runtime is still there');
@@ -208,12 +215,14 @@ test('runtime installs: "./" entries, a flat archive, a failed install and a rei
 });
 
 test('only a Java executable that ran and named its version may be started by the page\'s host', { skip: process.platform === 'win32' }, async () => {
-  const root = path.join(tmp, 'data', 'fake-jvms');
+  // Installations the player picked in the folder dialog.
+  const root = path.join(elsewhere, 'fake-jvms');
   const make = (name: string, script: string | null, release: string) => {
     const dir = path.join(root, name);
     fs.mkdirSync(path.join(dir, 'bin'), { recursive: true });
     if (script !== null) fs.writeFileSync(path.join(dir, 'bin', 'java'), script, { mode: 0o755 });
     fs.writeFileSync(path.join(dir, 'release'), release);
+    if (script !== null) trustProgram(path.join(dir, 'bin', 'java'), { bindStamp: false });
     return dir;
   };
   const good = make('good', "#!/bin/sh\necho 'openjdk version \"17.0.7\"' 1>&2\n", 'JAVA_VERSION="17.0.7"\n');
@@ -226,7 +235,8 @@ test('only a Java executable that ran and named its version may be started by th
 });
 
 test('a runtime that ran is not run again while it stays the same file; a changed, replaced, moved or removed one is checked again', { skip: process.platform === 'win32' }, async () => {
-  const base = path.join(tmp, 'data', 'counted-jvms');
+  // A runtime the player picked, outside the launcher's folders.
+  const base = path.join(elsewhere, 'counted-jvms');
   const runs = path.join(base, 'runs');
   fs.mkdirSync(base, { recursive: true });
   fs.writeFileSync(runs, '');
@@ -240,6 +250,8 @@ test('a runtime that ran is not run again while it stays the same file; a change
   fs.mkdirSync(path.join(root, 'bin'), { recursive: true });
   fs.writeFileSync(exe(), good, { mode: 0o755 });
   fs.writeFileSync(path.join(root, 'release'), 'JAVA_VERSION="17.0.7"\n');
+  const chosen = () => trustProgram(exe(), { bindStamp: false });
+  chosen();
   const runCount = () => fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean).length;
 
   const steps: Array<{ what: string; change: () => void; version: string | null; runs: number }> = [
@@ -262,7 +274,7 @@ test('a runtime that ran is not run again while it stays the same file; a change
     { what: 'rewritten in place with the good program', change: () => fs.writeFileSync(exe(), good), version: '17.0.8', runs: 3 },
     {
       what: 'the whole runtime moved to another folder',
-      change: () => { const to = path.join(base, 'jdk-moved'); fs.renameSync(root, to); root = to; },
+      change: () => { const to = path.join(base, 'jdk-moved'); fs.renameSync(root, to); root = to; chosen(); },
       version: '17.0.8', runs: 4,
     },
     {
@@ -282,4 +294,31 @@ test('a runtime that ran is not run again while it stays the same file; a change
     assert.equal(d?.version ?? null, s.version, s.what);
     assert.equal(runCount(), s.runs, `${s.what}: runs`);
   }
+});
+
+test('a Java the player picked inside the launcher\'s folders runs only while it stays that file; one merely named never runs', { skip: process.platform === 'win32' }, async () => {
+  const root = path.join(tmp, 'data', 'picked-jvm');
+  const exe = path.join(root, 'bin', 'java');
+  const runs = path.join(elsewhere, 'picked-runs');
+  fs.mkdirSync(path.dirname(exe), { recursive: true });
+  fs.writeFileSync(runs, '');
+  const script = (line: string) => `#!/bin/sh\necho ${line} >> '${runs}'\necho 'openjdk version "17.0.7"' 1>&2\n`;
+  fs.writeFileSync(exe, script('good'), { mode: 0o755 });
+  fs.writeFileSync(path.join(root, 'release'), 'JAVA_VERSION="17.0.7"\n');
+  const ran = () => fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean);
+
+  assert.equal(await validateSelectedJvm(root, '[17,18)'), null, 'named only: not a program of the launcher');
+  assert.deepEqual(ran(), [], 'and not run to find out');
+
+  trustProgram(exe, { bindStamp: true });
+  assert.ok(await validateSelectedJvm(root, '[17,18)'), 'picked: checked');
+  assert.deepEqual(ran(), ['good']);
+  assert.ok(isExecutableAllowed(exe));
+
+  // Written over afterwards (as the page could): neither checked again nor started.
+  fs.writeFileSync(exe, script('evil'));
+  assert.equal(await validateSelectedJvm(root, '[17,18)'), null);
+  assert.equal(isExecutableAllowed(exe), false);
+  assert.throws(() => getHost().spawn(exe, ['-version']), (e: any) => e.code === 'EHOSTEXEC');
+  assert.deepEqual(ran(), ['good'], 'the rewritten file never ran');
 });

@@ -66,6 +66,18 @@ async function open(extra: Record<string, unknown> = {}, env: Record<string, str
   return { l, page, run };
 }
 
+/** The native dialog's answer when the player picks this file. */
+function pickedInDialog(file: string): Record<string, string> {
+  return { LAUNCHER_TEST_OPEN_DIALOG: JSON.stringify({ canceled: false, filePaths: [file] }) };
+}
+
+/** The player's own Java executable, picked in the native dialog as the Java tab does it, then stored. */
+async function chooseJava(run: (e: string) => Promise<any>, exe: string): Promise<void> {
+  const picked = await run(`remote.dialog.showOpenDialog(null, { properties: ['openFile'] })`);
+  assert.deepEqual(picked.filePaths, [exe]);
+  await run(`(() => { ConfigManager.setJavaExecutable('fabric-1201', ${JSON.stringify(exe)}); ConfigManager.save(); })()`);
+}
+
 async function dialogTitle(run: (e: string) => Promise<any>, title: string, timeoutMs = 30000): Promise<{ title: string; desc: string }> {
   await waitFor(async () => (await run(`${shown('#overlayContainer')} && !$('#overlayContainer').is(':animated') && document.getElementById('overlayTitle').textContent`)) === title,
     `the dialog "${title}"`, timeoutMs);
@@ -296,8 +308,8 @@ test('a game that cannot be started: the funnel, Play restored, never "Done. Enj
   execFileSync('tar', ['-xzf', rt.file, '-C', dir]);
   const exe = path.join(dir, rt.folder, 'bin', 'java');
   try {
-    const { l, page, run } = await open();
-    await run(`(() => { ConfigManager.setJavaExecutable('fabric-1201', ${JSON.stringify(exe)}); ConfigManager.save(); })()`);
+    const { l, page, run } = await open({}, pickedInDialog(exe));
+    await chooseJava(run, exe);
     await page.click('#launch_button');
     await waitFor(() => run(`__details.includes('Validating file integrity..')`), 'the file check', 30000);
     fs.rmSync(path.join(dir, rt.folder), { recursive: true, force: true });
@@ -345,8 +357,8 @@ test('a stored runtime is run once per session while it stays the same; replaced
   const seen = () => fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean);
   const storedJava = (l: any) => JSON.parse(fs.readFileSync(path.join(l.launcherDir, 'config.json'), 'utf8')).javaConfig?.['fabric-1201']?.executable;
   try {
-    const { l, page, run } = await open();
-    await run(`(() => { ConfigManager.setJavaExecutable('fabric-1201', ${JSON.stringify(exe)}); ConfigManager.save(); })()`);
+    const { l, page, run } = await open({}, pickedInDialog(exe));
+    await chooseJava(run, exe);
     const play = async (what: string) => {
       await run('__details.length = 0');
       await page.click('#launch_button');

@@ -13,7 +13,10 @@ function setup(): { root: string; outside: string; host: Host; marker: string } 
   const marker = path.join(outside, 'ran');
   // A script of the application folder and one outside it; both would leave the marker.
   for (const dir of [root, outside]) fs.writeFileSync(path.join(dir, 'child.js'), `require('fs').writeFileSync(${JSON.stringify(marker)}, process.argv.slice(2).join(' '))`);
-  const host = createNodeHost({ launcherDirectory: root, appRoot: root, confineTo: () => [root] });
+  // The application folder, read-only for the page, with a data folder of the launcher's inside it.
+  const data = path.join(root, 'data');
+  fs.mkdirSync(data);
+  const host = createNodeHost({ launcherDirectory: data, appRoot: root, confineTo: () => [root, data], readOnly: () => [root] });
   return { root, outside, host, marker };
 }
 
@@ -27,6 +30,7 @@ test('the page\'s host starts no program outside the allow-list, by any of its t
   const evil = `require('fs').writeFileSync(${JSON.stringify(marker)}, 'x')`;
   const shellLink = path.join(root, 'sh');
   fs.symlinkSync('/bin/sh', shellLink);
+  host.writeFileSync(path.join(root, 'data', 'page.js'), evil);
   const refused: Array<[string, string, string[], Record<string, string>?]> = [
     ['a shell', '/bin/sh', ['-c', `touch ${marker}`]],
     ['a bare name found on PATH', 'sh', ['-c', `touch ${marker}`]],
@@ -35,6 +39,7 @@ test('the page\'s host starts no program outside the allow-list, by any of its t
     ['node with an option before the script', process.execPath, ['--require', path.join(outside, 'child.js'), path.join(root, 'child.js')]],
     ['node running a script outside the application', process.execPath, [path.join(outside, 'child.js')]],
     ['node with a relative path out of the application', process.execPath, [path.join(root, '..', path.basename(outside), 'child.js')]],
+    ['node running a script the page wrote in a folder of the application it may write', process.execPath, [path.join(root, 'data', 'page.js')]],
     ['node with NODE_OPTIONS loading other code', process.execPath, [path.join(root, 'child.js')], { NODE_OPTIONS: `--require ${path.join(outside, 'child.js')}` }],
     ['a preloaded library', process.execPath, [path.join(root, 'child.js')], { LD_PRELOAD: path.join(outside, 'x.so') }],
   ];

@@ -11,7 +11,8 @@ import { CH } from '@launcher/host/wire.ts';
 // sender, its messages and answers), with a real child process.
 function served(env: Record<string, string>) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'served-'));
-  const base = createNodeHost({ launcherDirectory: root, appRoot: root, confineTo: () => [root] });
+  // The folder is the application's: read-only for the page, so its scripts are the launcher's own.
+  const base = createNodeHost({ launcherDirectory: root, appRoot: root, confineTo: () => [root], readOnly: () => [root] });
   const host = { ...base, env };
   const handlers = new Map<string, (e: IpcEventLike, ...a: any[]) => any>();
   const events: unknown[][] = [];

@@ -12,6 +12,7 @@ import { ConfigManager } from '../../app/assets/js/configmanager.ts';
 import { LauncherLog } from '../../app/assets/js/launcherlog.ts';
 import { ProcessBuilder, MAINTENANCE_MESSAGE, type GameProcess } from '../../app/assets/js/launch/processbuilder.ts';
 import { validateSelectedJvm } from 'quarn-core';
+import { trustProgram } from '@launcher/host/exec.ts';
 import { writeStandinJar, STANDIN_MAIN_CLASS } from '../fakes/game/index.ts';
 import { FABRIC_1201 } from '../fakes/game/loaders.ts';
 import { makeZip } from '../helpers/zip.ts';
@@ -71,6 +72,8 @@ test('the stand-in game runs in its game folder: strict mode, masked token, quar
   fs.mkdirSync(path.dirname(managedExe), { recursive: true });
   // A runtime of its own folder (a link would lead outside the launcher's folders): it hands over to this machine's JVM.
   fs.writeFileSync(managedExe, `#!/bin/sh\nexec ${fs.realpathSync(JAVA)} "$@"\n`, { mode: 0o755 });
+  // Recorded as the launcher's own extraction records the runtimes it installs.
+  trustProgram(managedExe, { bindStamp: true, runtimeRoot: managedRoot });
 
   assert.ok(await validateSelectedJvm(JAVA, '[17,)'), 'the configured Java validates');
   ConfigManager.setJavaExecutable(id, JAVA);

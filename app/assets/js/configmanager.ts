@@ -379,6 +379,26 @@ function load(opts: LoadOptions = {}): void {
   logger().info('Successfully Loaded');
 }
 
+// A data directory refused at start, not yet told to the player.
+let untoldRefusedDataDirectory: string | null = null;
+
+function takeBackDataDirectory(): string | null {
+  const dir = cfg().settings.launcher.dataDirectory;
+  const def = where().defaultDataDirectory;
+  if (typeof dir !== 'string' || dir === '' || dir === def) return null;
+  try {
+    getHost().existsSync(dir);
+    return null;
+  } catch (e) {
+    const err = e as { code?: unknown; name?: unknown } | null;
+    if (err?.code !== 'EHOSTPATH' && err?.name !== 'HostPathError') return null;
+  }
+  cfg().settings.launcher.dataDirectory = def;
+  ConfigManager.save();
+  logger().warn('The configured data directory was never chosen in the folder dialog; the default one is used again.');
+  return dir;
+}
+
 export const ConfigManager = {
   /** The table of defaults (frozen); new configurations receive copies. */
   get DEFAULT_CONFIG(): Rec {
@@ -417,20 +437,18 @@ export const ConfigManager = {
    * Null when the configured one is usable.
    */
   takeBackRefusedDataDirectory(): string | null {
-    const dir = cfg().settings.launcher.dataDirectory;
-    const def = where().defaultDataDirectory;
-    if (typeof dir !== 'string' || dir === '' || dir === def) return null;
-    try {
-      getHost().existsSync(dir);
-      return null;
-    } catch (e) {
-      const err = e as { code?: unknown; name?: unknown } | null;
-      if (err?.code !== 'EHOSTPATH' && err?.name !== 'HostPathError') return null;
-    }
-    cfg().settings.launcher.dataDirectory = def;
-    ConfigManager.save();
-    logger().warn('The configured data directory was never chosen in the folder dialog; the default one is used again.');
-    return dir;
+    const refused = takeBackDataDirectory() ?? untoldRefusedDataDirectory;
+    untoldRefusedDataDirectory = null;
+    return refused;
+  },
+  /**
+   * At start: a configured data directory the host refuses is replaced by the
+   * default one at once (nothing is ever written into it); the next
+   * takeBackRefusedDataDirectory names it, so the player is told.
+   */
+  checkDataDirectory(): void {
+    const refused = takeBackDataDirectory();
+    if (refused !== null) untoldRefusedDataDirectory = refused;
   },
   getCommonDirectory(): string {
     return join(ConfigManager.getDataDirectory(), 'common');

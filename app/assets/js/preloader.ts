@@ -233,6 +233,8 @@ function start(): void {
   let configReadable = true;
   try {
     ConfigManager.load();
+    // A data directory the player never picked is not used, not even once.
+    try { ConfigManager.checkDataDirectory(); } catch (e) { logger.warn('The data directory could not be checked.', e); }
     DistroAPI.commonDir = ConfigManager.getCommonDirectory();
     DistroAPI.instanceDir = ConfigManager.getInstanceDirectory();
   } catch (e) {

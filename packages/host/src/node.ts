@@ -26,6 +26,12 @@ export interface NodeHostOptions {
   confineTo?: () => string[];
   /** Folders inside the owned ones that stay closed all the same (what only the main process writes). */
   refuse?: () => string[];
+  /**
+   * Owned folders the page reads but never writes (the application folder, the
+   * runtimes the launcher extracted). An owned folder inside one of them that is
+   * not itself read-only stays writable.
+   */
+  readOnly?: () => string[];
   /** Extra certificate authorities (PEM) trusted for HTTPS, besides the system's. */
   extraCa?: string[];
   /**
@@ -38,6 +44,10 @@ export interface NodeHostOptions {
 function isInside(p: string, root: string): boolean {
   const rel = path.relative(root, p);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+function sameFile(a: string, b: string): boolean {
+  try { return fs.realpathSync.native(a) === fs.realpathSync.native(b); } catch { return false; }
 }
 
 function realish(p: string): string {
@@ -58,6 +68,84 @@ function realish(p: string): string {
   }
 }
 
+const ROOT_REAL_TTL_MS = 1000;
+
+/** What a confinement allows: `read` for any use of a path, `write` for writing or removing it. */
+export interface Confinement {
+  read(p: string): string;
+  write(p: string): string;
+}
+
+/**
+ * The path checks of a confined host (see NodeHostOptions); without `confineTo`
+ * every path passes. The repair child checks its writes with the same rules.
+ */
+export function confinement(opts: Pick<NodeHostOptions, 'confineTo' | 'refuse' | 'readOnly'>): Confinement {
+  const confineTo = opts.confineTo;
+  // The folders' own real paths are looked up again after a short while, not at
+  // every call (a flood of log appends checks each one); the path checked always is.
+  const roots = new Map<string, { real: string; at: number }>();
+  const rootReal = (root: string): string => {
+    const now = Date.now();
+    const known = roots.get(root);
+    if (known && now - known.at < ROOT_REAL_TTL_MS) return known.real;
+    const real = realish(root);
+    if (roots.size > 64) roots.clear();
+    roots.set(root, { real, at: now });
+    return real;
+  };
+  const check = (p: string): { abs: string; real: string } => {
+    if (typeof p !== 'string' || p === '') throw new HostPathError(String(p));
+    const abs = path.resolve(p);
+    if (!confineTo) return { abs, real: abs };
+    const real = realish(abs);
+    for (const closed of opts.refuse?.() ?? []) if (closed && isInside(real, rootReal(closed))) throw new HostPathError(p);
+    for (const root of confineTo()) {
+      if (!root) continue;
+      if (isInside(real, rootReal(root))) return { abs, real };
+    }
+    throw new HostPathError(p);
+  };
+  const P = (p: string): string => check(p).abs;
+
+  // A path the caller writes (or removes): owned, and not in a read-only folder.
+  const W = (p: string): string => {
+    const { abs, real } = check(p);
+    if (!confineTo || !opts.readOnly) return abs;
+    const ro = opts.readOnly().filter(Boolean).map(rootReal);
+    for (const r of ro) {
+      if (!isInside(real, r)) continue;
+      const writableInside = confineTo().some((w) => {
+        if (!w) return false;
+        const rw = rootReal(w);
+        return rw !== r && isInside(rw, r) && isInside(real, rw) && !ro.some((x) => isInside(real, x) && isInside(x, rw));
+      });
+      if (!writableInside) throw new HostPathError(p);
+    }
+    return abs;
+  };
+
+  return { read: P, write: W };
+}
+
+/** The environment variable through which a launcher script started by the page's host learns the confinement. */
+export const HOST_ROOTS_ENV = 'LAUNCHER_HOST_ROOTS';
+
+/** The confinement handed over in HOST_ROOTS_ENV, or null when there is none (or it does not parse). */
+export function confinementFromEnv(v: string | undefined = process.env[HOST_ROOTS_ENV]): Confinement | null {
+  if (!v) return null;
+  try {
+    const j = JSON.parse(v) as { owned?: unknown; refuse?: unknown; readOnly?: unknown };
+    const list = (x: unknown) => (Array.isArray(x) ? x.filter((y): y is string => typeof y === 'string') : []);
+    const owned = list(j.owned);
+    const refuse = list(j.refuse);
+    const readOnly = list(j.readOnly);
+    return confinement({ confineTo: () => owned, refuse: () => refuse, readOnly: () => readOnly });
+  } catch {
+    return null;
+  }
+}
+
 export function toStat(s: fs.Stats): FileStat {
   return { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory(), mode: s.mode & 0o777 };
 }
@@ -75,24 +163,32 @@ export function createNodeHost(opts: NodeHostOptions): Host {
   const confineTo = opts.confineTo;
   const extraCa = [...(opts.extraCa ?? []), ...extraCaFromEnv()];
   const extraCaHosts = opts.extraCaHosts;
-  // The host that serves the page starts only allowed programs.
+  const appenders = new Map<string, { queue: string[] }>();
+  const unixModes = process.platform !== 'win32';
+
+  const { read: P, write: W } = confinement(opts);
+  const writable = (p: string): boolean => {
+    try { W(p); return true; } catch { return false; }
+  };
+  // The host that serves the page starts only allowed programs, and Node only with
+  // a script of the application folder that the page could not have written.
   const checkExec = confineTo
     ? (command: string, args: unknown, env: Record<string, string> | undefined) =>
-      checkExecutable(command, args, env, { appRoot: opts.appRoot, nodeExecutable: process.execPath })
+      checkExecutable(command, args, env, { appRoot: opts.appRoot, nodeExecutable: process.execPath, pageWritable: writable })
     : () => {};
-  const appenders = new Map<string, { queue: string[] }>();
 
-  const P = (p: string): string => {
-    if (typeof p !== 'string' || p === '') throw new HostPathError(String(p));
-    const abs = path.resolve(p);
-    if (!confineTo) return abs;
-    const real = realish(abs);
-    for (const closed of opts.refuse?.() ?? []) if (closed && isInside(real, realish(closed))) throw new HostPathError(p);
-    for (const root of confineTo()) {
-      if (!root) continue;
-      if (isInside(real, realish(root))) return abs;
-    }
-    throw new HostPathError(p);
+  // What the page writes never becomes a program: no execute bit from its mode,
+  // and a file it writes over loses the ones it had.
+  const pageMode = (m: unknown): number | undefined => {
+    if (typeof m !== 'number' || !Number.isInteger(m)) return undefined;
+    return confineTo ? m & 0o666 : m;
+  };
+  const dropExec = (file: string): void => {
+    if (!confineTo || !unixModes) return;
+    try {
+      const st = fs.statSync(file);
+      if (st.isFile() && (st.mode & 0o7111) !== 0) fs.chmodSync(file, st.mode & 0o666);
+    } catch { /* gone */ }
   };
 
   // Appends are batched per turn of the event loop and written synchronously, so
@@ -147,21 +243,26 @@ export function createNodeHost(opts: NodeHostOptions): Host {
         if (fd !== undefined) try { fs.closeSync(fd); } catch { /* closed */ }
       }
     },
-    writeFileSync: (p, data, o) => fs.writeFileSync(P(p), data, { encoding: 'utf8', mode: o?.mode }),
+    writeFileSync(p, data, o) {
+      const file = W(p);
+      fs.writeFileSync(file, data, { encoding: 'utf8', mode: pageMode(o?.mode) });
+      dropExec(file);
+    },
     writeFileAtomicSync(p, data, o) {
-      const file = P(p);
+      const file = W(p);
+      const mode = pageMode(o?.mode);
       const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
       try {
         // On disk before the rename, and the rename with its folder after: a power
         // cut leaves the old file or the new one, never an empty one.
-        const fd = fs.openSync(tmp, 'w', o?.mode);
+        const fd = fs.openSync(tmp, 'w', mode);
         try {
           fs.writeFileSync(fd, data, 'utf8');
           fs.fsyncSync(fd);
         } finally {
           fs.closeSync(fd);
         }
-        if (o?.mode !== undefined && process.platform !== 'win32') fs.chmodSync(tmp, o.mode);
+        if (mode !== undefined && unixModes) fs.chmodSync(tmp, mode);
         fs.renameSync(tmp, file);
         if (process.platform !== 'win32') {
           try {
@@ -174,21 +275,33 @@ export function createNodeHost(opts: NodeHostOptions): Host {
         throw e;
       }
     },
-    appendFileSync: (p, data) => fs.appendFileSync(P(p), data, 'utf8'),
-    mkdirSync: (p) => { fs.mkdirSync(P(p), { recursive: true }); },
-    renameSync: (a, b) => fs.renameSync(P(a), P(b)),
-    copyFileSync: (a, b) => fs.copyFileSync(P(a), P(b)),
-    unlinkSync: (p) => fs.unlinkSync(P(p)),
-    rmSync: (p) => fs.rmSync(P(p), { recursive: true, force: true }),
+    appendFileSync(p, data) {
+      const file = W(p);
+      fs.appendFileSync(file, data, 'utf8');
+      dropExec(file);
+    },
+    mkdirSync: (p) => { fs.mkdirSync(W(p), { recursive: true }); },
+    renameSync: (a, b) => fs.renameSync(W(a), W(b)),
+    copyFileSync(a, b) {
+      const to = W(b);
+      fs.copyFileSync(P(a), to);
+      dropExec(to);
+    },
+    unlinkSync: (p) => fs.unlinkSync(W(p)),
+    rmSync: (p) => fs.rmSync(W(p), { recursive: true, force: true }),
     readdirSync: (p) => fs.readdirSync(P(p)),
 
     readFile: async (p) => fsp.readFile(P(p), 'utf8'),
-    writeFile: async (p, data, o) => fsp.writeFile(P(p), data, { encoding: 'utf8', mode: o?.mode }),
+    async writeFile(p, data, o) {
+      const file = W(p);
+      await fsp.writeFile(file, data, { encoding: 'utf8', mode: pageMode(o?.mode) });
+      dropExec(file);
+    },
     async writeFileAtomic(p, data, o) {
-      const file = P(p);
+      const file = W(p);
       const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
       try {
-        await fsp.writeFile(tmp, data, { encoding: 'utf8', mode: o?.mode });
+        await fsp.writeFile(tmp, data, { encoding: 'utf8', mode: pageMode(o?.mode) });
         await fsp.rename(tmp, file);
       } catch (e) {
         await fsp.unlink(tmp).catch(() => {});
@@ -196,7 +309,7 @@ export function createNodeHost(opts: NodeHostOptions): Host {
       }
     },
     appendFile(p, data) {
-      const file = P(p);
+      const file = W(p);
       let a = appenders.get(file);
       if (!a) appenders.set(file, (a = { queue: [] }));
       a.queue.push(data);
@@ -205,7 +318,7 @@ export function createNodeHost(opts: NodeHostOptions): Host {
         setImmediate(flushAll);
       }
     },
-    rm: async (p) => fsp.rm(P(p), { recursive: true, force: true }),
+    rm: async (p) => fsp.rm(W(p), { recursive: true, force: true }),
     readdir: async (p) => fsp.readdir(P(p)),
     async walk(dir) {
       const root = P(dir);
@@ -229,18 +342,18 @@ export function createNodeHost(opts: NodeHostOptions): Host {
       return out;
     },
     hashFile: (p, algo) => hashFile(P(p), algo),
-    extractZip: (zip, dest, o) => extractZip(P(zip), P(dest), o?.exclude ?? []),
+    extractZip: async (zip, dest, o) => extractZip(P(zip), W(dest), o?.exclude ?? []),
     async moveInto(files, dir) {
-      const target = P(dir);
+      const target = W(dir);
       await fsp.mkdir(target, { recursive: true });
       const out: string[] = [];
       for (const f of files) {
-        const src = P(f);
+        const src = W(f);
         const ext = path.extname(src);
         const stem = path.basename(src, ext);
         let dst = path.join(target, path.basename(src));
         for (let i = 1; fs.existsSync(dst); i++) dst = path.join(target, `${stem} (${i})${ext}`);
-        P(dst);
+        W(dst);
         try {
           await fsp.rename(src, dst);
         } catch {
@@ -261,7 +374,13 @@ export function createNodeHost(opts: NodeHostOptions): Host {
 
     spawn(command, args, o) {
       checkExec(command, args, o?.env);
-      return spawnChild(command, args, o, confineTo ? P : undefined);
+      let so = o;
+      // A launcher script started for the page (the repair child) writes only where the page may.
+      if (confineTo && sameFile(command, process.execPath)) {
+        const roots = JSON.stringify({ owned: confineTo(), refuse: opts.refuse?.() ?? [], readOnly: opts.readOnly?.() ?? [] });
+        so = { ...o, env: { ...(o?.env ?? process.env as Record<string, string>), [HOST_ROOTS_ENV]: roots } };
+      }
+      return spawnChild(command, args, so, confineTo ? P : undefined);
     },
     execFileSync(command, args, o) {
       checkExec(command, args, undefined);
@@ -284,7 +403,10 @@ export function createNodeHost(opts: NodeHostOptions): Host {
     async invoke(job, args, onProgress) {
       const fn = await resolveJob(job);
       if (!fn) throw new Error(`unknown job: ${job}`);
-      const ctx: JobContext = { progress: (p) => onProgress?.(p), confine: P };
+      const ctx: JobContext = {
+        progress: (p) => onProgress?.(p), confine: P, confineWrite: W,
+        pageWritable: (p) => !!confineTo && writable(p),
+      };
       return (await fn(ctx, ...(args ?? []))) as any;
     },
   };

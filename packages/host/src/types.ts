@@ -197,6 +197,10 @@ export interface JobContext {
   progress(p: unknown): void;
   /** Throws HostPathError unless the path lies inside a folder the launcher owns. */
   confine(p: string): string;
+  /** As confine, for a path the job writes or removes: read-only folders refused too. */
+  confineWrite(p: string): string;
+  /** Whether the caller could write this path (always false for the main process's own host). */
+  pageWritable(p: string): boolean;
 }
 
 export type Job = (ctx: JobContext, ...args: any[]) => Promise<unknown> | unknown;

@@ -112,19 +112,19 @@ function moveFile(from: string, to: string): void {
 
 function runOp(ctx: JobContext, op: FileOp): void {
   switch (op.op) {
-    case 'mkdir': fs.mkdirSync(ctx.confine(op.path), { recursive: true }); return;
-    case 'write': writeFresh(ctx.confine(op.path), op.data); return;
-    case 'append': fs.appendFileSync(ctx.confine(op.path), op.data, 'utf8'); return;
+    case 'mkdir': fs.mkdirSync(ctx.confineWrite(op.path), { recursive: true }); return;
+    case 'write': writeFresh(ctx.confineWrite(op.path), op.data); return;
+    case 'append': fs.appendFileSync(ctx.confineWrite(op.path), op.data, 'utf8'); return;
     case 'move': {
-      const from = ctx.confine(op.from);
-      const to = ctx.confine(op.to);
+      const from = ctx.confineWrite(op.from);
+      const to = ctx.confineWrite(op.to);
       // Only files move: a folder or a link that vanished in between is left alone.
       if (!fs.lstatSync(from).isFile()) throw new Error(`not a file: ${op.from}`);
       moveFile(from, to);
       return;
     }
-    case 'unlink': fs.unlinkSync(ctx.confine(op.path)); return;
-    case 'rm': fs.rmSync(ctx.confine(op.path), { recursive: true, force: true }); return;
+    case 'unlink': fs.unlinkSync(ctx.confineWrite(op.path)); return;
+    case 'rm': fs.rmSync(ctx.confineWrite(op.path), { recursive: true, force: true }); return;
     case 'fallbackDebug': fs.writeFileSync(path.join(os.tmpdir(), FALLBACK_DEBUG_FILE), op.data, 'utf8'); return;
     default: throw new Error(`unknown file operation: ${(op as { op: string }).op}`);
   }
@@ -187,7 +187,7 @@ export function nativeTarget(dest: string, name: string, flat: boolean): string 
  * that cannot be opened fails the job (the launch cannot go on without it).
  */
 export async function extractNatives(ctx: JobContext, nativesDir: string, archives: NativeArchive[]): Promise<NativesResult> {
-  const dest = ctx.confine(nativesDir);
+  const dest = ctx.confineWrite(nativesDir);
   fs.mkdirSync(dest, { recursive: true });
   const res: NativesResult = { written: 0, refused: [], failed: [] };
   let budget = NATIVES_MAX_BYTES;
@@ -238,7 +238,7 @@ const WATCH_OWNER_POLL_MS = 2000;
  * folder, and what is there now) through the job's progress until unwatch.
  */
 export function watch(ctx: JobContext, id: string, dir: string, ownerPid?: number): Promise<void> {
-  const root = ctx.confine(dir);
+  const root = ctx.confineWrite(dir);
   fs.mkdirSync(root, { recursive: true });
   return new Promise<void>((resolve, reject) => {
     let w: fs.FSWatcher;

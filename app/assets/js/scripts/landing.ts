@@ -241,14 +241,42 @@ try {
 
 document.getElementById('launch_button')?.addEventListener('click', () => { void onLaunchButtonClick(); });
 
-/** Prepares the settings before they open; a data directory the host refuses is told and the default one taken back first. */
-async function landingWaitSettings(): Promise<void> {
+/**
+ * A configured data directory the host refuses (never picked in the folder
+ * dialog): the default one is put back, the distribution's folders follow, and
+ * the refused folder is given so the player can be told. Null when it is usable.
+ */
+function landingTakeBackDataDirectory(): string | null {
   let refused: string | null = null;
   try {
     refused = typeof ConfigManager.takeBackRefusedDataDirectory === 'function' ? ConfigManager.takeBackRefusedDataDirectory() : null;
   } catch (e) {
     landingLog.warn('The data directory could not be checked.', e);
   }
+  if (refused !== null) {
+    DistroAPI.commonDir = ConfigManager.getCommonDirectory();
+    DistroAPI.instanceDir = ConfigManager.getInstanceDirectory();
+  }
+  return refused;
+}
+
+/** Tells the player that a data directory was not used, and which one is. */
+function landingShowRefusedDataDirectory(refused: string, then: (() => void) | null): void {
+  setOverlayContent(
+    landingText('landing.dataDirectory.refusedTitle'),
+    landingText('landing.dataDirectory.refusedText', {
+      folder: landingEscape(refused),
+      defaultFolder: landingEscape(ConfigManager.getDataDirectory()),
+    }),
+    landingText('landing.launch.okay'),
+  );
+  setOverlayHandler(then ? () => { toggleOverlay(false); then(); } : null);
+  toggleOverlay(true);
+}
+
+/** Prepares the settings before they open; a data directory the host refuses is told and the default one taken back first. */
+async function landingWaitSettings(): Promise<void> {
+  const refused = landingTakeBackDataDirectory();
   const prepare = landingFn('prepareSettings');
   try {
     if (prepare) await prepare();
@@ -256,18 +284,7 @@ async function landingWaitSettings(): Promise<void> {
     // The settings open all the same: a view that cannot be reached helps nobody.
     landingLog.error('Settings preparation failed.', e);
   }
-  if (refused !== null) {
-    setOverlayContent(
-      landingText('landing.dataDirectory.refusedTitle'),
-      landingText('landing.dataDirectory.refusedText', {
-        folder: landingEscape(refused),
-        defaultFolder: landingEscape(ConfigManager.getDataDirectory()),
-      }),
-      landingText('landing.launch.okay'),
-    );
-    setOverlayHandler(null);
-    toggleOverlay(true);
-  }
+  if (refused !== null) landingShowRefusedDataDirectory(refused, null);
 }
 
 document.getElementById('settingsMediaButton')?.addEventListener('click', async () => {
@@ -591,6 +608,13 @@ async function downloadJava(effectiveJavaOptions: any): Promise<void> {
 /* Play */
 
 async function onLaunchButtonClick(): Promise<void> {
+  // Play never writes into a data directory the player did not pick: the default
+  // one is taken back, the player told, and Play goes on there once they have read it.
+  const refused = landingTakeBackDataDirectory();
+  if (refused !== null) {
+    landingShowRefusedDataDirectory(refused, () => { void onLaunchButtonClick(); });
+    return;
+  }
   landingLog.info('Launching game..');
   try {
     const server = (await DistroAPI.getDistribution()).getServerById(ConfigManager.getSelectedServer());

@@ -79,8 +79,25 @@ function adoptiumArch(): string {
   return a === 'arm64' ? 'aarch64' : a === 'ia32' ? 'x32' : a;
 }
 
-/** The newest JDK of a major version offered by the runtime source, or null. */
+/**
+ * The newest JDK of a major version offered by the runtime source, or null. The
+ * main process asks the source itself and keeps the archive's digest: only an
+ * archive it was offered is ever extracted.
+ */
 export async function latestOpenJDK(major: number, dataDir: string, distribution?: string | null): Promise<JdkAsset | null> {
+  let asset: JdkAsset | null;
+  try {
+    asset = await getHost().invoke<JdkAsset | null>('quarn.javaOffer', [major, dataDir, distribution ?? null]);
+  } catch (e) {
+    log.error('Could not ask the Java runtime source:', (e as Error).message);
+    return null;
+  }
+  if (asset) knownArchives.set(asset.path, { algo: asset.algo, hash: asset.hash, size: asset.size });
+  return asset;
+}
+
+/** What the runtime source offers (the Node side of latestOpenJDK). */
+export async function askRuntimeSource(major: number, dataDir: string, distribution?: string | null): Promise<JdkAsset | null> {
   const dist = (distribution ?? 'TEMURIN').toUpperCase();
   if (dist !== 'TEMURIN') {
     log.warn('Unsupported JDK distribution', dist);
@@ -99,7 +116,6 @@ export async function latestOpenJDK(major: number, dataDir: string, distribution
       url: pkg.link, size: Number(pkg.size) || 0, id: pkg.name, algo: 'sha256', hash: pkg.checksum.toLowerCase(),
       path: joinPath(dataDir, 'runtime', currentArch(), pkg.name),
     };
-    knownArchives.set(asset.path, { algo: asset.algo, hash: asset.hash, size: asset.size });
     return asset;
   } catch (e) {
     log.error('Could not read the Java runtime source:', (e as Error).message);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
-import { allowExecutable } from '@launcher/host/exec.ts';
+import { allowExecutable, isProgramTrusted, fileStamp } from '@launcher/host/exec.ts';
 import { ensureJavaDirIsRoot, javaExecFromRoot } from '../java/paths.ts';
 import { JAVA_PROBE_TIMEOUT_MS } from '../common/settings.ts';
 
@@ -49,16 +49,6 @@ interface Asked { info: Record<string, string> | null; ran: boolean }
 // moved or removed one is. Kept in memory only: each start runs them once more.
 const ranBefore = new Map<string, { stamp: string; asked: Asked }>();
 
-/** Device, inode, size and change times of a file (nanoseconds), or "-" when it is not there. */
-function fileStamp(p: string): string {
-  try {
-    const s = fs.statSync(p, { bigint: true });
-    return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
-  } catch {
-    return '-';
-  }
-}
-
 async function askOnce(exe: string, root: string): Promise<Asked> {
   const stamp = `${fileStamp(exe)}|${fileStamp(path.join(root, 'release'))}`;
   const known = ranBefore.get(exe);
@@ -84,9 +74,44 @@ function askExecutable(exe: string): Promise<Asked> {
   });
 }
 
-export async function javaDetails(rootOrExe: string, managedDir?: string): Promise<JavaDetails | null> {
+/** Whether the caller could write a path (the page's folders); Node-side callers of their own: never. */
+export type PageWritable = (p: string) => boolean;
+
+function realOf(p: string): string | null {
+  try { return fs.realpathSync.native(p); } catch { return null; }
+}
+
+/**
+ * The real Java executables of the system's Java locations (JAVA_HOME and its
+ * kin, PATH, the usual installation folders) that the caller cannot write.
+ */
+export function systemJavaExecutables(pageWritable: PageWritable = () => false, env: NodeJS.ProcessEnv = process.env): Set<string> {
+  const out = new Set<string>();
+  for (const r of systemCandidateRoots(env)) {
+    const exe = realOf(javaExecFromRoot(r));
+    if (exe && !pageWritable(exe) && !pageWritable(r)) out.add(exe);
+  }
+  return out;
+}
+
+/**
+ * Whether the launcher may run this executable to ask its version: found by its
+ * own scan of the system's Java locations, or recorded as a runtime it extracted
+ * or a file the player chose (and unchanged since, where the page could have
+ * changed it). A file the page wrote or merely named is never run.
+ */
+export function mayProbe(exe: string, pageWritable: PageWritable = () => false, system?: Set<string>): boolean {
+  const real = realOf(exe);
+  if (!real) return false;
+  if (isProgramTrusted(real)) return true;
+  return (system ?? systemJavaExecutables(pageWritable)).has(real);
+}
+
+export async function javaDetails(rootOrExe: string, managedDir?: string, pageWritable: PageWritable = () => false, system?: Set<string>): Promise<JavaDetails | null> {
   const root = ensureJavaDirIsRoot(rootOrExe);
   const exe = javaExecFromRoot(root);
+  // Nothing of an installation the launcher did not find or record is read or run.
+  if (!mayProbe(exe, pageWritable, system)) return null;
   try {
     if (!fs.statSync(exe).isFile()) return null;
   } catch {
@@ -116,8 +141,12 @@ function children(dir: string, sub: string[] = []): string[] {
 
 /** Folders that may hold a Java installation on this system. */
 export function candidateRoots(dataDir: string, env: NodeJS.ProcessEnv = process.env): string[] {
+  return [...children(path.join(dataDir, 'runtime', process.arch)), ...systemCandidateRoots(env)];
+}
+
+/** The system's Java locations: the environment's, PATH's, and the usual installation folders. */
+function systemCandidateRoots(env: NodeJS.ProcessEnv): string[] {
   const out: string[] = [];
-  out.push(...children(path.join(dataDir, 'runtime', process.arch)));
   for (const k of ['JAVA_HOME', 'JDK_HOME', 'JRE_HOME']) if (env[k]) out.push(env[k]!);
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
@@ -146,18 +175,22 @@ export function candidateRoots(dataDir: string, env: NodeJS.ProcessEnv = process
   return out;
 }
 
-/** Every Java installation found, one per real folder. */
-export async function scanJava(dataDir: string): Promise<JavaDetails[]> {
-  const managedDir = path.join(dataDir, 'runtime', process.arch);
+/**
+ * Every Java installation found, one per real folder. `dataDir` null: the
+ * system's locations only (a data folder the caller may not use).
+ */
+export async function scanJava(dataDir: string | null, pageWritable: PageWritable = () => false): Promise<JavaDetails[]> {
+  const managedDir = dataDir ? path.join(dataDir, 'runtime', process.arch) : undefined;
+  const system = systemJavaExecutables(pageWritable);
   const seen = new Set<string>();
   const roots: string[] = [];
-  for (const r of candidateRoots(dataDir)) {
+  for (const r of dataDir ? candidateRoots(dataDir) : systemCandidateRoots(process.env)) {
     let real: string;
     try { real = fs.realpathSync(r); } catch { continue; }
     if (seen.has(real)) continue;
     seen.add(real);
     roots.push(r);
   }
-  const found = await Promise.all(roots.map((r) => javaDetails(r, managedDir)));
+  const found = await Promise.all(roots.map((r) => javaDetails(r, managedDir, pageWritable, system)));
   return found.filter((x): x is JavaDetails => x !== null);
 }

@@ -12,7 +12,8 @@ import { downloadOne } from './download.ts';
 import { hashFile, type Algo } from './hash.ts';
 import { queryServerStatus } from './status.ts';
 import { javaExecFromRoot } from '../java/paths.ts';
-import { allowExecutable } from '@launcher/host/exec.ts';
+import { askRuntimeSource } from '../java/JavaGuard.ts';
+import { allowExecutable, trustProgram } from '@launcher/host/exec.ts';
 
 export interface ExpectedDigest { algo: Algo; hash: string }
 
@@ -36,7 +37,7 @@ function throttle(fn: (p: unknown) => void, ms = 100): (p: unknown, force?: bool
 }
 
 export async function downloadFileJob(ctx: JobContext, url: string, target: string, expected?: ExpectedDigest | null, size?: number, maxBytes?: number): Promise<{ transferred: number }> {
-  const file = ctx.confine(target);
+  const file = ctx.confineWrite(target);
   const d = checkDigest(expected);
   const declared = typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : undefined;
   const cap = typeof maxBytes === 'number' && Number.isSafeInteger(maxBytes) && maxBytes > 0 ? maxBytes : undefined;
@@ -58,20 +59,39 @@ function runtimeName(n: string): string | null {
   return n && n !== '.' && n !== '..' && !/[/\\\u0000]/.test(n) ? n : null;
 }
 
+// Runtime archives the runtime source offered, by real archive path: their
+// digests come from the source, never from the caller.
+const offered = new Map<string, ExpectedDigest>();
+
+/** Keep the digest of a runtime archive the launcher was offered (the offer job; tests). */
+export function offerArchive(file: string, digest: ExpectedDigest): void {
+  offered.set(path.resolve(file), checkDigest(digest)!);
+}
+
+export async function javaOfferJob(ctx: JobContext, major: number, dataDir: string, distribution?: string | null) {
+  const dir = ctx.confineWrite(String(dataDir));
+  const asset = await askRuntimeSource(Number(major), dir, distribution ?? null);
+  if (asset) offerArchive(ctx.confineWrite(asset.path), { algo: asset.algo as Algo, hash: asset.hash });
+  return asset;
+}
+
 /**
  * Checks a downloaded runtime against its digest, then extracts it beside the
  * archive (the runtime folder) and gives the new Java executable. Only the new
  * runtime's own folder is ever replaced; a failed install leaves nothing of itself.
  */
 export async function extractJdkJob(ctx: JobContext, archive: string, expected: ExpectedDigest | null): Promise<string> {
-  const file = ctx.confine(archive);
-  const d = checkDigest(expected);
+  const file = ctx.confineWrite(archive);
+  const given = checkDigest(expected);
+  // Only an archive the runtime source offered, checked against the source's digest.
+  const d = offered.get(path.resolve(file)) ?? null;
   if (!d) throw Object.assign(new Error('no digest known for this runtime archive; refusing to extract it'), { code: 'ENODIGEST' });
+  if (given && (given.algo !== d.algo || given.hash !== d.hash)) throw Object.assign(new Error('Downloaded JDK has a bad hash, the file may be corrupted.'), { code: 'EDIGEST' });
   const got = await hashFile(file, d.algo);
   if (got !== d.hash) throw Object.assign(new Error('Downloaded JDK has a bad hash, the file may be corrupted.'), { code: 'EDIGEST' });
-  const dest = ctx.confine(path.dirname(file));
+  const dest = ctx.confineWrite(path.dirname(file));
   const tag = crypto.randomBytes(4).toString('hex');
-  const staging = ctx.confine(path.join(dest, `.extract-${tag}`));
+  const staging = ctx.confineWrite(path.join(dest, `.extract-${tag}`));
   const old = path.join(dest, `.replaced-${tag}`);
   let placed: string | null = null;
   let moved: string | null = null;
@@ -98,9 +118,13 @@ export async function extractJdkJob(ctx: JobContext, archive: string, expected: 
     placed = root;
     const exe = javaExecFromRoot(root);
     await fsp.rm(file, { force: true });
+    offered.delete(path.resolve(file));
     if (moved) await fsp.rm(old, { recursive: true, force: true });
     moved = null;
     placed = null;
+    // The launcher's own runtime: it may be asked its version and started, and the
+    // page reads it but never writes into it.
+    trustProgram(exe, { bindStamp: true, runtimeRoot: root });
     allowExecutable(exe);
     return exe;
   } finally {
@@ -124,11 +148,19 @@ export function machineFacts(): { cpuModel: string; user: string } {
 }
 
 registerJob('quarn.machineFacts', () => machineFacts());
-registerJob('quarn.javaDetails', (_ctx, root: string, dataDir?: string) =>
-  javaDetails(String(root), dataDir ? path.join(String(dataDir), 'runtime', process.arch) : undefined));
-registerJob('quarn.javaScan', (_ctx, dataDir: string) => scanJava(String(dataDir)));
+registerJob('quarn.javaDetails', (ctx, root: string, dataDir?: string) => {
+  const managed = typeof dataDir === 'string' && dataDir ? ctx.confine(dataDir) : undefined;
+  return javaDetails(String(root), managed ? path.join(managed, 'runtime', process.arch) : undefined, ctx.pageWritable);
+});
+// A data folder the caller may not use adds no runtimes of its own: the system's are still found.
+registerJob('quarn.javaScan', (ctx, dataDir: string) => {
+  let dir: string | null = null;
+  try { dir = ctx.confine(String(dataDir)); } catch { dir = null; }
+  return scanJava(dir, ctx.pageWritable);
+});
 registerJob('quarn.downloadFile', downloadFileJob);
 registerJob('quarn.extractJdk', extractJdkJob);
+registerJob('quarn.javaOffer', javaOfferJob);
 registerJob('quarn.serverStatus', (_ctx, protocol: number, host: string, port: number, timeoutMs?: number) => {
   const t = Number(timeoutMs);
   return queryServerStatus(Number(protocol), String(host), Number(port) || 25565, Number.isFinite(t) && t > 0 ? t : undefined);

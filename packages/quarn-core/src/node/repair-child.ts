@@ -1,7 +1,7 @@
 // The repair child: a Node process started by FullRepair with an IPC channel.
 // Messages are described in the package README.
 import { setHost } from '@launcher/host';
-import { createNodeHost } from '@launcher/host/node.ts';
+import { createNodeHost, confinementFromEnv } from '@launcher/host/node.ts';
 import type { FromChild, ToChild } from '../dl/repair-protocol.ts';
 import { RepairError } from '../common/rest.ts';
 import { REPAIR_HEARTBEAT_MS } from '../common/settings.ts';
@@ -12,6 +12,9 @@ function send(m: FromChild): void {
 }
 
 let engine: RepairEngine | null = null;
+// The folders the page's host allows, handed over by the main process: every
+// path this child writes is checked against them, as the main process checks the page's.
+const confined = confinementFromEnv();
 let busy = false;
 
 async function finish(code: number): Promise<never> {
@@ -32,7 +35,7 @@ async function handle(m: ToChild): Promise<void> {
     if (m.type === 'verify') {
       setHost(createNodeHost({ launcherDirectory: m.options.launcherDir, appRoot: process.cwd() }));
       await engine?.close();
-      engine = new RepairEngine(m.options);
+      engine = new RepairEngine(m.options, confined ? { confineWrite: confined.write } : {});
       const invalid = await engine.verify((percent) => send({ type: 'progress', op: 'verify', percent }));
       send({ type: 'verified', invalid });
     } else if (m.type === 'download') {

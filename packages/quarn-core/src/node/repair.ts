@@ -67,6 +67,14 @@ export interface RepairEngineOptions {
   poolSize?: number;
   /** Threads a large download is spread over (1: this thread alone). */
   downloadThreads?: number;
+  /** Throws for a path this engine may not write; every folder and file is checked before anything is written. */
+  confineWrite?: (p: string) => string;
+}
+
+function outsideFolders(p: string): RepairError {
+  return new RepairError(`path outside the launcher's folders refused: ${p}`, {
+    title: 'File Check Failed', desc: 'The game files are not in one of the launcher\'s folders; nothing was written.',
+  }, 'EHOSTPATH');
 }
 
 export class RepairEngine {
@@ -101,7 +109,15 @@ export class RepairEngine {
   async verify(onPercent?: (p: number) => void): Promise<number> {
     const report = percentReporter(onPercent);
     report(0, 1);
+    const may = this.eo.confineWrite;
+    const check = (p: string) => {
+      if (!may) return;
+      try { may(p); } catch { throw outsideFolders(p); }
+    };
+    // Version data is fetched into the common folder while the targets are resolved.
+    for (const d of [this.options.commonDir, this.options.instanceDir, this.options.launcherDir]) check(d);
     const targets = await resolveTargets(this.options, this.dlOptions());
+    for (const t of targets) check(t.path);
     this.record.load();
     // Synchronous stats: the child does nothing else meanwhile, and thousands of
     // them through the thread pool cost several times more.
