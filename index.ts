@@ -316,7 +316,10 @@ servedHost.http = (req: HttpRequest) => {
 };
 // Only the main window's launcher world reaches the host, whatever the gate lets through.
 serveHost(ipcMain, servedHost, { mayCall: (e) => !!win && !win.isDestroyed() && e.sender === (win.webContents as unknown) && e.worldName === MAIN_WORLD });
-ipcMain.handleSync('loader:scripts', (_e, url: string) => renderedScripts.get(String(url)) ?? {});
+const pageScripts = (_e: unknown, url: string) => renderedScripts.get(String(url)) ?? {};
+ipcMain.handleSync('loader:scripts', pageScripts);
+// Asked for ahead by the start-up script; the synchronous road stays for a late answer.
+ipcMain.handle('loader:scripts', pageScripts);
 
 // Crash requests of this process go to the main window's page, the only place consent can be asked.
 CrashReporter.setForwarder((req: unknown) => {
@@ -438,7 +441,7 @@ function createWindow(): void {
     // Host facts and edition settings go with the script, saving the page synchronous trips.
     preload: {
       file: path.join(appRoot, 'app', 'assets', 'js', 'preloader.js'), worldName: MAIN_WORLD,
-      data: { host: hostInfo(servedHost), edition: settings, lang: LangLoader.texts() },
+      data: { host: hostInfo(servedHost), edition: settings, lang: LangLoader.texts(), version: app.getVersion() },
     },
   });
   win = w;

@@ -2,8 +2,8 @@
 // default world (header and streamed body) up to the first frame; frames per second
 // in the tier the scene settles on by itself from the launcher's default ("elevee"),
 // with that tier and pixel ratio (goal: at least 30 frames/s on a quiet machine), the
-// frames/s of the first 2 s in the starting tier for comparison, and the page's
-// JavaScript heap.
+// frames/s of the first 2 s of the first start and of later ones (which begin at the
+// tier the machine settled on), and the page's JavaScript heap.
 //   LAUNCHER_TEST_DIST=/tmp/dist-x node --import tsx bench/spawn.bench.ts [--runs N]
 import { distApp, navigateur, servir } from '../test/spawn/harness.ts';
 
@@ -11,7 +11,7 @@ const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 3;
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
 const [W, H] = [1280, 720];
 const srv = await servir(distApp());
-const nav = await navigateur(srv.url + '/devtools/spawn.html?manuel', W, H);
+const nav = await navigateur(srv.url + '/devtools/spawn.html?manuel&memoire', W, H);
 try {
   await nav.page.send('Emulation.setDeviceMetricsOverride', { width: W, height: H, deviceScaleFactor: 1, mobile: false });
   await nav.page.waitUntil('typeof demarrer === "function"', 'the scene page', 30000);
@@ -59,7 +59,10 @@ try {
     auto.push(r);
   }
   const a = auto.find((x) => x.ips === median(auto.map((y) => y.ips)))!;
-  console.log(`automatic tier at ${W} × ${H}: ${a.ips.toFixed(1)} frames/s in "${a.qualite}" at pixel ratio ${a.definition} (settled ${(a.reglage / 1000).toFixed(1)} s after start; goal ≥ 30 frames/s on a quiet machine; load to first frame ${median(auto.map((x) => x.charge)).toFixed(0)} ms; first 2 s in "elevee" ${median(auto.map((x) => x.depart)).toFixed(1)} frames/s; JS heap ${median(auto.map((x) => x.tas)).toFixed(1)} MB; runs: ${auto.map((x) => `${x.ips.toFixed(1)} ${x.qualite} ${x.definition}`).join(', ')})`);
+  const later = auto.slice(1).map((x) => x.depart);
+  console.log(`automatic tier at ${W} × ${H}: ${a.ips.toFixed(1)} frames/s in "${a.qualite}" at pixel ratio ${a.definition} (goal ≥ 30 frames/s on a quiet machine; load to first frame ${median(auto.map((x) => x.charge)).toFixed(0)} ms; JS heap ${median(auto.map((x) => x.tas)).toFixed(1)} MB; runs: ${auto.map((x) => `${x.ips.toFixed(1)} ${x.qualite} ${x.definition}`).join(', ')})`);
+  console.log(`first start: ${auto[0]!.depart.toFixed(1)} frames/s in its first 2 s, settled ${(auto[0]!.reglage / 1000).toFixed(1)} s after the start`);
+  if (later.length) console.log(`later starts (from the tier the machine settled on): first 2 s ${median(later).toFixed(1)} frames/s (goal ≥ 25; ${later.map((x) => x.toFixed(1)).join(', ')})`);
 
 } finally {
   await nav.fermer();

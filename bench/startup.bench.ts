@@ -150,6 +150,44 @@ for (let i = 1; i <= RUNS; i++) {
   await bareRound(bareProfile, false);
 }
 fs.rmSync(bareProfile, { recursive: true, force: true, maxRetries: 5 });
+
+// The page's synchronous host time, navigation to the signal: each synchronous call
+// blocks the page, so their sum is start-up time the page can neither draw nor run.
+// Read from the page's own record of its calls (on the shell's bridge), on the
+// existing profile; the calls after the signal, to the first view, beside it.
+const SYNC_RUNS = Number(process.env.BENCH_SYNC_RUNS || 3);
+const syncToSignal: number[] = [];
+const syncAfter: number[] = [];
+let syncWhat = '';
+for (let k = 0; k < SYNC_RUNS; k++) {
+  const l = await startToSignal(home, true);
+  try {
+    const c = await CdpClient.connect(l.port);
+    try {
+      const p = await c.page((t) => t.url.includes('/app/app.ejs'));
+      // The first view's own calls are done by the fade's end.
+      await new Promise((r) => setTimeout(r, 1500));
+      const r = await p.evaluateIn('launcher', `(() => {
+        const m = performance.getEntriesByName('kx-distribution-signal')[0];
+        const end = m ? m.startTime : Infinity;
+        const log = (globalThis.__shellBridge && globalThis.__shellBridge.state.syncLog) || [];
+        const before = log.filter((e) => e.t < end);
+        const sum = (xs) => xs.reduce((a, e) => a + e.ms, 0);
+        const by = {};
+        for (const e of before) { const k = e.op ? e.op : e.c; by[k] = (by[k] || 0) + e.ms; }
+        return { signal: end, before: sum(before), n: before.length, after: sum(log.filter((e) => e.t >= end)), nAfter: log.length - before.length, by };
+      })()`) as { signal: number; before: number; n: number; after: number; nAfter: number; by: Record<string, number> };
+      syncToSignal.push(r.before);
+      syncAfter.push(r.after);
+      if (k === 0) syncWhat = `${r.n} calls (${Object.entries(r.by).map(([k2, v]) => `${k2} ${v.toFixed(1)}`).join(', ')}), signal at ${r.signal.toFixed(0)} ms; after it ${r.nAfter} calls`;
+    } finally {
+      c.close();
+    }
+  } finally {
+    await l.stop();
+  }
+}
+
 // Memory, each alone (as on a player's machine: the browser's shared libraries count
 // once, for it), read the same way for both: soon after the start, and settled.
 // The bare browser's window shows the same page; launcher and bare rounds alternate.
@@ -223,5 +261,6 @@ const ls = median(settledLauncher);
 const bs = median(settledBare);
 console.log(`memory (PSS, each alone) settled, ${SETTLE_MS / 1000} s after the signal / the bare start (median of ${settledLauncher.length} each): launcher ${(ls / 1024).toFixed(0)} MB (${mb(settledLauncher)}), bare browser ${(bs / 1024).toFixed(0)} MB (${mb(settledBare)}), ratio ${(ls / bs).toFixed(2)} (goal ≤ 1.2)`);
 console.log(`memory (PSS, side by side): launcher ${(sideLauncher / 1024).toFixed(0)} MB, bare browser ${(sideBare / 1024).toFixed(0)} MB, ratio ${(sideLauncher / sideBare).toFixed(2)}, difference ${((sideLauncher - sideBare) / 1024).toFixed(0)} MB`);
+console.log(`page synchronous host time: ${median(syncToSignal).toFixed(0)} ms (navigation to the signal, existing profile, median of ${syncToSignal.length}; goal ≤ 50): ${syncWhat}; ${median(syncAfter).toFixed(0)} ms more to the first view`);
 console.log(`host call, synchronous: median ${median(hostSync).toFixed(2)} ms, p99 ${pct(hostSync, 0.99).toFixed(2)} ms`);
 console.log(`host call, asynchronous: median ${median(hostAsync).toFixed(2)} ms, p99 ${pct(hostAsync, 0.99).toFixed(2)} ms`);

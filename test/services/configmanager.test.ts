@@ -218,6 +218,19 @@ test('an unchanged, owner-only file is not written again at start; a changed or 
   const after = fs.statSync(file);
   assert.equal(after.ino, before.ino, 'no new copy replaced it');
   assert.equal(fs.readFileSync(file, 'utf8'), same);
+  // Saves that change nothing (the start-up makes several) leave the file as it is;
+  // the first one that changes something writes it.
+  CM2.save();
+  CM2.setGameWidth(String(CM2.getGameWidth()));
+  CM2.save();
+  assert.equal(fs.statSync(file).ino, before.ino, 'an unchanged save writes nothing');
+  CM2.setGameWidth('1601');
+  CM2.save();
+  assert.notEqual(fs.statSync(file).ino, before.ino);
+  assert.equal(readConfig(m).settings.game.resWidth, 1601);
+  CM2.setGameWidth(String(JSON.parse(same).settings.game.resWidth));
+  CM2.save();
+  assert.equal(fs.readFileSync(file, 'utf8'), same, 'and back again');
   // Readable by others (an older version's file): rewritten owner-only, same content.
   fs.chmodSync(file, 0o644);
   (await fresh(m)).load();

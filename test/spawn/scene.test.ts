@@ -240,11 +240,13 @@ describe('spawn scene', () => {
     assert.equal(typeof r.mise.camera.fov, 'number');
   });
 
-  test('slow frames: the arrival keeps to the wall clock, and the tier then the pixel ratio step down until the scene is at its cheapest', async () => {
+  test('slow frames: the arrival keeps to the wall clock, the scene goes down to its cheapest at once, and the next start on this machine begins there', async () => {
     await ev(`(async () => {
       document.querySelectorAll('canvas').forEach((c) => c.remove());
       delete window.TEMPS_FIXE;
-      window.S = await demarrer({ qualite: 'elevee', amis: [{ pseudo: 'Brindille', etat: 'en-jeu' }] });
+      // the page's local storage as the launcher uses it, kept to this test
+      window.rangement = { d: {}, getItem(k) { return k in this.d ? this.d[k] : null; }, setItem(k, v) { this.d[k] = String(v); } };
+      window.S = await demarrer({ qualite: 'elevee', amis: [{ pseudo: 'Brindille', etat: 'en-jeu' }], memoireAllure: allureLocale('elevee', rangement) });
       window.lent = { actif: true, vus: [], pret: null, lance: 0 };
       // a slow frame source: every frame holds the page for 120 ms
       const bruler = () => { const t = performance.now(); while (performance.now() - t < 120); if (lent.actif) requestAnimationFrame(bruler); };
@@ -261,18 +263,37 @@ describe('spawn scene', () => {
       return true;
     })()`);
     const r = await nav.page.waitUntil(
-      `lent.pret !== null && S.infos().qualite === 'economie' && S.infos().definition === 0.6 && lent.vus.length > 4 && lent`,
+      `lent.pret !== null && S.infos().qualite === 'economie' && S.infos().definition === 0.6 && lent`,
       'the arrival to be ready and the scene to step down to the economy tier at its lowest pixel ratio', 90000,
       'JSON.stringify({ lent, infos: S.infos() })');
     await ev(`(() => { lent.actif = false; S.detruire(); return true; })()`);
     // on the scene's own clock (1/30 s a frame at most) the arrival would need more than 110 frames
     assert.ok(r.pret < 60, `ready after ${r.pret} frames`);
+    // frames at a quarter of the rate skip the middle tier, and the pixel ratio goes
+    // by what the frames cost, to its floor here, instead of one step per window
     const paliers = r.vus.map((v: any) => v.qualite).filter((q: string, i: number, a: string[]) => q !== a[i - 1]);
-    assert.deepEqual(paliers, ['elevee', 'equilibree', 'economie'], JSON.stringify(r.vus));
+    assert.deepEqual(paliers, ['elevee', 'economie'], JSON.stringify(r.vus));
     assert.ok(r.vus.every((v: any, i: number) => i === 0 || v.definition <= r.vus[i - 1].definition), JSON.stringify(r.vus));
-    assert.deepEqual(r.vus.filter((v: any) => v.qualite === 'economie').map((v: any) => v.definition), [1, 0.85, 0.7, 0.6]);
+    assert.deepEqual(r.vus.filter((v: any) => v.qualite === 'economie').map((v: any) => v.definition), [1, 0.6]);
     // no shadow pass, bloom or anti-aliasing left: fewer draw calls per frame
     assert.ok(r.vus.at(-1).appels < r.vus[0].appels, JSON.stringify(r.vus));
+
+    // The next start with the same choice begins where this one settled; another
+    // choice of the player's begins at that choice, and a damaged record counts for nothing.
+    const suivants = await ev(`(async () => {
+      const depart = async (choix, memoire) => {
+        document.querySelectorAll('canvas').forEach((c) => c.remove());
+        const s = await demarrer({ qualite: choix, amis: [], memoireAllure: memoire });
+        const i = s.infos();
+        s.detruire();
+        return [i.qualite, i.definition];
+      };
+      const out = { meme: await depart('elevee', allureLocale('elevee', rangement)), autre: await depart('equilibree', allureLocale('equilibree', rangement)) };
+      rangement.d['kx-spawn-allure'] = '{"cle":';
+      out.abime = await depart('elevee', allureLocale('elevee', rangement));
+      return out;
+    })()`);
+    assert.deepEqual(suivants, { meme: ['economie', 0.6], autre: ['equilibree', 1], abime: ['elevee', 1] });
   });
 
   test('every world and picture the demo names is shipped and loads', async () => {

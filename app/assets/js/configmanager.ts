@@ -241,8 +241,16 @@ function validateKeySet(src: Rec, dest: Rec, path = ''): Rec {
   return dest;
 }
 
-function writeConfig(): void {
-  getHost().writeFileAtomicSync(configPath(), JSON.stringify(cfg(), null, 4), { mode: CONFIG_MODE });
+// The text config.json holds as far as this page knows (the page is its one
+// writer): saving the same text again is skipped, as each write is a trip the
+// page waits on and the start-up saves several times over.
+let onDisk: string | null = null;
+
+function writeConfig(force = false): void {
+  const text = JSON.stringify(cfg(), null, 4);
+  if (!force && text === onDisk) return;
+  getHost().writeFileAtomicSync(configPath(), text, { mode: CONFIG_MODE });
+  onDisk = text;
 }
 
 function pad2(n: number): string {
@@ -300,6 +308,7 @@ function load(opts: LoadOptions = {}): void {
   const h = getHost();
   const { launcherDirectory, defaultDataDirectory } = where();
   const file = configPath();
+  onDisk = null;
   // Saves run to their end within one call of the main process, so any
   // temporary file found now belongs to a run that died mid-write.
   removeStrayTemporaries(launcherDirectory);
@@ -375,7 +384,8 @@ function load(opts: LoadOptions = {}): void {
   // Written back only when it changed or is not yet owner-only: an unchanged file
   // needs no second copy on disk at every start.
   const ownerOnly = h.platform === 'win32' || ((h.statSync(file)?.mode ?? 0o777) & 0o077) === 0;
-  if (!ownerOnly || JSON.stringify(stored, null, 4) !== text) writeConfig();
+  if (!ownerOnly || JSON.stringify(stored, null, 4) !== text) writeConfig(true);
+  else onDisk = text;
   logger().info('Successfully Loaded');
 }
 

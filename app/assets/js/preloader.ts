@@ -2,7 +2,7 @@
 // parsed: opens the page log, loads the services, publishes them as page
 // globals and installs the isolated script loader. The page's own world runs
 // no launcher code at all.
-import { isTopFrame } from './preload-early.ts';
+import { isTopFrame, takeEarlyScripts } from './preload-early.ts';
 import { ipcRenderer, webFrame, preloadData } from '@launcher/shell/page/ipc.ts';
 import { getHost } from '@launcher/host';
 import {
@@ -93,7 +93,8 @@ function start(): void {
       showOpenDialog: (_win: unknown, options: unknown) => ipcRenderer.invoke(CHANNEL.openDialog, options),
     },
     app: {
-      getVersion: () => ipcRenderer.sendSync(CHANNEL.appVersion) as string,
+      // Fixed for the launcher's run, so handed over with the start-up script.
+      getVersion: () => { const v = preloadData()?.version; return typeof v === 'string' ? v : ipcRenderer.sendSync(CHANNEL.appVersion) as string; },
     },
   };
 
@@ -305,7 +306,11 @@ function start(): void {
     }
     // The echo must find the view binder listening: while the page is still
     // parsing, wait until its script has run (or the document is parsed).
-    const signal = () => ipcRenderer.send(CHANNEL.distributionLoaded, distro != null);
+    const signal = () => {
+      // The start-up bench measures the page's work up to here.
+      try { performance.mark('kx-distribution-signal'); } catch { /* no timeline */ }
+      ipcRenderer.send(CHANNEL.distributionLoaded, distro != null);
+    };
     if (viewsListening) signal();
     else pendingSignal = signal;
   }
@@ -330,7 +335,7 @@ function start(): void {
       if (rel.includes('..')) return null;
       return root + sep + rel.join(sep);
     },
-    prefetch: () => ipcRenderer.sendSync('loader:scripts', location.href) as Record<string, string>,
+    prefetch: () => takeEarlyScripts() ?? (ipcRenderer.sendSync('loader:scripts', location.href) as Record<string, string>),
     readFile: (p) => getHost().readFileSync(p),
     run: (code, url) => { indirectEval(`${code}\n//# sourceURL=${url}`); },
     onFailure: (e, _src, file) => reportFatal('launcher_error', e, 'script ' + file.split(sep).pop()),

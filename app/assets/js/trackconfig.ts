@@ -12,17 +12,31 @@ export interface TrackConfig {
   launcherId: string;
 }
 
-function text(v: unknown): string {
+function text_(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
+}
+
+/** Where the build writes the file. */
+export function trackConfigFile(): string {
+  const host = getHost();
+  return join(host.appRoot(), 'app', 'assets', 'js', 'trackconfig.json');
+}
+
+/** The configuration a file's text gives, or null when it is not usable. */
+export function parseTrackConfig(text: string): TrackConfig | null {
+  try {
+    const raw = JSON.parse(text);
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+    return { base: text_(raw.base), launcherId: text_(raw.launcherId) };
+  } catch {
+    return null;
+  }
 }
 
 /** The configuration as the file gives it, or null without a usable file. */
 export function readTrackConfig(): TrackConfig | null {
   try {
-    const host = getHost();
-    const raw = JSON.parse(host.readFileSync(join(host.appRoot(), 'app', 'assets', 'js', 'trackconfig.json')));
-    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-    return { base: text(raw.base), launcherId: text(raw.launcherId) };
+    return parseTrackConfig(getHost().readFileSync(trackConfigFile()));
   } catch {
     return null;
   }

@@ -2,7 +2,7 @@ import { getHost } from '@launcher/host';
 import { LoggerUtil, type Logger } from 'quarn-core';
 import { escapeHtml } from 'quarn-core/common/rest.ts';
 import { join } from './util/paths.ts';
-import { readTrackConfig, type TrackConfig } from './trackconfig.ts';
+import { readTrackConfig, parseTrackConfig, trackConfigFile, type TrackConfig } from './trackconfig.ts';
 
 // The operator-site client: the launcher's only talker to the owner's operator
 // site. It answers the launch road's ban question, fetches the live launcher
@@ -186,6 +186,33 @@ export function createTracker(opts: TrackerOptions = {}) {
     return config;
   };
 
+  // The files the opening reads, read ahead together without blocking the page
+  // (a synchronous read from the page is a trip it waits on): text by path, null
+  // for a file that is not there. Each is used once; later reads go to the disk.
+  const early = new Map<string, string | null>();
+  let reading: Promise<void> | null = null;
+  async function readEarly(): Promise<void> {
+    const host = getHost();
+    const files = [trackConfigFile(), join(launcherDir(), STATE_FILE), queueFile(), join(host.appRoot(), 'package.json')];
+    await Promise.all(files.map(async (f) => {
+      try {
+        early.set(f, await host.readFile(f));
+      } catch (e) {
+        if ((e as { code?: unknown })?.code === 'ENOENT') early.set(f, null);
+      }
+    }));
+    const c = early.get(files[0]);
+    if (c !== undefined && config === undefined) config = c === null ? null : parseTrackConfig(c);
+    early.delete(files[0]);
+  }
+  /** What the read-ahead found for a file (once), or undefined when it must be read now. */
+  function takeEarly(file: string): string | null | undefined {
+    if (!early.has(file)) return undefined;
+    const t = early.get(file)!;
+    early.delete(file);
+    return t;
+  }
+
   function launcherDir(): string {
     return getHost().launcherDirectory();
   }
@@ -194,7 +221,8 @@ export function createTracker(opts: TrackerOptions = {}) {
     if (version !== undefined) return version;
     try {
       const host = getHost();
-      const v = JSON.parse(host.readFileSync(join(host.appRoot(), 'package.json'))).version;
+      const file = join(host.appRoot(), 'package.json');
+      const v = JSON.parse(takeEarly(file) ?? host.readFileSync(file)).version;
       version = typeof v === 'string' && v ? v : null;
     } catch {
       version = null;
@@ -271,8 +299,13 @@ export function createTracker(opts: TrackerOptions = {}) {
     const h = getHost();
     let text: string;
     try {
-      if (!h.existsSync(file)) return null;
-      text = h.readFileSync(file);
+      const ahead = takeEarly(file);
+      if (ahead === null) return null;
+      if (ahead !== undefined) text = ahead;
+      else {
+        if (!h.existsSync(file)) return null;
+        text = h.readFileSync(file);
+      }
     } catch {
       return null;
     }
@@ -287,8 +320,15 @@ export function createTracker(opts: TrackerOptions = {}) {
   function writeJson(file: string, value: unknown): void {
     try {
       const h = getHost();
-      h.mkdirSync(launcherDir());
-      h.writeFileAtomicSync(file, JSON.stringify(value));
+      const text = JSON.stringify(value);
+      // The folder is there but on a first start: made only when the write says so.
+      try {
+        h.writeFileAtomicSync(file, text);
+      } catch (e) {
+        if ((e as { code?: unknown })?.code !== 'ENOENT') throw e;
+        h.mkdirSync(launcherDir());
+        h.writeFileAtomicSync(file, text);
+      }
     } catch (e) {
       // The queue then lives in memory for this run.
       logger().warn('Fichier de telemetrie non enregistre :', (e as Error)?.message);
@@ -318,7 +358,11 @@ export function createTracker(opts: TrackerOptions = {}) {
     return queue;
   }
 
+  // While the opening records its events, the queue is written once at its end.
+  let holdSaves = false;
+  let heldSave = false;
   function saveQueue(): void {
+    if (holdSaves) { heldSave = true; return; }
     try {
       writeJson(queueFile(), loadQueue());
     } catch { /* best effort */ }
@@ -329,6 +373,8 @@ export function createTracker(opts: TrackerOptions = {}) {
   /** One POST to the site; resolves with the parsed answer, or null for no answer. Never rejects. */
   async function post(endpoint: string, members: Rec): Promise<SiteAnswer | null> {
     try {
+      // The configuration comes with the opening's read-ahead when one is on its way.
+      if (reading && config === undefined) await reading;
       const c = cfg();
       if (!c || !c.base || !c.launcherId) return null;
       const url = siteAddress(c.base, endpoint);
@@ -409,6 +455,16 @@ export function createTracker(opts: TrackerOptions = {}) {
   }
 
   function ouverture(): void {
+    holdSaves = true;
+    try {
+      ouvrir();
+    } finally {
+      holdSaves = false;
+      if (heldSave) { heldSave = false; saveQueue(); }
+    }
+    void vider();
+  }
+  function ouvrir(): void {
     const file = join(launcherDir(), STATE_FILE);
     const read = readJson(file);
     const state: Rec = isRec(read) ? read : {};
@@ -422,7 +478,6 @@ export function createTracker(opts: TrackerOptions = {}) {
     }
     evenement('launcher_open', { data: systeme() });
     writeJson(file, { ...state, installed, version: running ?? null });
-    void vider();
   }
 
   async function checkBan(uuid?: unknown, callback?: (blocked: boolean, reason: string, state: string) => void): Promise<BanAnswer> {
@@ -507,9 +562,12 @@ export function createTracker(opts: TrackerOptions = {}) {
     start(): void {
       if (started) return;
       started = true;
-      try { void post('/api/track', { event: 'connection' }); } catch { /* best effort */ }
       // The opening events carry the fingerprint, so they wait for the machine's facts.
-      void askFacts().then(() => {
+      const facts = askFacts();
+      reading = readEarly().catch(() => { /* each file is then read when used */ });
+      void reading.then(async () => {
+        try { void post('/api/track', { event: 'connection' }); } catch { /* best effort */ }
+        await facts;
         try { ouverture(); } catch { /* best effort */ }
       });
       flushTimer = setInterval(() => { void vider(); }, FLUSH_EVERY_MS);

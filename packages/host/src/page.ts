@@ -1,4 +1,4 @@
-import type { Host, ChildHandle, WatchHandle, HostInfo } from './types.ts';
+import type { Host, ChildHandle, WatchHandle, HostInfo, OsInfo } from './types.ts';
 import { CH, SYNC_OPS, ASYNC_OPS, READ_OPS, fromWire, type Answer } from './wire.ts';
 
 const readOps = new Set<string>(READ_OPS);
@@ -17,6 +17,9 @@ function unwrap<T>(a: Answer<T>): T {
   if (a && 'err' in a) throw fromWire(a.err);
   return (a as { ok: T }).ok;
 }
+
+/** How long one reading of the machine's facts answers the page. */
+const OS_FRESH_MS = 2000;
 
 let nextId = 1;
 const newId = () => `${Date.now().toString(36)}-${nextId++}`;
@@ -145,6 +148,20 @@ export function createPageHost(ipc: IpcRendererLike, given?: HostInfo | null): H
       return unwrap(ipc.sendSync(CH.sync, op, args));
     };
   }
+  // The machine's facts change little while the launcher runs (its free memory
+  // only): one trip answers the questions of a moment, which the memory settings
+  // and the telemetry ask several times over.
+  const liveOs = host.os as () => OsInfo;
+  let osAnswer: OsInfo | null = null;
+  let osAt = -Infinity;
+  host.os = (): OsInfo => {
+    const now = Date.now();
+    if (!osAnswer || now - osAt > OS_FRESH_MS || now < osAt) {
+      osAnswer = liveOs();
+      osAt = now;
+    }
+    return { ...osAnswer };
+  };
   for (const op of ASYNC_OPS) {
     host[op] = async (...args: unknown[]) => {
       if (!asyncReads.has(op)) touched(op, args);

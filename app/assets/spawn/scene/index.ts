@@ -6,7 +6,7 @@ import {
   adoucir, angleCourt, completerPose, echantillonnerPiste, enchainerPoses, interpoler, melangerPoses, sortieCubique,
 } from './poses';
 import { creerEtiquette } from './effets';
-import { ambiances, creerScene, resoudreRessource, type OptionsScene, type SceneSpawn } from './scene';
+import { allureLocale, ambiances, creerScene, resoudreRessource, type OptionsScene, type SceneSpawn } from './scene';
 
 let actuelle: SceneSpawn | null = null;
 let demande = 0;
@@ -37,7 +37,7 @@ function changerScene(canvas: () => HTMLCanvasElement, options: OptionsScene): P
 }
 
 Object.assign(globalThis, {
-  creerScene, changerScene, chargerMonde, telechargerBinaire, indexQuads, Personnage, normaliserCape, echantillonnerPiste,
+  creerScene, changerScene, allureLocale, chargerMonde, telechargerBinaire, indexQuads, Personnage, normaliserCape, echantillonnerPiste,
   adoucir, melangerPoses, enchainerPoses, completerPose, angleCourt, interpoler, sortieCubique, creerEtiquette, ambiances,
 });
 if (typeof (globalThis as { resoudreRessource?: unknown }).resoudreRessource !== 'function') Object.assign(globalThis, { resoudreRessource });

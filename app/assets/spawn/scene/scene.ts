@@ -46,6 +46,57 @@ export interface OptionsScene {
   introSuspendue?: boolean;
   /** Why no world can be shown: the scene is the still picture, with its notice. */
   sansMonde?: unknown;
+  /** Keeps the tier and pixel ratio the scene settled on, so the next start on this machine and display begins there. */
+  memoireAllure?: MemoireAllure | null;
+}
+
+/** A tier and pixel ratio the scene held its rate at. */
+export interface Allure { palier: NomPalier; definition: number }
+
+/** Where the settled tier is kept, by machine and display (the renderer and the screen). */
+export interface MemoireAllure {
+  lire(cle: string): Allure | null;
+  ecrire(cle: string, a: Allure): void;
+}
+
+const CLE_ALLURE = 'kx-spawn-allure';
+
+/**
+ * The settled tier kept in the page's local storage, for starts from the player's
+ * tier choice `choix`: a record made under another choice is not used (the player's
+ * own choice wins, and the scene learns again from it), nor one above that choice.
+ */
+export function allureLocale(choix: string, stockage: Storage | null = globalThis.localStorage ?? null): MemoireAllure {
+  const rang = (p: string) => ORDRE_PALIERS.indexOf(p as NomPalier);
+  return {
+    lire(cle) {
+      try {
+        const v = JSON.parse(stockage?.getItem(CLE_ALLURE) ?? 'null') as { cle?: unknown; choix?: unknown; palier?: unknown; definition?: unknown } | null;
+        if (!v || v.cle !== cle || v.choix !== choix || typeof v.palier !== 'string' || rang(v.palier) < 0) return null;
+        if (rang(choix) >= 0 && rang(v.palier) < rang(choix)) return null;
+        const d = Number(v.definition);
+        if (!Number.isFinite(d) || d <= 0 || d > 4) return null;
+        return { palier: v.palier as NomPalier, definition: d };
+      } catch {
+        return null;
+      }
+    },
+    ecrire(cle, a) {
+      try { stockage?.setItem(CLE_ALLURE, JSON.stringify({ cle, choix, palier: a.palier, definition: a.definition })); } catch { /* full or refused: the next start learns again */ }
+    },
+  };
+}
+
+/** This machine and display as the scene's speed depends on them: the renderer, the screen and its pixel ratio. */
+function cleAllure(renderer: WebGLRenderer): string {
+  let rendu = '';
+  try {
+    const gl = renderer.getContext();
+    const ext = gl.getExtension('WEBGL_debug_renderer_info');
+    rendu = String(gl.getParameter(ext ? ext.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+  } catch { /* unknown renderer */ }
+  const ecran = typeof screen === 'undefined' ? '' : `${screen.width}x${screen.height}`;
+  return `${rendu}|${ecran}|${window.devicePixelRatio || 1}`;
 }
 
 function tempsFixe(): number | undefined {
@@ -126,7 +177,10 @@ export async function creerScene(canvas: HTMLCanvasElement, options: OptionsScen
 async function creerScene3D(canvas: HTMLCanvasElement, options: OptionsScene, renderer: WebGLRenderer) {
   const o = options;
   const preset = ambiances[(o.ambiance ?? 'crepuscule') as NomAmbiance] ?? ambiances.crepuscule;
-  const qualite = o.qualite ?? 'elevee';
+  // A start on a machine and display seen before begins where the last one settled.
+  const cle = o.memoireAllure ? cleAllure(renderer) : '';
+  const appris = o.memoireAllure?.lire(cle) ?? null;
+  const qualite = appris?.palier ?? o.qualite ?? 'elevee';
   const eco = qualite === 'economie', haute = qualite === 'elevee';
   let palier: NomPalier = eco ? 'economie' : haute ? 'elevee' : 'equilibree';
   const introduction = o.introduction !== false;
@@ -134,7 +188,8 @@ async function creerScene3D(canvas: HTMLCanvasElement, options: OptionsScene, re
   const L = anims.arrivee.longueur, Lw = anims.attente.longueur;
   let mise = o.miseEnScene ?? null;
 
-  renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, eco ? 1 : 1.75));
+  const ratioPalier = Math.min(window.devicePixelRatio || 1, eco ? 1 : 1.75);
+  renderer.setPixelRatio(appris ? Math.max(ALLURE.plancher * ratioPalier, Math.min(ratioPalier, appris.definition)) : ratioPalier);
   renderer.toneMapping = ACESFilmicToneMapping;
   renderer.toneMappingExposure = preset.expo;
   renderer.shadowMap.enabled = !eco;
@@ -279,7 +334,7 @@ async function creerScene3D(canvas: HTMLCanvasElement, options: OptionsScene, re
     temps: 0, tIntro: 0, economie: eco, editeur: null as OrbitControls | null, detruite: false, lacetR: 0, tangR: 0,
   };
   const vitesse = { ratio: renderer.getPixelRatio(), somme: 0, n: 0, images: 0, ignorer: 0 };
-  let ratioInitial = vitesse.ratio;
+  let ratioInitial = ratioPalier;
   const delaiArrivee = introduction ? 0.9 : -10;
   let opaciteEtiquette = 0;
 
@@ -342,15 +397,26 @@ async function creerScene3D(canvas: HTMLCanvasElement, options: OptionsScene, re
 
   // The speed judged over a window of frames: the tier first while the scene cannot
   // hold its rate, then the pixel ratio.
+  // Far too slow (under half the rate) goes down the whole ladder at once, and the
+  // pixel ratio by what the frames say, so a slow renderer gets to a steady rate in
+  // a few seconds rather than one small step per window.
   const juger = (m: number) => {
     const plancher = ALLURE.plancher * ratioInitial;
     let change = false;
-    if (m > ALLURE.lent && descendrePalier()) change = true;
-    else if (m > ALLURE.moyen && vitesse.ratio > plancher) vitesse.ratio = Math.max(plancher, vitesse.ratio - ALLURE.pas);
+    if (m > ALLURE.lent && descendrePalier()) {
+      change = true;
+      if (m > 2 * ALLURE.lent) while (descendrePalier());
+    } else if (m > 2 * ALLURE.lent && vitesse.ratio > plancher) {
+      // the cost of a frame goes with its pixels, the square of the ratio
+      vitesse.ratio = Math.max(plancher, Math.min(vitesse.ratio - ALLURE.pas, vitesse.ratio * Math.sqrt(ALLURE.lent / m)));
+    } else if (m > ALLURE.moyen && vitesse.ratio > plancher) vitesse.ratio = Math.max(plancher, vitesse.ratio - ALLURE.pas);
     else if (m < ALLURE.rapide && vitesse.ratio < ratioInitial) vitesse.ratio = Math.min(ratioInitial, vitesse.ratio + ALLURE.pas);
     if (Math.abs(vitesse.ratio - renderer.getPixelRatio()) > 0.01) { renderer.setPixelRatio(vitesse.ratio); redimensionner(); change = true; }
     // the frame after a change carries its cost (shaders compiled again): it is not judged
-    if (change) vitesse.ignorer = 1;
+    if (change) {
+      vitesse.ignorer = 1;
+      o.memoireAllure?.ecrire(cle, { palier, definition: r2(vitesse.ratio) });
+    }
   };
 
   const placerCamera = () => {
@@ -410,7 +476,8 @@ async function creerScene3D(canvas: HTMLCanvasElement, options: OptionsScene, re
         vitesse.somme += ecoule;
         vitesse.n += 1;
       }
-      if (vitesse.somme > ALLURE.fenetre) {
+      // frames far too slow are judged after a short window: waiting the whole one costs seconds
+      if (vitesse.somme > ALLURE.fenetre || (vitesse.n >= 2 && vitesse.somme > ALLURE.fenetre / 4 && vitesse.somme / vitesse.n > 1.5 * ALLURE.lent)) {
         juger(vitesse.somme / vitesse.n);
         vitesse.somme = 0;
         vitesse.n = 0;

@@ -19,6 +19,7 @@ type G = typeof globalThis & {
   SCENE?: SceneApi | null;
   SCENE_PRETE?: boolean;
   creerScene?: (canvas: HTMLCanvasElement, o: Record<string, unknown>) => Promise<SceneApi>;
+  allureLocale?: (choix: string) => unknown;
   creerApiDemo?: () => Contrat;
 };
 const g = globalThis as G;
@@ -161,6 +162,8 @@ export async function monterScene(instance: InstanceEntree | undefined, canvas: 
     pseudo: etatInterface.sansCompte ? '' : compteCourant.pseudo,
     ambiance: instance?.ambiance || lirePreference('ambiance', '') || undefined,
     qualite: lirePreference('qualite', 'elevee'),
+    // the tier this machine settled on last time, as long as the player keeps the same choice
+    memoireAllure: typeof g.allureLocale === 'function' ? g.allureLocale(lirePreference('qualite', 'elevee')) : null,
     introduction,
     miseEnScene: instance?.miseEnScene ?? null,
     meteo: instance?.meteo || 'aucune',

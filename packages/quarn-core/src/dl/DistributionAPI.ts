@@ -79,8 +79,13 @@ export class DistributionAPI {
       const raw = checkRawDistribution(JSON.parse(res.body));
       const d = this.build(raw);
       try {
-        getHost().mkdirSync(this.launcherDir);
-        await getHost().writeFileAtomic(this.cachePath(), res.body);
+        // The folder is there on every start but the first: made only when missing,
+        // as a synchronous call from the page costs a trip the page waits on.
+        await getHost().writeFileAtomic(this.cachePath(), res.body).catch(async (e: NodeJS.ErrnoException) => {
+          if (e?.code !== 'ENOENT') throw e;
+          getHost().mkdirSync(this.launcherDir);
+          await getHost().writeFileAtomic(this.cachePath(), res.body);
+        });
       } catch (e) {
         log.warn('Could not cache the distribution index:', (e as Error).message);
       }

@@ -76,6 +76,18 @@ export interface IpcRenderer {
   removeAllListeners(channel?: string): IpcRenderer;
 }
 
+/** One synchronous question as the page lived it: when it began, how long it blocked, what it asked. */
+export interface SyncEntry { t: number; ms: number; c: string; op?: string }
+// The last synchronous questions, kept on the bridge (state.syncLog) for the
+// start-up bench and diagnosis: the page blocks on each, so their sum is time it
+// could neither draw nor run.
+const SYNC_LOG_MAX = 4000;
+function noteSync(b: Bridge, e: SyncEntry): void {
+  const log = (b.state['syncLog'] ??= []) as SyncEntry[];
+  if (log.length >= SYNC_LOG_MAX) log.shift();
+  log.push(e);
+}
+
 export const ipcRenderer: IpcRenderer = {
   send(channel: string, ...args: unknown[]): void {
     state();
@@ -100,11 +112,13 @@ export const ipcRenderer: IpcRenderer = {
   sendSync(channel: string, ...args: unknown[]): any {
     const b = bridge();
     if (!b.secret) throw new Error(`synchronous message '${channel}': this window has no synchronous channel`);
+    const t = performance.now();
     const xhr = new XMLHttpRequest();
     xhr.open('POST', b.syncUrl, false);
     xhr.setRequestHeader(b.header, b.secret);
     xhr.setRequestHeader('Content-Type', 'application/json');
     xhr.send(JSON.stringify({ d: b.doc, s: b.lastSeq(), c: channel, a: args }));
+    noteSync(b, { t, ms: performance.now() - t, c: channel, op: typeof args[0] === 'string' ? args[0] : undefined });
     if (xhr.status !== 200) throw new Error(`synchronous message '${channel}' failed (${xhr.status})`);
     const r = JSON.parse(xhr.responseText);
     if (!r.ok) throw new Error(String(r.e));
