@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { waitFor, readIf, freePort } from '../helpers/launcher.ts';
-import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
+import { CdpClient, lastLines, watchProcess, type PageHandle } from '../helpers/cdp.ts';
 import { TEST_CA_FILE } from '../fakes/tls.ts';
 import { spawnOwned, type OwnedChild } from '../helpers/owned.ts';
 import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
@@ -23,6 +23,69 @@ const ca = fs.readFileSync(TEST_CA_FILE);
 const running = new Set<OwnedChild>();
 after(() => Promise.all([...running].map((p) => p.stop())));
 
+// The demo's services take 14 ports from their base (the content service first).
+const DEMO_PORTS = 14;
+const DEFAULT_BASE = 27650;
+
+/** Whether nothing listens on the port of 127.0.0.1 (or on every address). */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+/** What holds a listening TCP port here: the process and its command line, read from /proc. */
+function portHolder(port: number): string {
+  if (process.platform !== 'linux') return 'another program';
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readIf(table).split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      // local address (hex ip:port), state 0A = listening, inode
+      if (f.length > 9 && f[3] === '0A' && parseInt(f[1]!.split(':')[1]!, 16) === port) inodes.add(f[9]!);
+    }
+  }
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    let fds: string[] = [];
+    try { fds = fs.readdirSync(`/proc/${pid}/fd`); } catch { continue; }
+    for (const fd of fds) {
+      let link = '';
+      try { link = fs.readlinkSync(`/proc/${pid}/fd/${fd}`); } catch { continue; }
+      const m = /^socket:\[(\d+)\]$/.exec(link);
+      if (m && inodes.has(m[1]!)) {
+        const cmd = readIf(`/proc/${pid}/cmdline`).split('\0').filter(Boolean).join(' ');
+        return `process ${pid} (${cmd.slice(0, 200) || 'no command line'})`;
+      }
+    }
+  }
+  return inodes.size ? 'a process this user cannot see' : 'another program';
+}
+
+/** The first port of base…base+13 that something holds, with what holds it. */
+async function takenDemoPort(base: number): Promise<string | undefined> {
+  for (let port = base; port < base + DEMO_PORTS; port++) {
+    if (!(await portFree(port))) return `port ${port} is taken by ${portHolder(port)}`;
+  }
+  return undefined;
+}
+
+/**
+ * A base for the demo's ports where all of them are free, away from the default
+ * ones (a developer's own demo may hold those) and below the ephemeral range.
+ */
+async function freeDemoBase(): Promise<number> {
+  const span = 32000 - 20000;
+  const start = Math.floor(Math.random() * (span / 20)) * 20;
+  for (let i = 0; i < 50; i++) {
+    const base = 20000 + ((start + i * 20) % span);
+    if (base + DEMO_PORTS > DEFAULT_BASE && base < DEFAULT_BASE + DEMO_PORTS) continue;
+    if (!(await takenDemoPort(base))) return base;
+  }
+  throw new Error('no 14 free ports in a row for the demo services from 20000 to 32000');
+}
+
 function run(env: Record<string, string | undefined>) {
   const e: Record<string, string> = {};
   for (const [k, v] of Object.entries({ ...process.env, ...env })) if (v !== undefined && !k.startsWith('XDG_')) e[k] = v;
@@ -33,12 +96,20 @@ function run(env: Record<string, string | undefined>) {
   p.stdout!.on('data', (d) => { out += d; });
   p.stderr!.on('data', (d) => { out += d; });
   const exited = new Promise<number | null>((r) => p.on('exit', (c) => r(c)));
+  // A wait on what npm start is to do fails at once, quoting it, when it has stopped.
+  const watch = watchProcess(`npm start (pid ${p.pid})`, p, () => out);
   // npm start builds the edition first, which takes a while on a loaded machine: its end is waited on with a deadline.
   const exitCode = async (what: string, ms = 180_000) => {
     await waitFor(() => p.exitCode !== null || p.signalCode !== null, what, ms, 100, () => out.slice(-300));
     return p.exitCode;
   };
-  return { p, exited, exitCode, out: () => out };
+  /** Waits until the launcher's log (in its folder) holds the text. */
+  const logged = (dir: string, text: string, what: string) =>
+    waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes(text), what, 180_000, 100, undefined, watch)
+      .catch((e) => { throw new Error(`${e.message}${/^gave up/.test(e.message) ? '' : `; npm start printed:\n${lastLines(out, 40)}`}`); });
+  /** Ends it (and what it started), giving it time to end by itself first. */
+  const end = () => p.stop({ group: false, graceMs: 15_000 });
+  return { p, exited, exitCode, logged, end, watch, out: () => out };
 }
 
 interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer; text: string }
@@ -106,15 +177,17 @@ describe('npm start on the demo edition\'s own addresses', () => {
   let track: any;
 
   before(async () => {
+    // The one check of the edition's own addresses: they must be free (a developer's demo may hold them).
+    const taken = await takenDemoPort(DEFAULT_BASE);
+    if (taken) throw new Error(`the demo's default addresses are not free: ${taken}; stop it to run this check`);
     r = run({ HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, DEMO_PORT_BASE: undefined, DEMO_CONTENT_PORT: undefined });
-    await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 180_000)
-      .catch((e) => { throw new Error(`${e.message}; npm start printed:\n${r.out()}`); });
+    await r.logged(dir, 'distribution index loaded: true', 'the demo distribution');
     // What the build gave the launcher: the addresses the services must answer on.
     edition = JSON.parse(fs.readFileSync(path.join(out, 'edition.json'), 'utf8'));
     track = JSON.parse(fs.readFileSync(path.join(out, 'app', 'assets', 'js', 'trackconfig.json'), 'utf8'));
   });
   after(async () => {
-    if (r.p.exitCode === null) { r.p.kill('SIGTERM'); await r.exited; }
+    await r?.end();
     fs.rmSync(home, { recursive: true, force: true });
     fs.rmSync(out, { recursive: true, force: true });
   });
@@ -195,7 +268,7 @@ describe('npm start on the demo edition\'s own addresses', () => {
 });
 
 test('a port of the demo taken: npm start stops and says how to move the services', async (t) => {
-  const base = 27850;
+  const base = await freeDemoBase();
   const taken = net.createServer();
   await new Promise<void>((resolve) => taken.listen(base + 5, '127.0.0.1', resolve));
   t.after(() => new Promise<void>((resolve) => taken.close(() => resolve())));
@@ -214,13 +287,12 @@ test('without a JDK the demo still opens and says why Play cannot reach the game
   fs.symlinkSync(process.execPath, path.join(bin, 'node'));
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
-  const r = run({ PATH: bin, JAVA_HOME: undefined, HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, DEMO_PORT_BASE: '27850', DEMO_CONTENT_PORT: undefined });
+  const r = run({ PATH: bin, JAVA_HOME: undefined, HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, DEMO_PORT_BASE: String(await freeDemoBase()), DEMO_CONTENT_PORT: undefined });
   t.after(async () => {
-    if (r.p.exitCode === null) { r.p.kill('SIGTERM'); await r.exited; }
+    await r.end();
     for (const d of [bin, home, out]) fs.rmSync(d, { recursive: true, force: true });
   });
-  await waitFor(() => readIf(path.join(home, '.config', 'Demo Launcher', 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 180_000)
-    .catch((e) => { throw new Error(`${e.message}; npm start printed:\n${r.out()}`); });
+  await r.logged(path.join(home, '.config', 'Demo Launcher'), 'distribution index loaded: true', 'the demo distribution');
   assert.match(r.out(), /no JDK \(javac\) found/);
 });
 
@@ -239,7 +311,7 @@ describe('a signed-in player presses Play in the demo', () => {
   });
   after(async () => {
     client?.close();
-    if (r && r.p.exitCode === null) { r.p.kill('SIGTERM'); await r.exited; }
+    await r?.end();
     fs.rmSync(home, { recursive: true, force: true });
     fs.rmSync(out, { recursive: true, force: true });
   });
@@ -249,11 +321,10 @@ describe('a signed-in player presses Play in the demo', () => {
     // Away from the default ports, so the launcher can only have been told where the services moved.
     r = run({
       HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, LAUNCHER_DEBUG_PORT: String(port),
-      DEMO_PORT_BASE: '27750', DEMO_CONTENT_PORT: undefined, DEMO_PLAY_SECONDS: '8', STANDIN_MODE: undefined,
+      DEMO_PORT_BASE: String(await freeDemoBase()), DEMO_CONTENT_PORT: undefined, DEMO_PLAY_SECONDS: '8', STANDIN_MODE: undefined,
     });
-    await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 180_000)
-      .catch((e) => { throw new Error(`${e.message}; npm start printed:\n${r.out()}`); });
-    client = await CdpClient.connect(port);
+    await r.logged(dir, 'distribution index loaded: true', 'the demo distribution');
+    client = await CdpClient.connect(port, undefined, r.watch);
     const page: PageHandle = await client.page((t) => t.url.includes('/app/app.ejs'));
     await page.waitFor('document.readyState === "complete"');
     await landingShown(page);
