@@ -14,6 +14,7 @@ import { waitFor, readIf, freePort } from '../helpers/launcher.ts';
 import { CdpClient, lastLines, watchProcess, type PageHandle } from '../helpers/cdp.ts';
 import { TEST_CA_FILE } from '../fakes/tls.ts';
 import { spawnOwned, type OwnedChild } from '../helpers/owned.ts';
+import { freePortBlock, takenPort } from '../helpers/ports.ts';
 import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
 import { account, world, landingShown, shown } from './landing-fixture.ts';
 
@@ -26,65 +27,9 @@ after(() => Promise.all([...running].map((p) => p.stop())));
 // The demo's services take 14 ports from their base (the content service first).
 const DEMO_PORTS = 14;
 const DEFAULT_BASE = 27650;
-
-/** Whether nothing listens on the port of 127.0.0.1 (or on every address). */
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
-
-/** What holds a listening TCP port here: the process and its command line, read from /proc. */
-function portHolder(port: number): string {
-  if (process.platform !== 'linux') return 'another program';
-  const inodes = new Set<string>();
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    for (const line of readIf(table).split('\n').slice(1)) {
-      const f = line.trim().split(/\s+/);
-      // local address (hex ip:port), state 0A = listening, inode
-      if (f.length > 9 && f[3] === '0A' && parseInt(f[1]!.split(':')[1]!, 16) === port) inodes.add(f[9]!);
-    }
-  }
-  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    let fds: string[] = [];
-    try { fds = fs.readdirSync(`/proc/${pid}/fd`); } catch { continue; }
-    for (const fd of fds) {
-      let link = '';
-      try { link = fs.readlinkSync(`/proc/${pid}/fd/${fd}`); } catch { continue; }
-      const m = /^socket:\[(\d+)\]$/.exec(link);
-      if (m && inodes.has(m[1]!)) {
-        const cmd = readIf(`/proc/${pid}/cmdline`).split('\0').filter(Boolean).join(' ');
-        return `process ${pid} (${cmd.slice(0, 200) || 'no command line'})`;
-      }
-    }
-  }
-  return inodes.size ? 'a process this user cannot see' : 'another program';
-}
-
-/** The first port of base…base+13 that something holds, with what holds it. */
-async function takenDemoPort(base: number): Promise<string | undefined> {
-  for (let port = base; port < base + DEMO_PORTS; port++) {
-    if (!(await portFree(port))) return `port ${port} is taken by ${portHolder(port)}`;
-  }
-  return undefined;
-}
-
-/**
- * A base for the demo's ports where all of them are free, away from the default
- * ones (a developer's own demo may hold those) and below the ephemeral range.
- */
-async function freeDemoBase(): Promise<number> {
-  const span = 32000 - 20000;
-  const start = Math.floor(Math.random() * (span / 20)) * 20;
-  for (let i = 0; i < 50; i++) {
-    const base = 20000 + ((start + i * 20) % span);
-    if (base + DEMO_PORTS > DEFAULT_BASE && base < DEFAULT_BASE + DEMO_PORTS) continue;
-    if (!(await takenDemoPort(base))) return base;
-  }
-  throw new Error('no 14 free ports in a row for the demo services from 20000 to 32000');
-}
+const takenDemoPort = (base: number) => takenPort(base, DEMO_PORTS);
+/** A base for the demo's ports where all of them are free, away from the defaults. */
+const freeDemoBase = () => freePortBlock(DEMO_PORTS, { base: DEFAULT_BASE, count: DEMO_PORTS });
 
 function run(env: Record<string, string | undefined>) {
   const e: Record<string, string> = {};
