@@ -55,10 +55,10 @@ addEventListener('resize', () => { const s = innerWidth + 'x' + innerHeight; if 
  */
 const recorders = new WeakMap<CdpClient, Map<string, string>>();
 async function recordNewWindows(c: CdpClient): Promise<Map<string, string>> {
-  let found = recorders.get(c);
-  if (found) return found;
+  const known = recorders.get(c);
+  if (known) return known;
   const sessions = new Map<string, string>();
-  recorders.set(c, (found = sessions));
+  recorders.set(c, sessions);
   c.on('Target.attachedToTarget', (e, sid) => {
     // Only new targets wait; the ones already there (and the test's own attaches) are left alone.
     if (sid || !e.waitingForDebugger) return;
