@@ -40,7 +40,6 @@ function run(env: Record<string, string | undefined>) {
   let out = '';
   p.stdout!.on('data', (d) => { out += d; });
   p.stderr!.on('data', (d) => { out += d; });
-  const exited = new Promise<number | null>((r) => p.on('exit', (c) => r(c)));
   // A wait on what npm start is to do fails at once, quoting it, when it has stopped.
   const watch = watchProcess(`npm start (pid ${p.pid})`, p, () => out);
   // npm start builds the edition first, which takes a while on a loaded machine: its end is waited on with a deadline.
@@ -54,7 +53,7 @@ function run(env: Record<string, string | undefined>) {
       .catch((e) => { throw new Error(`${e.message}${/^gave up/.test(e.message) ? '' : `; npm start printed:\n${lastLines(out, 40)}`}`); });
   /** Ends it (and what it started), giving it time to end by itself first. */
   const end = () => p.stop({ group: false, graceMs: 15_000 });
-  return { p, exited, exitCode, logged, end, watch, out: () => out };
+  return { p, exitCode, logged, end, watch, out: () => out };
 }
 
 interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer; text: string }
