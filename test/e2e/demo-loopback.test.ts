@@ -13,13 +13,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { waitFor, readIf, freePort } from '../helpers/launcher.ts';
-import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
+import { CdpClient, watchProcess, type PageHandle } from '../helpers/cdp.ts';
+import { freePortBlock } from '../helpers/ports.ts';
 import { startEgress, type Egress } from '../fakes/egress/server.ts';
 import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
 import { world, landingShown, shown, shot } from './landing-fixture.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const BASE = 28250;
+// The demo's 14 ports, free ones away from the defaults (a developer's own demo may hold those).
+const BASE = await freePortBlock(14, { base: 27650, count: 14 });
 // A Java major no machine here has: the demo's runtime source offers its own JDK as it.
 const JAVA_MAJOR = 41;
 
@@ -143,7 +145,8 @@ test('the demo on loopback only: sign-in, the news, Java installed from the demo
     const started = await waitFor(() => proc!.exitCode !== null ? 'ended'
       : readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true') && 'loaded', 'the demo distribution', 180_000, 200, seen);
     assert.equal(started, 'loaded', `npm start ended (${proc.exitCode}): ${output.slice(-400)}`);
-    client = await CdpClient.connect(port);
+    // Its page waits fail at once, quoting npm start, when npm start has stopped.
+    client = await CdpClient.connect(port, undefined, watchProcess('npm start', proc, () => output));
     const page: PageHandle = await client.page((t) => t.url.includes('/app/app.ejs'));
     await page.waitFor('document.readyState === "complete"');
     const run = world(page);

@@ -11,9 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { waitFor, readIf, freePort } from '../helpers/launcher.ts';
-import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
+import { CdpClient, lastLines, watchProcess, type PageHandle } from '../helpers/cdp.ts';
 import { TEST_CA_FILE } from '../fakes/tls.ts';
 import { spawnOwned, type OwnedChild } from '../helpers/owned.ts';
+import { freePortBlock, takenPort } from '../helpers/ports.ts';
 import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
 import { account, world, landingShown, shown } from './landing-fixture.ts';
 
@@ -22,6 +23,13 @@ const ca = fs.readFileSync(TEST_CA_FILE);
 
 const running = new Set<OwnedChild>();
 after(() => Promise.all([...running].map((p) => p.stop())));
+
+// The demo's services take 14 ports from their base (the content service first).
+const DEMO_PORTS = 14;
+const DEFAULT_BASE = 27650;
+const takenDemoPort = (base: number) => takenPort(base, DEMO_PORTS);
+/** A base for the demo's ports where all of them are free, away from the defaults. */
+const freeDemoBase = () => freePortBlock(DEMO_PORTS, { base: DEFAULT_BASE, count: DEMO_PORTS });
 
 function run(env: Record<string, string | undefined>) {
   const e: Record<string, string> = {};
@@ -32,13 +40,20 @@ function run(env: Record<string, string | undefined>) {
   let out = '';
   p.stdout!.on('data', (d) => { out += d; });
   p.stderr!.on('data', (d) => { out += d; });
-  const exited = new Promise<number | null>((r) => p.on('exit', (c) => r(c)));
+  // A wait on what npm start is to do fails at once, quoting it, when it has stopped.
+  const watch = watchProcess(`npm start (pid ${p.pid})`, p, () => out);
   // npm start builds the edition first, which takes a while on a loaded machine: its end is waited on with a deadline.
   const exitCode = async (what: string, ms = 180_000) => {
     await waitFor(() => p.exitCode !== null || p.signalCode !== null, what, ms, 100, () => out.slice(-300));
     return p.exitCode;
   };
-  return { p, exited, exitCode, out: () => out };
+  /** Waits until the launcher's log (in its folder) holds the text. */
+  const logged = (dir: string, text: string, what: string) =>
+    waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes(text), what, 180_000, 100, undefined, watch)
+      .catch((e) => { throw new Error(`${e.message}${/^gave up/.test(e.message) ? '' : `; npm start printed:\n${lastLines(out, 40)}`}`); });
+  /** Ends it (and what it started), giving it time to end by itself first. */
+  const end = () => p.stop({ group: false, graceMs: 15_000 });
+  return { p, exitCode, logged, end, watch, out: () => out };
 }
 
 interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer; text: string }
@@ -106,15 +121,17 @@ describe('npm start on the demo edition\'s own addresses', () => {
   let track: any;
 
   before(async () => {
+    // The one check of the edition's own addresses: they must be free (a developer's demo may hold them).
+    const taken = await takenDemoPort(DEFAULT_BASE);
+    if (taken) throw new Error(`the demo's default addresses are not free: ${taken}; stop it to run this check`);
     r = run({ HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, DEMO_PORT_BASE: undefined, DEMO_CONTENT_PORT: undefined });
-    await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 180_000)
-      .catch((e) => { throw new Error(`${e.message}; npm start printed:\n${r.out()}`); });
+    await r.logged(dir, 'distribution index loaded: true', 'the demo distribution');
     // What the build gave the launcher: the addresses the services must answer on.
     edition = JSON.parse(fs.readFileSync(path.join(out, 'edition.json'), 'utf8'));
     track = JSON.parse(fs.readFileSync(path.join(out, 'app', 'assets', 'js', 'trackconfig.json'), 'utf8'));
   });
   after(async () => {
-    if (r.p.exitCode === null) { r.p.kill('SIGTERM'); await r.exited; }
+    await r?.end();
     fs.rmSync(home, { recursive: true, force: true });
     fs.rmSync(out, { recursive: true, force: true });
   });
@@ -195,7 +212,7 @@ describe('npm start on the demo edition\'s own addresses', () => {
 });
 
 test('a port of the demo taken: npm start stops and says how to move the services', async (t) => {
-  const base = 27850;
+  const base = await freeDemoBase();
   const taken = net.createServer();
   await new Promise<void>((resolve) => taken.listen(base + 5, '127.0.0.1', resolve));
   t.after(() => new Promise<void>((resolve) => taken.close(() => resolve())));
@@ -214,13 +231,12 @@ test('without a JDK the demo still opens and says why Play cannot reach the game
   fs.symlinkSync(process.execPath, path.join(bin, 'node'));
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
-  const r = run({ PATH: bin, JAVA_HOME: undefined, HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, DEMO_PORT_BASE: '27850', DEMO_CONTENT_PORT: undefined });
+  const r = run({ PATH: bin, JAVA_HOME: undefined, HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, DEMO_PORT_BASE: String(await freeDemoBase()), DEMO_CONTENT_PORT: undefined });
   t.after(async () => {
-    if (r.p.exitCode === null) { r.p.kill('SIGTERM'); await r.exited; }
+    await r.end();
     for (const d of [bin, home, out]) fs.rmSync(d, { recursive: true, force: true });
   });
-  await waitFor(() => readIf(path.join(home, '.config', 'Demo Launcher', 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 180_000)
-    .catch((e) => { throw new Error(`${e.message}; npm start printed:\n${r.out()}`); });
+  await r.logged(path.join(home, '.config', 'Demo Launcher'), 'distribution index loaded: true', 'the demo distribution');
   assert.match(r.out(), /no JDK \(javac\) found/);
 });
 
@@ -239,7 +255,7 @@ describe('a signed-in player presses Play in the demo', () => {
   });
   after(async () => {
     client?.close();
-    if (r && r.p.exitCode === null) { r.p.kill('SIGTERM'); await r.exited; }
+    await r?.end();
     fs.rmSync(home, { recursive: true, force: true });
     fs.rmSync(out, { recursive: true, force: true });
   });
@@ -249,11 +265,10 @@ describe('a signed-in player presses Play in the demo', () => {
     // Away from the default ports, so the launcher can only have been told where the services moved.
     r = run({
       HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, LAUNCHER_DEBUG_PORT: String(port),
-      DEMO_PORT_BASE: '27750', DEMO_CONTENT_PORT: undefined, DEMO_PLAY_SECONDS: '8', STANDIN_MODE: undefined,
+      DEMO_PORT_BASE: String(await freeDemoBase()), DEMO_CONTENT_PORT: undefined, DEMO_PLAY_SECONDS: '8', STANDIN_MODE: undefined,
     });
-    await waitFor(() => readIf(path.join(dir, 'launcher-main.log')).includes('distribution index loaded: true'), 'the demo distribution', 180_000)
-      .catch((e) => { throw new Error(`${e.message}; npm start printed:\n${r.out()}`); });
-    client = await CdpClient.connect(port);
+    await r.logged(dir, 'distribution index loaded: true', 'the demo distribution');
+    client = await CdpClient.connect(port, undefined, r.watch);
     const page: PageHandle = await client.page((t) => t.url.includes('/app/app.ejs'));
     await page.waitFor('document.readyState === "complete"');
     await landingShown(page);

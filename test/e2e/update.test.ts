@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startLauncher, copyDist, waitFor, readIf, DIST, type Launcher } from '../helpers/launcher.ts';
-import { CdpClient, type PageHandle } from '../helpers/cdp.ts';
+import { CdpClient, type PageHandle, type Watched } from '../helpers/cdp.ts';
 import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
 import { startUpdateServer, type UpdateServer, type UpdateMode } from '../fakes/update/server.ts';
 import { makeInstaller, copyAppWithVersion } from '../fakes/update/release.ts';
@@ -65,8 +65,9 @@ async function launch(appDir: string, mode: UpdateMode): Promise<Launcher> {
   return l;
 }
 
-async function appPage(port: number): Promise<PageHandle> {
-  const c = await CdpClient.connect(port, 30000);
+/** The main page on a debugging port; `owner` is what serves it, when not the launcher first started there. */
+async function appPage(port: number, owner?: Watched): Promise<PageHandle> {
+  const c = await CdpClient.connect(port, 30000, owner);
   clients.push(c);
   const p = await c.page((t) => t.url.includes('/app/app.ejs'), 30000);
   await p.waitFor('document.readyState === "complete"', 30000);
@@ -183,7 +184,7 @@ test('the first check shows the update screen, installs and restarts into the ne
   // have happened (the keeping itself is checked in the updater's own tests).
   assert.equal(version(appDir), NEXT);
   if (fs.existsSync(appDir + '.old')) assert.equal(version(appDir + '.old'), RUNNING);
-  const page2 = await appPage(l.port);
+  const page2 = await appPage(l.port, { gone: () => alive(pid) ? undefined : `the restarted launcher (pid ${pid}) has gone` });
   assert.equal(await page2.evaluateIn('launcher', 'remote.app.getVersion()'), NEXT);
   // The install request came 900 ms after the download finished.
   const ready = stampOf(pageLog(l), `Update ${NEXT} ready to be installed.`);

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
-import type { CdpClient, PageHandle } from '../helpers/cdp.ts';
+import { PageHandle, waitForEvent, type CdpClient } from '../helpers/cdp.ts';
 import { startHeadServer } from '../fakes/heads/server.ts';
 import { makeOverlayBridge, overlaySize, OVERLAY_MESSAGES } from '../../app/assets/js/voiceoverlay.ts';
 import { CHANNEL } from '../../app/assets/js/ipcconstants.ts';
@@ -41,26 +41,55 @@ async function overlayTargets(c: CdpClient): Promise<string[]> {
   return (await c.targets()).filter((t) => isOverlay(t.url)).map((t) => t.targetId);
 }
 
-/** Opens the overlay from the main window and returns its page, with the window's size when it appeared. */
-async function openOverlay(c: CdpClient, p: PageHandle): Promise<{ o: PageHandle; first: { width: number; height: number } }> {
-  let first: { width: number; height: number } | null = null;
-  const seen = new Set<string>();
-  const look = (info: { targetId: string; url: string; type: string }) => {
-    if (info.type !== 'page' || !isOverlay(info.url) || seen.has(info.targetId)) return;
-    seen.add(info.targetId);
-    void c.send('Browser.getWindowForTarget', { targetId: info.targetId }).then((r) => { first ??= r.bounds; }, () => {});
-  };
-  const offs = [c.on('Target.targetCreated', (e) => look(e.targetInfo)), c.on('Target.targetInfoChanged', (e) => look(e.targetInfo))];
-  await c.send('Target.setDiscoverTargets', { discover: true });
-  try {
-    await mainSends(p, CHANNEL.voiceOpen);
-    const o = await c.page((t) => isOverlay(t.url));
-    await o.waitFor(`document.readyState === 'complete' && !!document.querySelector('#btnMini svg')`);
-    await waitFor(() => first, 'the overlay window bounds');
-    return { o, first: first! };
-  } finally {
-    for (const off of offs) off();
-  }
+// Runs at the start of each document of the overlay's window, before any script of
+// the page: the size the page first sees, then each size it is given.
+const SIZE_WORLD = 'size-record';
+const recordSizes = `globalThis.__sizes = [innerWidth + 'x' + innerHeight];
+addEventListener('resize', () => { const s = innerWidth + 'x' + innerHeight; if (__sizes[__sizes.length - 1] !== s) __sizes.push(s); });`;
+
+/**
+ * From now on every new window of the browser is held at its start until the
+ * recording is in place, then let go; gives the recording's session of each
+ * (its world is seen from there). It lasts as long as the connection: ending the
+ * automatic attach would detach those sessions.
+ */
+const recorders = new WeakMap<CdpClient, Map<string, string>>();
+async function recordNewWindows(c: CdpClient): Promise<Map<string, string>> {
+  const known = recorders.get(c);
+  if (known) return known;
+  const sessions = new Map<string, string>();
+  recorders.set(c, sessions);
+  c.on('Target.attachedToTarget', (e, sid) => {
+    // Only new targets wait; the ones already there (and the test's own attaches) are left alone.
+    if (sid || !e.waitingForDebugger) return;
+    const s = e.sessionId as string;
+    const page = e.targetInfo.type === 'page';
+    if (page) sessions.set(e.targetInfo.targetId, s);
+    const setUp = page ? c.send('Page.enable', {}, s).then(() => c.send('Page.addScriptToEvaluateOnNewDocument', { source: recordSizes, worldName: SIZE_WORLD }, s)) : Promise.resolve();
+    void setUp.then(() => c.send('Runtime.runIfWaitingForDebugger', {}, s)).catch(() => {});
+  });
+  await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  return sessions;
+}
+
+/**
+ * Opens the overlay from the main window and returns its page, with the sizes its
+ * page was given in order from the first. The recording is in place before the
+ * window's first page starts, so the page's own size request, however fast, comes
+ * after the first size is recorded.
+ */
+async function openOverlay(c: CdpClient, p: PageHandle): Promise<{ o: PageHandle; sizes: () => Promise<string[]> }> {
+  const sessions = await recordNewWindows(c);
+  await mainSends(p, CHANNEL.voiceOpen);
+  const o = await c.page((t) => isOverlay(t.url));
+  await o.waitFor(`document.readyState === 'complete' && !!document.querySelector('#btnMini svg')`);
+  const s = sessions.get(o.targetId);
+  assert.ok(s, 'the overlay opened in a window of its own');
+  // The recording's world, as its own session knows it.
+  const recorder = new PageHandle(c, o.targetId, s!);
+  await recorder.init();
+  const sizes = (): Promise<string[]> => recorder.evaluateIn(SIZE_WORLD, '__sizes.slice()');
+  return { o, sizes };
 }
 
 const innerSize = (o: PageHandle) => o.evaluate('[innerWidth, innerHeight].join("x")');
@@ -107,15 +136,14 @@ test('the overlay opens at 220 × 90, draws the state it is sent, asks for its s
   const c = session.lastClient();
   await recordMainWindow(p);
 
-  const { o, first } = await openOverlay(c, p);
+  const { o, sizes } = await openOverlay(c, p);
   assert.equal(await o.evaluate('document.title'), 'Voice overlay');
   // The page's own request and the main process's after the load.
   await waitFor(async () => (await received(p)).wanted >= 2, 'two state requests at the main window');
-  // Out of voice the page asks for the empty size. The window's bounds hold the
-  // page and whatever frame the platform adds: the same frame on both sizes.
-  await sizeIs(o, '200x90');
-  const now = (await c.send('Browser.getWindowForTarget', { targetId: o.targetId })).bounds;
-  assert.equal(`${first.width - (now.width - 200)}x${first.height - (now.height - 90)}`, '220x90');
+  // The window opens at its own size; out of voice the page then asks for the empty size.
+  // (The page's resize event follows its new size by a frame.)
+  await waitFor(async () => (await sizes()).length >= 2, 'the overlay\'s first resize', 10000);
+  assert.deepEqual(await sizes(), ['220x90', '200x90']);
   // The page's own world holds nothing of the platform.
   assert.equal(await o.evaluate(`typeof ipcRenderer + typeof __shellBridge + typeof require`), 'undefinedundefinedundefined');
 
@@ -169,6 +197,8 @@ test('messages from the wrong window are refused: the main window posing as the 
   await mainSends(p, CHANNEL.voiceState, stateOf(2));
   await o.waitFor(`document.querySelectorAll('#heads .head').length === 2`);
   await waitFor(async () => (await received(p)).wanted >= 2, 'the state requests of the load');
+  // The page's own size request of its load has been carried out before the false ones.
+  await sizeIs(o, '200x90');
   const before = await received(p);
 
   // The main window sends what only the overlay may send.
@@ -220,7 +250,7 @@ test('a second open focuses the overlay; its close button and the main window cl
 
   // Closing the main window closes the overlay too, and the launcher quits.
   await openOverlay(c, p);
-  await mainSends(p, CHANNEL.windowClose);
-  const code = await Promise.race([l.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]);
-  assert.equal(code, 0);
+  // The launcher may quit before the browser answers the send: its exit code is what counts.
+  await mainSends(p, CHANNEL.windowClose).catch((e: Error) => { if (!/connection closed/.test(e.message)) throw e; });
+  assert.equal(await waitForEvent(l.exited, 'the launcher to quit', 15000, () => l.output().slice(-600)), 0);
 });

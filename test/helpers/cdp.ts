@@ -44,11 +44,48 @@ function shown(v: unknown): string {
 }
 
 /**
+ * Something started for the test that a wait depends on (a launcher, npm start, a
+ * browser's connection): once it is gone the wait cannot succeed, so it fails at once.
+ */
+export interface Watched {
+  /** What ended it ("the launcher (pid 12) exited with code 1"), or undefined while it runs. */
+  gone(): string | undefined;
+  /** Its last output, quoted in the failure. */
+  lastLines?(): string;
+}
+
+/** A child process as a Watched: gone once it has exited. */
+export function watchProcess(name: string, child: { exitCode: number | null; signalCode: NodeJS.Signals | null }, output?: () => string): Watched {
+  return {
+    gone: () => child.exitCode !== null ? `${name} exited with code ${child.exitCode}` : child.signalCode ? `${name} ended by ${child.signalCode}` : undefined,
+    lastLines: output,
+  };
+}
+
+/** The last lines of an output, indented, for a failure message. */
+export function lastLines(text: string, lines = 15): string {
+  return text.trimEnd().split('\n').slice(-lines).map((l) => '    ' + l.slice(0, 400)).join('\n');
+}
+
+function whyGone(watch: Watched | Watched[] | undefined): string | undefined {
+  for (const w of watch === undefined ? [] : Array.isArray(watch) ? watch : [watch]) {
+    const why = w.gone();
+    if (!why) continue;
+    let out = '';
+    try { out = w.lastLines?.() ?? ''; } catch { /* gone with it */ }
+    return out.trim() ? `${why}; its last lines:\n${lastLines(out)}` : why;
+  }
+  return undefined;
+}
+
+/**
  * Polls fn until it returns a truthy value. A deadline that passes fails with what
  * was awaited and what was seen last (the last value, the last error, and what
- * `seen` describes, such as the page's state or the last log lines).
+ * `seen` describes, such as the page's state or the last log lines). When what
+ * `watch` names has gone (a launched process exited), the wait fails at once,
+ * quoting its last lines.
  */
-export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 15000, everyMs = 50, seen?: () => unknown): Promise<NonNullable<T>> {
+export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 15000, everyMs = 50, seen?: () => unknown, watch?: Watched | Watched[]): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   let lastErr: unknown;
   let lastVal: unknown;
@@ -79,6 +116,12 @@ export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeout
         lastErr = e;
       }
       progress(`a poll of ${what}`);
+      const down = whyGone(watch);
+      if (down) {
+        // It may have done what was awaited just before it went.
+        try { const v = await fn(); if (v) return v as NonNullable<T>; } catch { /* gone */ }
+        throw new Error(`gave up waiting for ${what}: ${down}`);
+      }
       if (Date.now() > end) {
         let extra = '';
         if (seen) {
@@ -98,13 +141,13 @@ export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeout
  * Waits for a promise (an exit, an event, an answer) with a deadline whose failure
  * names what was awaited and what `seen` describes (the last log lines, a state).
  */
-export async function waitForEvent<T>(p: Promise<T>, what: string, timeoutMs = 15000, seen?: () => unknown): Promise<T> {
+export async function waitForEvent<T>(p: Promise<T>, what: string, timeoutMs = 15000, seen?: () => unknown, watch?: Watched | Watched[]): Promise<T> {
   let done = false;
   let failed = false;
   let value: T | undefined;
   let error: unknown;
   p.then((v) => { done = true; value = v; }, (e) => { done = true; failed = true; error = e; });
-  await waitFor(() => done, what, timeoutMs, 50, seen);
+  await waitFor(() => done, what, timeoutMs, 50, seen, watch);
   if (failed) throw error;
   return value as T;
 }
@@ -114,8 +157,17 @@ type EventFn = (params: any, sessionId?: string) => void;
 /** How long one protocol call may go unanswered before the test fails naming it. */
 export const CALL_DEADLINE_MS = 45_000;
 
-export class CdpClient {
+/**
+ * The process behind each debugging port a helper started (a launcher), so a
+ * connection to that port, and every wait through it, watches that process.
+ */
+export const portOwners = new Map<number, Watched>();
+
+export class CdpClient implements Watched {
   private nextId = 1;
+  private closed = false;
+  /** What serves this browser (its launcher), when known. */
+  owner: Watched | undefined;
   private pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void; method: string }>();
   private listeners = new Map<string, Set<EventFn>>();
 
@@ -134,13 +186,17 @@ export class CdpClient {
       }
     });
     ws.on('close', () => {
+      this.closed = true;
       for (const p of this.pending.values()) p.reject(new Error(`${p.method}: connection closed`));
       this.pending.clear();
     });
   }
 
-  /** Connects to the browser endpoint of a debugging port on 127.0.0.1 (retries until it answers). */
-  static async connect(port: number, timeoutMs = 60000): Promise<CdpClient> {
+  /**
+   * Connects to the browser endpoint of a debugging port on 127.0.0.1 (retries until
+   * it answers, unless `owner`, by default the launcher a helper started on that port, has gone).
+   */
+  static async connect(port: number, timeoutMs = 60000, owner: Watched | undefined = portOwners.get(port)): Promise<CdpClient> {
     const info = await waitFor(
       async () => {
         const r = await fetch(`http://127.0.0.1:${port}/json/version`);
@@ -149,13 +205,28 @@ export class CdpClient {
       `the debugging port ${port}`,
       timeoutMs,
       100,
+      undefined,
+      owner,
     );
     const ws = new WebSocket(info.webSocketDebuggerUrl, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
     await new Promise<void>((res, rej) => {
       ws.once('open', () => res());
       ws.once('error', rej);
     });
-    return new CdpClient(ws);
+    const c = new CdpClient(ws);
+    c.owner = owner;
+    return c;
+  }
+
+  /** Gone once the browser's connection has closed (the browser ended, or the test closed it). */
+  gone(): string | undefined {
+    if (!this.closed) return undefined;
+    const why = this.owner?.gone();
+    return `the browser's debugging connection closed${why ? ` (${why})` : ''}`;
+  }
+
+  lastLines(): string {
+    return this.owner?.lastLines?.() ?? '';
   }
 
   /**
@@ -200,7 +271,7 @@ export class CdpClient {
 
   /** Waits for a page target whose URL satisfies the test, and attaches to it. */
   async page(test: (t: TargetInfo) => boolean = () => true, timeoutMs = 15000): Promise<PageHandle> {
-    const t = await waitFor(async () => (await this.targets()).find(test), 'a matching page target', timeoutMs);
+    const t = await waitFor(async () => (await this.targets()).find(test), 'a matching page target', timeoutMs, 50, undefined, this);
     return this.attach(t.targetId);
   }
 
@@ -271,18 +342,21 @@ export class PageHandle {
       () => [...this.contexts.values()].reverse().find((c) => c.name === worldName && c.frameId === this.targetId),
       `isolated world "${worldName}"`,
       timeoutMs,
+      50,
+      undefined,
+      this.client,
     );
     return this.run({ expression, contextId: ctx.id });
   }
 
   /** Waits until an expression of the main world is truthy. */
   waitFor(expression: string, timeoutMs = 15000): Promise<any> {
-    return waitFor(() => this.evaluate(expression), expression, timeoutMs);
+    return waitFor(() => this.evaluate(expression), expression, timeoutMs, 50, undefined, this.client);
   }
 
   /** Waits until an expression of the main world is truthy; a failure also says what `seen` (an expression) read last. */
   waitUntil(expression: string, what: string, timeoutMs = 15000, seen?: string): Promise<any> {
-    return waitFor(() => this.evaluate(expression), what, timeoutMs, 50, seen ? () => this.evaluate(seen) : undefined);
+    return waitFor(() => this.evaluate(expression), what, timeoutMs, 50, seen ? () => this.evaluate(seen) : undefined, this.client);
   }
 
   /**
@@ -299,9 +373,9 @@ export class PageHandle {
       return await waitFor(async () => {
         last = await this.evaluate(probe);
         return last && last.ok ? { x: last.x, y: last.y } : null;
-      }, `"${selector}" to be clickable`, o.timeoutMs ?? 10000, 60);
+      }, `"${selector}" to be clickable`, o.timeoutMs ?? 10000, 60, undefined, this.client);
     } catch (e) {
-      if (last && last.why) throw new Error(`cannot click "${selector}": ${last.why}`);
+      if (last && last.why && !String((e as Error)?.message).startsWith('gave up')) throw new Error(`cannot click "${selector}": ${last.why}`);
       throw e;
     }
   }

@@ -1,7 +1,7 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { waitFor, waitForEvent } from './cdp.ts';
+import { waitFor, waitForEvent, watchProcess } from './cdp.ts';
 import { endOwned, spawnOwned, type OwnedChild } from './owned.ts';
 
 // A virtual X display with a window manager, for the few headful checks. Both end
@@ -53,9 +53,13 @@ export async function startDisplay(): Promise<{ display: string; procs: ChildPro
     let wm = startWm();
     let starts = 1;
     let said = '';
+    let gaveUp: string | undefined;
     await waitFor(async () => {
       if (wm.exitCode !== null || wm.signalCode !== null) {
-        if (starts >= 3) throw new Error(`openbox ended ${starts} times (last: ${wm.exitCode ?? wm.signalCode}; ${wmlog.trim().split('\n').slice(-2).join(' / ')})`);
+        if (starts >= 3) {
+          gaveUp = `openbox ended ${starts} times (last: ${wm.exitCode ?? wm.signalCode}; ${wmlog.trim().split('\n').slice(-2).join(' / ')})`;
+          return false;
+        }
         wm = startWm();
         starts++;
         return false;
@@ -63,7 +67,7 @@ export async function startDisplay(): Promise<{ display: string; procs: ChildPro
       const r = await askWindowManager(display);
       said = r.said;
       return r.up;
-    }, `the window manager on ${display} (wmctrl -m)`, 60_000, 200, () => said);
+    }, `the window manager on ${display} (wmctrl -m)`, 60_000, 200, () => said, [{ gone: () => gaveUp }, watchProcess('Xvfb', xvfb, () => xlog)]);
     return { display, procs, stop };
   } catch (e) {
     stop();

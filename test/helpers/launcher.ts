@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnOwned, type OwnedChild } from './owned.ts';
 import { watchOutput } from './watchdog.ts';
+import { portOwners, watchProcess, type Watched } from './cdp.ts';
 export { waitFor } from './cdp.ts';
 
 // Starts the real built launcher headless, with its own HOME, and gives the
@@ -34,6 +35,8 @@ export interface Launcher {
   port: number;
   output(): string;
   exited: Promise<number | null>;
+  /** For waits on it: gone once it has exited, with its last output. */
+  watch: Watched;
   /** Asks the launcher to quit, then ends whatever of it is left (browser, game). */
   stop(): Promise<void>;
 }
@@ -90,15 +93,21 @@ export async function startLauncher(o: StartOptions = {}): Promise<Launcher> {
     proc.on('exit', (c) => r(c));
     proc.on('error', () => r(null));
   });
-  const unwatch = watchOutput(`the launcher (pid ${proc.pid})`, () => out);
+  const name = `the launcher (pid ${proc.pid})`;
+  const unwatch = watchOutput(name, () => out);
+  const watch = watchProcess(name, proc, () => out);
+  // A connection to its debugging port, and the waits through it, watch it.
+  if (port) portOwners.set(port, watch);
   const l: Launcher = {
     proc, home, appDir, port, launcherDir: launcherDirOf(home, appDir),
     output: () => out,
     exited,
+    watch,
     async stop() {
       // The launcher alone gets the signal, so it closes its browser as on a player's quit.
       await proc.stop({ group: false, graceMs: 8000 });
       unwatch();
+      if (portOwners.get(port) === watch) portOwners.delete(port);
     },
   };
   return l;

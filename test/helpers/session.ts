@@ -24,7 +24,7 @@ export function launcherSession(defaults: () => StartOptions = () => ({})): Sess
       return l;
     },
     async appPage(l, complete = true) {
-      const c = await CdpClient.connect(l.port);
+      const c = await CdpClient.connect(l.port, undefined, l.watch);
       clients.push(c);
       const p = await c.page((t) => t.url.includes('/app/app.ejs'));
       if (complete) await p.waitFor('document.readyState === "complete"');
@@ -51,7 +51,7 @@ export function enableReports(appDir: string, workerUrl = 'https://127.0.0.1:9',
  * once its document has loaded; the debugging connection closes with the test.
  */
 export async function mainPage(t: { after(fn: () => unknown): void }, l: Launcher, timeoutMs = 40000): Promise<{ client: CdpClient; page: PageHandle }> {
-  const client = await CdpClient.connect(l.port, timeoutMs);
+  const client = await CdpClient.connect(l.port, timeoutMs, l.watch);
   t.after(() => client.close());
   const page = await client.page((x) => x.url.includes('/app/app.ejs'), timeoutMs);
   await page.waitUntil('document.readyState === "complete"', 'the main page loaded', timeoutMs);

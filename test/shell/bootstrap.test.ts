@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { bootstrapSource, BRIDGE_GLOBAL } from '@launcher/shell/bootstrap.ts';
 import { findBrowser } from '@launcher/shell';
-import { CdpClient, freePort, waitFor } from '../helpers/cdp.ts';
+import { CdpClient, freePort, waitFor, watchProcess } from '../helpers/cdp.ts';
 import { spawnOwned } from '../helpers/owned.ts';
 
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -34,7 +34,7 @@ test('the start-up script arms the top frame of the app origin only', async () =
     await browser.stop({ signal: 'SIGKILL' });
     fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
-  const c = await CdpClient.connect(debugPort);
+  const c = await CdpClient.connect(debugPort, undefined, watchProcess('the browser', browser));
   cleanups.push(() => c.close());
   const p = await c.page((t) => t.url === 'about:blank');
   await p.send('Runtime.addBinding', { name: 'shellTestBinding', executionContextName: 'w' });

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, existsSync, rmSync, readdirSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CdpClient, freePort, waitFor } from '../helpers/cdp.ts';
+import { CdpClient, freePort, waitFor, watchProcess } from '../helpers/cdp.ts';
 import { spawnOwned } from '../helpers/owned.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -62,6 +62,7 @@ export async function startFixture(o: StartOptions = {}): Promise<Fixture> {
   proc.stderr!.on('data', (d) => (err += d));
   proc.stdout!.on('data', (d) => (err += d));
   const exited = new Promise<number | null>((res) => proc.once('exit', (code) => res(code)));
+  const fixture = watchProcess('the shell fixture', proc, () => err);
   const log = () => {
     const f = join(out, 'log.jsonl');
     if (!existsSync(f)) return [];
@@ -76,8 +77,8 @@ export async function startFixture(o: StartOptions = {}): Promise<Fixture> {
     exited,
     stderr: () => err,
     log,
-    waitLog: (kind, timeoutMs = 20000) => waitFor(() => log().find((l) => l.kind === kind), `log entry "${kind}" (stderr: ${err.slice(-2000)})`, timeoutMs),
-    connect: () => CdpClient.connect(port),
+    waitLog: (kind, timeoutMs = 20000) => waitFor(() => log().find((l) => l.kind === kind), `log entry "${kind}" (stderr: ${err.slice(-2000)})`, timeoutMs, 50, undefined, fixture),
+    connect: () => CdpClient.connect(port, undefined, fixture),
     cleanup: async () => {
       // The fixture alone gets the signal, so it closes its browser as on a quit.
       await proc.stop({ group: false, graceMs: 10000 });

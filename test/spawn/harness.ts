@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CdpClient, freePort, waitFor, type PageHandle } from '../helpers/cdp.ts';
+import { CdpClient, freePort, waitFor, watchProcess, type PageHandle } from '../helpers/cdp.ts';
 import { DIST } from '../helpers/launcher.ts';
 import { spawnOwned } from '../helpers/owned.ts';
 
@@ -89,7 +89,7 @@ export async function navigateur(url: string, largeur = 960, hauteur = 540): Pro
   }));
   let client: CdpClient, page: PageHandle;
   try {
-    client = await CdpClient.connect(port);
+    client = await CdpClient.connect(port, undefined, watchProcess('the browser', proc, () => fs.readFileSync(journal, 'utf8')));
     page = await client.page((t) => t.url.startsWith(url.split(/[?#]/)[0]));
     await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
   } catch (e) {

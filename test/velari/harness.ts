@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ejs from 'ejs';
 import { parse } from 'smol-toml';
-import { CdpClient, freePort, waitFor, type PageHandle } from '../helpers/cdp.ts';
+import { CdpClient, freePort, waitFor, watchProcess, type PageHandle } from '../helpers/cdp.ts';
 import { DIST } from '../helpers/launcher.ts';
 import { spawnOwned } from '../helpers/owned.ts';
 
@@ -143,7 +143,7 @@ export async function startHarness(appDir = path.join(DIST, 'app'), o: HarnessOp
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // The browser and its helpers end with the test, however it ends.
   const browser = spawnOwned(process.env.CHROMIUM || 'chromium', [...args, 'about:blank'], { stdio: 'ignore' });
-  const client = await CdpClient.connect(port);
+  const client = await CdpClient.connect(port, undefined, watchProcess('the browser', browser));
   const page = await client.page((t) => t.type === 'page');
 
   let size = { width: 980, height: 552 };
