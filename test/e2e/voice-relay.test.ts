@@ -311,12 +311,12 @@ test('a relay that dies during a call: recoveries with fresh credentials, the fa
   const lostChip = `!!document.querySelector('.zv2-callview-peer.lost [title=${JSON.stringify('Connection lost')}]')`;
   await waitFor(() => a.run(lostChip), 'the lost mark on B\'s chip');
   await waitFor(async () => (await ovA.last()).lost.join() === BOB.uuid, 'the lost mark on B\'s head in the overlay');
-  // The toast goes after 2.6 s; the marks stay, and the call view offers to rejoin.
+  // The toast goes after 2.6 s; the marks stay.
   await waitFor(async () => !(await a.run(toastText)), 'the toast to go', 10_000);
   assert.equal(await a.run(lostChip), true, 'the chip keeps its mark');
   assert.deepEqual((await ovA.last()).lost, [BOB.uuid], 'the overlay keeps its mark');
-  assert.equal(await a.run(`!!document.querySelector('.zv2-callview-ctrls [title="Rejoin"]')`), true, 'Rejoin offered');
   await shot(a.page, 'voice-peer-lost-980x552.png');
+  await shot(ovA.page, 'voice-overlay-peer-lost.png');
   for (const o of [a, b]) assert.equal((await o.run(`__toasts`)).filter((t: string) => t === failed).length, 1, 'told once');
   assert.deepEqual(worker.voiceRooms().get('g-squad'), [STEVE.uuid, BOB.uuid], 'the peer stays in the room');
 
@@ -326,6 +326,5 @@ test('a relay that dies during a call: recoveries with fresh credentials, the fa
   await Promise.all([connectedOnRelay(a, 1), connectedOnRelay(b, 1)]);
   await waitFor(async () => ((await hearing(a.run, BOB.uuid)) ?? 0) > 20, 'A to hear B again', 30_000);
   await waitFor(async () => !(await a.run(`!!document.querySelector('.zv2-callview-peer.lost')`)) && (await ovA.last()).lost.length === 0, 'the marks to go', 10_000);
-  assert.equal(await a.run(`!!document.querySelector('.zv2-callview-ctrls [title="Rejoin"]')`), false, 'no Rejoin once connected');
   for (const o of [a, b]) assert.equal((await o.run(`__toasts`)).filter((t: string) => t === failed).length, 1, 'still told once');
 });

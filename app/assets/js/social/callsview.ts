@@ -1,5 +1,5 @@
 import { S, getConfig, isChannel, chanId, short, saveMentionNotifs } from './core.ts';
-import { V, joinVoice, leaveVoice, participantsInRoom, dmVoiceRoomWith, isPeerMuted, setPeerMuted, setAllowDirectP2P, openVoiceOverlay, rejoinVoice, anyPeerLost, isPeerLost, type CallState } from './voice.ts';
+import { V, joinVoice, leaveVoice, participantsInRoom, dmVoiceRoomWith, isPeerMuted, setPeerMuted, setAllowDirectP2P, openVoiceOverlay, isPeerLost, type CallState } from './voice.ts';
 import { A, toggleMic, switchMicDevice, chooseOutputDevice, micErrorMessage } from './audio.ts';
 import { C, cancelOutgoingCall, acceptIncomingCall, declineIncomingCall, answeredCallWith } from './calls.ts';
 import { ext, plain } from './outside.ts';
@@ -130,8 +130,6 @@ export function renderCallView(container: HTMLElement, state: CallState): void {
     ctrls.appendChild(A.micMuted
       ? roundBtn('micoff', S.L.voiceUnmute, 'active', () => { toggleMic(); renderConversationCallUI(); })
       : roundBtn('mic', S.L.voiceMute, '', () => { toggleMic(); renderConversationCallUI(); }));
-    // A connection lost for good can be made anew by hand, besides the tries made on their own.
-    if (anyPeerLost()) ctrls.appendChild(roundBtn('rejoin', S.L.voiceRejoin, 'zv2-rejoin', () => rejoinVoice()));
     ctrls.appendChild(roundBtn('phone', S.L.voiceLeaveBtn, 'danger', () => leaveVoice()));
   }
   view.append(peers, status, ctrls);

@@ -28,7 +28,7 @@ export const EN = {
   voiceRelayUnavailable: 'Voice relay unavailable — could not connect.',
   voiceMaxDuration: 'You were disconnected from voice after the maximum call duration.',
   voiceSilenceTimeout: 'You left voice after 10 minutes of silence.',
-  voiceCallEnded: 'Call ended: the connection to the community was lost.', voicePeerLost: 'Connection lost', voiceRejoin: 'Rejoin', voicePrivacy: 'Call privacy',
+  voiceCallEnded: 'Call ended: the connection to the community was lost.', voicePeerLost: 'Connection lost', voicePrivacy: 'Call privacy',
   voicePrivacyHint: 'Voice is always end-to-end encrypted. This only changes how the audio travels.',
   voiceRelayOnly: 'Protected relay (recommended) — your IP stays private',
   voiceAllowP2P: 'Direct connection — lower latency, other participants can see your IP',

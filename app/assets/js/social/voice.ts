@@ -395,20 +395,6 @@ async function retryLostPeer(uuid: string, p: VoicePeer): Promise<void> {
   }
 }
 
-/** The player's way back into a call whose connections were lost: leave, then join the same room. */
-export function rejoinVoice(): void {
-  const room = V.voiceRoom;
-  if (!room) return;
-  leaveVoice();
-  void joinVoice(room);
-}
-
-/** Some peer of the player's room is lost for now. */
-export function anyPeerLost(): boolean {
-  for (const p of V.voicePeers.values()) if (p.lost) return true;
-  return false;
-}
-
 export function isPeerLost(uuid: string): boolean {
   return V.voicePeers.get(uuid)?.lost === true;
 }

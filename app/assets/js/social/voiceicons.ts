@@ -10,7 +10,6 @@ export const VOICE_ICONS: Record<string, string[]> = {
   chevup: ['M18 15l-6-6-6 6'],
   cross: ['M18 6L6 18', 'M6 6l12 12'],
   alert: ['M12 7v6', 'M12 17h.01'],
-  rejoin: ['M3 12a9 9 0 1 0 2.6-6.4', 'M3 3v5h5'],
 };
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
