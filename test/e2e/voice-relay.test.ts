@@ -282,6 +282,7 @@ test('losing the hub connection in a call closes every connection and the microp
     assert.equal(await o.run(callShown), false, 'still no call state during the outage');
     assert.deepEqual(await o.run(`__toasts`), ['Call ended: the connection to the community was lost.'], 'one message');
   }
+  await shot(a.page, 'voice-hub-lost-980x552.png');
   worker.setSessionMode('ok');
   await waitFor(() => worker.open().length >= 2 && worker.conns.length >= opened + 2, 'both launchers to reconnect', 30000);
   const after = worker.frames.slice(before).map((f) => f.msg.t).filter((t) => t !== 'presence' && t !== 'ping' && t !== 'chat_history');
