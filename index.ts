@@ -88,6 +88,7 @@ const { ConfigManager } = await import('./app/assets/js/configmanager.ts');
 const { CHANNEL, SHELL_OPCODE } = await import('./app/assets/js/ipcconstants.ts');
 const { computeIsDev } = await import('./app/assets/js/isdev.ts');
 const { OVERLAY_MESSAGES } = await import('./app/assets/js/voiceoverlay.ts');
+const { AUDIO_CLOCK_PREFIX, serveAudioClock } = await import('./app/assets/js/social/audioclock.ts');
 const { proxyFromAnswer } = await import('./app/assets/js/proxyenv.ts');
 
 type Theme = 'velari' | 'spawn' | 'classic';
@@ -517,6 +518,9 @@ function prerender(page: string, pageUrl: string): void {
   html.catch(() => { /* the request renders again and reports */ });
   prerendered = { file: page, url: pageUrl, html };
 }
+
+// The voice detectors' audio-thread clock: a worklet is fetched without the loader's secret.
+protocol.registerPath(AUDIO_CLOCK_PREFIX, serveAudioClock);
 
 // Templates are rendered here; the launcher's script tags leave the renderer
 // inert, so the page's own world never runs them and the loader runs each once.

@@ -41,9 +41,9 @@ export function wavFile(kind: 'tone' | 'silence'): string {
   return file;
 }
 
-/** A launcher with the community whose fake microphone plays this file. */
-export function openVoicePlayer(session: Session, appDir: string, who: StoredAccount, mic: 'tone' | 'silence'): Promise<Opened> {
-  return openCommunity(session, appDir, [who], {}, { LAUNCHER_FAKE_MEDIA: '1', LAUNCHER_FAKE_AUDIO_FILE: wavFile(mic) });
+/** A launcher with the community whose fake microphone plays this file (more environment for a headful one). */
+export function openVoicePlayer(session: Session, appDir: string, who: StoredAccount, mic: 'tone' | 'silence', env: Record<string, string> = {}): Promise<Opened> {
+  return openCommunity(session, appDir, [who], {}, { LAUNCHER_FAKE_MEDIA: '1', LAUNCHER_FAKE_AUDIO_FILE: wavFile(mic), ...env });
 }
 
 /**
@@ -117,7 +117,7 @@ export interface Overlay {
   page: PageHandle;
   client: CdpClient;
   /** What the overlay shows: its heads in order and the microphone button's mute mark. */
-  last(): Promise<{ peers: Array<{ uuid: string; name: string; speaking: boolean; self: boolean; muted: boolean }>; micMuted: boolean }>;
+  last(): Promise<{ peers: Array<{ uuid: string; name: string; speaking: boolean; self: boolean; muted: boolean }>; micMuted: boolean; lost: string[] }>;
   /** Presses the microphone or hang-up button, or a peer's head. */
   press(what: 'mic' | 'hangup' | { head: string }): Promise<void>;
   close(): void;
@@ -128,6 +128,11 @@ const opened: Overlay[] = [];
 /** Opens the overlay window as the detach button does; the player then uses its buttons. */
 export async function openOverlay(o: Opened): Promise<Overlay> {
   await o.run(`ipcRenderer.send('voice-overlay:open')`);
+  return attachOverlay(o);
+}
+
+/** The overlay window that the player opened (or is opening). */
+export async function attachOverlay(o: Opened): Promise<Overlay> {
   const client = await CdpClient.connect(o.l.port);
   const page = await client.page((t) => t.url.includes('voiceoverlay'));
   await page.waitFor(`document.readyState === 'complete' && !!document.querySelector('#btnMic svg')`);
@@ -137,6 +142,7 @@ export async function openOverlay(o: Opened): Promise<Overlay> {
     last: () => page.evaluate(`({
       peers: [...document.querySelectorAll('#heads .head')].map((h) => ({ uuid: h.dataset.uuid, name: h.title, speaking: h.classList.contains('speaking'), self: !h.classList.contains('peer'), muted: h.classList.contains('muted') })),
       micMuted: document.getElementById('btnMic').classList.contains('active'),
+      lost: [...document.querySelectorAll('#heads .head.lost')].map((h) => h.dataset.uuid),
     })`),
     // The player's pointer on the overlay's own window.
     press: (what) => page.click(what === 'mic' ? '#btnMic' : what === 'hangup' ? '#btnHangup' : `#heads .head[data-uuid="${what.head}"]`),
@@ -203,3 +209,16 @@ export async function openChannelView(o: Opened, id: string): Promise<void> {
 }
 
 export const toastText = `(() => { const t = document.querySelector('.zv-toast'); return t && t.classList.contains('zv-on') ? t.textContent : ''; })()`;
+
+/** Records in the page every toast shown from now on, in order (read back as __toasts). */
+export const recordToasts = (o: Opened) => o.run(`(() => {
+  globalThis.__toasts = [];
+  if (globalThis.__toastWatch) return;
+  // Each toast fills the toast element anew: one addition to its children per toast.
+  globalThis.__toastWatch = new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'childList' && r.target instanceof Element && r.target.classList.contains('zv-toast') && r.addedNodes.length) __toasts.push(r.target.textContent);
+    }
+  });
+  __toastWatch.observe(document.body, { subtree: true, childList: true });
+})()`);

@@ -14,7 +14,7 @@ import type { CommunityServer } from '../fakes/community/server.ts';
 import { startTurnServer, turnMissing, type TurnServer } from '../fakes/turn/server.ts';
 import { shot } from './landing-fixture.ts';
 import { STEVE, BOB, startWorker, closeIndex, stopLaunchers, communityApp, pressText, text, framesOf, connected, type Opened } from './social-fixture.ts';
-import { openVoicePlayer, watchMedia, openChannelView, peerStates, hearing, openOverlay, overlayEntry, closeOverlays, toastText, type Overlay } from './voice-fixture.ts';
+import { openVoicePlayer, watchMedia, openChannelView, peerStates, hearing, openOverlay, overlayEntry, closeOverlays, toastText, recordToasts, type Overlay } from './voice-fixture.ts';
 
 const skip = turnMissing();
 let turn: TurnServer;
@@ -250,42 +250,82 @@ test('a call rings the friend, is accepted, ends when the callee hangs up, and g
   assert.equal(framesOf(worker, 'call_decline', BOB.uuid).length, 0, 'the callee sends nothing');
 });
 
-test('losing the hub connection in a call closes every connection and the microphone, and sends nothing', { skip: skip ?? false }, async () => {
+test('losing the hub connection in a call closes every connection and the microphone, shows no call and tells it once, and sends nothing', { skip: skip ?? false }, async () => {
   await Promise.all([openChannelView(a, 'g-squad'), openChannelView(b, 'g-squad')]);
   await a.page.click('.zv2-main-hd .zv2-joinvoice');
   await waitFor(() => worker.voiceRooms().get('g-squad')?.length === 1, 'A in the room');
   await b.page.click('.zv2-main-hd .zv2-joinvoice');
   await Promise.all([connectedOnRelay(a, 1), connectedOnRelay(b, 1)]);
+  await waitFor(() => a.run(`${text('.zv2-main-hd .zv2-callchip')}.join() === 'In call'`), 'A\'s call chip');
+  await Promise.all([recordToasts(a), recordToasts(b)]);
   const before = worker.frames.length;
   const opened = worker.conns.length;
+  const asked = worker.sessions.length;
+  // The hub goes down and stays down a while: its sockets die and new sessions are refused.
+  worker.setSessionMode('unauthorized');
   worker.closeAll(true);
+  const killedAt = Date.now();
+  const callShown = `(() => { const t = document.getElementById('zvSocialContainer')?.textContent ?? ''; return t.includes('Call in progress') || t.includes('In call') || !!document.querySelector('.zv2-callchip, .zv2-callview'); })()`;
+  for (const o of [a, b]) {
+    await waitFor(async () => !(await o.run(callShown)), 'no call state on screen', Math.max(1, 3000 - (Date.now() - killedAt)));
+  }
   for (const o of [a, b]) {
     await waitFor(async () => (await peerStates(o.run)).length === 0, 'the peer connections to close');
     await waitFor(() => o.run(`__captures.at(-1).stream.getTracks().every((t) => t.readyState === 'ended')`), 'the microphone to be released');
   }
-  await waitFor(() => worker.conns.length >= opened + 2, 'both launchers to reconnect', 15000);
+  assert.ok(await a.run(`!!document.querySelector('.zv2-main-hd .zv2-joinvoice')`), 'the join button is back');
+  // Through the outage (refused sessions, the reconnection waits growing), nothing comes back
+  // and the player was told once. Proving an absence: two reconnection attempts fit in 6 s.
+  await waitFor(() => worker.sessions.length >= asked + 2, 'reconnection attempts during the outage', 15000);
+  await sleep(Math.max(0, 6000 - (Date.now() - killedAt)));
+  for (const o of [a, b]) {
+    assert.equal(await o.run(callShown), false, 'still no call state during the outage');
+    assert.deepEqual(await o.run(`__toasts`), ['Call ended: the connection to the community was lost.'], 'one message');
+  }
+  await shot(a.page, 'voice-hub-lost-980x552.png');
+  worker.setSessionMode('ok');
+  await waitFor(() => worker.open().length >= 2 && worker.conns.length >= opened + 2, 'both launchers to reconnect', 30000);
   const after = worker.frames.slice(before).map((f) => f.msg.t).filter((t) => t !== 'presence' && t !== 'ping' && t !== 'chat_history');
   assert.deepEqual(after, [], 'nothing but the new connections\' first frames');
-  assert.ok(await a.run(`!!document.querySelector('.zv2-main-hd .zv2-joinvoice')`), 'the join button is back');
 });
 
-test('a relay that dies during a call: recoveries with fresh credentials, then the failure told once on each side', { skip: skip ?? false }, async () => {
+test('a relay that dies during a call: recoveries with fresh credentials, the failure told once and marked for as long as it lasts, and the call back when a relay answers again', { skip: skip ?? false }, async () => {
   await Promise.all([openChannelView(a, 'g-squad'), openChannelView(b, 'g-squad')]);
   await a.page.click('.zv2-main-hd .zv2-joinvoice');
   await waitFor(() => worker.voiceRooms().get('g-squad')?.length === 1, 'A in the room');
   await b.page.click('.zv2-main-hd .zv2-joinvoice');
   await Promise.all([connectedOnRelay(a, 1), connectedOnRelay(b, 1)]);
+  await waitFor(async () => ((await hearing(a.run, BOB.uuid)) ?? 0) > 20, 'A to hear B\'s tone', 15000);
+  // A looks at the call: the call view with both chips, and the overlay.
+  await a.page.click('.zv2-main-hd .zv2-callchip');
+  await waitFor(() => a.run(`document.querySelectorAll('.zv2-callview-peer').length === 2`), 'A\'s call view');
+  const ovA = await openOverlay(a);
   const offers = framesOf(worker, 'voice_offer', BOB.uuid).length;
   const asked = worker.turnRequests;
-  const recordToasts = (o: Opened) => o.run(`globalThis.__toasts = []; new MutationObserver(() => { const t = document.querySelector('.zv-toast'); if (t && t.classList.contains('zv-on')) __toasts.push(t.textContent); }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] })`);
   await Promise.all([recordToasts(a), recordToasts(b)]);
   await turn.close();
-  await waitFor(() => a.run(`__toasts.includes('Voice connection lost with a participant.')`), 'the failure toast on A', 90_000);
+  const failed = 'Voice connection lost with a participant.';
+  await waitFor(() => a.run(`__toasts.includes(${JSON.stringify(failed)})`), 'the failure toast on A', 90_000);
   assert.ok(framesOf(worker, 'voice_offer', BOB.uuid).length > offers, 'the initiator offered an ICE restart');
   assert.ok(worker.turnRequests >= asked + 2, 'each recovery asked for fresh credentials');
-  await waitFor(() => b.run(`__toasts.includes('Voice connection lost with a participant.')`), 'the failure toast on B', 30_000);
-  // Proving an absence: after the last recovery's 4 s grace a further failure would be told within a few seconds.
-  await sleep(5000);
-  for (const o of [a, b]) assert.equal((await o.run(`__toasts`)).filter((t: string) => t === 'Voice connection lost with a participant.').length, 1, 'told once');
+  await waitFor(() => b.run(`__toasts.includes(${JSON.stringify(failed)})`), 'the failure toast on B', 30_000);
+  const lostChip = `!!document.querySelector('.zv2-callview-peer.lost [title=${JSON.stringify('Connection lost')}]')`;
+  await waitFor(() => a.run(lostChip), 'the lost mark on B\'s chip');
+  await waitFor(async () => (await ovA.last()).lost.join() === BOB.uuid, 'the lost mark on B\'s head in the overlay');
+  // The toast goes after 2.6 s; the marks stay.
+  await waitFor(async () => !(await a.run(toastText)), 'the toast to go', 10_000);
+  assert.equal(await a.run(lostChip), true, 'the chip keeps its mark');
+  assert.deepEqual((await ovA.last()).lost, [BOB.uuid], 'the overlay keeps its mark');
+  await shot(a.page, 'voice-peer-lost-980x552.png');
+  await shot(ovA.page, 'voice-overlay-peer-lost.png');
+  for (const o of [a, b]) assert.equal((await o.run(`__toasts`)).filter((t: string) => t === failed).length, 1, 'told once');
   assert.deepEqual(worker.voiceRooms().get('g-squad'), [STEVE.uuid, BOB.uuid], 'the peer stays in the room');
+
+  // A relay answers again (a new one, whose credentials the worker now hands out): the
+  // connections come back on their own, the voice with them, and the marks go.
+  turn = await startTurnServer();
+  await Promise.all([connectedOnRelay(a, 1), connectedOnRelay(b, 1)]);
+  await waitFor(async () => ((await hearing(a.run, BOB.uuid)) ?? 0) > 20, 'A to hear B again', 30_000);
+  await waitFor(async () => !(await a.run(`!!document.querySelector('.zv2-callview-peer.lost')`)) && (await ovA.last()).lost.length === 0, 'the marks to go', 10_000);
+  for (const o of [a, b]) assert.equal((await o.run(`__toasts`)).filter((t: string) => t === failed).length, 1, 'still told once');
 });

@@ -2,7 +2,7 @@ import { S, getConfig, init as start, shutdown as stop, setPresence as storePres
 import { handle, addFriend, acceptFriend, declineFriend, removeFriend, blockFriend } from './social/protocol.ts';
 import { setFrameHandler, voiceHooks } from './social/core.ts';
 import { openConversation, openView, showActionSheet, updateVoiceIconBadge } from './social/ui.ts';
-import { renderConversationCallUI } from './social/callsview.ts';
+import { renderConversationCallUI, markPeerLost } from './social/callsview.ts';
 import { onHubClosed, onSessionEnd, registerVoiceOverlayCmdListener, voiceView } from './social/voice.ts';
 import { callsView, resetCalls, startCall } from './social/calls.ts';
 
@@ -37,6 +37,7 @@ callsView.showActionSheet = showActionSheet;
 // The conversation's header shows the call controls that fit the call's state.
 voiceView.renderCallBar = renderConversationCallUI;
 voiceView.updateVoiceIconBadge = updateVoiceIconBadge;
+voiceView.markPeerLost = markPeerLost;
 
 /** The parsed socialconfig.json, read once; missing or not a JSON object counts as {enabled: false}. */
 export function getSocialConfig(): SocialConfig {

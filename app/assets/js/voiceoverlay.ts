@@ -40,7 +40,7 @@ export function overlaySize(n: number, mini: boolean): { w: number; h: number } 
   return mini ? { w: Math.max(70, 40 + 40 * n), h: 50 } : { w: Math.max(200, 60 + 40 * n), h: 90 };
 }
 
-interface Entry { uuid: string; name: string; speaking: boolean; self?: boolean; muted?: boolean }
+interface Entry { uuid: string; name: string; speaking: boolean; self?: boolean; muted?: boolean; lost?: boolean }
 interface State { peers: Entry[]; micMuted: boolean; fgRgb?: string }
 
 const EMPTY: State = { peers: [], micMuted: false };
@@ -53,7 +53,7 @@ function readState(payload: unknown): State {
     for (const e of p.peers) {
       if (!e || typeof e !== 'object') continue;
       const r = e as Record<string, unknown>;
-      peers.push({ uuid: String(r.uuid ?? ''), name: plain(r.name), speaking: r.speaking === true, self: r.self === true, muted: r.muted === true });
+      peers.push({ uuid: String(r.uuid ?? ''), name: plain(r.name), speaking: r.speaking === true, self: r.self === true, muted: r.muted === true, lost: r.lost === true });
     }
   }
   return { peers, micMuted: p.micMuted === true, fgRgb: typeof p.fgRgb === 'string' ? p.fgRgb : undefined };
@@ -105,6 +105,14 @@ export function startVoiceOverlay(bridge: OverlayBridge, doc: Document, headBase
       badge.className = 'badge';
       badge.appendChild(drawIcon(doc, VOICE_ICONS.micoff, 9));
       head.appendChild(badge);
+      // A peer whose connection is lost for now: greyed, with a mark at the other corner.
+      if (p.lost) {
+        head.classList.add('lost');
+        const mark = doc.createElement('span');
+        mark.className = 'lostmark';
+        mark.appendChild(drawIcon(doc, VOICE_ICONS.alert, 9));
+        head.appendChild(mark);
+      }
       if (!p.self) {
         head.classList.add('peer');
         head.addEventListener('click', () => {

@@ -217,6 +217,9 @@ export function browserArgs(o: LaunchOptions, forSecondLaunch = false): string[]
     '--metrics-recording-only',
     '--password-store=basic',
     '--disable-session-crashed-bubble',
+    // Behind the game the launcher's window is hidden and its timers would wake once a minute
+    // (heartbeats, reconnection waits); it still draws nothing and keeps background priority.
+    '--disable-background-timer-throttling',
     `--disable-features=${disabledFeatures(o).join(',')}`,
     `--host-resolver-rules=${BROWSER_SERVICE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`).join(', ')}`,
     // Crash dumps stay in the launcher's profile, not in the player's own browser folders.

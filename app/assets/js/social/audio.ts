@@ -1,5 +1,7 @@
 import { S, view, log, saveMicDevice, saveOutputDevice, applyOutputTo, toneElements } from './core.ts';
 import { V, leaveVoice, renderVoiceBar, pushVoiceOverlayState } from './voice.ts';
+import { AUDIO_CLOCK_HZ, AUDIO_CLOCK_PATH, AUDIO_CLOCK_PROCESSOR } from './audioclock.ts';
+import { editionSettings, isDevelopmentBuild } from '../edition.ts';
 
 // The local audio side of voice: the microphone with the player's device
 // choice and advice for its errors, the player's own mute, who is speaking on
@@ -72,6 +74,8 @@ export function toggleMic(): void {
 
 let audioCtx: AudioContext | null = null;
 let noAudioCtx = false;
+/** The clock worklet's load in the shared context: true once loaded, false when it cannot be. */
+let clockReady: Promise<boolean> | null = null;
 
 function context(): AudioContext | null {
   if (audioCtx || noAudioCtx) return audioCtx;
@@ -84,7 +88,61 @@ function context(): AudioContext | null {
   return audioCtx;
 }
 
-/** Speaking detection on one stream; onSpeaking hears each change. Nothing is played through it. */
+function loadClock(ctx: AudioContext): Promise<boolean> {
+  clockReady ??= (async () => {
+    try {
+      if (!ctx.audioWorklet || typeof AudioWorkletNode !== 'function') return false;
+      await ctx.audioWorklet.addModule(new URL(AUDIO_CLOCK_PATH, location.href).href);
+      return true;
+    } catch (e) {
+      log('warn', 'horloge audio indisponible:', (e as Error)?.message ?? String(e));
+      return false;
+    }
+  })();
+  return clockReady;
+}
+
+/**
+ * Calls tick about sixty times a second from the audio thread, fed by this source
+ * so that it runs while the source does; without the worklet, a page timer stands in
+ * (slowed to once a second while the window is hidden). Gives the stop function.
+ */
+function audioTicks(ctx: AudioContext, source: AudioNode, tick: () => void): () => void {
+  let stopped = false;
+  let node: AudioWorkletNode | null = null;
+  let timer: ReturnType<typeof setInterval> | null = setInterval(tick, Math.round(1000 / AUDIO_CLOCK_HZ));
+  void loadClock(ctx).then((ok) => {
+    if (!ok || stopped) return;
+    try {
+      // Nothing is connected downstream: a worklet fed by an input is run by the
+      // audio thread on its own, and nothing is played.
+      const n = new AudioWorkletNode(ctx, AUDIO_CLOCK_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 0 });
+      n.port.onmessage = () => { if (!stopped) tick(); };
+      source.connect(n);
+      node = n;
+      if (timer) clearInterval(timer);
+      timer = null;
+    } catch (e) {
+      log('warn', 'horloge audio indisponible:', (e as Error)?.message ?? String(e));
+    }
+  });
+  return () => {
+    stopped = true;
+    if (timer) clearInterval(timer);
+    timer = null;
+    if (node) {
+      try { node.port.postMessage('stop'); } catch { /* gone */ }
+      try { node.port.onmessage = null; node.disconnect(); } catch { /* gone */ }
+      node = null;
+    }
+  };
+}
+
+/**
+ * Speaking detection on one stream; onSpeaking hears each change. The spectrum is read
+ * at each tick of the audio clock, never on display frames, which a hidden window lacks.
+ * Nothing is played through it.
+ */
 export function attachSpeakingDetector(stream: MediaStream | null, onSpeaking: (speaking: boolean) => void): (() => void) | undefined {
   const ctx = context();
   if (!ctx || !stream || stream.getAudioTracks().length === 0) return undefined;
@@ -103,8 +161,7 @@ export function attachSpeakingDetector(stream: MediaStream | null, onSpeaking: (
   }
   const bins = new Uint8Array(analyser.frequencyBinCount);
   let speaking = false;
-  let frame = 0;
-  const tick = () => {
+  const stopTicks = audioTicks(ctx, source, () => {
     analyser.getByteFrequencyData(bins);
     let sum = 0;
     for (let i = 0; i < bins.length; i++) sum += bins[i]!;
@@ -113,11 +170,11 @@ export function attachSpeakingDetector(stream: MediaStream | null, onSpeaking: (
       speaking = now;
       try { onSpeaking(now); } catch { /* the detector goes on */ }
     }
-    frame = requestAnimationFrame(tick);
-  };
-  frame = requestAnimationFrame(tick);
+    // The silence watch's page timer is slowed in a hidden window; the audio clock is not.
+    checkSilenceIfDue();
+  });
   return () => {
-    cancelAnimationFrame(frame);
+    stopTicks();
     try { source.disconnect(); } catch { /* gone */ }
     try { analyser.disconnect(); } catch { /* gone */ }
   };
@@ -134,16 +191,43 @@ export function setChipSpeaking(uuid: string, speaking: boolean): void {
 
 // ---- Silence ----
 
+/**
+ * The silence limit; a development build may shorten it with the setting
+ * VOICE_SILENCE_TIMEOUT_MS (a player's build always waits ten minutes).
+ */
+export function silenceTimeoutMs(): number {
+  try {
+    const s = editionSettings();
+    const v = s.VOICE_SILENCE_TIMEOUT_MS;
+    if (isDevelopmentBuild(s) && typeof v === 'number' && Number.isFinite(v) && v > 0) return v;
+  } catch { /* the default below */ }
+  return AUDIO.silenceTimeoutMs;
+}
+
+let lastSilenceCheck = 0;
+
+/** One run of the silence watch: someone still speaking counts as activity now. */
+function checkSilence(): void {
+  lastSilenceCheck = Date.now();
+  if (!V.voiceRoom || !A.voiceSilenceTimer) return;
+  for (const on of A.voiceSpeaking.values()) {
+    if (on) { A.lastVoiceActivityAt = Date.now(); break; }
+  }
+  if (Date.now() - A.lastVoiceActivityAt > silenceTimeoutMs()) {
+    view.showToast(S.L.voiceSilenceTimeout);
+    leaveVoice();
+  }
+}
+
+function checkSilenceIfDue(): void {
+  if (A.voiceSilenceTimer && Date.now() - lastSilenceCheck >= AUDIO.silenceCheckMs) checkSilence();
+}
+
 export function startVoiceSilenceWatch(): void {
-  A.lastVoiceActivityAt = Date.now();
   stopVoiceSilenceWatch();
-  A.voiceSilenceTimer = setInterval(() => {
-    if (!V.voiceRoom) return;
-    if (Date.now() - A.lastVoiceActivityAt > AUDIO.silenceTimeoutMs) {
-      view.showToast(S.L.voiceSilenceTimeout);
-      leaveVoice();
-    }
-  }, AUDIO.silenceCheckMs);
+  A.lastVoiceActivityAt = Date.now();
+  lastSilenceCheck = Date.now();
+  A.voiceSilenceTimer = setInterval(checkSilence, AUDIO.silenceCheckMs);
 }
 
 export function stopVoiceSilenceWatch(): void {

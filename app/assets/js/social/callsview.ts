@@ -1,5 +1,5 @@
 import { S, getConfig, isChannel, chanId, short, saveMentionNotifs } from './core.ts';
-import { V, joinVoice, leaveVoice, participantsInRoom, dmVoiceRoomWith, isPeerMuted, setPeerMuted, setAllowDirectP2P, openVoiceOverlay, type CallState } from './voice.ts';
+import { V, joinVoice, leaveVoice, participantsInRoom, dmVoiceRoomWith, isPeerMuted, setPeerMuted, setAllowDirectP2P, openVoiceOverlay, isPeerLost, type CallState } from './voice.ts';
 import { A, toggleMic, switchMicDevice, chooseOutputDevice, micErrorMessage } from './audio.ts';
 import { C, cancelOutgoingCall, acceptIncomingCall, declineIncomingCall, answeredCallWith } from './calls.ts';
 import { ext, plain } from './outside.ts';
@@ -144,7 +144,9 @@ export function voiceAvatarChip(uuid: string, name: string, muted: boolean): HTM
     const head = h('div', 'zv2-callview-head');
     const badge = h('span', 'zv2-callview-mute');
     badge.appendChild(icon('micoff', 13));
-    head.append(avatarImg(uuid || 'unknown', 'zv2-av-img'), badge);
+    const lost = h('span', 'zv2-callview-lost');
+    lost.appendChild(icon('alert', 14));
+    head.append(avatarImg(uuid || 'unknown', 'zv2-av-img'), badge, lost);
     chip.append(head, h('div', 'zv2-callview-name'));
     if (uuid !== (S.me?.uuid ?? '')) {
       chip.dataset.clickable = '1';
@@ -158,7 +160,20 @@ export function voiceAvatarChip(uuid: string, name: string, muted: boolean): HTM
   chip.title = plain(shown);
   chip.querySelector('.zv2-callview-name')!.replaceChildren(ext(shown));
   chip.classList.toggle('muted', muted);
+  paintLost(chip, isPeerLost(uuid));
   return chip;
+}
+
+function paintLost(chip: HTMLElement, lost: boolean): void {
+  chip.classList.toggle('lost', lost);
+  const mark = chip.querySelector('.zv2-callview-lost') as HTMLElement | null;
+  if (mark) mark.title = lost ? S.L.voicePeerLost : '';
+}
+
+/** A peer's connection was lost, or is back: the chip's mark in place. */
+export function markPeerLost(uuid: string, lost: boolean): void {
+  const chip = V.voiceChips.get(uuid);
+  if (chip) paintLost(chip, lost);
 }
 
 /** Mutes or unmutes a peer of the player's own room, for this player only. */

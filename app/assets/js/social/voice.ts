@@ -30,10 +30,14 @@ export interface VoicePeer {
   recoverTimer: ReturnType<typeof setTimeout> | null;
   recovering: boolean;
   failNotified: boolean;
+  /** The recoveries are spent and the connection is still down: the chip and the overlay show it. */
+  lost: boolean;
+  /** The next try of a lost connection (fresh relay credentials and an ICE restart). */
+  retryTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /** The entry of one participant in the overlay's state. */
-export interface OverlayParticipant { uuid: string; name: string; speaking: boolean; self?: true; muted?: boolean }
+export interface OverlayParticipant { uuid: string; name: string; speaking: boolean; self?: true; muted?: boolean; lost?: true }
 /** What the overlay window draws; `peers` is empty out of voice. */
 export interface VoiceOverlayState { peers: OverlayParticipant[]; micMuted: boolean; fgRgb: string }
 /** What the overlay window asks of the main window. */
@@ -50,6 +54,8 @@ export const VOICE_TIMING = {
   disconnectGraceMs: 4000,
   maxRecoveries: 2,
   maxPendingIce: 60,
+  /** Between tries of a connection whose recoveries are spent, until a relay answers again. */
+  lostRetryMs: 10_000,
 };
 /** The only ICE server when the worker gives no relay. */
 export const PUBLIC_STUN = 'stun:stun.cloudflare.com:3478';
@@ -75,6 +81,8 @@ export const voiceView = {
   renderCallBar(): void {},
   /** Shows or hides the in-call badge of the navigation button. */
   updateVoiceIconBadge(): void {},
+  /** Repaints the lost mark of a peer's chip in place. */
+  markPeerLost(_uuid: string, _lost: boolean): void {},
 };
 
 const toast = (t: string) => view.showToast(t);
@@ -186,6 +194,7 @@ function createVoicePeerConnection(uuid: string, servers: RTCIceServer[]): RTCPe
       if (p.recoverTimer) clearTimeout(p.recoverTimer);
       p.recoverTimer = null;
       p.recoverAttempts = 0;
+      if (p.lost) setPeerLost(uuid, p, false);
     }
   };
   pc.ontrack = (ev) => {
@@ -221,7 +230,7 @@ function makeEntry(uuid: string, name: string, isInitiator: boolean, servers: RT
   }
   const p: VoicePeer = {
     name: name || short(uuid), pc, stream: null, audioEl: null, stopSpeak: null, isInitiator,
-    pendingIce: [], recoverAttempts: 0, recoverTimer: null, recovering: false, failNotified: false,
+    pendingIce: [], recoverAttempts: 0, recoverTimer: null, recovering: false, failNotified: false, lost: false, retryTimer: null,
   };
   V.voicePeers.set(uuid, p);
   return p;
@@ -315,6 +324,10 @@ export async function recoverVoicePeer(uuid: string): Promise<void> {
       p.failNotified = true;
       toast(V.turnAvailable ? S.L.voicePeerFailed : S.L.voiceRelayUnavailable);
     }
+    // The toast goes after a moment: the chip keeps the mark, and the connection is
+    // tried again now and then, so the call comes back once a relay answers.
+    if (!p.lost) setPeerLost(uuid, p, true);
+    scheduleLostRetry(uuid, p);
     return;
   }
   p.recovering = true;
@@ -339,10 +352,58 @@ export async function recoverVoicePeer(uuid: string): Promise<void> {
   }
 }
 
+function setPeerLost(uuid: string, p: VoicePeer, lost: boolean): void {
+  p.lost = lost;
+  if (!lost && p.retryTimer) {
+    clearTimeout(p.retryTimer);
+    p.retryTimer = null;
+  }
+  try { voiceView.markPeerLost(uuid, lost); } catch { /* the next redraw shows it */ }
+  pushVoiceOverlayState();
+  try { voiceView.renderCallBar(); } catch { /* idem */ }
+}
+
+/** One more try of a lost connection, with fresh relay credentials; again later while it stays down. */
+function scheduleLostRetry(uuid: string, p: VoicePeer): void {
+  if (p.retryTimer) return;
+  const pc = p.pc;
+  p.retryTimer = setTimeout(() => {
+    const q = current(uuid, pc);
+    if (!q) return;
+    q.retryTimer = null;
+    if (!q.lost || !V.voiceRoom) return;
+    void retryLostPeer(uuid, q);
+  }, VOICE_TIMING.lostRetryMs);
+}
+
+async function retryLostPeer(uuid: string, p: VoicePeer): Promise<void> {
+  const pc = p.pc;
+  if (p.recovering) { scheduleLostRetry(uuid, p); return; }
+  p.recovering = true;
+  try {
+    V.voiceIceServers = null;
+    const servers = await getIceServers();
+    if (!current(uuid, pc) || !V.voiceRoom || !p.lost) return;
+    try { pc.setConfiguration({ iceServers: servers, iceTransportPolicy: policy() }); } catch { /* the old servers stay */ }
+    if (p.isInitiator) await sendOffer(uuid, p, true);
+    else if (typeof pc.restartIce === 'function') pc.restartIce();
+  } catch (e) {
+    log('warn', 'reprise vocale impossible:', errText(e));
+  } finally {
+    p.recovering = false;
+    if (current(uuid, pc) && V.voiceRoom && p.lost) scheduleLostRetry(uuid, p);
+  }
+}
+
+export function isPeerLost(uuid: string): boolean {
+  return V.voicePeers.get(uuid)?.lost === true;
+}
+
 function removeVoicePeer(uuid: string): void {
   const p = V.voicePeers.get(uuid);
   if (!p) return;
   try { if (p.recoverTimer) clearTimeout(p.recoverTimer); } catch { /* gone */ }
+  try { if (p.retryTimer) clearTimeout(p.retryTimer); } catch { /* gone */ }
   try { p.stopSpeak?.(); } catch { /* gone */ }
   try {
     p.pc.onconnectionstatechange = null;
@@ -486,7 +547,11 @@ export function voiceOverlayState(): VoiceOverlayState {
   const peers: OverlayParticipant[] = [];
   const me = S.me?.uuid ?? '';
   peers.push({ uuid: me, name: S.me?.name || S.L.you, speaking: A.voiceSpeaking.get(me) === true, self: true, muted: A.micMuted });
-  for (const [uuid, p] of V.voicePeers) peers.push({ uuid, name: p.name, speaking: A.voiceSpeaking.get(uuid) === true });
+  for (const [uuid, p] of V.voicePeers) {
+    const e: OverlayParticipant = { uuid, name: p.name, speaking: A.voiceSpeaking.get(uuid) === true };
+    if (p.lost) e.lost = true;
+    peers.push(e);
+  }
   return { peers, micMuted: A.micMuted, fgRgb: fgRgb() };
 }
 
@@ -607,19 +672,23 @@ export function onRoomFull(): void {
   if (!V.voiceRoom) stopLocalAudio();
 }
 
-/** The hub connection closed: voice ends locally and the rooms are forgotten until the next `ready`. */
+/**
+ * The hub connection closed: voice ends locally and the rooms are forgotten until the
+ * next `ready`, before anything is redrawn, so that no call is shown as going on; a
+ * player who was in a call is told once that it ended.
+ */
 export function onHubClosed(): void {
-  if (V.voiceRoom) {
-    leaveVoiceInternal();
-    renderVoiceBar();
-  }
+  const inCall = !!V.voiceRoom;
   V.roomVoice.clear();
+  if (inCall) leaveVoiceInternal();
+  renderVoiceBar();
+  if (inCall) toast(S.L.voiceCallEnded);
 }
 
 /** Sign-out or shutdown: voice ends locally and the refresh runs in any case. */
 export function onSessionEnd(): void {
+  V.roomVoice.clear();
   if (V.voiceRoom) leaveVoiceInternal();
   else stopLocalAudio();
   renderVoiceBar();
-  V.roomVoice.clear();
 }

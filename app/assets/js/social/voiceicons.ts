@@ -9,6 +9,7 @@ export const VOICE_ICONS: Record<string, string[]> = {
   chevdown: ['M6 9l6 6 6-6'],
   chevup: ['M18 15l-6-6-6 6'],
   cross: ['M18 6L6 18', 'M6 6l12 12'],
+  alert: ['M12 7v6', 'M12 17h.01'],
 };
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
