@@ -403,6 +403,7 @@ export interface SceneApi {
   reprendreIntro(): void;
   pseudo(nom: string): void;
   amisPlaces(): { pseudo: string; activite?: string | null }[];
+  etatsAmis?(): { ami: string; phase: string; activite: string; prochaine: string | null }[];
   amiSous(x: number, y: number): string | undefined;
   voirAmi(nom: string, centre?: number, dos?: boolean): boolean;
   tourner(d: number): void;
