@@ -1,5 +1,6 @@
 // The community panel in the real launcher (headless) against the worker fake:
-// opening the panel with 50 friends and 300 cached channel messages, the delay
+// opening the panel with 50 friends and 300 cached channel messages, opening a
+// channel whose history holds 2,000 messages, the delay
 // from the hub sending a live message to its row on screen, and a hub sending
 // 100 channel messages a second for 10 s into the open channel (frame times on
 // the page's clock, JavaScript heap and rows on screen before and after).
@@ -42,6 +43,20 @@ try {
     await sleep(500);
   }
 
+  // A channel whose history holds 2,000 messages: click to the first painted frame, once its cache is filled.
+  worker.chatLog.set('trade', Array.from({ length: 2000 }, (_, k) => ({ id: 'old' + k, channel: 'trade', from: friends[k % 50]!.uuid, fromName: `Friend_${k % 50}`, body: `old message ${k} with a little text in it`, at: 1 })));
+  await run(clickText('.zv2-side .zv2-name', 'Trade'));
+  await waitFor(() => run(`[...document.querySelectorAll('.zv2-main .zv2-body')].some((b) => b.textContent.startsWith('old message 1999'))`), 'the long history on screen', 20000);
+  const long: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    await run(clickText('.zv2-side .zv2-name', 'Server chat'));
+    await sleep(500);
+    long.push(await run(`new Promise((res) => { const t = performance.now(); [...document.querySelectorAll('.zv2-side .zv2-name')].find((e) => e.textContent === 'Trade').click(); requestAnimationFrame(() => requestAnimationFrame(() => res(performance.now() - t))); })`));
+    await sleep(1500);
+  }
+  await run(clickText('.zv2-side .zv2-name', 'Server chat'));
+  await waitFor(() => run(`document.querySelectorAll('.zv2-main .zv2-msg').length === 300`), 'the server chat again');
+
   // A live message: from the hub's send to its row (both clocks are this machine's).
   await run(`(() => {
     globalThis.__rows = [];
@@ -81,6 +96,7 @@ try {
     launcherOutputKB: Math.round(launcherOut() / 1024),
     openPanelMs: { median: median(open), all: open.map((x) => Math.round(x)) },
     openChannel300Ms: { median: median(channel), all: channel.map((x) => Math.round(x)) },
+    openChannel2000Ms: { median: median(long), all: long.map((x) => Math.round(x)) },
     liveMessageMs: { median: median(live), max: Math.max(...live) },
     idleFrameP50: [...idle].sort((a, b) => a - b)[Math.floor(idle.length / 2)],
     burst: {

@@ -13,6 +13,7 @@ import type { PageHandle } from '../helpers/cdp.ts';
 import { startIndexServer, type IndexServer } from '../fakes/content/index-server.ts';
 import { startNewsServer, fiveItems, type NewsServer } from '../fakes/news/server.ts';
 import { ALICE, homeWith, world, landingShown, shown, shot } from './landing-fixture.ts';
+import { assertSweep } from '../helpers/sweep.ts';
 
 let content: IndexServer;
 let news: NewsServer;
@@ -93,6 +94,24 @@ test('a feed of five pages with wrapping, counts its comments, and opens under t
   await shot(page, 'news-panel-1280x720.png', [1280, 720]);
   await page.click('#newsButton');
   await waitFor(() => run(`document.getElementById('newsContainer').getBoundingClientRect().top >= innerHeight - 1`), 'the panel slid back down', 5000);
+});
+
+test('a 600-character word wraps inside the article and stacked marks stay in their paragraph: no sideways scrollbar', async () => {
+  const flood = 'Z' + '\u0351\u0352\u0357\u0358\u035b\u0350'.repeat(80);
+  news.set({ kind: 'items', items: [{ ...fiveItems()[0]!, content: `<p>Before ${'w'.repeat(600)} after.</p><p>${flood}</p><p>The last paragraph.</p>` }] });
+  const { page, run } = await open();
+  await articleShown(run);
+  await page.click('#newsButton');
+  await waitFor(() => run(`document.getElementById('newsContainer').getBoundingClientRect().top < innerHeight / 2`), 'the panel slid up', 5000);
+  await still(run);
+  const box = await run(`(() => { const s = document.getElementById('newsArticleContentScrollable'); const p = s.querySelector('p'); const r = s.getBoundingClientRect(), q = p.getBoundingClientRect();
+    return { sideways: s.scrollWidth - s.clientWidth, inside: q.left >= r.left - 0.5 && q.right <= r.right + 0.5, lines: Math.round(q.height / parseFloat(getComputedStyle(p).lineHeight)) }; })()`);
+  assert.equal(box.sideways, 0, 'the article does not scroll sideways');
+  assert.ok(box.inside && box.lines > 1, `the word wraps inside the article: ${JSON.stringify(box)}`);
+  await assertSweep(page, 'the news with a 600-character word', { scope: '#newsContainer' });
+  // the flood's marks are cut at the edge of their paragraph: the next paragraph's first line shows whole
+  assert.deepEqual(await run(`(() => { const p = document.querySelectorAll('#newsArticleContentScrollable p')[1]; const cs = getComputedStyle(p); return [cs.overflowX, cs.overflowY]; })()`), ['clip', 'clip']);
+  await shot(page, 'news-long-word-980x552.png', [980, 552]);
 });
 
 test('a late answer, an error status and a body that is not XML all end in the failure message, and Try Again loads the feed', async () => {

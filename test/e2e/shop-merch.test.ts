@@ -204,6 +204,35 @@ test('outside text cannot reorder the launcher\'s own words beside it, and a 20 
   await s.click('#zvShopBody .zvs-card[data-id="51"] .zvs-nm');
   await waitFor(() => s.run(`getComputedStyle(document.querySelector('.zvs-sheet-ov')).opacity === '1'`), 'the sheet', 5000);
   assert.deepEqual(await s.run(`[document.querySelector('.zvs-sheet-meta').textContent, ${readsLtr('.zvs-sheet-meta', 'Subscription')}, ${readsLtr('.zvs-sheet-buy', 'Buy')}]`),
-    [`${RLO}Evil ranks · Subscription`, true, true]);
+    ['Evil ranks · Subscription', true, true]);
   await assertSweep(s.page, 'the sheet with outside texts', { scope: '.zvs-sheet' });
+});
+
+test('a store name with a right-to-left override reads in order; 600-character words and codes stay in the announcement bar and the banner', async () => {
+  const RLO = '\u202E';
+  const word = 'W'.repeat(600), promo = 'C'.repeat(600);
+  const s = await openShop(session, content.url, {
+    store: { name: `${RLO}Evil store` },
+    categories: [{ id: 1, name: 'Ranks', packages: [pkg(61, 'Knight', { total_price: 9 }), pkg(62, word)] }],
+    presentation: {
+      announcement: { enabled: true, text: `Sale ${word}`, code: promo },
+      banners: [banner(word, '#0ea5e9', '#22c55e', { subtitle: word, cta: { label: 'Get it', target: 61 }, promo: { code: promo } })],
+    },
+  }, { settings: { SHOP_LIVE_REFRESH_MS: 600000 } });
+  await s.open();
+  assert.deepEqual(await s.run(`[document.getElementById('zvShopSub').textContent, document.documentElement.outerHTML.includes('\\u202E')]`), ['Evil store', false]);
+  const boxes = await s.run(`(() => {
+    const w = (sel) => { const e = document.querySelector(sel); const r = e.getBoundingClientRect(); return { left: Math.round(r.left), right: Math.round(r.right), width: Math.round(r.width) }; };
+    return { bar: w('.zvs-ann'), text: w('.zvs-ann-tx'), code: w('.zvs-ann-code'), banner: w('.zvs-bn'), bcode: w('.zvs-bn-code'),
+      sideways: document.getElementById('zvShopBody').scrollWidth - document.getElementById('zvShopBody').clientWidth };
+  })()`);
+  // the announcement keeps room for its words beside a code cut with an ellipsis
+  assert.ok(boxes.text.width >= boxes.bar.width * 0.4, `announcement text ${boxes.text.width} px of a ${boxes.bar.width} px bar`);
+  assert.ok(boxes.code.right <= boxes.bar.right && boxes.bcode.right <= boxes.banner.right, JSON.stringify(boxes));
+  assert.ok(boxes.sideways <= 1, `the shop scrolls ${boxes.sideways} px sideways`);
+  await assertSweep(s.page, 'the shop with 600-character words', { scope: '#zvShopContainer' });
+  await s.shot('shop-long-words.png');
+  // the whole code is what a press copies
+  await s.click('.zvs-ann-code');
+  await waitFor(async () => (await s.clipboard()) === promo, 'the 600-character code on the clipboard', 5000);
 });

@@ -203,6 +203,34 @@ test('outside text cannot turn the launcher\'s own words around, and a long word
   assert.ok(increasing(lefts.slice(-'seeyouat10'.length)), 'the body after the name reads as typed');
 });
 
+test('a channel of 2,000 messages opens on its last screen and holds it while the older ones are drawn above; long words and stacked marks stay in their bubbles', async (t) => {
+  const { page, run } = await steveOnline();
+  const at = Math.floor(Date.now() / 1000);
+  const flood = 'Z' + '\u0351\u0352\u0357\u0358\u035b\u0350'.repeat(60);
+  const log = Array.from({ length: 2000 }, (_, i) => ({ id: 'h' + i, channel: 'trade', from: i % 3 ? BOB.uuid : ALEX.uuid, fromName: i % 3 ? 'Bob' : 'Alex', body: `message number ${i}`, at }));
+  log.splice(1990, 0, { id: 'w600', channel: 'trade', from: BOB.uuid, fromName: 'Bob', body: 'y'.repeat(600), at },
+    { id: 'flood', channel: 'trade', from: BOB.uuid, fromName: 'Bob', body: flood, at });
+  const kept = worker.chatLog.get('trade');
+  worker.chatLog.set('trade', log);
+  t.after(() => { if (kept) worker.chatLog.set('trade', kept); else worker.chatLog.delete('trade'); });
+  await page.click('.zv2-side .zv2-item[data-channel="trade"]');
+  const atBottom = `(() => { const l = document.querySelector('.zv2-main .zv2-msgs'); const last = [...l.querySelectorAll('.zv2-bubble')].at(-1);
+    const a = l.getBoundingClientRect(), b = last.getBoundingClientRect();
+    return last.textContent.startsWith('message number 1999') && b.bottom <= a.bottom + 1 && b.top >= a.top && l.scrollTop + l.clientHeight >= l.scrollHeight - 2; })()`;
+  await waitFor(() => run(`!!document.querySelector('.zv2-main .zv2-msgs .zv2-bubble') && ${atBottom}`), 'the last message at the foot of the list');
+  // every older row comes, in order, and the view stays on the last screen meanwhile
+  await waitFor(() => run(`document.querySelectorAll('.zv2-main .zv2-msgs .zv2-msg').length === 2002`), 'all 2,002 rows drawn', 30000,
+    undefined, () => run(`document.querySelectorAll('.zv2-main .zv2-msgs .zv2-msg').length`));
+  assert.equal(await run(atBottom), true, 'still on the last screen');
+  assert.deepEqual(await run(`[...document.querySelectorAll('.zv2-main .zv2-msgs .zv2-body')].slice(0, 2).map((b) => b.textContent)`), ['message number 0', 'message number 1']);
+  // the flood's marks are cut at its bubble's edge: the rows beside it are drawn as without it
+  const flooded = await run(`(() => { const b = [...document.querySelectorAll('.zv2-main .zv2-bubble')].find((e) => e.textContent.startsWith('Z')); b.scrollIntoView({ block: 'center' });
+    const cs = getComputedStyle(b); return [cs.overflowX, cs.overflowY]; })()`);
+  assert.deepEqual(flooded, ['clip', 'clip']);
+  await assertSweep(page, 'a conversation with a 600-character word and stacked marks', { scope: '.zv2-main' });
+  await shot(page, 'social-long-history.png');
+});
+
 test('presence, a friend request with its badge and decline, and adding a friend by name', async () => {
   worker.befriend(STEVE.uuid, BOB.uuid);
   worker.setPresenceOf(BOB.uuid, 'online');

@@ -3,7 +3,9 @@
 // pointer where a player reaches it (landing, news, server and account pickers,
 // each settings tab, the community with its conversations, sheets and call view,
 // the shop, a dialog), each left to settle before the sweep, which fails on any
-// visible control the pointer cannot reach and any text that spills out of its box.
+// visible control the pointer cannot reach, any text that spills out of its box or
+// is squeezed to nothing, and any box that text makes scroll sideways (the server
+// chat holds a 600-character word and a flood of stacked marks).
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -33,6 +35,9 @@ test('classic look: every view and panel at 980 × 552 and 1280 × 720 has every
   worker.seedRequest(ALEX.uuid, STEVE.uuid);
   worker.addGroup('g-squad', 'Squad', [STEVE.uuid, BOB.uuid]);
   worker.say(BOB.uuid, 'general', 'Anyone up for the nether trip tonight?');
+  // outside text at its worst: a 600-character word and a flood of stacked marks
+  worker.say(BOB.uuid, 'general', 'q'.repeat(600));
+  worker.say(BOB.uuid, 'general', 'Z' + '\u0351\u0352\u0357\u0358\u035b\u0350'.repeat(60));
   const app = communityApp(worker.url, { voiceEnabled: true });
   fs.writeFileSync(path.join(app, 'app', 'assets', 'js', 'shopconfig.json'), JSON.stringify({
     enabled: true, launcherPid: 'demo', apiBase: `http://127.0.0.1:${shop.port}`, currency: 'EUR', lang: 'en',

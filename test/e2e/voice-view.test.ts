@@ -82,6 +82,10 @@ test('a private channel call: the chip, the call view of both players, speaking 
   // Bob sees the call going on, with Steve in it, and joins from the call view.
   await waitFor(() => b.run(`document.querySelector(${JSON.stringify(chip)})?.textContent === 'Call in progress'`), 'the "Call in progress" chip');
   assert.deepEqual(await b.run(text('.zv2-side .zv2-callrow')), ['Call in progress']);
+  // the row shows who is in the call: one round head per participant
+  assert.deepEqual(await b.run(`[...document.querySelectorAll('.zv2-side .zv2-callrow .zv2-callrow-heads .zv2-callrow-av')].map((i) => [i.title, getComputedStyle(i).borderRadius, Math.round(i.getBoundingClientRect().width)])`),
+    [['Steve_42', '50%', 18]]);
+  await shot(b.page, 'voice-callrow-heads.png');
   await b.page.click(chip);
   await waitFor(() => b.run(`${peersShown}.length === 1`), 'the ongoing call view');
   assert.deepEqual(await b.run(peersShown), ['Steve_42']);
@@ -285,8 +289,8 @@ test('a one-to-one call in the conversation: ringing both ways, accepted, withou
   await b.page.click(chip);
   await waitFor(() => b.run(`!document.querySelector('.zv2-callview') && !!document.querySelector('.zv2-main .zv2-msgs')`), 'the messages while ringing');
   await b.page.click(chip);
-  // From here on Steve's conversation must never fall back to its messages: a watcher notes any moment it does.
-  await a.run(`(() => {
+  // From here on neither conversation may fall back to its messages: a watcher notes any moment it does.
+  for (const o of [a, b]) await o.run(`(() => {
     globalThis.__fellBack = 0;
     new MutationObserver(() => { if (document.querySelector('.zv2-main .zv2-msgs')) __fellBack++; }).observe(document.querySelector('.zv2-main'), { childList: true, subtree: true });
   })()`);
@@ -297,6 +301,9 @@ test('a one-to-one call in the conversation: ringing both ways, accepted, withou
   // The caller's expanded call view stays through the acceptance.
   await waitFor(() => a.run(`${peersShown}.length === 2`), 'both in Steve\'s call view');
   assert.equal(await a.run(`__fellBack`), 0, 'Steve\'s call view never fell back to the messages');
+  // The callee answered from his call view: it stays too.
+  await waitFor(() => b.run(`${peersShown}.length === 2`), 'both in Bob\'s call view');
+  assert.equal(await b.run(`__fellBack`), 0, 'Bob\'s call view never fell back to the messages');
 
   // Without the desktop bridge there is no detach button.
   await a.run(`(() => { globalThis.__bridge = globalThis.ipcRenderer; delete globalThis.ipcRenderer; })()`);
@@ -309,7 +316,6 @@ test('a one-to-one call in the conversation: ringing both ways, accepted, withou
   await a.run(`globalThis.ipcRenderer = globalThis.__bridge`);
 
   // Bob hangs up: Steve is left alone in the call's room and leaves it; his conversation shows its messages.
-  if (!(await b.run(`!!document.querySelector('.zv2-callview')`))) await b.page.click(chip);
   await b.page.click(ctrl('Leave'));
   await waitFor(() => framesOf(worker, 'voice_leave', STEVE.uuid).length >= 1, "Steve's own leave");
   await waitFor(() => a.run(`!document.querySelector(${JSON.stringify(chip)}) && !document.querySelector('.zv2-callview') && !!document.querySelector('.zv2-main .zv2-msgs')`), "Steve's messages again");

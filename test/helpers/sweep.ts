@@ -93,11 +93,36 @@ const SWEEP = String.raw`(function (scopeSel, ignoreSels) {
       var cn = t.childNodes[k];
       if (cn.nodeType === 3 && cn.textContent.trim()) { own = true; break; }
     }
-    if (!own || !shown(t) || !visibleCentre(t)) continue;
+    if (!own || !shown(t)) continue;
     var cs = getComputedStyle(t);
-    if (cs.overflowX !== 'visible' || cs.display === 'inline') continue;
+    if (cs.display === 'inline') continue;
+    // a text squeezed to nothing by its neighbours is as lost as one that spills
+    var tr = t.getBoundingClientRect();
+    if (tr.width < 1 && tr.height >= 1 && tr.top >= 0 && tr.top < innerHeight && tr.left >= 0 && tr.left < innerWidth && cs.position !== 'absolute' && cs.position !== 'fixed') {
+      problems.push({ kind: 'overflow', target: describe(t), detail: 'text squeezed to a ' + tr.width + ' px box' });
+      continue;
+    }
+    if (!visibleCentre(t)) continue;
+    if (cs.overflowX !== 'visible') continue;
     var spill = t.scrollWidth - t.clientWidth;
     if (t.clientWidth > 0 && spill > 1) problems.push({ kind: 'overflow', target: describe(t), detail: 'text runs ' + spill + ' px past its ' + t.clientWidth + ' px box' });
+  }
+  // A box that scrolls sideways because of the text in it (a long word): the player meets
+  // a sideways scrollbar. Rows of pictures and code blocks may scroll; text may not.
+  for (var m = 0; m < all.length; m++) {
+    var b = all[m];
+    if (ignored(b) || b.matches('pre, pre *, textarea, input')) continue;
+    var bs = getComputedStyle(b);
+    if ((bs.overflowX !== 'auto' && bs.overflowX !== 'scroll') || b.scrollWidth - b.clientWidth <= 1 || !(b.textContent || '').trim()) continue;
+    if (!shown(b) || !visibleCentre(b)) continue;
+    var wide = false, kids = b.querySelectorAll('*');
+    for (var q = 0; q < kids.length && !wide; q++) {
+      var kid = kids[q];
+      for (var w = 0; w < kid.childNodes.length; w++) {
+        if (kid.childNodes[w].nodeType === 3 && kid.childNodes[w].textContent.trim() && kid.getBoundingClientRect().right > b.getBoundingClientRect().right + 1) { wide = true; break; }
+      }
+    }
+    if (wide) problems.push({ kind: 'overflow', target: describe(b), detail: 'text makes it scroll sideways by ' + (b.scrollWidth - b.clientWidth) + ' px' });
   }
   return { problems: problems };
 })`;

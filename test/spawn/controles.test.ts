@@ -112,6 +112,14 @@ describe('controls with an account', () => {
     const contenu = await texte(p, '#carte-ami');
     assert.match(contenu, /Écrire/);
     assert.doesNotMatch(contenu, /Ami depuis/);
+    assert.equal(await texte(p, '#carte-ami .ca-skin div'), 'SkinVisible par tous en jeuCapeAucune');
+    // the label is what the friend does now in the scene, not what it first did there
+    await p.attendre(`(() => {
+      const libelles = { cochon: 'Se balade à dos de cochon', assis: 'Se repose, adossé à un mur', peche: 'Pêche au bord du lac' };
+      const e = SCENE.etatsAmis().find((a) => a.ami === ${JSON.stringify(point.n)});
+      const act = e && (e.phase === 'marche' ? e.prochaine : e.activite);
+      return document.querySelector('#carte-ami .ca-act').textContent === (libelles[act] || 'Au spawn');
+    })()`, 10000, "the card's activity label matching the friend's activity in the scene");
     await capturer(p, 'fr-carte-ami.png');
     await p.page.press('Escape');
     await p.attendre('!document.body.classList.contains("vue-ami")', 15000);

@@ -240,6 +240,42 @@ describe('spawn scene', () => {
     assert.equal(typeof r.mise.camera.fov, 'number');
   });
 
+  test('a friend going offline leaves alone: the others keep their place, activity and time', async () => {
+    const r = await ev(`(async () => {
+      document.querySelectorAll('canvas').forEach((c) => c.remove());
+      window.TEMPS_FIXE = 0;
+      const trois = [{ pseudo: 'Brindille', etat: 'en-jeu' }, { pseudo: 'Ostro', etat: 'en-ligne' }, { pseudo: 'Zed', etat: 'en-ligne' }];
+      const s = await demarrer({ qualite: 'economie', introduction: false, amis: trois });
+      s.lancer();
+      // minutes into the scene, as a player who left the launcher open
+      await avancer(s, 0, 180000, 2000);
+      const avant = s.etatsAmis();
+      await s.amis(trois.filter((a) => a.pseudo !== 'Ostro'));
+      const juste = s.etatsAmis();
+      // a second later nobody who was busy has been hurried off
+      await avancer(s, 180000, 181000, 250);
+      const apres = s.etatsAmis();
+      await s.amis(trois);
+      const retour = s.etatsAmis();
+      s.detruire();
+      return { avant, juste, apres, retour, places: s.amisPlaces() };
+    })()`);
+    const par = (l: any[]) => Object.fromEntries(l.map((e: any) => [e.ami, e]));
+    const avant = par(r.avant), juste = par(r.juste), apres = par(r.apres), retour = par(r.retour);
+    assert.deepEqual(Object.keys(juste).sort(), ['Brindille', 'Zed']);
+    for (const nom of ['Brindille', 'Zed']) {
+      assert.deepEqual(juste[nom], avant[nom], `${nom} stays where and as it was`);
+      if (avant[nom].phase === 'activite') assert.equal(apres[nom].phase, 'activite', `${nom} does not walk off a second later`);
+      assert.deepEqual(retour[nom].pos, apres[nom].pos, `${nom} stays when Ostro comes back`);
+    }
+    assert.ok(retour.Ostro, 'Ostro placed again on coming back');
+    assert.equal(retour.Ostro.phase, 'activite');
+    for (const nom of ['Brindille', 'Zed']) {
+      const d = Math.hypot(retour.Ostro.pos[0] - retour[nom].pos[0], retour.Ostro.pos[2] - retour[nom].pos[2]);
+      assert.ok(d > 2.5, `Ostro placed away from ${nom} (${d.toFixed(1)} blocks)`);
+    }
+  });
+
   test('slow frames: the arrival keeps to the wall clock, the scene goes down to its cheapest at once, and the next start on this machine begins there', async () => {
     await ev(`(async () => {
       document.querySelectorAll('canvas').forEach((c) => c.remove());

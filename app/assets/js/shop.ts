@@ -1,3 +1,4 @@
+import { withoutDirectionControls } from './util/outsidetext';
 import { getHost } from '@launcher/host';
 import { join } from './util/paths.ts';
 import { ConfigManager } from './configmanager.ts';
@@ -463,7 +464,7 @@ function renderCatalog(): void {
   renderBanners();
   const t = pres().title;
   const title = typeof t === 'string' ? t.trim() : '';
-  if (S.els.sub) S.els.sub.textContent = title || String((isRecord(S.catalog?.store) && S.catalog!.store!.name) || '');
+  if (S.els.sub) S.els.sub.textContent = withoutDirectionControls(title || String((isRecord(S.catalog?.store) && S.catalog!.store!.name) || ''));
   if (S.pkgById.size === 0) {
     stopFeed();
     if (S.els.toolbar) S.els.toolbar.style.display = 'none';

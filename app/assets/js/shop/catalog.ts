@@ -1,6 +1,7 @@
 // The shop's data rules, free of the page: the request address, the answer's
 // parsing, the held catalog's normalisation and indexes, the live refresh's
 // comparison, and the small lookups every shop view uses.
+import { withoutDirectionControls } from '../util/outsidetext';
 
 export interface ShopConfig {
   enabled: boolean;
@@ -162,7 +163,7 @@ export function safeMediaUrl(u: unknown): string {
   return '';
 }
 
+/** Markup-safe text, without direction controls (the shop's strings come from outside). */
 export function esc(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+  return withoutDirectionControls(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }

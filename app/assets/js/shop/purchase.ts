@@ -8,6 +8,7 @@ import type { RenderCtx } from './render.ts';
 import { lookup } from './texts.ts';
 import { buyText, checkoutParams, dotGrid, galleryOf, maxQuantity, mediaHtml, payOverlayHtml, sheetHtml, upsellHtml, upsellPick } from './sheet.ts';
 import { externalAddress, giftOf } from './merch.ts';
+import { withoutDirectionControls } from '../util/outsidetext';
 
 /** Status poll period and the most polls of one checkout (about ten minutes). */
 export const POLL_MS = 4000;
@@ -162,7 +163,7 @@ export function createPurchase(d: PurchaseDeps) {
   function startCheckout(token: string | null, name: string): void {
     const e = build();
     buildDots();
-    e.sub.textContent = name;
+    e.sub.textContent = withoutDirectionControls(name);
     e.wait.hidden = true;
     setState('loading');
     showOverlay();

@@ -107,9 +107,9 @@ export function acceptIncomingCall(): void {
   stopRingtone();
   closeSheet();
   C.incomingCallFrom = null;
-  refresh();
   send({ t: 'call_accept', to: call.uuid });
-  void joinVoice(call.room);
+  // the conversation the player answered from keeps its call view until the room is joined
+  joinAnswered(call.uuid, call.room);
 }
 
 export function declineIncomingCall(): void {
@@ -164,16 +164,27 @@ function accepted(m: any): void {
   const to = C.outgoingCallTo;
   C.outgoingCallTo = null;
   const room = str(m.room);
-  const answered = to && room ? { uuid: to, room } : null;
+  if (!to || !room) {
+    C.answered = null;
+    refresh();
+    if (room) void joinVoice(room);
+    return;
+  }
+  joinAnswered(to, room);
+}
+
+/** Joins an answered call's room; until then (or a time-out, or no microphone) the call shows as being joined. */
+function joinAnswered(uuid: string, room: string): void {
+  const answered = { uuid, room };
   C.answered = answered;
   refresh();
-  if (!room) return;
   const forget = () => {
     if (C.answered !== answered) return;
     C.answered = null;
     refresh();
   };
-  if (answered) C.callTimeoutTimer = setTimeout(() => { C.callTimeoutTimer = null; forget(); }, CALL_ANSWER_JOIN_MS);
+  clearTimer();
+  C.callTimeoutTimer = setTimeout(() => { C.callTimeoutTimer = null; forget(); }, CALL_ANSWER_JOIN_MS);
   // Without a microphone (refused, none, no relay) nothing was asked of the hub: the call is over here.
   void joinVoice(room).then(() => { if (!A.localStream && !V.voiceRoom) forget(); });
 }

@@ -191,7 +191,15 @@ export function callInProgressRow(key: string): HTMLElement | null {
   const room = channel ? chanId(key) : dmVoiceRoomWith(key);
   if (!room || (!participantsInRoom(room).length && V.voiceRoom !== room)) return null;
   const row = h('div', 'zv2-callrow');
-  row.append(icon('phone', 13), h('span', '', S.L.callInProgress));
+  const heads = h('div', 'zv2-callrow-heads');
+  for (const p of participantsInRoom(room).slice(0, 5)) {
+    // a round box under the image, seen even when no head service answers
+    const av = h('span', 'zv2-callrow-av');
+    av.title = plain(p.name);
+    av.append(avatarImg(p.uuid, 'zv2-av-img'));
+    heads.append(av);
+  }
+  row.append(icon('phone', 13), h('span', 'zv2-callrow-label', S.L.callInProgress), heads);
   row.addEventListener('click', (ev) => {
     ev.stopPropagation();
     openConversationOrChannel(key);

@@ -3,11 +3,11 @@
 // an isolate of its own direction, so it can neither reverse nor reorder the
 // launcher's own words around it.
 
-const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+import { withoutDirectionControls } from '../util/outsidetext';
 
-/** The text without direction embeddings, overrides and isolates (for titles and other plain-text places). */
+/** The text without direction controls (for titles and other plain-text places). */
 export function plain(s: unknown): string {
-  return String(s ?? '').replace(DIRECTION_CONTROLS, '');
+  return withoutDirectionControls(s);
 }
 
 /** An isolated run of outside text. */

@@ -619,15 +619,44 @@ function afterDraw(): void {
   if (els.mainInput) { try { els.mainInput.focus(); } catch { /* not focusable yet */ } }
 }
 
+// A long history opens on its last screen: those rows are drawn at once, the older ones
+// above them a slice per frame, the view held where the player is reading.
+const FIRST_ROWS = 50;
+const OLDER_SLICE = 150;
+interface Older { box: HTMLElement; list: Msg[]; start: number; end: number; canDelete: boolean; channelId: string | null }
+let older: Older | null = null;
+
+function rowAt(list: Msg[], i: number, canDelete: boolean, channelId: string | null): HTMLElement {
+  const show = i === 0 || list[i].from !== list[i - 1].from;
+  return messageRow(list[i], show, show, canDelete, channelId);
+}
+
+function drawOlder(o: Older): void {
+  if (older !== o) return;
+  if (!o.box.isConnected || o.end <= o.start) { older = null; return; }
+  const from = Math.max(o.start, o.end - OLDER_SLICE);
+  const f = document.createDocumentFragment();
+  for (let i = from; i < o.end; i++) f.appendChild(rowAt(o.list, i, o.canDelete, o.channelId));
+  const fromBottom = o.box.scrollHeight - o.box.scrollTop;
+  o.box.prepend(f);
+  o.box.scrollTop = o.box.scrollHeight - fromBottom;
+  o.end = from;
+  if (o.end <= o.start) { older = null; return; }
+  requestAnimationFrame(() => drawOlder(o));
+}
+
 export function buildMsgs(list: Msg[], pub: boolean, emptyText: string, canDelete: boolean, channelId: string | null): HTMLElement {
   const box = h('div', 'zv2-msgs');
-  let last: string | undefined = undefined;
+  const last: string | undefined = list.length ? list[list.length - 1].from : undefined;
   if (!list.length) box.appendChild(h('div', 'zv2-empty', emptyText));
-  list.forEach((m, i) => {
-    const show = i === 0 || m.from !== last;
-    box.appendChild(messageRow(m, show, show, canDelete, channelId));
-    last = m.from;
-  });
+  const first = Math.max(0, list.length - FIRST_ROWS);
+  for (let i = first; i < list.length; i++) box.appendChild(rowAt(list, i, canDelete, channelId));
+  older = null;
+  if (first > 0) {
+    const o: Older = { box, list: list.slice(), start: 0, end: first, canDelete, channelId };
+    older = o;
+    requestAnimationFrame(() => drawOlder(o));
+  }
   els.msgs = box;
   els.msgsPublic = pub;
   els.msgsCanDelete = canDelete;
@@ -688,7 +717,12 @@ export function appendMessage(m: Msg, pub: boolean): void {
   box.appendChild(messageRow(m, show, show, els.msgsCanDelete, els.msgsChannelId));
   els.msgsLast = m.from;
   // A busy channel on screen keeps as many rows as its cache, so the page does not grow for ever.
-  if (pub) while (box.childElementCount > CHAT_CACHE_MAX) box.firstElementChild!.remove();
+  if (pub) {
+    while (box.childElementCount + (older?.box === box ? older.end - older.start : 0) > CHAT_CACHE_MAX) {
+      if (older?.box === box && older.end > older.start) older.start++;
+      else box.firstElementChild!.remove();
+    }
+  }
   scrollToEnd(box);
 }
 

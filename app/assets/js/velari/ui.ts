@@ -8,7 +8,7 @@ type VlChild = Node | string | number | null | false | undefined;
 
 // Embedding, override and isolate controls: in a name or a title from outside they
 // would reorder the launcher's own words around them, and no text of ours needs them.
-const VL_BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+const VL_BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
 /** Outside text as it may be shown: the bidirectional controls taken out. */
 function vlTexte(v: unknown): string {

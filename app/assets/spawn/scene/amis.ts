@@ -152,7 +152,7 @@ export function creerCanne(crochet: Texture | null) {
 
 // ---- the manager ----
 interface Ami {
-  ami: AmiEntree; j: Personnage; groupe: Group; activite: string; place: Place; graine: number; etiquette: Sprite; hauteur: number; lacet: number;
+  ami: AmiEntree; slot: number; j: Personnage; groupe: Group; activite: string; place: Place; graine: number; etiquette: Sprite; hauteur: number; lacet: number;
   phase: 'activite' | 'sortie' | 'marche' | 'entree'; debut: number; duree: number; dureeMarche: number; chemin: Vector3[]; longueur: number;
   cible: Place | null; prochaine: string | null; lacetDepart: number; cochon: ReturnType<typeof creerCochon> | null;
   cochonArrive: ReturnType<typeof creerCochon> | null; cochonDe: Vector3 | null; canne: ReturnType<typeof creerCanne> | null;
@@ -325,25 +325,55 @@ export async function creerAmis(opt: OptionsAmis): Promise<GestionAmis> {
     return false;
   };
 
-  const vider = () => {
-    for (const f of amis) {
-      retirer(f.groupe);
-      retirer(f.etiquette);
-      retirer(f.cochon?.monde);
-      retirer(f.cochonArrive?.monde);
-      retirer(f.carotte);
-      if (f.canne) { retirer(f.canne.ligne); retirer(f.canne.bouchon); }
-    }
-    amis = [];
+  const retirerAmi = (f: Ami) => {
+    retirer(f.groupe);
+    retirer(f.etiquette);
+    retirer(f.cochon?.monde);
+    retirer(f.cochonArrive?.monde);
+    retirer(f.carotte);
+    if (f.canne) { retirer(f.canne.ligne); retirer(f.canne.bouchon); }
   };
 
-  const placer = async (liste: AmiEntree[]) => {
-    vider();
-    const pris: Vector3[] = [];
-    const res: { pseudo: string; activite: string }[] = [];
+  // The scene time of the last step: a friend who arrives later starts its activity
+  // then, not as if it had been there since the scene began.
+  let tCourant = 0;
+
+  // A change of the community touches only the friends who changed: those still among
+  // the first three keep their record (place, activity, phase and times), those who
+  // left are removed, and newcomers take the free slots away from the others.
+  // one change at a time, so that a list given while a skin loads is applied after it
+  let file: Promise<unknown> = Promise.resolve();
+  const placer = (liste: AmiEntree[]) => {
+    const r = file.then(() => appliquer(liste));
+    file = r.catch(() => undefined);
+    return r;
+  };
+  const appliquer = async (liste: AmiEntree[]) => {
+    const voulus = liste.slice(0, 3);
+    const noms = new Set(voulus.map((a) => a.pseudo));
+    for (const f of amis) if (!noms.has(f.ami.pseudo)) retirerAmi(f);
+    amis = amis.filter((f) => noms.has(f.ami.pseudo));
+    for (const f of amis) {
+      const ent = voulus.find((a) => a.pseudo === f.ami.pseudo)!;
+      if ((ent.etat ?? null) === (f.ami.etat ?? null)) { f.ami = ent; continue; }
+      // a new state redraws the tag where it stands
+      const op = (f.etiquette.material as SpriteMaterial).opacity;
+      retirer(f.etiquette);
+      f.etiquette = opt.creerEtiquette(ent.pseudo, ent.etat ?? null);
+      (f.etiquette.material as SpriteMaterial).opacity = op;
+      f.etiquette.position.copy(f.groupe.position).add(new Vector3(0, f.hauteur, 0));
+      f.base = f.etiquette.scale.x;
+      f.ami = ent;
+      scene.add(f.etiquette);
+    }
+    const pris: Vector3[] = amis.flatMap((a) => [a.groupe.position.clone(), ...(a.cible ? [a.cible.pos.clone()] : [])]);
+    const slots = new Map(amis.map((f) => [f.ami.pseudo, f.slot]));
     const defauts = ['cochon', 'assis', 'peche'];
-    for (let i = 0; i < Math.min(3, liste.length); i++) {
-      const ent = liste[i];
+    for (const ent of voulus) {
+      if (slots.has(ent.pseudo)) continue;
+      let i = 0;
+      while ([...slots.values()].includes(i)) i++;
+      slots.set(ent.pseudo, i);
       const fixe = opt.miseEnScene?.amis?.[i];
       let activite: string, place: Place | null;
       if (fixe && fixe.pos) {
@@ -370,8 +400,8 @@ export async function creerAmis(opt: OptionsAmis): Promise<GestionAmis> {
       groupe.add(j.racine);
       const etiquette = opt.creerEtiquette(ent.pseudo, ent.etat ?? null);
       const f: Ami = {
-        ami: ent, j, groupe, activite, place, graine: 1.7 * i + 0.3, etiquette, hauteur: 2.12, lacet: place.lacet, phase: 'activite',
-        debut: -6 * Math.random(), duree: (activite === 'absent' ? 4 + 3 * i : 22 + 11 * i + 10 * Math.random()) * dureeAmis(),
+        ami: ent, slot: i, j, groupe, activite, place, graine: 1.7 * i + 0.3, etiquette, hauteur: 2.12, lacet: place.lacet, phase: 'activite',
+        debut: tCourant - 6 * Math.random(), duree: (activite === 'absent' ? 4 + 3 * i : 22 + 11 * i + 10 * Math.random()) * dureeAmis(),
         dureeMarche: 0, chemin: [], longueur: 0, cible: null, prochaine: null, lacetDepart: place.lacet, cochon: null, cochonArrive: null, cochonDe: null,
         canne: null, bouchonEau: null, bouchonDecal: 0, bouchonSaut: 0, bouchonRetour: 0, lancer: -1, carotte: null, carotteDe: null, carotteA: null, carotteT: 0,
         base: etiquette.scale.x,
@@ -388,15 +418,18 @@ export async function creerAmis(opt: OptionsAmis): Promise<GestionAmis> {
       });
       scene.add(groupe, etiquette);
       amis.push(f);
-      res.push({ pseudo: ent.pseudo, activite });
     }
-    return res;
+    // the community's order, which puts friends in game first
+    const rang = new Map(voulus.map((a, k) => [a.pseudo, k]));
+    amis.sort((a, b) => rang.get(a.ami.pseudo)! - rang.get(b.ami.pseudo)!);
+    return amis.map((f) => ({ pseudo: f.ami.pseudo, activite: f.activite }));
   };
 
   const jambes = (c: ReturnType<typeof creerCochon>, a: (phi: number) => number) => c.pattes.forEach((p, i) => { p.rotation.x = a(i % 2 === 1 ? 0 : Math.PI); });
   const hauteurSol = (p: Vector3, h: number) => solPres(monde, Math.round(h), p.x, p.z);
 
   const maj = (t: number, visible: number) => {
+    tCourant = t;
     for (const f of amis) {
       const focalise = focus === f.ami.pseudo;
       const d = DUREES[f.activite] ?? DUREES.assis;

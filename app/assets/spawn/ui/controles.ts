@@ -365,8 +365,9 @@ export function ouvrirCarteAmi(nom: string): void {
   etatInterface.amiVu = nom;
   document.querySelectorAll('.rail [data-page]').forEach((b) => b.classList.remove('on'));
   document.body.classList.add('vue-ami');
-  const place = scene()?.amisPlaces?.().find((a) => a.pseudo === nom);
-  const activite = (place?.activite && ACTIVITES[place.activite]) || 'Au spawn';
+  const activite = libelleActivite(nom);
+  // The community tells no date a friendship began, so the card has no "Ami depuis" line
+  // rather than one date made up for every friend.
   const carte = document.getElementById('carte-ami')!;
   const skin = urlSkinJoueur(nom);
   carte.innerHTML = `
@@ -376,7 +377,7 @@ export function ouvrirCarteAmi(nom: string): void {
     </header>
     <div class="ca-id">
       <span class="tete grand" data-i="${echapper(nom.charAt(0).toUpperCase())}" style="--c:${couleurPseudo(nom)}"><img class="tete-j" src="${echapper(urlTete(nom, 128))}" alt=""></span>
-      <p class="ca-act">${echapper(activite)}</p>
+      <div class="ca-lignes"><p class="ca-act">${echapper(activite)}</p></div>
     </div>
     <div class="ca-actions">
       ${ami.etat === 'en-jeu' ? `<button class="bt acc" data-act="ami-rejoindre">${echapper('Rejoindre ' + nom)}</button>` : ''}
@@ -386,7 +387,7 @@ export function ouvrirCarteAmi(nom: string): void {
     <h3>Garde-robe</h3>
     <div class="ca-skin">
       <img class="apercu" data-skin="${echapper(skin)}" src="${echapper(outils.apercuSkin(skin))}" alt="">
-      <div><b>Skin</b><small>Visible par tous en jeu</small></div>
+      <div><b>Skin</b><small>Visible par tous en jeu</small><b>Cape</b><small class="ca-cape">Aucune</small></div>
     </div>
     <button class="bt" data-act="ami-tourner">Le voir de dos</button>`;
   carte.classList.add('ouvert');
@@ -398,6 +399,36 @@ export function ouvrirCarteAmi(nom: string): void {
   scene()?.voirAmi(nom, etatInterface.amiCentre, false);
   racine().style.setProperty('--bas-centre', `${Math.round(milieu)}px`);
   carte.querySelector<HTMLElement>('[data-act="fermer"]')?.focus({ preventScroll: true });
+  suivreCarte(nom, carte);
+}
+
+// The card follows the friend's activity as the scene's cycle moves it on; the cape
+// line says "Aucune" until the launcher finds one for that name.
+let suiviCarte: ReturnType<typeof setInterval> | null = null;
+function suivreCarte(nom: string, carte: HTMLElement): void {
+  if (suiviCarte) clearInterval(suiviCarte);
+  const ouverte = () => etatInterface.page === 'ami' && etatInterface.amiVu === nom && carte.classList.contains('ouvert');
+  suiviCarte = setInterval(() => {
+    if (!ouverte()) { clearInterval(suiviCarte!); suiviCarte = null; return; }
+    const p = carte.querySelector('.ca-act');
+    const l = libelleActivite(nom);
+    if (p && p.textContent !== l) p.textContent = l;
+  }, 500);
+  const c = contrat();
+  if (typeof c.capes !== 'function') return;
+  c.capes(nom).then((l) => {
+    const cape = Array.isArray(l) ? l.find((x) => x && typeof x.nom === 'string' && x.nom) : undefined;
+    const el = carte.querySelector('.ca-cape');
+    if (cape && el && ouverte()) el.textContent = cape.nom;
+  }, () => undefined);
+}
+
+/** The label of what the friend is doing now in the scene (heading for, while walking). */
+export function libelleActivite(nom: string): string {
+  const etats = scene()?.etatsAmis?.() ?? [];
+  const e = etats.find((a) => a.ami === nom);
+  const act = e ? (e.phase === 'marche' ? e.prochaine ?? e.activite : e.activite) : undefined;
+  return (act && ACTIVITES[act]) || 'Au spawn';
 }
 
 // --- dispatcher, keys, hover ---

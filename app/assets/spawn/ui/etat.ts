@@ -21,6 +21,7 @@
 // - `toast(texte)`, `t(texte)`, `el(tag, cls, texte)`, `echapper`, `urlTete`, `couleurPseudo`,
 //   `couleursEtat`, `formatDate`, `ressource`, `zoom()`, `scene()`.
 import type { ActuEntree, AmiEntree, CompteEntree, Contrat, DonneesBoutique, DonneesSociales, InstanceEntree, LienEntree, ListesMods, ServeurResume } from '../contrat';
+import { withoutDirectionControls } from '../../js/util/outsidetext';
 
 export interface ConfigSpawn {
   nom: string;
@@ -110,11 +111,10 @@ export function definirContrat(c: Contrat): void {
 
 // Direction controls (embeddings, overrides, isolates, marks): outside text that carries one
 // could turn the look's own words around it (a name with U+202E reversed the label beside it).
-const CONTROLES_SENS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
 /** The strings of a contract answer without direction controls; records are cleaned in place (the demo's answers are its live data). */
 export function nettoyerTextes<T>(v: T, vus: WeakSet<object> = new WeakSet()): T {
-  if (typeof v === 'string') return v.replace(CONTROLES_SENS, '') as T;
+  if (typeof v === 'string') return withoutDirectionControls(v) as T;
   if (!v || typeof v !== 'object' || vus.has(v as object)) return v;
   const proto = Object.getPrototypeOf(v);
   if (!Array.isArray(v) && proto !== Object.prototype && proto !== null) return v;
@@ -403,6 +403,7 @@ export interface SceneApi {
   reprendreIntro(): void;
   pseudo(nom: string): void;
   amisPlaces(): { pseudo: string; activite?: string | null }[];
+  etatsAmis?(): { ami: string; phase: string; activite: string; prochaine: string | null }[];
   amiSous(x: number, y: number): string | undefined;
   voirAmi(nom: string, centre?: number, dos?: boolean): boolean;
   tourner(d: number): void;
