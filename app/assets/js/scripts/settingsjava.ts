@@ -266,9 +266,10 @@ async function repairSelectedServerFiles(): Promise<void> {
     }
   });
   const revisions = settingsG.FileRevisions;
+  let removed: unknown = null;
   if (revisions && typeof revisions.appliquer === 'function') {
     try {
-      await revisions.appliquer(serv, ConfigManager.getInstanceDirectory(), { forcer: true });
+      removed = (await revisions.appliquer(serv, ConfigManager.getInstanceDirectory(), { forcer: true }))?.empreintes ?? null;
     } catch (e: any) {
       loggerSettings.info('Revisions des fichiers non appliquees:', e?.message ?? e);
     }
@@ -285,7 +286,14 @@ async function repairSelectedServerFiles(): Promise<void> {
         if (!runFailed) settingsRepairSetStatus(settingsText('repair.downloadingProgress', { percent: String(p) }), true);
       });
       if (runFailed) return;
-      settingsRepairSetStatus(settingsText('repair.repaired', { count: String(invalid) }), false);
+      // Files without digest that the forced revisions removed come back as the
+      // verification's missing files; those that came back unchanged were not damaged.
+      let same = 0;
+      if (removed && typeof revisions?.inchanges === 'function') {
+        try { same = await revisions.inchanges(removed); } catch { same = 0; }
+      }
+      const repaired = invalid - same;
+      settingsRepairSetStatus(repaired > 0 ? settingsText('repair.repaired', { count: String(repaired) }) : settingsText('repair.upToDate'), false);
     } else {
       settingsRepairSetStatus(settingsText('repair.upToDate'), false);
     }
