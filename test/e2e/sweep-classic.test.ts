@@ -126,7 +126,7 @@ test('classic look: every view and panel at 980 × 552 and 1280 × 720 has every
     await page.click('.zv2-side-hd .zv2-voicesettings');
     await check('community voice settings', `!!document.querySelector('.zv2-voicesheet .zv2-sheetrow')`, modal('.zv2-sheetwrap'));
     await page.click('.zv2-sheetwrap', { offset: { x: 0, y: -(h / 2 - 20) } });
-    await page.click('.zv2-side-hd .zv2-icon[title="Back"]');
+    await page.click('.zv2-side-hd .zv2-icon[title="Close"]');
     await check('landing after community', current('#landingContainer'));
 
     await page.click('#zvShopMediaButton');
