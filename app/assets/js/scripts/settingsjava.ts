@@ -376,6 +376,7 @@ function populateSettingsUpdateInformation(data?: KxUpdateInfo | null): void {
   const check = settingsEl('settingsUpdateVersionCheck');
   if (data != null) {
     const version = String(data.version ?? '');
+    settingsUpdateShown = version;
     if (title) title.textContent = settingsText(isPrerelease(version) ? 'updates.newPreReleaseTitle' : 'updates.newReleaseTitle');
     if (changelog) {
       changelog.style.display = '';
@@ -393,7 +394,9 @@ function populateSettingsUpdateInformation(data?: KxUpdateInfo | null): void {
       settingsUpdateButtonStatus(settingsText('updates.downloadingButton'), true);
     }
   } else {
-    if (title) title.textContent = settingsText('updates.latestVersionTitle');
+    // Only what the updater said may be told: nothing is known before its first answer.
+    settingsUpdateShown = null;
+    if (title) title.textContent = settingsText(isDev ? 'updates.devModeTitle' : 'updates.notCheckedTitle');
     if (changelog) changelog.style.display = 'none';
     populateVersionInformation(settingsVersion(), value, vTitle, check);
     settingsUpdateButtonStatus(settingsText('updates.checkForUpdatesButton'), false, () => {
@@ -402,6 +405,21 @@ function populateSettingsUpdateInformation(data?: KxUpdateInfo | null): void {
       settingsUpdateButtonStatus(settingsText('updates.checkingForUpdatesButton'), true);
     });
   }
+}
+
+/** The version the tab shows as found, null while none was. */
+var settingsUpdateShown: string | null = null;
+
+/**
+ * The outcome of an update check that found nothing to install: the title says what
+ * is true (up to date, no update source set up, or the check failed), unless an update
+ * found earlier is on the tab.
+ */
+function settingsUpdateCheckOutcome(outcome: 'latest' | 'noFeed' | 'failed'): void {
+  if (settingsUpdateShown !== null) return;
+  const title = settingsEl('settingsUpdateTitle');
+  const key = outcome === 'latest' ? 'updates.latestVersionTitle' : outcome === 'noFeed' ? 'updates.noFeedTitle' : 'updates.checkFailedTitle';
+  if (title) title.textContent = settingsText(key);
 }
 
 function prepareUpdateTab(data: KxUpdateInfo | null = null): void {
