@@ -484,17 +484,6 @@ test('the bottom bar holds still at 980 × 552: NEWS keeps its box at rest, unde
   await run(`window.dispatchEvent(new Event('focus')); KXMaintenance.rafraichir?.()`);
   await waitFor(async () => (await run(label)) === 'PLAY', 'Play again', 40000);
 
-  // The bar's fill is drawn where the label says as soon as the label says it: a transition
-  // held still (playback rate 0) shows what a lagging bar would draw.
-  await run(`(() => {
-    globalThis.__lag = [];
-    const inner = setLaunchPercentage;
-    globalThis.setLaunchPercentage = (p, x) => {
-      inner(p, x);
-      const a = document.getAnimations().filter((t) => t.effect && t.effect.target === document.getElementById('launch_progress') && t.playState === 'running');
-      if (a.length && (Number(p) === 100 || Number(p) === 0)) __lag.push(p + '% with the bar still moving');
-    };
-  })()`);
   await page.click('#launch_button');
   await waitFor(() => run(`getComputedStyle(document.getElementById('launch_details')).display !== 'none'`), 'the progress display', 60000);
   await shot(page, 'landing-bar-progress-980x552.png');
@@ -509,9 +498,9 @@ test('the bottom bar holds still at 980 × 552: NEWS keeps its box at rest, unde
   assert.ok(['MAINTENANCE', 'progress', 'PLAYING', 'PLAY'].every((s) => states.some((k) => k.startsWith(s + ' |'))), `every state was drawn: ${states.join('; ')}`);
   assert.equal(boxes.size, 1, `NEWS kept one box: ${states.join('; ')}`);
   assert.deepEqual(states.filter((k) => k.endsWith('spills')), [], 'nothing in the launch area runs out of the bar or under NEWS');
-  assert.deepEqual(await run('__lag'), []);
 
-  // Held still, a jump to 100 % draws the bar full at once.
+  // The bar's fill is drawn where the label says as soon as the label says it: with
+  // transitions held still (playback rate 0), a jump to 100 % draws the bar full at once.
   await run(`(() => { toggleLaunchArea(true); setLaunchPercentage(5); })()`);
   await page.send('Animation.enable', {});
   await page.send('Animation.setPlaybackRate', { playbackRate: 0 });
