@@ -248,6 +248,8 @@ async function appliquer(server: any, instanceDir: unknown, options: { forcer?: 
       if (stale && supprimer(e.path)) remplaces++;
       else delete empreintes[e.path];
     } catch (err) {
+      // Left in place: not one of the copies put back.
+      delete empreintes[e.path];
       logger().warn('Impossible de remplacer', key, message(err));
       if (!premier) {
         // Kept as it was, so the changed revision is tried again at the next launch.
