@@ -7,15 +7,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
-import { missingDisplayTools, startDisplay } from '../helpers/display.ts';
+import { missingDisplayTools, startDisplay, onPath } from '../helpers/display.ts';
 import { testCertificates } from '../fakes/tls.ts';
 import { startMicrosoftFakes } from '../fakes/microsoft/chain.ts';
 import { AUTHORIZE_PATH } from '../fakes/microsoft/server.ts';
 import { startIndexServer } from '../fakes/content/index-server.ts';
 import { startCommunityServer } from '../fakes/community/server.ts';
 import { communityApp } from './social-fixture.ts';
+import { SHOTS } from './landing-fixture.ts';
 
 const skip = missingDisplayTools.length ? `missing ${missingDisplayTools.join(', ')}` : false;
 const session = launcherSession();
@@ -57,9 +59,28 @@ test('headful classic look: from the first start to the landing page and the com
   await waitFor(() => run(`${settled('#landingContainer')} && document.getElementById('user_text').textContent === 'RowanPlays'`), 'the landing page with the player', 30000,
     100, () => run(`({ view: getCurrentView(), user: document.getElementById('user_text').textContent })`));
 
-  // The landing page answers the pointer: the settings and back.
+  // The window as the screen shows it (the X root), for a look at the views.
+  const capture = (name: string) => {
+    if (!onPath('import')) return;
+    fs.mkdirSync(SHOTS, { recursive: true });
+    execFileSync('import', ['-window', 'root', path.join(SHOTS, name)], { env: { ...process.env, DISPLAY: d.display } });
+  };
+  capture('headful-classic-landing.png');
+
+  // The landing page answers the pointer: the settings, a switch and the memory slider's thumb at their edges, and back.
   await p.click('#settingsMediaButton');
   await waitFor(() => run(settled('#settingsContainer')), 'the settings', 15000);
+  await p.click('.settingsNavItem[rSc="settingsTabMinecraft"]');
+  await waitFor(() => run(`${settled('#settingsContainer')} && getComputedStyle(document.getElementById('settingsTabMinecraft')).display !== 'none' && !$('#settingsTabMinecraft').is(':animated')`), 'the Minecraft tab', 15000);
+  const fullscreen = () => run(`document.getElementById('settingsFullscreen').checked`);
+  const was = await fullscreen();
+  // 2 px under the drawn switch: still the switch, as a fingertip's edge meets it.
+  const sw = await run(`(() => { const r = document.querySelector('#settingsFullscreen + .toggleSwitchSlider').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.bottom + 2 }; })()`);
+  await p.clickAt(sw.x, sw.y);
+  await waitFor(async () => (await fullscreen()) !== was, 'the switch pressed at its edge', 5000);
+  await p.click('.settingsNavItem[rSc="settingsTabJava"]');
+  await waitFor(() => run(`${settled('#settingsContainer')} && getComputedStyle(document.getElementById('settingsTabJava')).display !== 'none' && !$('#settingsTabJava').is(':animated')`), 'the Java tab', 15000);
+  capture('headful-classic-settings-java.png');
   await p.click('#settingsNavDone');
   await waitFor(() => run(settled('#landingContainer')), 'the landing page again', 15000);
 
@@ -73,4 +94,5 @@ test('headful classic look: from the first start to the landing page and the com
   await p.press('Enter');
   await waitFor(() => worker.frames.some((f) => f.msg.t === 'chat' && f.msg.channel === 'trade' && f.msg.body === 'hello from a real window'), 'the message at the hub', 10000);
   fs.writeFileSync(path.join(os.tmpdir(), 'launcher-headful-classic.png'), await p.screenshot());
+  capture('headful-classic-community.png');
 });

@@ -20,7 +20,9 @@ import type { McServer } from '../fakes/mcserver/server.ts';
 import { testCertificates } from '../fakes/tls.ts';
 import { buildRuntimeArchive } from '../fakes/java/source.ts';
 import { startFakeDiscord } from '../fakes/discord/index.ts';
-import { ALICE, homeWith, world, landingShown, shown, recordDetails, shotsAtBothSizes, startRoadFakes } from './landing-fixture.ts';
+import { ALICE, homeWith, world, landingShown, shown, recordDetails, shot, shotsAtBothSizes, startRoadFakes } from './landing-fixture.ts';
+import { viewport } from '../helpers/sweep.ts';
+import { decodePng } from '../fakes/profile/png.ts';
 
 let content: ContentServer;
 let operator: OperatorSite;
@@ -454,5 +456,75 @@ test('presence: "Loading game.." once the launch area closes, then "In game"; an
     await waitFor(() => run('proc === null'), 'the game closed', 30000);
   } finally {
     await discord.close();
+  }
+});
+
+test('the bottom bar holds still at 980 × 552: NEWS keeps its box at rest, under a maintenance label, through the progress and while PLAYING, and the bar never lags its label', async () => {
+  operator.setBan('*', null);
+  operator.setLauncherState({ maintenance: null });
+  const { page, run } = await open({}, { STANDIN_MODE: 'run' });
+  await viewport(page, 980, 552);
+  // Every frame at 980 px wide: what the launch area shows, the news button's box, and whether the right column spills out of the bar.
+  await run(`(() => {
+    globalThis.__bar = new Map();
+    const frame = () => {
+      const r = document.getElementById('newsButton').getBoundingClientRect();
+      const lower = document.getElementById('lower').getBoundingClientRect();
+      const right = document.getElementById('lower_right');
+      const state = getComputedStyle(document.getElementById('launch_details')).display !== 'none' ? 'progress' : document.getElementById('launch_button').textContent;
+      const spill = [...right.querySelectorAll('*')].some((e) => { const b = e.getBoundingClientRect(); return b.width > 0 && e.id !== 'kx_maintenance_info' && (b.right > lower.right + 0.5 || b.left < r.right); });
+      if (innerWidth !== 980) { requestAnimationFrame(frame); return; }
+      const k = state + ' | ' + [r.left, r.top, r.width, r.height].map(Math.round).join(',') + (spill ? ' | spills' : '');
+      __bar.set(k, (__bar.get(k) || 0) + 1);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })()`);
+  const label = `document.getElementById('launch_button').textContent`;
+  const seen = async () => [...(await run(`[...__bar.keys()]`)) as string[]].sort();
+
+  try {
+    operator.setLauncherState({ maintenance: { active: true, allowed: false, message: '', note: 'Back later', remaining: 3600, auto_end: true } });
+    await run(`window.dispatchEvent(new Event('focus')); KXMaintenance.rafraichir?.()`);
+    await waitFor(async () => (await run(label)) === 'MAINTENANCE', 'the maintenance label', 40000);
+    await waitFor(async () => (await seen()).some((k) => k.startsWith('MAINTENANCE')), 'a frame under the maintenance', 5000);
+    await shotsAtBothSizes(page, 'landing-bar-maintenance');
+    await viewport(page, 980, 552);
+  } finally {
+    operator.setLauncherState({ maintenance: null });
+  }
+  await run(`window.dispatchEvent(new Event('focus')); KXMaintenance.rafraichir?.()`);
+  await waitFor(async () => (await run(label)) === 'PLAY', 'Play again', 40000);
+
+  await page.click('#launch_button');
+  await waitFor(() => run(`getComputedStyle(document.getElementById('launch_details')).display !== 'none'`), 'the progress display', 60000);
+  await shot(page, 'landing-bar-progress-980x552.png');
+  await waitFor(() => run(`!!proc && ${label} === 'PLAYING' && getComputedStyle(document.getElementById('launch_content')).display !== 'none'`), 'the game running', 120000);
+  await waitFor(async () => (await seen()).some((k) => k.startsWith('PLAYING')), 'a frame while PLAYING', 5000);
+  await shot(page, 'landing-bar-playing-980x552.png');
+  await run('proc.kill()');
+  await waitFor(() => run('proc === null'), 'the game closed', 30000);
+
+  const states = await seen();
+  const boxes = new Set(states.map((k) => k.split(' | ')[1]));
+  assert.ok(['MAINTENANCE', 'progress', 'PLAYING', 'PLAY'].every((s) => states.some((k) => k.startsWith(s + ' |'))), `every state was drawn: ${states.join('; ')}`);
+  assert.equal(boxes.size, 1, `NEWS kept one box: ${states.join('; ')}`);
+  assert.deepEqual(states.filter((k) => k.endsWith('spills')), [], 'nothing in the launch area runs out of the bar or under NEWS');
+
+  // The bar's fill is drawn where the label says as soon as the label says it: with
+  // transitions held still (playback rate 0), a jump to 100 % draws the bar full at once.
+  await run(`(() => { toggleLaunchArea(true); setLaunchPercentage(5); })()`);
+  await page.send('Animation.enable', {});
+  await page.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  try {
+    await run(`setLaunchPercentage(100)`);
+    const r = await run(`(() => { const b = document.getElementById('launch_progress').getBoundingClientRect(); return { x: b.left, y: b.top + b.height / 2, w: b.width }; })()`);
+    const png = decodePng(await page.screenshot());
+    const px = (x: number) => { const i = (Math.round(r.y) * png.width + Math.round(x)) * 4; return png.rgba[i]! + png.rgba[i + 1]! + png.rgba[i + 2]!; };
+    // White fill near the right end, as near the left.
+    assert.ok(px(r.x + r.w - 4) > 600, `the bar is full at 100 % (right end ${px(r.x + r.w - 4)}, left ${px(r.x + 4)})`);
+  } finally {
+    await page.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await run(`(() => { setLaunchPercentage(0); toggleLaunchArea(false); })()`);
   }
 });

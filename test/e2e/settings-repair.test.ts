@@ -4,7 +4,6 @@
 // up to date after the file revisions were applied, a damaged mod is fetched again.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { waitFor } from '../helpers/launcher.ts';
@@ -21,6 +20,8 @@ let content: ContentServer;
 let endpoints: Record<string, string>;
 let modPath: string;
 let modBytes: Buffer;
+let filePath: string;
+let fileBytes: Buffer;
 const session = launcherSession();
 
 before(async () => {
@@ -30,9 +31,12 @@ before(async () => {
   const mod = distro.index.servers[0].modules.find((m: any) => m.type === 'FabricMod');
   modPath = new URL(mod.artifact.url).pathname;
   modBytes = distro.files.get(modPath)!;
-  // The options file carries a digest: forcing the revisions leaves it alone, so a complete instance stays complete.
+  // The options file has a size and no digest, as the owner publishes such files: the forced
+  // revisions put it back at every repair, which is not a repair when it was right already.
   const file = distro.index.servers[0].modules.find((m: any) => m.type === 'File');
-  file.artifact.MD5 = crypto.createHash('md5').update(distro.files.get(new URL(file.artifact.url).pathname)!).digest('hex');
+  assert.ok(file.artifact.size > 0 && !file.artifact.MD5);
+  filePath = file.artifact.path;
+  fileBytes = distro.files.get(new URL(file.artifact.url).pathname)!;
   mountFiles(content, gd.files);
   mountFiles(content, distro.files);
   content.set(INDEX_PATH, JSON.stringify(distro.index), 'application/json');
@@ -44,7 +48,7 @@ after(async () => {
   await content?.close();
 });
 
-test('repair: one run for two clicks, up to date when complete, a damaged mod fetched again', async () => {
+test('repair: one run for two clicks, the next press up to date, a damaged mod and a changed options file fetched again', async () => {
   const l = await session.launch({
     home: homeWith([ALICE], { selectedServer: 'fabric-1201' }),
     settings: { REMOTE_DISTRO_URL: content.url + INDEX_PATH, CORE_ENDPOINTS: endpoints },
@@ -91,4 +95,13 @@ test('repair: one run for two clicks, up to date when complete, a damaged mod fe
   await click(page, '#settingsRepairButton');
   assert.equal(await finished('the repair of a damaged mod'), 'Repaired 1 file(s).');
   assert.deepEqual(fs.readFileSync(local[0]!), modBytes);
+
+  // The player's change to the options file is undone and counted; the press after that finds nothing.
+  const options = path.join(inst, 'fabric-1201', ...filePath.split('/'));
+  fs.writeFileSync(options, 'renderDistance:32\n');
+  await click(page, '#settingsRepairButton');
+  assert.equal(await finished('the repair of a changed options file'), 'Repaired 1 file(s).');
+  assert.deepEqual(fs.readFileSync(options), fileBytes);
+  await click(page, '#settingsRepairButton');
+  assert.equal(await finished('a second repair in a row'), 'All files are up to date.');
 });

@@ -161,7 +161,8 @@ test('updates tab: the latest version, then a check through the updater against 
     notes: getComputedStyle(document.querySelector('#settingsTabUpdate .settingsChangelogContainer')).display })`);
   // The start-up check has answered: nothing newer.
   await waitFor(async () => (feed.hits.get('/latest.json') ?? [...feed.hits.values()].reduce((a, b) => a + b, 0)) > 0, 'the start-up check', 20000);
-  await waitFor(async () => (await state()).button === 'Check for Updates' && !(await state()).disabled, 'the check button', 20000);
+  // Until the check's answer, the tab says nothing was checked.
+  await waitFor(async () => { const s = await state(); return s.button === 'Check for Updates' && !s.disabled && s.title !== 'Updates Not Checked Yet'; }, 'the check button', 20000);
   assert.deepEqual(await state(), { title: 'You Are Running the Latest Version', button: 'Check for Updates', disabled: false, version: VERSION, kind: 'Stable Release', notes: 'none' });
   await shot(page, 'settings-update-980x552.png');
   const before = [...feed.hits.values()].reduce((a, b) => a + b, 0);

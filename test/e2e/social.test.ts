@@ -128,14 +128,32 @@ test('by mouse and keyboard alone: open the community, pick "Trade", type and se
   // Every control of the header answers the pointer, down to ✕.
   await page.click('.zv2-side-hd .zv2-statusbtn');
   await waitFor(() => framesOf(worker, 'privacy', STEVE.uuid).length >= 1, 'the status pill\'s privacy message');
-  await page.click('.zv2-side-hd .zv2-icon[title="Back"]');
+  await page.click('.zv2-side-hd .zv2-icon[title="Close"]');
   await waitFor(() => run(`getCurrentView() === '#landingContainer'`), 'the landing view after ✕');
   await shot(page, 'social-landing-after-close-980x552.png');
 });
 
+test('the keyboard reaches the channels: Tab stops on each row, Enter and Space open it; the ✕ says it closes', async () => {
+  const { page, run } = await steveOnline();
+  assert.equal(await run(`document.querySelector('.zv2-side-hd .zv2-icon:last-child').title`), 'Close');
+  const focused = `document.activeElement?.dataset?.channel ?? null`;
+  const tabTo = async (channel: string, back = false) => {
+    for (let i = 0; i < 40 && (await run(focused)) !== channel; i++) await page.press('Tab', back ? 8 : 0);
+    assert.equal(await run(focused), channel, `Tab reaches the ${channel} row`);
+  };
+  await tabTo('trade');
+  await page.press('Enter');
+  await waitFor(() => run(`document.querySelector('.zv2-main-hd .zv2-name')?.textContent === 'Trade'`), 'Trade opened by Enter');
+  await tabTo('general', true);
+  await page.press(' ');
+  await waitFor(() => run(`document.querySelector('.zv2-main-hd .zv2-name')?.textContent === 'Server chat'`), 'the server chat opened by Space');
+  assert.equal(await run(`document.scrollingElement.scrollTop + document.querySelector('.zv2-side-body').scrollLeft`), 0, 'Space did not scroll the page');
+  await shot(page, 'social-keyboard-channel-980x552.png');
+});
+
 test('the landing page\'s count badge sits on the icon\'s corner and leaves the icon to be seen, up to "99+"', async () => {
   const { page, run } = await steveOnline();
-  await page.click('.zv2-side-hd .zv2-icon[title="Back"]');
+  await page.click('.zv2-side-hd .zv2-icon[title="Close"]');
   await waitFor(() => run(`getCurrentView() === '#landingContainer' && getComputedStyle(document.getElementById('landingContainer')).opacity === '1'`), 'the landing page');
   for (let i = 0; i < 100; i++) worker.push(STEVE.uuid, { t: 'friend_req', from: { uuid: `f${String(i).padStart(31, '0')}`, name: `Fan${i}` } });
   await waitFor(() => run(`document.querySelector('#zvSocialMediaButton .zv-navbadge').textContent === '99+'`), 'the badge at 99+');

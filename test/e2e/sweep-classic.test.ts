@@ -16,6 +16,7 @@ import { launcherSession } from '../helpers/session.ts';
 import { sweep, viewport, type SweepOptions } from '../helpers/sweep.ts';
 import { startShopServer, sampleCatalog } from '../fakes/shop/server.ts';
 import { startIndexServer } from '../fakes/content/index-server.ts';
+import { startNewsServer, fiveItems } from '../fakes/news/server.ts';
 import { STEVE, BOB, ALEX, startWorker, communityApp, connected } from './social-fixture.ts';
 import { homeWith, landingShown, world, SHOTS } from './landing-fixture.ts';
 import { wavFile } from './voice-fixture.ts';
@@ -28,8 +29,10 @@ const SIZES: Array<[number, number]> = [[980, 552], [1280, 720]];
 test('classic look: every view and panel at 980 × 552 and 1280 × 720 has every control within the pointer\'s reach and no text spilling out', async (t) => {
   const worker = await startWorker();
   const shop = await startShopServer(sampleCatalog());
-  const index = await startIndexServer();
-  t.after(async () => { await worker.close(); await shop.close(); await index.close(); });
+  // The owner's feed: an article with its comments link and the paging arrows.
+  const news = await startNewsServer({ kind: 'items', items: fiveItems() });
+  const index = await startIndexServer((ix) => { ix.rss = news.feedUrl; });
+  t.after(async () => { await worker.close(); await shop.close(); await index.close(); await news.close(); });
   worker.befriend(STEVE.uuid, BOB.uuid);
   worker.setPresenceOf(BOB.uuid, 'server', 'Survival');
   worker.seedRequest(ALEX.uuid, STEVE.uuid);
@@ -57,7 +60,7 @@ test('classic look: every view and panel at 980 × 552 and 1280 × 720 has every
     await waitFor(() => run(`jQuery(':animated').length === 0 && document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running') && (${ready})`),
       `${label} to settle`, 15000, 50, () => run(`({ view: getCurrentView(), animated: jQuery(':animated').length })`));
     const size = await page.evaluate('innerWidth + "×" + innerHeight');
-    for (const p of await sweep(page, o)) found.push(`${label} at ${size}: ${p.kind}: ${p.target} — ${p.detail}`);
+    for (const p of await sweep(page, { minTarget: 24, controls: '.rangeSliderTrack', ...o })) found.push(`${label} at ${size}: ${p.kind}: ${p.target} — ${p.detail}`);
     fs.mkdirSync(SHOTS, { recursive: true });
     fs.writeFileSync(path.join(SHOTS, `sweep-classic-${label.replace(/[^a-z0-9]+/gi, '-')}-${size}.png`), await page.screenshot());
   };
@@ -71,7 +74,7 @@ test('classic look: every view and panel at 980 × 552 and 1280 × 720 has every
     await check('landing', current('#landingContainer'));
 
     await page.click('#newsButton');
-    await check('news', `document.getElementById('newsContainer').getBoundingClientRect().top < innerHeight / 2`);
+    await check('news', `document.getElementById('newsContainer').getBoundingClientRect().top < innerHeight / 2 && getComputedStyle(document.getElementById('newsContent')).display !== 'none'`);
     await page.click('#newsButton');
     await check('landing after news', `document.getElementById('newsContainer').getBoundingClientRect().top >= innerHeight - 1 || getComputedStyle(document.getElementById('newsContainer')).display === 'none'`);
 
@@ -128,7 +131,7 @@ test('classic look: every view and panel at 980 × 552 and 1280 × 720 has every
     await page.click('.zv2-side-hd .zv2-voicesettings');
     await check('community voice settings', `!!document.querySelector('.zv2-voicesheet .zv2-sheetrow')`, modal('.zv2-sheetwrap'));
     await page.click('.zv2-sheetwrap', { offset: { x: 0, y: -(h / 2 - 20) } });
-    await page.click('.zv2-side-hd .zv2-icon[title="Back"]');
+    await page.click('.zv2-side-hd .zv2-icon[title="Close"]');
     await check('landing after community', current('#landingContainer'));
 
     await page.click('#zvShopMediaButton');
@@ -136,5 +139,6 @@ test('classic look: every view and panel at 980 × 552 and 1280 × 720 has every
     await page.click('#zvShopContainer .zvs-close');
     await check('landing after shop', current('#landingContainer'));
   }
-  assert.deepEqual(found, []);
+  // Listed whole: a long difference would be cut short.
+  assert.equal(found.length, 0, `${found.length} problem(s):\n${found.join('\n')}`);
 });

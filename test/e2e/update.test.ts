@@ -275,3 +275,28 @@ test('an unreachable feed leaves no screen up', async () => {
   feed.setMode('ok');
   await l.stop();
 });
+
+test('the updates tab says what the check found: no update source set up, or a check that failed', async () => {
+  const title = `document.getElementById('settingsUpdateTitle').textContent`;
+  // An edition built without an update feed.
+  const bare = copyDist();
+  temps.push(bare);
+  const l1 = await startLauncher({ appDir: bare, settings: { REMOTE_DISTRO_URL: distroUrl } });
+  running.push(l1);
+  const p1 = await appPage(l1.port);
+  await p1.evaluateIn('launcher', START);
+  await waitFor(async () => (await p1.evaluateIn('launcher', title)) === 'No Update Source Is Set Up for This Launcher', 'the tab telling no update source is set up', 30000,
+    50, () => p1.evaluateIn('launcher', title));
+  assert.equal(await p1.evaluateIn('launcher', `document.getElementById('settingsUpdateActionButton').textContent`), 'Check for Updates');
+  await l1.stop();
+
+  const appDir = copyDist();
+  temps.push(appDir);
+  const l2 = await launch(appDir, 'unreachable');
+  const p2 = await appPage(l2.port);
+  await p2.evaluateIn('launcher', START);
+  await waitFor(async () => (await p2.evaluateIn('launcher', title)) === 'Could Not Check for Updates', 'the tab telling the check failed', 30000,
+    50, () => p2.evaluateIn('launcher', title));
+  feed.setMode('ok');
+  await l2.stop();
+});

@@ -265,7 +265,7 @@ test('two view switches at once: a view opened within the fade of another leaves
   await settledOn('#landingContainer');
   await p.click('#zvSocialMediaButton');
   await waitFor(() => run(`getComputedStyle(document.getElementById('zvSocialContainer')).opacity === '1'`), 'the community panel', 15000);
-  await p.click('.zv2-side-hd .zv2-icon[title="Back"]');
+  await p.click('.zv2-side-hd .zv2-icon[title="Close"]');
   await p.click('#zvShopMediaButton', { timeoutMs: 5000 });
   assert.ok(await run(`jQuery(':animated').length > 0`), 'the shop was opened during a fade');
   await settledOn('#zvShopContainer');

@@ -1,6 +1,7 @@
 // Reach and overflow sweeps of a page state, as a player's pointer and eyes meet it:
-// every visible, enabled control must be the element found at its own centre, and
-// no text may spill out of its box sideways. Looks' sweep tests walk their views
+// every visible, enabled control must be the element found at its own centre (and,
+// when asked, all over a fingertip's disc around it), and no text may spill out of its
+// box sideways. Looks' sweep tests walk their views
 // and panels through these at each window size.
 import type { PageHandle } from './cdp.ts';
 
@@ -9,10 +10,18 @@ export interface SweepOptions {
   scope?: string;
   /** Controls and texts inside these are skipped (say why beside the call). */
   ignore?: string[];
+  /**
+   * Also fails a control whose hit area is smaller than this many CSS px across: a
+   * pointer pressed anywhere in the disc of that diameter centred on it must reach it.
+   * The title bar's buttons are checked against its own height (22 px).
+   */
+  minTarget?: number;
+  /** Elements of the look that act as controls without saying so (a slider's thumb). */
+  controls?: string;
 }
 
 export interface SweepProblem {
-  kind: 'covered' | 'overflow';
+  kind: 'covered' | 'overflow' | 'small';
   /** The control or text box at fault. */
   target: string;
   /** What the browser finds at the control's centre, or by how much the text spills. */
@@ -20,7 +29,7 @@ export interface SweepProblem {
 }
 
 // Kept as plain script text: the test runner's transpiler would add helpers the page lacks.
-const SWEEP = String.raw`(function (scopeSel, ignoreSels) {
+const SWEEP = String.raw`(function (scopeSel, ignoreSels, minTarget, extraControls) {
   var root = scopeSel ? document.querySelector(scopeSel) : document.body;
   if (!root) return { missing: scopeSel };
   var ignored = function (el) {
@@ -65,9 +74,14 @@ const SWEEP = String.raw`(function (scopeSel, ignoreSels) {
     return false;
   };
   var problems = [];
-  var controls = root.querySelectorAll('button, a[href], input:not([type=hidden]), select, textarea, summary, [role=button], [role=tab], [role=menuitem], [role=switch], [role=checkbox], [onclick], [tabindex]:not([tabindex="-1"])');
+  var controls = root.querySelectorAll('button, a[href], input:not([type=hidden]), select, textarea, summary, label, [role=button], [role=tab], [role=menuitem], [role=switch], [role=checkbox], [role=slider], [onclick], [tabindex]:not([tabindex="-1"])' + (extraControls ? ', ' + extraControls : ''));
   for (var i = 0; i < controls.length; i++) {
     var el = controls[i];
+    // A label counts as the control when it stands in for one drawn invisible (a switch over a hidden checkbox).
+    if (el.tagName === 'LABEL') {
+      var lc = el.control;
+      if (!lc || (shown(lc) && lc.getBoundingClientRect().width >= 1)) continue;
+    }
     if (ignored(el) || el.disabled || el.getAttribute('aria-disabled') === 'true') continue;
     if (getComputedStyle(el).pointerEvents === 'none' || !shown(el)) continue;
     // A control wrapped in another one is checked as the outer one.
@@ -80,7 +94,47 @@ const SWEEP = String.raw`(function (scopeSel, ignoreSels) {
       if (!inner || inner === hit) break;
       hit = inner;
     }
-    if (!inside(hit, el)) problems.push({ kind: 'covered', target: describe(el), detail: describe(hit) + ' at (' + Math.round(p.x) + ', ' + Math.round(p.y) + ')' });
+    if (!inside(hit, el)) {
+      problems.push({ kind: 'covered', target: describe(el), detail: describe(hit) + ' at (' + Math.round(p.x) + ', ' + Math.round(p.y) + ')' });
+      continue;
+    }
+    if (minTarget > 0) {
+      // Where a fingertip on the control's centre may land; one cut by the window or by a
+      // scrolled list meets the list's or the window's edge, not the control's.
+      var w = minTarget, hgt = el.closest('#frameBar') ? Math.min(minTarget, 22) : minTarget;
+      // The fingertip is a disc: its edge all round (a round button of that size counts),
+      // a pixel inside, as the browser's hit test rounds the point to whole pixels.
+      var hx = w / 2 - 1, hy = hgt / 2 - 1, d = Math.SQRT1_2;
+      var missed = [];
+      var pts = [[-hx, 0], [hx, 0], [0, -hy], [0, hy], [-hx * d, -hy * d], [hx * d, -hy * d], [-hx * d, hy * d], [hx * d, hy * d]];
+      var clipped = false;
+      for (var q = 0; q < pts.length && !clipped; q++) {
+        var qx = p.x + pts[q][0], qy = p.y + pts[q][1];
+        if (qx < 0 || qy < 0 || qx >= innerWidth || qy >= innerHeight) clipped = true;
+        for (var m = el.parentElement; m && m !== document.documentElement && !clipped; m = m.parentElement) {
+          var ms = getComputedStyle(m);
+          if ((/auto|scroll/.test(ms.overflowY) && m.scrollHeight > m.clientHeight) || (/auto|scroll/.test(ms.overflowX) && m.scrollWidth > m.clientWidth)) {
+            var mc = m.getBoundingClientRect();
+            if (qx < mc.left || qx >= mc.right || qy < mc.top || qy >= mc.bottom) clipped = true;
+          }
+        }
+      }
+      if (!clipped) {
+        for (var q2 = 0; q2 < pts.length; q2++) {
+          var h2 = document.elementFromPoint(p.x + pts[q2][0], p.y + pts[q2][1]);
+          while (h2 && h2.shadowRoot) {
+            var in2 = h2.shadowRoot.elementFromPoint(p.x + pts[q2][0], p.y + pts[q2][1]);
+            if (!in2 || in2 === h2) break;
+            h2 = in2;
+          }
+          if (!inside(h2, el)) missed.push(describe(h2));
+        }
+        if (missed.length) {
+          var br = el.getBoundingClientRect();
+          problems.push({ kind: 'small', target: describe(el), detail: Math.round(br.width) + ' × ' + Math.round(br.height) + ' box; a ' + w + ' × ' + hgt + ' px fingertip on its centre also reaches ' + missed.filter(function (d, i, a) { return a.indexOf(d) === i; }).join(', ') });
+        }
+      }
+    }
   }
   // Texts: a box holding text of its own whose content runs past its right or left edge
   // while nothing clips it (clipped text with an ellipsis is the box's own choice).
@@ -129,7 +183,7 @@ const SWEEP = String.raw`(function (scopeSel, ignoreSels) {
 
 /** The reach and overflow problems of the page as it stands. */
 export async function sweep(page: PageHandle, o: SweepOptions = {}): Promise<SweepProblem[]> {
-  const r = await page.evaluate(`${SWEEP}(${JSON.stringify(o.scope ?? null)}, ${JSON.stringify(o.ignore ?? [])})`);
+  const r = await page.evaluate(`${SWEEP}(${JSON.stringify(o.scope ?? null)}, ${JSON.stringify(o.ignore ?? [])}, ${Number(o.minTarget ?? 0)}, ${JSON.stringify(o.controls ?? '')})`);
   if (r.missing) throw new Error(`sweep: the scope "${r.missing}" is not on the page`);
   return r.problems as SweepProblem[];
 }

@@ -228,9 +228,15 @@ test('forcer removes every tracked file with a revision, never a preference or a
   for (const f of files) put(p, f.path, 'edited by the player');
   await FileRevisions.appliquer(server(p, files), p.instanceDir);
   for (const f of files.slice(0, 2)) put(p, f.path, 'ok');
-  const out = await FileRevisions.appliquer(server(p, files), p.instanceDir, { forcer: true });
+  const { empreintes, ...out } = await FileRevisions.appliquer(server(p, files), p.instanceDir, { forcer: true });
   assert.deepEqual(out, { remplaces: 2, supprimes: 0, suivis: 3 });
   assert.deepEqual(files.map((f) => has(p, f.path)), [false, false, true, true, true]);
+  // What was removed is remembered, so that the repair can tell a copy put back unchanged from a repaired one.
+  assert.deepEqual({ ...empreintes }, { [path.join(p.gameDir, 'config/edited.cfg')]: md5('ok'), [path.join(p.gameDir, 'config/sized.cfg')]: md5('ok') });
+  put(p, 'config/edited.cfg', 'ok');
+  put(p, 'config/sized.cfg', 'published');
+  assert.equal(await FileRevisions.inchanges(empreintes), 1);
+  assert.equal(await FileRevisions.inchanges(null), 0);
 });
 
 test('nothing to do: no tracked file, no server id, no instance folder; a state that cannot be written or read', async () => {
@@ -258,7 +264,7 @@ test('nothing to do: no tracked file, no server id, no instance folder; a state 
   put(q, 'config/x.cfg', 'x');
   fs.mkdirSync(path.join(q.gameDir, STATE_FILE));
   put(q, 'config/dir.cfg/inner', 'a folder where a file is published');
-  const out = await FileRevisions.appliquer(server(q, [...files, { path: 'config/dir.cfg', revision: 'r' }]), q.instanceDir, { forcer: true });
+  const { empreintes: _, ...out } = await FileRevisions.appliquer(server(q, [...files, { path: 'config/dir.cfg', revision: 'r' }]), q.instanceDir, { forcer: true });
   assert.deepEqual(out, { remplaces: 1, supprimes: 0, suivis: 2 });
   assert.ok(has(q, 'config/dir.cfg/inner'), 'a folder is left alone');
 });

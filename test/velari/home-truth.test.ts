@@ -9,7 +9,8 @@ import path from 'node:path';
 import { launcherSession } from '../helpers/session.ts';
 import { waitFor } from '../helpers/cdp.ts';
 import { decodePng } from '../fakes/profile/png.ts';
-import { shot } from '../e2e/landing-fixture.ts';
+import { shot, homeWith, world } from '../e2e/landing-fixture.ts';
+import { INDEX_PATH } from '../fakes/content/index-server.ts';
 import { openLauncher, startLibraryFakes, velariDist, type LibraryFakes } from './library-fixture.ts';
 
 let fakes: LibraryFakes;
@@ -57,6 +58,49 @@ test('light mode: the title bar stays see-through once the classic start has pai
     assert.ok((r! + g! + b!) / 3 < 160, `a dark ink on the light page: ${c}`);
   }
   await shot(page, 'velari-light-accounts-980x552.png', [980, 552]);
+});
+
+/** WCAG contrast ratio of two CSS colours given as rgb()/rgba() texts (alpha ignored). */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => { const x = Number(v) / 255; return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4; });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+test('light mode entry screens: "Login Options" and the waiting text in dark ink on the light surface, the restore button drawn as an outline', async () => {
+  const l = await session.launch({
+    appDir: light, home: homeWith([]),
+    settings: { REMOTE_DISTRO_URL: fakes.content.url + INDEX_PATH, CORE_ENDPOINTS: fakes.endpoints },
+  });
+  const page = await session.appPage(l);
+  const run = world(page);
+  await waitFor(() => run(`getCurrentView() === '#loginOptionsContainer' && getComputedStyle(document.getElementById('loginOptionsContainer')).opacity === '1'
+    && getComputedStyle(document.getElementById('loadingContainer')).display === 'none'`), 'the sign-in choice', 30000);
+  assert.equal(await run(`document.body.getAttribute('data-vl-base')`), 'light');
+  const surface = await run(`(() => { const d = document.createElement('div'); d.style.color = 'var(--vl-bg)'; document.body.appendChild(d); const c = getComputedStyle(d).color; d.remove(); return c; })()`);
+  const title = await run(`getComputedStyle(document.getElementById('loginOptionsTitle')).color`);
+  assert.ok(contrast(title, surface) >= 4.5, `"Login Options" ${title} on ${surface}: ${contrast(title, surface).toFixed(2)}:1`);
+  const file = await shot(page, 'velari-light-login-options-980x552.png', [980, 552]);
+
+  // The restore button's square: ink on its edges, the surface inside it.
+  await page.send('Emulation.setDeviceMetricsOverride', { width: 980, height: 552, deviceScaleFactor: 1, mobile: false });
+  const r = await run(`(() => { const b = document.querySelector('#frameButton_restoredown svg').getBoundingClientRect(); return { x: b.left, y: b.top, w: b.width, h: b.height }; })()`);
+  const png = decodePng(await page.screenshot());
+  const at = (x: number, y: number) => { const i = (Math.round(y) * png.width + Math.round(x)) * 4; return (png.rgba[i]! + png.rgba[i + 1]! + png.rgba[i + 2]!) / 3; };
+  const row = Array.from({ length: Math.round(r.w) }, (_, i) => at(r.x + i, r.y + r.h / 2));
+  const middle = at(r.x + r.w / 2, r.y + r.h / 2);
+  assert.ok(Math.min(...row) < middle - 60, `an outline: the edges darker than the middle (row ${row.map(Math.round).join(' ')}, shot ${file})`);
+
+  // The waiting screen the Microsoft sign-in shows, reached as the classic flow reaches it.
+  await run(`switchView(getCurrentView(), VIEWS.waiting)`);
+  await waitFor(() => run(`getCurrentView() === '#waitingContainer' && jQuery(':animated').length === 0
+    && getComputedStyle(document.getElementById('waitingContainer')).display !== 'none' && getComputedStyle(document.getElementById('waitingContainer')).opacity === '1'`), 'the waiting screen', 10000);
+  const waiting = await run(`getComputedStyle(document.getElementById('waitingText')).color`);
+  assert.ok(contrast(waiting, surface) >= 4.5, `the waiting text ${waiting} on ${surface}: ${contrast(waiting, surface).toFixed(2)}:1`);
+  await shot(page, 'velari-light-waiting-980x552.png', [980, 552]);
 });
 
 test('Play stays shut from the press until the real game ends: never enabled between READY and PLAYING, nor before the launch area opens', async () => {

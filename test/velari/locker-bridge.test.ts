@@ -275,6 +275,32 @@ test('signed in: profile, capes and OptiFine; drops, library, model, one change 
   assert.ok(!log.includes(String(ALICE.accessToken)), 'no token in the log');
 });
 
+test('the page never fetches a texture address itself: the locker\'s skins and capes are drawn from the main process\'s copies', async () => {
+  const worn = fake.addTexture(playerSkin({ hat: 'opaque' }).png());
+  fake.profile.skins = [{ id: 's0', state: 'ACTIVE', url: worn, variant: 'CLASSIC' }];
+  const capeTex = fake.addTexture(new Sheet(64, 32).fill(0, 0, 64, 32, [30, 90, 200, 255]).png());
+  fake.profile.capes = [{ id: 'cape-1', alias: 'Migrator', state: 'ACTIVE', url: capeTex }];
+  fake.queue.length = 0;
+  fake.always = null;
+  const { page, run } = await open([ALICE]);
+  // Every request the page itself makes for a texture, as the browser's network log has it.
+  const direct: string[] = [];
+  page.client.on('Network.requestWillBeSent', (p: any, sid?: string) => {
+    if (sid === page.sessionId && /\/texture\//.test(String(p?.request?.url ?? ''))) direct.push(p.request.url);
+  });
+  await page.send('Network.enable');
+  await run(`VelariShell.go('locker'); true`);
+  await waitFor(() => run(`document.getElementById('vlSkinName').textContent === 'Alice'`), 'the profile read', 20000);
+  const drawn = (sel: string) => `[...document.querySelectorAll(${JSON.stringify(sel)})].map((e) => e.style.backgroundImage.slice(5, 27))`;
+  await waitFor(async () => { const b: string[] = await run(drawn('#vlSkinGrid .vl-wear-head span, #vlSkinCurrent .vl-wear-head span')); return b.length > 0 && b.every((u) => u.startsWith('data:image/png')); }, 'the head thumbnails from copies', 15000,
+    50, () => run(drawn('.vl-wear-head span')));
+  await page.click('#vlLockerTabs [data-tab="capes"]');
+  await waitFor(async () => { const b: string[] = await run(drawn('#vlCapeGrid .vl-wear-capeface')); return b.length > 0 && b.every((u) => u.startsWith('data:image/png')); }, 'the cape faces from copies', 15000,
+    50, () => run(drawn('#vlCapeGrid .vl-wear-capeface')));
+  await shot(page, 'velari-locker-copies-980x552.png', [980, 552]);
+  assert.deepEqual(direct, [], 'no texture address loaded by the page');
+});
+
 test('failures of a change: an empty answer, the worn skin that cannot be saved, 429 waits without a number; an account without a token', async () => {
   const worn = fake.addTexture(playerSkin({ shirt: [90, 160, 60, 255] }).png());
   fake.profile.skins = [{ id: 's0', state: 'ACTIVE', url: worn, variant: 'CLASSIC' }];

@@ -1,12 +1,14 @@
 // The Velari look swept as a player's pointer and eyes meet it, in the real launcher
 // headless against the loopback fakes, with a player's game folders: every view,
 // library section, settings pane, the friends drawer and the modals, at 980 × 552 and
-// 1280 × 720. Each state is reached as a player reaches it and left to settle first.
+// 1280 × 720. Each state is reached as a player reaches it and left to settle first;
+// every control must be reached by a 24 px fingertip on its centre.
 import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { launcherSession } from '../helpers/session.ts';
 import { waitFor, type PageHandle } from '../helpers/cdp.ts';
-import { assertSweep, viewport } from '../helpers/sweep.ts';
+import { sweep, viewport } from '../helpers/sweep.ts';
 import { shot } from '../e2e/landing-fixture.ts';
 import { openLauncher, startLibraryFakes, velariDist, type LibraryFakes, type Run } from './library-fixture.ts';
 
@@ -41,9 +43,11 @@ for (const [width, height] of [[980, 552], [1280, 720]] as const) {
     const { page, run } = await openLauncher(session, fakes, { appDir, selected: 'fabric-1201' });
     await viewport(page, width, height);
     await waitFor(() => run(`document.getElementById('vlHeroStatusText').textContent.startsWith('ONLINE')`), 'the server status', 20000);
+    // Every state is swept and what it finds kept, so that one run lists every problem.
+    const found: string[] = [];
     const check = async (label: string, scope?: string) => {
       await atRest(run, `${label} at rest`);
-      await assertSweep(page, `${label} at ${width} × ${height}`, scope ? { scope } : {});
+      for (const p of await sweep(page, { minTarget: 24, ...(scope ? { scope } : {}) })) found.push(`${label} at ${width} × ${height}: ${p.kind}: ${p.target} — ${p.detail}`);
     };
 
     await check('home');
@@ -120,5 +124,6 @@ for (const [width, height] of [[980, 552], [1280, 720]] as const) {
     await run(`VelariPanels.setArticles([{ title: 'Season four', author: 'Staff', date: 'Today', content: '<p>New season.</p>', link: 'https://example.org/n' }]); VelariPanels.openNews(0)`);
     await waitFor(() => run(`VelariShell.view === 'news'`), 'the news reader', 5000);
     await check('news reader');
+    assert.equal(found.length, 0, `${found.length} problem(s):\n${found.join('\n')}`);
   });
 }

@@ -37,6 +37,13 @@ export interface Resultat {
   remplaces: number;
   supprimes: number;
   suivis: number;
+  /**
+   * Forced runs only: the MD5 of each copy removed for replacement, by local path. A
+   * copy without digest in the distribution can only be judged once the published
+   * version is back: the repair compares them then, so that putting back a file that
+   * was already right is not counted as a repair.
+   */
+  empreintes?: Record<string, string>;
 }
 
 interface Entree {
@@ -220,6 +227,7 @@ async function appliquer(server: any, instanceDir: unknown, options: { forcer?: 
   let remplaces = 0;
   let supprimes = 0;
   const fichiers = new Map<string, string>();
+  const empreintes: Record<string, string> = Object.create(null);
 
   // Replacement of copies whose published revision changed.
   for (const [key, e] of suivis) {
@@ -231,8 +239,17 @@ async function appliquer(server: any, instanceDir: unknown, options: { forcer?: 
       else if (premier) stale = !(await estAJour(e.path, e.revision, e.size));
       else if (!etat.fichiers.has(key)) stale = false;
       else stale = etat.fichiers.get(key) !== e.revision;
+      if (stale && forcer) {
+        // Unreadable: removed all the same, and counted as repaired once back.
+        try {
+          if (getHost().statSync(e.path)?.isFile) empreintes[e.path] = (await getHost().hashFile(e.path, 'md5')).toLowerCase();
+        } catch { /* see above */ }
+      }
       if (stale && supprimer(e.path)) remplaces++;
+      else delete empreintes[e.path];
     } catch (err) {
+      // Left in place: not one of the copies put back.
+      delete empreintes[e.path];
       logger().warn('Impossible de remplacer', key, message(err));
       if (!premier) {
         // Kept as it was, so the changed revision is tried again at the next launch.
@@ -292,7 +309,25 @@ async function appliquer(server: any, instanceDir: unknown, options: { forcer?: 
   if (remplaces || supprimes) {
     logger().info(`Fichiers de distribution : ${remplaces} mis a jour, ${supprimes} supprime(s) (sur ${suivis.size} suivis).`);
   }
-  return { remplaces, supprimes, suivis: suivis.size };
+  return forcer ? { remplaces, supprimes, suivis: suivis.size, empreintes } : { remplaces, supprimes, suivis: suivis.size };
 }
 
-export const FileRevisions = { appliquer };
+/**
+ * How many of the copies a forced run removed came back exactly as they were (the
+ * published version was already there): those were put back, not repaired.
+ */
+async function inchanges(empreintes: unknown): Promise<number> {
+  if (!isRec(empreintes)) return 0;
+  const h = getHost();
+  let n = 0;
+  for (const [p, md5] of Object.entries(empreintes)) {
+    if (typeof md5 !== 'string') continue;
+    try {
+      const st = h.statSync(p);
+      if (st?.isFile && (await h.hashFile(p, 'md5')).toLowerCase() === md5) n++;
+    } catch { /* gone again: not the same copy */ }
+  }
+  return n;
+}
+
+export const FileRevisions = { appliquer, inchanges };

@@ -93,6 +93,8 @@ function setLaunchPercentage(percent: number, _ignored?: unknown): void {
   // Whatever a caller computed, the bar and its label stay within 0–100.
   const n = Number(percent);
   percent = Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
+  const was = Number(launch_progress.getAttribute('value'));
+  launch_progress.classList.toggle('kx-jump', percent === 0 || percent === 100 || !Number.isFinite(was) || Math.abs(percent - was) > 10);
   launch_progress.setAttribute('max', '100');
   launch_progress.setAttribute('value', String(percent));
   launch_progress_label.innerHTML = percent + '%';

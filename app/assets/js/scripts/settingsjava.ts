@@ -266,9 +266,10 @@ async function repairSelectedServerFiles(): Promise<void> {
     }
   });
   const revisions = settingsG.FileRevisions;
+  let removed: unknown = null;
   if (revisions && typeof revisions.appliquer === 'function') {
     try {
-      await revisions.appliquer(serv, ConfigManager.getInstanceDirectory(), { forcer: true });
+      removed = (await revisions.appliquer(serv, ConfigManager.getInstanceDirectory(), { forcer: true }))?.empreintes ?? null;
     } catch (e: any) {
       loggerSettings.info('Revisions des fichiers non appliquees:', e?.message ?? e);
     }
@@ -285,7 +286,14 @@ async function repairSelectedServerFiles(): Promise<void> {
         if (!runFailed) settingsRepairSetStatus(settingsText('repair.downloadingProgress', { percent: String(p) }), true);
       });
       if (runFailed) return;
-      settingsRepairSetStatus(settingsText('repair.repaired', { count: String(invalid) }), false);
+      // Files without digest that the forced revisions removed come back as the
+      // verification's missing files; those that came back unchanged were not damaged.
+      let same = 0;
+      if (removed && typeof revisions?.inchanges === 'function') {
+        try { same = await revisions.inchanges(removed); } catch { same = 0; }
+      }
+      const repaired = invalid - same;
+      settingsRepairSetStatus(repaired > 0 ? settingsText('repair.repaired', { count: String(repaired) }) : settingsText('repair.upToDate'), false);
     } else {
       settingsRepairSetStatus(settingsText('repair.upToDate'), false);
     }
@@ -368,6 +376,7 @@ function populateSettingsUpdateInformation(data?: KxUpdateInfo | null): void {
   const check = settingsEl('settingsUpdateVersionCheck');
   if (data != null) {
     const version = String(data.version ?? '');
+    settingsUpdateShown = version;
     if (title) title.textContent = settingsText(isPrerelease(version) ? 'updates.newPreReleaseTitle' : 'updates.newReleaseTitle');
     if (changelog) {
       changelog.style.display = '';
@@ -385,7 +394,9 @@ function populateSettingsUpdateInformation(data?: KxUpdateInfo | null): void {
       settingsUpdateButtonStatus(settingsText('updates.downloadingButton'), true);
     }
   } else {
-    if (title) title.textContent = settingsText('updates.latestVersionTitle');
+    // Only what the updater said may be told: nothing is known before its first answer.
+    settingsUpdateShown = null;
+    if (title) title.textContent = settingsText(isDev ? 'updates.devModeTitle' : 'updates.notCheckedTitle');
     if (changelog) changelog.style.display = 'none';
     populateVersionInformation(settingsVersion(), value, vTitle, check);
     settingsUpdateButtonStatus(settingsText('updates.checkForUpdatesButton'), false, () => {
@@ -394,6 +405,21 @@ function populateSettingsUpdateInformation(data?: KxUpdateInfo | null): void {
       settingsUpdateButtonStatus(settingsText('updates.checkingForUpdatesButton'), true);
     });
   }
+}
+
+/** The version the tab shows as found, null while none was. */
+var settingsUpdateShown: string | null = null;
+
+/**
+ * The outcome of an update check that found nothing to install: the title says what
+ * is true (up to date, no update source set up, or the check failed), unless an update
+ * found earlier is on the tab.
+ */
+function settingsUpdateCheckOutcome(outcome: 'latest' | 'noFeed' | 'failed'): void {
+  if (settingsUpdateShown !== null) return;
+  const title = settingsEl('settingsUpdateTitle');
+  const key = outcome === 'latest' ? 'updates.latestVersionTitle' : outcome === 'noFeed' ? 'updates.noFeedTitle' : 'updates.checkFailedTitle';
+  if (title) title.textContent = settingsText(key);
 }
 
 function prepareUpdateTab(data: KxUpdateInfo | null = null): void {

@@ -325,6 +325,10 @@ function onAutoUpdateNotification(type: string, payload?: any): void {
   });
   const info: KxUpdateInfo = payload && typeof payload === 'object' ? payload : {};
   const checkButton = () => kxUpdTabButton(kxUpdText('checkForUpdatesButton', 'Check for Updates'), false);
+  const outcome = (o: 'latest' | 'noFeed' | 'failed') => {
+    const f = kxUpdPageFn('settingsUpdateCheckOutcome');
+    try { f?.(o); } catch (e) { safeAutoUpdaterLog('error', 'updates tab failed', e); }
+  };
   switch (type) {
     case 'checking-for-update':
       safeAutoUpdaterLog('info', 'Checking for update..');
@@ -375,6 +379,7 @@ function onAutoUpdateNotification(type: string, payload?: any): void {
       safeAutoUpdaterLog('info', 'No new update found.');
       isFirstUpdateCheck = false;
       checkButton();
+      outcome('latest');
       break;
     case 'ready':
       if (updateCheckListener) clearInterval(updateCheckListener);
@@ -395,6 +400,8 @@ function onAutoUpdateNotification(type: string, payload?: any): void {
       hideAutoUpdateOverlay();
       isFirstUpdateCheck = false;
       checkButton();
+      // A feed without a release for this launcher is an answer: nothing newer to install.
+      outcome(code === 'ERR_UPDATER_NO_FEED' ? 'noFeed' : code === 'ERR_UPDATER_NO_SUITABLE_RELEASE' || code === 'ERR_UPDATER_NO_RELEASES' ? 'latest' : 'failed');
       break;
     }
     default:

@@ -9,7 +9,7 @@ export const EN = {
   community: 'Community', friends: 'Friends', online: 'Online', offline: 'Offline', ingame: 'In game', onServer: 'Playing on',
   add: 'Add', addPh: 'Add by Minecraft username', send: 'Send', requests: 'Requests', accept: 'Accept', decline: 'Decline',
   remove: 'Remove', block: 'Block', message: 'Message', typeMsg: 'Write a message',
-  noFriends: 'No friends yet. Add someone by their Minecraft name below.', pending: 'Pending', sent: 'Sent requests', back: 'Back',
+  noFriends: 'No friends yet. Add someone by their Minecraft name below.', pending: 'Pending', sent: 'Sent requests', back: 'Back', close: 'Close',
   connecting: 'Connecting…', wantsToAdd: 'wants to add you', waitingAccept: 'Waiting for them to accept', sentToast: 'Friend request sent to',
   selectConv: 'Select a friend or the server chat to start talking', you: 'You', empty: 'No messages yet. Say hi!',
   errNotFound: 'No Minecraft player with that name.', errBlocked: 'Action blocked.', errAlready: 'Already friends.', errSelf: 'That is you.',

@@ -390,6 +390,14 @@ export function channelItem(id: string, name: string): HTMLElement {
   if (mc) row.appendChild(unreadPill(mc, true));
   if (uc) row.appendChild(unreadPill(uc));
   row.addEventListener('click', () => openChannel(id));
+  // Reached and opened from the keyboard as a button is.
+  row.setAttribute('role', 'button');
+  row.tabIndex = 0;
+  row.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    openChannel(id);
+  });
   return row;
 }
 
@@ -416,7 +424,7 @@ export function renderFriends(): void {
     const voice = voiceSettingsButton();
     if (voice) hd.appendChild(voice);
   }
-  hd.appendChild(btn('✕', 'zv2-icon', () => closeView(), S.L.back));
+  hd.appendChild(btn('✕', 'zv2-icon', () => closeView(), S.L.close));
   const body = h('div', 'zv2-side-body');
   els.sideBody = body;
   body.appendChild(sec(S.L.channels));

@@ -98,28 +98,39 @@ var VelariLocker = (function () {
     return p;
   }
 
-  /** The face with the hat over it, 8 screen pixels a texel; the same squares in both layouts; the address itself until the copy is made. */
+  // A data address is already in the page. Any other is drawn from the main process's
+  // copy and by itself only when no copy can be made: loaded by the page first, it would
+  // reach the texture host on its own, with the page's certificates.
+  const dansLaPage = (url: string) => /^data:/i.test(url);
+
+  /** The face with the hat over it, 8 screen pixels a texel; the same squares in both layouts. */
   function teteDepuisSkin(url: string): HTMLElement {
     const box = vlEl('div.vl-wear-head');
     const href = vlCssUrl(url);
-    const layers: HTMLElement[] = [];
-    for (const [x, cls] of [[8, 'is-face'], [40, 'is-hat']] as Array<[number, string]>) {
-      const layer = vlEl('span', { cls });
-      if (href) layer.style.backgroundImage = `url("${href}")`;
-      layer.style.backgroundPosition = `${-x * 8}px -64px`;
-      box.appendChild(layer);
-      layers.push(layer);
-    }
-    // The two squares sit at the same place in a 64 × 32 sheet; only the sheet's height differs.
-    const img = new Image();
-    img.onload = () => {
-      const k = img.naturalWidth / 64 || 1;
-      const rows = Math.round(img.naturalHeight / k) === 32 ? 32 : 64;
-      for (const layer of layers) layer.style.backgroundSize = `512px ${rows * 8}px`;
+    const direct = () => {
+      const layers: HTMLElement[] = [];
+      for (const [x, cls] of [[8, 'is-face'], [40, 'is-hat']] as Array<[number, string]>) {
+        const layer = vlEl('span', { cls });
+        if (href) layer.style.backgroundImage = `url("${href}")`;
+        layer.style.backgroundPosition = `${-x * 8}px -64px`;
+        layers.push(layer);
+      }
+      box.replaceChildren(...layers);
+      // The two squares sit at the same place in a 64 × 32 sheet; only the sheet's height differs.
+      const img = new Image();
+      img.onload = () => {
+        const k = img.naturalWidth / 64 || 1;
+        const rows = Math.round(img.naturalHeight / k) === 32 ? 32 : 64;
+        for (const layer of layers) layer.style.backgroundSize = `512px ${rows * 8}px`;
+      };
+      if (href) img.src = href;
     };
-    if (href) img.src = href;
+    if (dansLaPage(url)) direct();
     void vignette(url, false, (b) => carre(b, 8, 8, 8, 8, 8, [40, 8])).then((face) => {
-      if (!face) return;
+      if (!face) {
+        if (!dansLaPage(url)) direct();
+        return;
+      }
       const one = vlEl('span.is-face');
       one.style.backgroundImage = `url("${face}")`;
       one.style.backgroundSize = '64px 64px';
@@ -131,9 +142,13 @@ var VelariLocker = (function () {
   function faceDeCape(url: string): HTMLElement {
     const box = vlEl('div.vl-wear-capeface');
     const href = vlCssUrl(url);
-    if (href) box.style.backgroundImage = `url("${href}")`;
+    const direct = () => { if (href) box.style.backgroundImage = `url("${href}")`; };
+    if (dansLaPage(url)) direct();
     void vignette(url, true, (b) => carre(b, 1, 1, 10, 16, 5)).then((face) => {
-      if (!face) return;
+      if (!face) {
+        if (!dansLaPage(url)) direct();
+        return;
+      }
       box.style.backgroundImage = `url("${face}")`;
       box.style.backgroundSize = '50px 80px';
       box.style.backgroundPosition = '0 0';
