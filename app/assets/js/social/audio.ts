@@ -184,8 +184,11 @@ export function attachSpeakingDetector(stream: MediaStream | null, onSpeaking: (
 export function setChipSpeaking(uuid: string, speaking: boolean): void {
   const chip = V.voiceChips.get(uuid);
   if (chip) chip.classList.toggle('speaking', speaking);
+  // Someone who stops speaking was active until now: the silence starts here, not at
+  // the watch's last look while they spoke.
+  const was = A.voiceSpeaking.get(uuid) === true;
   A.voiceSpeaking.set(uuid, speaking);
-  if (speaking) A.lastVoiceActivityAt = Date.now();
+  if (speaking || was) A.lastVoiceActivityAt = Date.now();
   pushVoiceOverlayState();
 }
 
