@@ -98,6 +98,12 @@ test('messages: invoke answers and rejects, sendSync answers, send is ordered be
   assert.equal(got.length, 500);
   assert.equal(got[0][1].n, 0);
   assert.equal(got[499][1].n, 499);
+  // Plain messages of one task travel together; a request sent after them still comes after them.
+  assert.equal(await iso(`fixture.ipcRenderer.invoke('seen').then((before) => { fixture.ipcRenderer.send('msg', 'a'); fixture.ipcRenderer.send('msg', 'b'); return fixture.ipcRenderer.invoke('seen').then((n) => n - before); })`), 2);
+  // A message alone, with nothing after it, goes at the end of its task.
+  const lone = await iso(`(() => { fixture.ipcRenderer.send('msg', 'lone'); return 0; })()`);
+  assert.equal(lone, 0);
+  await waitFor(async () => (await iso(`fixture.ipcRenderer.invoke('seen')`)) === 503, 'the lone message handled');
   assert.ok(got.every((m: [number], i: number) => m[0] === i), 'messages arrive in the order sent');
   // A synchronous request that names a message Node has not seen yet waits for it.
   const late = await iso(`new Promise((resolve) => {

@@ -24,6 +24,16 @@ export interface BootstrapParams {
  */
 export const PAGE_INVOKES_ON_THE_WAY = 64;
 
+/**
+ * Plain messages of one task go over the binding together, one protocol event for
+ * up to this many messages or characters of arguments: a flood of log lines costs
+ * the main process a few events, and a synchronous question asked after it (which
+ * waits until every message numbered before it was handled) is not held behind
+ * thousands of them. A request goes after the messages before it, in order.
+ */
+export const PAGE_BATCH_MESSAGES = 1000;
+export const PAGE_BATCH_CHARS = 256 * 1024;
+
 // The data is escaped to ASCII: one character outside it would make the whole
 // script, preload included, a two-byte string, twice its size in the main process
 // and again in the page. V8 keeps a replaced string as wide as the one it came
@@ -42,6 +52,8 @@ export function bootstrapSource(p: BootstrapParams): string {
     header: p.secret ? p.secretHeader : '',
     data: p.data === undefined ? null : p.data,
     onTheWay: PAGE_INVOKES_ON_THE_WAY,
+    batchCount: PAGE_BATCH_MESSAGES,
+    batchChars: PAGE_BATCH_CHARS,
   });
   // Only the bridge sends (the binding's global is removed once taken), so only the
   // bridge decides what goes and when. The script is made one line: no line comments in it.
@@ -54,13 +66,31 @@ export function bootstrapSource(p: BootstrapParams): string {
   var binding = globalThis[cfg.binding];
   if (typeof binding !== 'function') return;
   try { delete globalThis[cfg.binding]; } catch (e) {}
-  var seq = 0, onTheWay = 0, held = [];
+  var seq = 0, onTheWay = 0, held = [], batch = [], batchChars = 0, flushQueued = false;
   var doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
-  function sendNow(msg) { msg.d = doc; msg.s = ++seq; if (msg.k === 'i') onTheWay++; binding(JSON.stringify(msg)); }
+  function flush() {
+    if (!batch.length) return;
+    var m = batch; batch = []; batchChars = 0;
+    binding(JSON.stringify({ k: 'b', d: doc, s: seq, m: m }));
+  }
+  function sendNow(msg) {
+    msg.s = ++seq;
+    if (msg.k !== 'i') {
+      batch.push(msg);
+      batchChars += typeof msg.a === 'undefined' ? 0 : JSON.stringify(msg.a).length;
+      if (batch.length >= cfg.batchCount || batchChars >= cfg.batchChars) flush();
+      else if (!flushQueued) { flushQueued = true; queueMicrotask(function () { flushQueued = false; flush(); }); }
+      return;
+    }
+    flush();
+    msg.d = doc;
+    onTheWay++;
+    binding(JSON.stringify(msg));
+  }
   function release() { while (held.length && onTheWay < cfg.onTheWay) sendNow(held.shift()); }
   var bridge = {
     secret: cfg.secret, origin: cfg.origin, syncUrl: cfg.syncUrl, header: cfg.header, doc: doc, data: cfg.data,
-    lastSeq: function () { return seq; },
+    lastSeq: function () { flush(); return seq; },
     post: function (msg) { if (msg.k === 'i' && (held.length || onTheWay >= cfg.onTheWay)) held.push(msg); else sendNow(msg); },
     arrive: function (msg) {
       if (msg && msg.k === 'r' && onTheWay > 0) onTheWay--;
