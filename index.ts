@@ -65,7 +65,9 @@ const settings = editionSettings();
 // Chromium's checks on pages reaching local addresses stay on, except in the demo
 // and development builds, whose pages show images of loopback services directly.
 // Images over plain http likewise: from this machine only, in those builds only.
-app.configure({ localNetworkAccessChecks: !isDevelopmentBuild(settings), loopbackImages: isDevelopmentBuild(settings) });
+// The browser's developer tools only in those builds: their console is the page's
+// world, where a player told to paste something would hand over the account.
+app.configure({ localNetworkAccessChecks: !isDevelopmentBuild(settings), loopbackImages: isDevelopmentBuild(settings), developerTools: isDevelopmentBuild(settings) });
 if (gotLock) {
   // A second start leaves the running launcher's log as it was: the player sees the
   // window come back, and nothing of it is written.

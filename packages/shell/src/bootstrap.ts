@@ -13,6 +13,8 @@ export interface BootstrapParams {
   preloadSource?: string;
   preloadName?: string;
   data?: unknown;
+  /** The keys that open the browser's developer tools do nothing in this page. */
+  noDevToolsKeys?: boolean;
 }
 
 /**
@@ -54,6 +56,7 @@ export function bootstrapSource(p: BootstrapParams): string {
     onTheWay: PAGE_INVOKES_ON_THE_WAY,
     batchCount: PAGE_BATCH_MESSAGES,
     batchChars: PAGE_BATCH_CHARS,
+    noDevToolsKeys: p.noDevToolsKeys === true,
   });
   // Only the bridge sends (the binding's global is removed once taken), so only the
   // bridge decides what goes and when. The script is made one line: no line comments in it.
@@ -113,6 +116,10 @@ export function bootstrapSource(p: BootstrapParams): string {
   addEventListener('resize', function () { report('resize'); });
   addEventListener('focus', function () { report('focus'); });
   document.addEventListener('visibilitychange', function () { report('visibility'); });
+  if (cfg.noDevToolsKeys) addEventListener('keydown', function (e) {
+    var k = String(e.key || '').toLowerCase();
+    if (k === 'f12' || ((e.ctrlKey || e.metaKey) && (e.shiftKey || e.altKey) && (k === 'i' || k === 'j' || k === 'c'))) e.preventDefault();
+  }, true);
   addEventListener('wheel', function (e) { if (bridge.zoomLocked && e.ctrlKey) e.preventDefault(); }, { passive: false, capture: true });
 })();
 `;

@@ -209,6 +209,7 @@ export class WebContents extends EventEmitter {
       preloadSource,
       preloadName,
       data: preload?.data,
+      noDevToolsKeys: !rt.developerTools,
     });
   }
 
