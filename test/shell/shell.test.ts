@@ -129,10 +129,56 @@ test('messages from Node reach the isolated listeners, with their arguments', as
   assert.deepEqual(await iso('fixture.received.at(-1)'), [1, 'two', { three: [3] }]);
 });
 
+test("input events of the page's own world never reach the isolated world's listeners; the player's and its own do", async () => {
+  await iso(`(() => {
+    globalThis.hits = [];
+    const box = document.createElement('div');
+    box.innerHTML = '<button id="gb" style="position:fixed;left:10px;top:10px;width:80px;height:30px">go</button><label id="gl" for="gc">tick</label><input id="gc" type="checkbox"><form id="gf"><input name="q"></form><span id="gx">x</span>';
+    document.body.append(box);
+    const hit = (what) => (e) => hits.push(what + ':' + e.type + ':' + e.isTrusted);
+    for (const t of ['click', 'mousedown', 'keydown']) document.getElementById('gb').addEventListener(t, hit('button'));
+    document.getElementById('gc').addEventListener('click', hit('checkbox'));
+    document.getElementById('gf').addEventListener('submit', (e) => { e.preventDefault(); hits.push('submit'); });
+    document.addEventListener('keydown', hit('document'));
+  })()`);
+  // From the page's main world: click(), made events, a made submission (requestSubmit's
+  // event is the browser's own, trusted: no form of the launcher acts on one); and its own
+  // listener on an element the launcher clicks, which clicks the button in turn.
+  await page.evaluate(`(() => {
+    const b = document.getElementById('gb');
+    b.click();
+    b.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    b.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    document.getElementById('gl').click();
+    document.getElementById('gf').dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    document.getElementById('gx').addEventListener('click', () => b.click());
+  })()`);
+  assert.deepEqual(await iso('hits'), []);
+  assert.equal(await iso(`document.getElementById('gc').checked`), false, 'the checkbox was ticked by the page');
+  await iso(`document.getElementById('gx').click()`);
+  assert.deepEqual(await iso('hits'), [], 'a click made while the launcher clicked something else');
+  // The isolated world's own calls and events, a label's click reaching its box included.
+  await iso(`(() => {
+    const b = document.getElementById('gb');
+    b.click();
+    b.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    document.getElementById('gl').click();
+    document.getElementById('gf').requestSubmit();
+  })()`);
+  assert.deepEqual(await iso('hits'), ['button:click:false', 'button:mousedown:false', 'checkbox:click:false', 'submit']);
+  assert.equal(await iso(`document.getElementById('gc').checked`), true);
+  // The player's own pointer.
+  await iso('hits.length = 0');
+  await page.click('#gb');
+  assert.deepEqual(await iso('hits.filter((h) => h.startsWith("button:"))'), ['button:mousedown:true', 'button:click:true']);
+  await iso(`document.querySelector('#gb').parentElement.remove()`);
+});
+
 test('a page asking for a new window gets none; https goes to the system browser, other schemes nowhere', async () => {
   const before = (await cdp.targets()).length;
   await page.evaluate('window.open("https://example.invalid/popup?a=1"); true');
-  await page.evaluate('document.getElementById("ext").click(); true');
+  await iso('document.getElementById("ext").click(); true');
   await page.evaluate('window.open("ftp://example.invalid/file"); true');
   const lines = await waitFor(() => {
     if (!existsSync(fx.externalLog)) return undefined;

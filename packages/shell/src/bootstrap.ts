@@ -58,6 +58,9 @@ export function bootstrapSource(p: BootstrapParams): string {
     batchChars: PAGE_BATCH_CHARS,
     noDevToolsKeys: p.noDevToolsKeys === true,
   });
+  // Input events made by another world (the page's own, a frame's) never reach the
+  // launcher's listeners: its buttons act on the player's own input, on events its
+  // own world dispatches, and on its own click() and requestSubmit() calls.
   // Only the bridge sends (the binding's global is removed once taken), so only the
   // bridge decides what goes and when. The script is made one line: no line comments in it.
   // A document of another origin (or a blob:, about: or data: one) gets nothing:
@@ -113,6 +116,29 @@ export function bootstrapSource(p: BootstrapParams): string {
       try { bridge.post({ k: 'w', c: k.join(','), a: [innerWidth, innerHeight, document.visibilityState, document.hasFocus()] }); } catch (e) {}
     }, 30);
   }
+  var own = new WeakSet(), ownCalls = [];
+  var nativeDispatch = EventTarget.prototype.dispatchEvent, nativeClick = HTMLElement.prototype.click, nativeRequestSubmit = HTMLFormElement.prototype.requestSubmit;
+  function ownCall(fn, that, args, type) {
+    var call = { target: that, type: type, used: false, control: false };
+    ownCalls.push(call);
+    try { return fn.apply(that, args); } finally { ownCalls.pop(); }
+  }
+  Object.defineProperty(EventTarget.prototype, 'dispatchEvent', { configurable: true, writable: true, value: function dispatchEvent(ev) { if (ev && typeof ev === 'object') own.add(ev); return nativeDispatch.call(this, ev); } });
+  Object.defineProperty(HTMLElement.prototype, 'click', { configurable: true, writable: true, value: function click() { return ownCall(nativeClick, this, arguments, 'click'); } });
+  if (nativeRequestSubmit) Object.defineProperty(HTMLFormElement.prototype, 'requestSubmit', { configurable: true, writable: true, value: function requestSubmit() { return ownCall(nativeRequestSubmit, this, arguments, 'submit'); } });
+  function fromOwnCall(e) {
+    var c = ownCalls[ownCalls.length - 1];
+    if (!c || c.type !== e.type) return false;
+    if (!c.used && e.target === c.target) { c.used = true; return true; }
+    if (c.used && !c.control && c.target.tagName === 'LABEL' && c.target.control === e.target) { c.control = true; return true; }
+    return false;
+  }
+  function gate(e) {
+    if (e.isTrusted || own.has(e) || fromOwnCall(e)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  }
+  ['click', 'dblclick', 'auxclick', 'contextmenu', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'keydown', 'keyup', 'keypress', 'submit'].forEach(function (t) { addEventListener(t, gate, true); });
   addEventListener('resize', function () { report('resize'); });
   addEventListener('focus', function () { report('focus'); });
   document.addEventListener('visibilitychange', function () { report('visibility'); });
