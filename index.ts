@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { app, BrowserWindow, ipcMain, session, dialog, shell, clipboard, Menu, protocol, fileToAppUrl } from '@launcher/shell';
+import { app, BrowserWindow, ipcMain, session, dialog, shell, clipboard, Menu, protocol, fileToAppUrl, APP_ORIGIN } from '@launcher/shell';
 import { installDropSupport } from '@launcher/shell';
 import { setHost } from '@launcher/host';
 import { setJobLoader } from '@launcher/host/jobs.ts';
@@ -62,6 +62,9 @@ if (gotLock) LauncherLog.install(launcherDir, 'main');
 // Build settings decide some of the browser's own switches, so they are read before it starts.
 const { editionSettings, isDevelopmentBuild } = await import('./app/assets/js/edition.ts');
 const settings = editionSettings();
+// The tests' record of the addresses opened outside: never in a player's build, where
+// it would keep the player's links from the system browser.
+if (!isDevelopmentBuild(settings)) delete process.env.LAUNCHER_TEST_EXTERNAL_LOG;
 // Chromium's checks on pages reaching local addresses stay on, except in the demo
 // and development builds, whose pages show images of loopback services directly.
 // Images over plain http likewise: from this machine only, in those builds only.
@@ -732,7 +735,11 @@ let openRefilled = Date.now();
 const WINDOWS_GRAPHICS_SETTINGS = 'ms-settings:display-advancedgraphics';
 function openExternalLimited(url: unknown): void {
   if (typeof url !== 'string') return;
-  if (!/^https?:\/\//i.test(url) && !(process.platform === 'win32' && url === WINDOWS_GRAPHICS_SETTINGS)) return;
+  // A link the player clicks follows the window.open rule.
+  if (!mayOpenFromWindow(url) && !(process.platform === 'win32' && url === WINDOWS_GRAPHICS_SETTINGS)) {
+    console.warn('[KX] ouverture externe refusee :', url.split(/[?#]/)[0]!.slice(0, 120));
+    return;
+  }
   const now = Date.now();
   openTokens = Math.min(OPEN_BURST, openTokens + (now - openRefilled) / OPEN_EVERY_MS);
   openRefilled = now;
@@ -744,12 +751,14 @@ function openExternalLimited(url: unknown): void {
   void shell.openExternal(url).catch((e: unknown) => console.warn('[KX] ouverture externe impossible :', (e as Error)?.message));
 }
 
-// A page's own window.open reaches the system browser with https only; plain http only
-// towards this machine and only in a demo or development build (their loopback services).
+// A page's own window.open and a link reach the system browser with https only; plain
+// http only towards this machine and only in a demo or development build (their loopback
+// services). The launcher's own address is no web page: it never leaves.
 function mayOpenFromWindow(url: unknown): boolean {
   if (typeof url !== 'string') return false;
   let u: URL;
   try { u = new URL(url); } catch { return false; }
+  if (u.origin === APP_ORIGIN) return false;
   if (u.protocol === 'https:') return true;
   const loopback = u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]';
   return u.protocol === 'http:' && loopback && isDevelopmentBuild(settings);
