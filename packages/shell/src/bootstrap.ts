@@ -58,6 +58,9 @@ export function bootstrapSource(p: BootstrapParams): string {
     batchChars: PAGE_BATCH_CHARS,
     noDevToolsKeys: p.noDevToolsKeys === true,
   });
+  // What is dropped from the desktop is the page's to take (its drop handlers still
+  // hear it); the browser's own handling would fetch a dropped address or open a
+  // dropped file as a page, before any interception of the window it opens.
   // Input events made by another world (the page's own, a frame's) never reach the
   // launcher's listeners: its buttons act on the player's own input, on events its
   // own world dispatches, and on its own click() and requestSubmit() calls.
@@ -139,6 +142,8 @@ export function bootstrapSource(p: BootstrapParams): string {
     e.stopImmediatePropagation();
   }
   ['click', 'dblclick', 'auxclick', 'contextmenu', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'keydown', 'keyup', 'keypress', 'submit'].forEach(function (t) { addEventListener(t, gate, true); });
+  addEventListener('dragover', function (e) { e.preventDefault(); }, true);
+  addEventListener('drop', function (e) { e.preventDefault(); }, true);
   addEventListener('resize', function () { report('resize'); });
   addEventListener('focus', function () { report('focus'); });
   document.addEventListener('visibilitychange', function () { report('visibility'); });
