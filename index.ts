@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { app, BrowserWindow, ipcMain, session, dialog, shell, clipboard, Menu, protocol, fileToAppUrl, APP_ORIGIN } from '@launcher/shell';
+import { app, BrowserWindow, OwnBrowserWindow, ipcMain, session, dialog, shell, clipboard, Menu, protocol, fileToAppUrl, APP_ORIGIN } from '@launcher/shell';
 import { installDropSupport } from '@launcher/shell';
 import { setHost } from '@launcher/host';
 import { setJobLoader } from '@launcher/host/jobs.ts';
@@ -178,7 +178,7 @@ ipcMain.handle(SHELL_OPCODE.TRASH_ITEM, async (_e, p: unknown) => {
 const { registerMicrosoftWindows, identityBase } = await import('./app/assets/js/msftwindows-main.ts');
 const { azureClientId } = await import('./app/assets/js/ipcconstants.ts');
 registerMicrosoftWindows({
-  ipcMain: ipcMain as any, BrowserWindow,
+  ipcMain: ipcMain as any, BrowserWindow, SignInWindow: OwnBrowserWindow,
   isMainPage: (sender) => !!win && !win.isDestroyed() && sender === (win.webContents as unknown),
   icon: getPlatformIcon('SealCircle'),
   text: (key) => String(LangLoader.queryJS(key)),
