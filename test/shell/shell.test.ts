@@ -104,6 +104,17 @@ test('messages: invoke answers and rejects, sendSync answers, send is ordered be
   const lone = await iso(`(() => { fixture.ipcRenderer.send('msg', 'lone'); return 0; })()`);
   assert.equal(lone, 0);
   await waitFor(async () => (await iso(`fixture.ipcRenderer.invoke('seen')`)) === 503, 'the lone message handled');
+  // A message that cannot be sent fails its sender, and the next synchronous question waits on nothing.
+  const odd = await iso(`(() => {
+    const thrown = [];
+    try { fixture.ipcRenderer.send('msg', 1n); } catch (e) { thrown.push(e.name); }
+    try { fixture.ipcRenderer.invoke('add', 1n, 1); } catch (e) { thrown.push(e.name); }
+    const t0 = performance.now();
+    fixture.ipcRenderer.sendSync('version');
+    return { thrown, ms: performance.now() - t0 };
+  })()`);
+  assert.deepEqual(odd.thrown, ['TypeError']);
+  assert.ok(odd.ms < 1000, `the synchronous question waited ${odd.ms} ms`);
   assert.ok(got.every((m: [number], i: number) => m[0] === i), 'messages arrive in the order sent');
   // A synchronous request that names a message Node has not seen yet waits for it.
   const late = await iso(`new Promise((resolve) => {

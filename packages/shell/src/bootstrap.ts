@@ -28,7 +28,7 @@ export const PAGE_INVOKES_ON_THE_WAY = 64;
 
 /**
  * Plain messages of one task go over the binding together, one protocol event for
- * up to this many messages or characters of arguments: a flood of log lines costs
+ * up to this many messages or characters: a flood of log lines costs
  * the main process a few events, and a synchronous question asked after it (which
  * waits until every message numbered before it was handled) is not held behind
  * thousands of them. A request goes after the messages before it, in order.
@@ -61,6 +61,8 @@ export function bootstrapSource(p: BootstrapParams): string {
   // What is dropped from the desktop is the page's to take (its drop handlers still
   // hear it); the browser's own handling would fetch a dropped address or open a
   // dropped file as a page, before any interception of the window it opens.
+  // A message is numbered once serialised: one that cannot be sent leaves no gap a
+  // synchronous question would wait on.
   // Input events made by another world (the page's own, a frame's) never reach the
   // launcher's listeners: its buttons act on the player's own input, on events its
   // own world dispatches, and on its own click() and requestSubmit() calls.
@@ -80,21 +82,25 @@ export function bootstrapSource(p: BootstrapParams): string {
   function flush() {
     if (!batch.length) return;
     var m = batch; batch = []; batchChars = 0;
-    binding(JSON.stringify({ k: 'b', d: doc, s: seq, m: m }));
+    binding('{"k":"b","d":' + JSON.stringify(doc) + ',"s":' + seq + ',"m":[' + m.join(',') + ']}');
   }
   function sendNow(msg) {
-    msg.s = ++seq;
     if (msg.k !== 'i') {
-      batch.push(msg);
-      batchChars += typeof msg.a === 'undefined' ? 0 : JSON.stringify(msg.a).length;
+      msg.s = seq + 1;
+      var json = JSON.stringify(msg);
+      seq++;
+      batch.push(json);
+      batchChars += json.length;
       if (batch.length >= cfg.batchCount || batchChars >= cfg.batchChars) flush();
       else if (!flushQueued) { flushQueued = true; queueMicrotask(function () { flushQueued = false; flush(); }); }
       return;
     }
     flush();
-    msg.d = doc;
+    msg.d = doc; msg.s = seq + 1;
+    var text = JSON.stringify(msg);
+    seq++;
     onTheWay++;
-    binding(JSON.stringify(msg));
+    binding(text);
   }
   function release() { while (held.length && onTheWay < cfg.onTheWay) sendNow(held.shift()); }
   var bridge = {
