@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLauncher, waitFor, DIST, type Launcher } from '../helpers/launcher.ts';
 import { missingDisplayTools, startDisplay, onPath } from '../helpers/display.ts';
+import { mainPage, mainLog } from '../helpers/session.ts';
 // @ts-ignore: plain script module
 import { buildApp } from '../../scripts/build.mjs';
 
@@ -75,6 +76,36 @@ test("a player's build: Ctrl+Shift+I and F12 open no developer tools; the demo b
       }
     }
     await l.stop();
+  }
+});
+
+test("a player's build: the browser's menu over a text field offers Inspect, and the developer tools it opens close at once", { skip, timeout: 120_000 }, async (t) => {
+  const d = await startDisplay();
+  t.after(() => d.stop());
+  const env = { ...process.env, DISPLAY: d.display };
+  const l = await startLauncher({ appDir: playerApp, headless: false, env: { DISPLAY: d.display } });
+  t.after(() => l.stop());
+  const { page } = await mainPage(t, l);
+  await page.evaluateIn('launcher', `(() => {
+    const i = document.createElement('input');
+    i.id = 'probeField';
+    i.style.cssText = 'position:fixed;left:100px;top:100px;width:200px;height:30px;z-index:2147483647';
+    document.body.append(i);
+  })()`);
+  await press(d.display, l, 'Escape');
+  const title = productName(l.appDir);
+  const xid = String(parseInt(execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' }).split('\n').find((x) => x.endsWith(' ' + title))!.split(/\s+/)[0]!, 16));
+  // The menu's last entry is Inspect: the menu opens by the right button, Up wraps to it.
+  execFileSync('xdotool', ['mousemove', '--window', xid, '200', '115', 'click', '3'], { env, timeout: 10_000 });
+  await new Promise((r) => setTimeout(r, 800));
+  execFileSync('xdotool', ['key', 'Up', 'Return'], { env, timeout: 10_000 });
+  await waitFor(() => mainLog(l).includes('developer tools are not available in this build'), 'the developer tools window closed by the launcher', 15_000, 100, () => windowTitles(d.display));
+  await waitFor(() => devToolsShown(d.display).length === 0, 'no developer tools window', 2000, 50, () => windowTitles(d.display));
+  // And none comes back.
+  const end = Date.now() + 3000;
+  while (Date.now() < end) {
+    assert.deepEqual(devToolsShown(d.display), []);
+    await new Promise((r) => setTimeout(r, 200));
   }
 });
 

@@ -13,7 +13,10 @@ export interface BootstrapParams {
   preloadSource?: string;
   preloadName?: string;
   data?: unknown;
-  /** The keys that open the browser's developer tools do nothing in this page. */
+  /**
+   * The keys that open the browser's developer tools do nothing in this page, and the
+   * browser's own menu (with "Inspect") shows only over a text field, for copy and paste.
+   */
   noDevToolsKeys?: boolean;
 }
 
@@ -157,6 +160,11 @@ export function bootstrapSource(p: BootstrapParams): string {
     var k = String(e.key || '').toLowerCase();
     if (k === 'f12' || ((e.ctrlKey || e.metaKey) && (e.shiftKey || e.altKey) && (k === 'i' || k === 'j' || k === 'c'))) e.preventDefault();
   }, true);
+  if (cfg.noDevToolsKeys) addEventListener('contextmenu', function (e) {
+    var t = e.target;
+    var editable = t && t.nodeType === 1 && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName));
+    if (!editable) e.preventDefault();
+  });
   addEventListener('wheel', function (e) { if (bridge.zoomLocked && e.ctrlKey) e.preventDefault(); }, { passive: false, capture: true });
 })();
 `;
