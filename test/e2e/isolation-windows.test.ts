@@ -166,6 +166,10 @@ function filesHolding(dir: string, text: string): string[] {
 
 test('the sign-in window leaves no authorization code in the browser profile', async () => {
   const home = tempHome();
+  // The profile of a sign-in browser that a killed launcher left behind.
+  const stale = path.join(launcherDirOf(home), 'OwnBrowser-left');
+  fs.mkdirSync(path.join(stale, 'Default'), { recursive: true });
+  fs.writeFileSync(path.join(stale, 'Default', 'History'), 'nativeclient?code=left-behind');
   const l = await session.launch({ home });
   const p = await session.appPage(l);
   const c = signInBrowser(l.launcherDir);
@@ -182,7 +186,7 @@ test('the sign-in window leaves no authorization code in the browser profile', a
   assert.ok(typeof code === 'string' && code.length >= 8, JSON.stringify(replies));
   await waitFor(() => fakes.identity.tokenRequests().length > before, 'the code redeemed', 20000);
   await waitFor(async () => !(await c.targets()).some((x) => x.url.startsWith(fakes.identity.url)), 'the sign-in window closed');
-  // Its browser's profile goes with it.
+  // Its browser's profile goes with it, and the one left behind went at its start.
   await waitFor(() => c.profiles().length === 0, 'the sign-in browser\'s profile removed', 15000, 50, () => c.profiles());
 
   // The browser writes its files out on a normal close.

@@ -76,7 +76,7 @@ export class OwnBrowserWindow extends EventEmitter {
     this.ready = this.start();
     this.ready.catch((e) => {
       console.error('[shell] the window of its own browser could not be opened:', errMessage(e));
-      this.gone();
+      this.destroy();
     });
   }
 
