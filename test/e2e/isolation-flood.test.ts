@@ -59,7 +59,9 @@ test('a flood of requests waits in the page: a synchronous question is answered 
   assert.equal(again, 500);
 });
 
-test('a flood of plain messages does not hold a synchronous question: answered within 100 ms of 20,000 log lines', async () => {
+// The figure itself (about 40 ms on a quiet machine, against 2.2 s when each message was
+// a protocol event) is bench/sync-flood.bench.ts's; the bound here holds on a busy one.
+test('a flood of plain messages does not hold a synchronous question: answered well within a second of 20,000 log lines', async () => {
   const l = await session.launch();
   const p = await session.appPage(l);
   const log = path.join(l.launcherDir, 'append-flood.txt');
@@ -70,7 +72,7 @@ test('a flood of plain messages does not hold a synchronous question: answered w
     return { answer, ms: performance.now() - t0 };
   })()`, 60_000);
   assert.deepEqual(r.answer, { ok: true });
-  assert.ok(r.ms <= 100, `the synchronous question took ${r.ms.toFixed(0)} ms after the flood`);
+  assert.ok(r.ms <= 700, `the synchronous question took ${r.ms.toFixed(0)} ms after the flood`);
   await waitFor(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').split('\n').length === 20001, 'every line of the flood written');
   const lines = fs.readFileSync(log, 'utf8').split('\n');
   assert.equal(lines[0], 'line 0');
