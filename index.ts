@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { app, BrowserWindow, ipcMain, session, dialog, shell, clipboard, Menu, protocol, fileToAppUrl } from '@launcher/shell';
+import { app, BrowserWindow, OwnBrowserWindow, ipcMain, session, dialog, shell, clipboard, Menu, protocol, fileToAppUrl, APP_ORIGIN } from '@launcher/shell';
 import { installDropSupport } from '@launcher/shell';
 import { setHost } from '@launcher/host';
 import { setJobLoader } from '@launcher/host/jobs.ts';
@@ -63,10 +63,15 @@ if (gotLock) LauncherLog.install(launcherDir, 'main');
 // Build settings decide some of the browser's own switches, so they are read before it starts.
 const { editionSettings, isDevelopmentBuild } = await import('./app/assets/js/edition.ts');
 const settings = editionSettings();
+// The tests' record of the addresses opened outside: never in a player's build, where
+// it would keep the player's links from the system browser.
+if (!isDevelopmentBuild(settings)) delete process.env.LAUNCHER_TEST_EXTERNAL_LOG;
 // Chromium's checks on pages reaching local addresses stay on, except in the demo
 // and development builds, whose pages show images of loopback services directly.
 // Images over plain http likewise: from this machine only, in those builds only.
-app.configure({ localNetworkAccessChecks: !isDevelopmentBuild(settings), loopbackImages: isDevelopmentBuild(settings) });
+// The browser's developer tools only in those builds: their console is the page's
+// world, where a player told to paste something would hand over the account.
+app.configure({ localNetworkAccessChecks: !isDevelopmentBuild(settings), loopbackImages: isDevelopmentBuild(settings), developerTools: isDevelopmentBuild(settings) });
 if (gotLock) {
   // A second start leaves the running launcher's log as it was: the player sees the
   // window come back, and nothing of it is written.
@@ -177,7 +182,7 @@ ipcMain.handle(SHELL_OPCODE.TRASH_ITEM, async (_e, p: unknown) => {
 const { registerMicrosoftWindows, identityBase } = await import('./app/assets/js/msftwindows-main.ts');
 const { azureClientId } = await import('./app/assets/js/ipcconstants.ts');
 registerMicrosoftWindows({
-  ipcMain: ipcMain as any, BrowserWindow,
+  ipcMain: ipcMain as any, BrowserWindow, SignInWindow: OwnBrowserWindow,
   isMainPage: (sender) => !!win && !win.isDestroyed() && sender === (win.webContents as unknown),
   icon: getPlatformIcon('SealCircle'),
   text: (key) => String(LangLoader.queryJS(key)),
@@ -760,7 +765,11 @@ let openRefilled = Date.now();
 const WINDOWS_GRAPHICS_SETTINGS = 'ms-settings:display-advancedgraphics';
 function openExternalLimited(url: unknown): void {
   if (typeof url !== 'string') return;
-  if (!/^https?:\/\//i.test(url) && !(process.platform === 'win32' && url === WINDOWS_GRAPHICS_SETTINGS)) return;
+  // A link the player clicks follows the window.open rule.
+  if (!mayOpenFromWindow(url) && !(process.platform === 'win32' && url === WINDOWS_GRAPHICS_SETTINGS)) {
+    console.warn('[KX] ouverture externe refusee :', url.split(/[?#]/)[0]!.slice(0, 120));
+    return;
+  }
   const now = Date.now();
   openTokens = Math.min(OPEN_BURST, openTokens + (now - openRefilled) / OPEN_EVERY_MS);
   openRefilled = now;
@@ -772,12 +781,14 @@ function openExternalLimited(url: unknown): void {
   void shell.openExternal(url).catch((e: unknown) => console.warn('[KX] ouverture externe impossible :', (e as Error)?.message));
 }
 
-// A page's own window.open reaches the system browser with https only; plain http only
-// towards this machine and only in a demo or development build (their loopback services).
+// A page's own window.open and a link reach the system browser with https only; plain
+// http only towards this machine and only in a demo or development build (their loopback
+// services). The launcher's own address is no web page: it never leaves.
 function mayOpenFromWindow(url: unknown): boolean {
   if (typeof url !== 'string') return false;
   let u: URL;
   try { u = new URL(url); } catch { return false; }
+  if (u.origin === APP_ORIGIN) return false;
   if (u.protocol === 'https:') return true;
   const loopback = u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]';
   return u.protocol === 'http:' && loopback && isDevelopmentBuild(settings);

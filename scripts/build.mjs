@@ -32,6 +32,16 @@ const lazyUndiciH2 = {
   },
 };
 
+const LOG_NAMED = "the launcher's log (launcher-renderer.log in the launcher's folder)";
+
+/** The language texts with every mention of the console made one of the launcher's log. */
+export function withoutConsole(text) {
+  return text
+    .replace(/\bthe console \(CTRL \+ Shift \+ i\)/gi, LOG_NAMED)
+    .replace(/\bconsole \(CTRL \+ Shift \+ i\)/gi, LOG_NAMED)
+    .replace(/\bthe console\b/gi, LOG_NAMED);
+}
+
 export async function buildApp({ out = path.join(root, 'dist'), edition = path.join(root, 'editions/demo'), quiet = false, dev = false } = {}) {
   const t0 = Date.now();
   out = path.resolve(out);
@@ -175,6 +185,14 @@ export async function buildApp({ out = path.join(root, 'dist'), edition = path.j
     if (fs.existsSync(ed(from))) {
       fs.mkdirSync(path.dirname(path.join(out, to)), { recursive: true });
       fs.copyFileSync(ed(from), path.join(out, to));
+    }
+  }
+  // A player's build has no developer tools: texts that send the player to the console
+  // name the launcher's log instead.
+  if (!development) {
+    for (const f of ['app/assets/lang/en_US.toml', 'app/assets/lang/_custom.toml']) {
+      const file = path.join(out, f);
+      if (fs.existsSync(file)) fs.writeFileSync(file, withoutConsole(fs.readFileSync(file, 'utf8')));
     }
   }
   // The owner's seasonal decoration: decor.json {"decor": "halloween-2026"} becomes the

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { waitFor, readIf, freePort } from '../helpers/launcher.ts';
 import { CdpClient, watchProcess, type PageHandle } from '../helpers/cdp.ts';
 import { freePortBlock } from '../helpers/ports.ts';
+import { signInBrowser } from '../helpers/signin.ts';
 import { startEgress, type Egress } from '../fakes/egress/server.ts';
 import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
 import { world, landingShown, shown, shot } from './landing-fixture.ts';
@@ -158,11 +159,14 @@ test('the demo on loopback only: sign-in, the news, Java installed from the demo
     await waitFor(() => run(viewShown('loginOptionsContainer')), 'the sign-in choice', 30_000, 100, () => run('getCurrentView()'));
     await page.click('#loginOptionMicrosoft');
     const identity = `http://127.0.0.1:${BASE + 1}`;
-    const signIn = await waitFor(async () => (await client!.targets()).find((t) => t.url.replace('https:', 'http:').startsWith(identity) && t.url.includes('authorize')), 'the sign-in window', 30_000);
-    const win = await client.attach(signIn.targetId);
+    // The sign-in window is a browser of its own.
+    const own = signInBrowser(dir);
+    const signIn = await waitFor(async () => (await own.targets()).find((t) => t.url.replace('https:', 'http:').startsWith(identity) && t.url.includes('authorize')), 'the sign-in window', 30_000);
+    const win = await own.attach(signIn.targetId);
     await win.waitUntil(`document.readyState === 'complete' && !!document.getElementById('accept')`, 'the sign-in page', 20_000);
     await win.click('#accept');
     await landingShown(page, 60_000);
+    own.close();
     assert.equal(await run(`document.getElementById('user_text').textContent`), DEMO_PLAYER.name);
 
     // The news: the feed's articles, the pinned one first.

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
+import { signInBrowser } from '../helpers/signin.ts';
 import { missingDisplayTools, startDisplay, onPath } from '../helpers/display.ts';
 import { testCertificates } from '../fakes/tls.ts';
 import { startMicrosoftFakes } from '../fakes/microsoft/chain.ts';
@@ -52,8 +53,11 @@ test('headful classic look: from the first start to the landing page and the com
   await p.click('#welcomeButton');
   await waitFor(() => run(settled('#loginOptionsContainer')), 'the sign-in choice', 15000);
   await p.click('#loginOptionMicrosoft');
-  const target = await waitFor(async () => (await c.targets()).find((x) => x.url.startsWith(ms.identity.url + AUTHORIZE_PATH)), 'the sign-in window', 20000);
-  const win = await c.attach(target.targetId);
+  // The sign-in window is a browser of its own.
+  const own = signInBrowser(l.launcherDir);
+  t.after(() => own.close());
+  const target = await waitFor(async () => (await own.targets()).find((x) => x.url.startsWith(ms.identity.url + AUTHORIZE_PATH)), 'the sign-in window', 20000);
+  const win = await own.attach(target.targetId);
   await win.waitUntil(`document.readyState === 'complete' && !!document.getElementById('accept')`, 'the consent page', 20000);
   await win.click('#accept');
   await waitFor(() => run(`${settled('#landingContainer')} && document.getElementById('user_text').textContent === 'RowanPlays'`), 'the landing page with the player', 30000,

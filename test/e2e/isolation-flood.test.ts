@@ -58,3 +58,23 @@ test('a flood of requests waits in the page: a synchronous question is answered 
   const again = await p.evaluateIn('launcher', `Promise.all(Array.from({ length: 500 }, () => ipcRenderer.invoke('host:call', 'readdir', [${JSON.stringify(dir)}]))).then((all) => all.filter((a) => a && Array.isArray(a.ok)).length)`, 60_000);
   assert.equal(again, 500);
 });
+
+// The figure itself (about 40 ms on a quiet machine, against 2.2 s when each message was
+// a protocol event) is bench/sync-flood.bench.ts's; the bound here holds on a busy one.
+test('a flood of plain messages does not hold a synchronous question: answered well within a second of 20,000 log lines', async () => {
+  const l = await session.launch();
+  const p = await session.appPage(l);
+  const log = path.join(l.launcherDir, 'append-flood.txt');
+  const r = await p.evaluateIn('launcher', `(() => {
+    for (let n = 0; n < 20000; n++) ipcRenderer.send('host:append', ${JSON.stringify(log)}, 'line ' + n + '\\n');
+    const t0 = performance.now();
+    const answer = ipcRenderer.sendSync('host:sync', 'existsSync', [${JSON.stringify(l.launcherDir)}]);
+    return { answer, ms: performance.now() - t0 };
+  })()`, 60_000);
+  assert.deepEqual(r.answer, { ok: true });
+  assert.ok(r.ms <= 700, `the synchronous question took ${r.ms.toFixed(0)} ms after the flood`);
+  await waitFor(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').split('\n').length === 20001, 'every line of the flood written');
+  const lines = fs.readFileSync(log, 'utf8').split('\n');
+  assert.equal(lines[0], 'line 0');
+  assert.equal(lines[19999], 'line 19999');
+});

@@ -130,3 +130,28 @@ test("a player's build takes images over https only; the demo build also over pl
     await l.stop();
   }
 });
+
+test("a player's build has no record of opened addresses for tests: the player's link reaches the desktop's opener", async () => {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'opener-bin-'));
+  const opened = path.join(bin, 'opened.txt');
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 });
+  const record = path.join(bin, 'test-record.txt');
+  try {
+    const l = await session.launch({ appDir: playerApp, env: { PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`, LAUNCHER_TEST_EXTERNAL_LOG: record } });
+    const p = await session.appPage(l);
+    await p.evaluate(`(() => {
+      const a = document.createElement('a');
+      a.id = 'probeLink';
+      a.href = 'https://example.test/from-player';
+      a.textContent = 'link';
+      a.style.cssText = 'position:fixed;left:200px;top:200px;z-index:2147483647;background:#fff;padding:8px';
+      document.body.append(a);
+    })()`);
+    await p.click('#probeLink');
+    await waitFor(() => fs.existsSync(opened) && fs.readFileSync(opened, 'utf8').includes('https://example.test/from-player'), 'the address at the desktop\'s opener');
+    assert.equal(fs.existsSync(record), false, 'the test record was written');
+    await l.stop();
+  } finally {
+    fs.rmSync(bin, { recursive: true, force: true });
+  }
+});

@@ -129,7 +129,7 @@ test('a context other than the app page\'s own isolated world calling the bindin
   await p.evaluate(`document.getElementById('blankFrame').remove(); true`);
 });
 
-test('a page asking for a new window gets none; http(s) goes to the system opener, other schemes nowhere', async () => {
+test('a page asking for a new window gets none; https goes to the system opener, other schemes nowhere', async () => {
   const { p } = await launcher();
   const c = session.lastClient();
   const pages = async () => (await c.targets()).filter((t) => t.type === 'page').length;
@@ -144,20 +144,20 @@ test('a page asking for a new window gets none; http(s) goes to the system opene
   // A target=_blank link clicked by the player (a real mouse click, on top of everything).
   const [x, y] = await p.evaluate(`(() => {
     const a = document.createElement('a');
-    a.id = 'blankLink'; a.href = 'http://example.test/blank'; a.target = '_blank'; a.textContent = 'new window';
+    a.id = 'blankLink'; a.href = 'https://example.test/blank'; a.target = '_blank'; a.textContent = 'new window';
     a.style.cssText = 'position:fixed;left:30px;top:80px;z-index:2147483647;background:#fff;padding:8px';
     document.body.append(a);
     const r = a.getBoundingClientRect();
     return [r.x + r.width / 2, r.y + r.height / 2];
   })()`);
   for (const type of ['mousePressed', 'mouseReleased']) await p.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-  await waitFor(() => openedLines().includes('https://example.test/popup?a=1') && openedLines().includes('http://example.test/blank'), 'the opener calls', 15000).catch((e) => {
+  await waitFor(() => openedLines().includes('https://example.test/popup?a=1') && openedLines().includes('https://example.test/blank'), 'the opener calls', 15000).catch((e) => {
     throw new Error(`${e.message}; opened: ${openedLines().join(' ')}; log: ${mainLog(session_l()).slice(-1500)}`);
   });
   await waitFor(async () => (await pages()) === before, 'the refused windows to close', 10000);
   await sleep(500);
   assert.equal(openedLines().some((u) => u.startsWith('mailto:') || u.startsWith('file:')), false, openedLines().join(' '));
-  assert.equal(openedLines().filter((u) => u === 'http://example.test/blank').length, 1, 'the link opened once');
+  assert.equal(openedLines().filter((u) => u === 'https://example.test/blank').length, 1, 'the link opened once');
   assert.deepEqual(hits, [], 'no window loaded the address itself');
 });
 

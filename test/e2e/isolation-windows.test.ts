@@ -8,6 +8,7 @@ import path from 'node:path';
 import { tempHome, launcherDirOf, waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
 import type { CdpClient, PageHandle } from '../helpers/cdp.ts';
+import { signInBrowser } from '../helpers/signin.ts';
 import { CHANNEL, MSFT_OPCODE } from '../../app/assets/js/ipcconstants.ts';
 import { testCertificates } from '../fakes/tls.ts';
 import { startMicrosoftFakes, type MicrosoftFakes } from '../fakes/microsoft/chain.ts';
@@ -123,10 +124,14 @@ test('the sign-in and sign-out windows\' pages have no binding, no secret and no
     ['sign-in', AUTHORIZE_PATH, [MSFT_OPCODE.OPEN_LOGIN, 'x', 'y']],
     ['sign-out', LOGOUT_PATH, [MSFT_OPCODE.OPEN_LOGOUT, '0f1e2d3c4b5a69788796a5b4c3d2e1f0', false]],
   ];
+  const own = signInBrowser(l.launcherDir);
+  after(() => own.close());
   for (const [name, page, request] of windows) {
+    // The sign-in window is a browser of its own; the sign-out one is the launcher's.
+    const b = name === 'sign-in' ? own : c;
     await p.evaluateIn('launcher', `ipcRenderer.send(...${JSON.stringify(request)})`);
-    const t = await waitFor(async () => (await c.targets()).find((x) => x.url.startsWith(fakes.identity.url) && x.url.includes(page)), `the ${name} window`);
-    const w = await c.attach(t.targetId);
+    const t = await waitFor(async () => (await b.targets()).find((x) => x.url.startsWith(fakes.identity.url) && x.url.includes(page)), `the ${name} window`);
+    const w = await b.attach(t.targetId);
     await w.waitUntil(`document.readyState === 'complete'`, `the ${name} page loaded`);
 
     // Its own world, and a world named like the launcher's, made now in that page.
@@ -161,9 +166,14 @@ function filesHolding(dir: string, text: string): string[] {
 
 test('the sign-in window leaves no authorization code in the browser profile', async () => {
   const home = tempHome();
+  // The profile of a sign-in browser that a killed launcher left behind.
+  const stale = path.join(launcherDirOf(home), 'OwnBrowser-left');
+  fs.mkdirSync(path.join(stale, 'Default'), { recursive: true });
+  fs.writeFileSync(path.join(stale, 'Default', 'History'), 'nativeclient?code=left-behind');
   const l = await session.launch({ home });
   const p = await session.appPage(l);
-  const c = session.lastClient();
+  const c = signInBrowser(l.launcherDir);
+  after(() => c.close());
   const before = fakes.identity.tokenRequests().length;
   await p.evaluateIn('launcher', `(() => { globalThis.__replies = []; ipcRenderer.on(${JSON.stringify(MSFT_OPCODE.REPLY_LOGIN)}, (_e, ...a) => __replies.push(a)); })()`);
   await p.evaluateIn('launcher', `ipcRenderer.send(${JSON.stringify(MSFT_OPCODE.OPEN_LOGIN)}, 'x', 'y')`);
@@ -176,11 +186,14 @@ test('the sign-in window leaves no authorization code in the browser profile', a
   assert.ok(typeof code === 'string' && code.length >= 8, JSON.stringify(replies));
   await waitFor(() => fakes.identity.tokenRequests().length > before, 'the code redeemed', 20000);
   await waitFor(async () => !(await c.targets()).some((x) => x.url.startsWith(fakes.identity.url)), 'the sign-in window closed');
+  // Its browser's profile goes with it, and the one left behind went at its start.
+  await waitFor(() => c.profiles().length === 0, 'the sign-in browser\'s profile removed', 15000, 50, () => c.profiles());
 
   // The browser writes its files out on a normal close.
   await l.stop();
   const profile = path.join(l.launcherDir, 'Browser');
   assert.ok(fs.existsSync(path.join(profile, 'Default')));
-  assert.deepEqual(filesHolding(profile, code), [], 'files holding the code');
+  // Nowhere in the launcher's folder: neither profile, nor the logs, nor the configuration.
+  assert.deepEqual(filesHolding(l.launcherDir, code), [], 'files holding the code');
   assert.deepEqual(filesHolding(profile, 'oauth2/nativeclient'), [], 'files naming the redirect page');
 });

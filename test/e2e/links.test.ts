@@ -83,14 +83,15 @@ test("links: only the player's click opens the system browser; // is https; a ba
   assert.deepEqual(openedLines(), [], 'the opener was not started');
   assert.equal(await page.evaluate('location.href'), home);
 
-  // The player's clicks: web links reach the opener as full https or http addresses.
-  for (const id of ['web', 'scheme', 'bare', 'plain']) {
+  // The player's clicks: web links reach the opener as full https addresses; plain http
+  // (not to this machine) follows the window.open rule and goes nowhere. The https one is
+  // clicked last: once it is there, the others were decided.
+  for (const id of ['plain', 'bare', 'scheme', 'web']) {
     await click(page, `#${id}`);
     await sleep(400);
   }
-  await waitFor(() => openedLines().length >= 3, 'the opened addresses', 5000);
-  await sleep(500);
-  assert.deepEqual(openedLines(), ['https://example.test/path?q=1', 'https://host.test/x', 'http://plain.test/']);
+  await waitFor(() => openedLines().includes('https://example.test/path?q=1'), 'the opened addresses', 5000, 50, openedLines);
+  assert.deepEqual(openedLines(), ['https://host.test/x', 'https://example.test/path?q=1']);
   assert.equal(await page.evaluate('location.href'), home, 'the window stayed on the launcher');
   assert.equal(await page.evaluate('!!document.getElementById("linkProbe")'), true);
 });
@@ -136,7 +137,7 @@ test('a failure in the main process is relayed to the page, offered there and se
   assert.equal(l.proc.exitCode, null);
 });
 
-test('a page\'s window.open reaches the system browser with https only, never with plain http', async () => {
+test('a page\'s window.open reaches the system browser with https only, never with plain http nor the launcher\'s own address', async () => {
   const page = await start(`${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`);
   fs.rmSync(opened, { force: true });
   // The page's own world asks, with the player's gesture and without one.
@@ -147,11 +148,11 @@ test('a page\'s window.open reaches the system browser with https only, never wi
     b.textContent = 'open';
     b.style.cssText = 'position:fixed;left:300px;top:60px;z-index:2147483647';
     // One popup per gesture: each click opens the next address.
-    const next = ['http://plain.test/gesture', 'HTTP://other.test/upper', 'https://example.test/opened'];
+    const next = ['http://plain.test/gesture', 'HTTP://other.test/upper', location.origin + '/app/app.ejs', 'https://example.test/opened'];
     b.addEventListener('click', () => { window.open(next.shift()); });
     document.body.append(b);
   })()`);
-  for (let i = 0; i < 3; i++) await page.click('#opener');
+  for (let i = 0; i < 4; i++) await page.click('#opener');
   // The https address comes last: once it is there, the http ones were decided.
   await waitFor(() => openedLines().includes('https://example.test/opened'), 'the https address at the opener', 10000, 50, openedLines);
   assert.deepEqual(openedLines(), ['https://example.test/opened']);

@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { waitFor, copyDist, launcherDirOf, tempHome } from '../helpers/launcher.ts';
 import { launcherSession, mainLog, pageLog, enableReports } from '../helpers/session.ts';
-import type { CdpClient, PageHandle } from '../helpers/cdp.ts';
+import type { PageHandle } from '../helpers/cdp.ts';
+import { signInBrowser, type SignInBrowser } from '../helpers/signin.ts';
 import { testCertificates } from '../fakes/tls.ts';
 import { startMicrosoftFakes, type MicrosoftFakes } from '../fakes/microsoft/chain.ts';
 import { AUTHORIZE_PATH } from '../fakes/microsoft/server.ts';
@@ -51,7 +52,10 @@ function homeWithoutAccounts(): string {
   return home;
 }
 
-async function openChoice(): Promise<{ page: PageHandle; run: (e: string) => Promise<any>; client: CdpClient; l: any }> {
+const signInBrowsers: SignInBrowser[] = [];
+after(() => { for (const b of signInBrowsers) b.close(); });
+
+async function openChoice(): Promise<{ page: PageHandle; run: (e: string) => Promise<any>; client: SignInBrowser; l: any }> {
   const l = await session.launch({
     home: homeWithoutAccounts(),
     appDir,
@@ -65,17 +69,20 @@ async function openChoice(): Promise<{ page: PageHandle; run: (e: string) => Pro
   const page = await session.appPage(l);
   const run = world(page);
   await waitFor(() => run(`getComputedStyle(document.getElementById('loadingContainer')).display === 'none' && ${viewShown('#loginOptionsContainer')}`), 'the sign-in choice view', 30000);
-  return { page, run, client: session.lastClient(), l };
+  // The sign-in window's own browser.
+  const client = signInBrowser(l.launcherDir);
+  signInBrowsers.push(client);
+  return { page, run, client, l };
 }
 
 /** The view is the current one and has faded in completely. */
 const viewShown = (sel: string) => `(() => { const e = document.querySelector(${JSON.stringify(sel)}); const c = getComputedStyle(e);
   return getCurrentView() === ${JSON.stringify(sel)} && c.display !== 'none' && c.opacity === '1'; })()`;
 
-const signInTargets = async (client: CdpClient) =>
+const signInTargets = async (client: SignInBrowser) =>
   (await client.targets()).filter((t) => t.url.startsWith(fakes.identity.url));
 
-async function signInWindow(client: CdpClient): Promise<PageHandle> {
+async function signInWindow(client: SignInBrowser): Promise<PageHandle> {
   const t = await waitFor(async () => (await signInTargets(client)).find((x) => x.url.includes(AUTHORIZE_PATH)), 'the sign-in window on the authorize page');
   const p = await client.attach(t.targetId);
   await p.waitFor(`document.readyState === 'complete' && !!document.getElementById('accept')`);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { copyDist, waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
+import { signInBrowser } from '../helpers/signin.ts';
 import { INDEX_PATH } from '../fakes/content/index-server.ts';
 import { homeWith, startRoadFakes, world } from './landing-fixture.ts';
 import { artefacts } from '../spawn/harness.ts';
@@ -60,8 +61,9 @@ test('no account: loading for at least 2 s, the entry dialog, its button presses
   assert.equal(await run(`document.querySelector('.cx-ms').hidden`), true);
 
   // the player closes the Microsoft window: the classic choice view again, and the look's button
-  const client = session.lastClient();
-  const fenetre = await waitFor(async () => (await client.targets()).find((t) => t.url.startsWith(ms.identity.url)), 'the sign-in window', 15000);
-  await client.send('Target.closeTarget', { targetId: fenetre.targetId });
+  const own = signInBrowser(l.launcherDir);
+  after(() => own.close());
+  const fenetre = await waitFor(async () => (await own.targets()).find((t) => t.url.startsWith(ms.identity.url)), 'the sign-in window', 15000);
+  await own.send('Target.closeTarget', { targetId: fenetre.targetId });
   await waitFor(() => run(`!document.querySelector('.cx-ms').hidden && document.querySelector('.cx-attente').hidden && !document.getElementById('connexion').classList.contains('attend')`), 'the sign-in button back', 15000);
 });

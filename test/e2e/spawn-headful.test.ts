@@ -12,6 +12,7 @@ import { CdpClient } from '../helpers/cdp.ts';
 import { missingDisplayTools, onPath, startDisplay } from '../helpers/display.ts';
 import { copyDist, waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
+import { signInBrowser } from '../helpers/signin.ts';
 import { INDEX_PATH } from '../fakes/content/index-server.ts';
 import { startMicrosoftFakes } from '../fakes/microsoft/chain.ts';
 import { AUTHORIZE_PATH } from '../fakes/microsoft/server.ts';
@@ -54,8 +55,11 @@ test('headful: the scene draws with WebGL; sign-in by a real pointer reveals the
 
   await page.click('#connexion .cx-ms');
   const client = session.lastClient();
-  const cible = await waitFor(async () => (await client.targets()).find((x) => x.url.startsWith(ms.identity.url + AUTHORIZE_PATH)), 'the Microsoft sign-in window', 20000);
-  const fenetre = await client.attach(cible.targetId);
+  // The sign-in window is a browser of its own.
+  const own = signInBrowser(l.launcherDir);
+  t.after(() => own.close());
+  const cible = await waitFor(async () => (await own.targets()).find((x) => x.url.startsWith(ms.identity.url + AUTHORIZE_PATH)), 'the Microsoft sign-in window', 20000);
+  const fenetre = await own.attach(cible.targetId);
   await fenetre.waitUntil(`document.readyState === 'complete' && !!document.getElementById('accept')`, 'the consent page', 15000);
   const consenti = Date.now();
   await fenetre.click('#accept');

@@ -98,6 +98,23 @@ test('messages: invoke answers and rejects, sendSync answers, send is ordered be
   assert.equal(got.length, 500);
   assert.equal(got[0][1].n, 0);
   assert.equal(got[499][1].n, 499);
+  // Plain messages of one task travel together; a request sent after them still comes after them.
+  assert.equal(await iso(`fixture.ipcRenderer.invoke('seen').then((before) => { fixture.ipcRenderer.send('msg', 'a'); fixture.ipcRenderer.send('msg', 'b'); return fixture.ipcRenderer.invoke('seen').then((n) => n - before); })`), 2);
+  // A message alone, with nothing after it, goes at the end of its task.
+  const lone = await iso(`(() => { fixture.ipcRenderer.send('msg', 'lone'); return 0; })()`);
+  assert.equal(lone, 0);
+  await waitFor(async () => (await iso(`fixture.ipcRenderer.invoke('seen')`)) === 503, 'the lone message handled');
+  // A message that cannot be sent fails its sender, and the next synchronous question waits on nothing.
+  const odd = await iso(`(() => {
+    const thrown = [];
+    try { fixture.ipcRenderer.send('msg', 1n); } catch (e) { thrown.push(e.name); }
+    try { fixture.ipcRenderer.invoke('add', 1n, 1); } catch (e) { thrown.push(e.name); }
+    const t0 = performance.now();
+    fixture.ipcRenderer.sendSync('version');
+    return { thrown, ms: performance.now() - t0 };
+  })()`);
+  assert.deepEqual(odd.thrown, ['TypeError']);
+  assert.ok(odd.ms < 1000, `the synchronous question waited ${odd.ms} ms`);
   assert.ok(got.every((m: [number], i: number) => m[0] === i), 'messages arrive in the order sent');
   // A synchronous request that names a message Node has not seen yet waits for it.
   const late = await iso(`new Promise((resolve) => {
@@ -123,10 +140,56 @@ test('messages from Node reach the isolated listeners, with their arguments', as
   assert.deepEqual(await iso('fixture.received.at(-1)'), [1, 'two', { three: [3] }]);
 });
 
+test("input events of the page's own world never reach the isolated world's listeners; the player's and its own do", async () => {
+  await iso(`(() => {
+    globalThis.hits = [];
+    const box = document.createElement('div');
+    box.innerHTML = '<button id="gb" style="position:fixed;left:10px;top:10px;width:80px;height:30px">go</button><label id="gl" for="gc">tick</label><input id="gc" type="checkbox"><form id="gf"><input name="q"></form><span id="gx">x</span>';
+    document.body.append(box);
+    const hit = (what) => (e) => hits.push(what + ':' + e.type + ':' + e.isTrusted);
+    for (const t of ['click', 'mousedown', 'keydown']) document.getElementById('gb').addEventListener(t, hit('button'));
+    document.getElementById('gc').addEventListener('click', hit('checkbox'));
+    document.getElementById('gf').addEventListener('submit', (e) => { e.preventDefault(); hits.push('submit'); });
+    document.addEventListener('keydown', hit('document'));
+  })()`);
+  // From the page's main world: click(), made events, a made submission (requestSubmit's
+  // event is the browser's own, trusted: no form of the launcher acts on one); and its own
+  // listener on an element the launcher clicks, which clicks the button in turn.
+  await page.evaluate(`(() => {
+    const b = document.getElementById('gb');
+    b.click();
+    b.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    b.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    document.getElementById('gl').click();
+    document.getElementById('gf').dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    document.getElementById('gx').addEventListener('click', () => b.click());
+  })()`);
+  assert.deepEqual(await iso('hits'), []);
+  assert.equal(await iso(`document.getElementById('gc').checked`), false, 'the checkbox was ticked by the page');
+  await iso(`document.getElementById('gx').click()`);
+  assert.deepEqual(await iso('hits'), [], 'a click made while the launcher clicked something else');
+  // The isolated world's own calls and events, a label's click reaching its box included.
+  await iso(`(() => {
+    const b = document.getElementById('gb');
+    b.click();
+    b.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    document.getElementById('gl').click();
+    document.getElementById('gf').requestSubmit();
+  })()`);
+  assert.deepEqual(await iso('hits'), ['button:click:false', 'button:mousedown:false', 'checkbox:click:false', 'submit']);
+  assert.equal(await iso(`document.getElementById('gc').checked`), true);
+  // The player's own pointer.
+  await iso('hits.length = 0');
+  await page.click('#gb');
+  assert.deepEqual(await iso('hits.filter((h) => h.startsWith("button:"))'), ['button:mousedown:true', 'button:click:true']);
+  await iso(`document.querySelector('#gb').parentElement.remove()`);
+});
+
 test('a page asking for a new window gets none; https goes to the system browser, other schemes nowhere', async () => {
   const before = (await cdp.targets()).length;
   await page.evaluate('window.open("https://example.invalid/popup?a=1"); true');
-  await page.evaluate('document.getElementById("ext").click(); true');
+  await iso('document.getElementById("ext").click(); true');
   await page.evaluate('window.open("ftp://example.invalid/file"); true');
   const lines = await waitFor(() => {
     if (!existsSync(fx.externalLog)) return undefined;

@@ -73,6 +73,7 @@ test('the page of the demo: sign-in simulated without writing the configuration,
   await waitFor(() => ev(`getComputedStyle(document.getElementById('vlShell')).display !== 'none' && getCurrentView() === '#landingContainer'`), 'the home after the simulated sign-in');
   await waitFor(() => ev(`document.querySelectorAll('#vlNewsGrid .vl-card').length === 4`), 'the sample news drawn again');
   assert.equal((await run.client.targets()).length, targets, 'no sign-in window');
+  assert.deepEqual(fs.readdirSync(path.dirname(config)).filter((n) => n.startsWith('OwnBrowser-')), [], 'no sign-in browser');
   assert.equal(fs.readFileSync(config, 'utf8'), configBefore, 'the configuration file is not written');
   await shot(run, 'demo-home');
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startLauncher, waitFor, launcherDirOf, tempHome } from '../helpers/launcher.ts';
 import { mainPage } from '../helpers/session.ts';
+import { signInBrowser } from '../helpers/signin.ts';
 import { missingDisplayTools, startDisplay, onPath } from '../helpers/display.ts';
 import { testCertificates } from '../fakes/tls.ts';
 import { startMicrosoftFakes } from '../fakes/microsoft/chain.ts';
@@ -58,8 +59,11 @@ test('headful Velari: sign-in and an interactive home by a real pointer, and the
   // No account: the theme's entry screen, where the player picks the Microsoft sign-in.
   await waitFor(() => run(`document.body.classList.contains('vl-entry') && getCurrentView() === '#loginOptionsContainer' && getComputedStyle(document.getElementById('loadingContainer')).display === 'none'`), 'the entry screen', 40000);
   await p.click('#loginOptionMicrosoft');
-  const target = await waitFor(async () => (await c.targets()).find((x) => x.url.startsWith(fakes.identity.url + AUTHORIZE_PATH)), 'the sign-in window', 20000);
-  const win = await c.attach(target.targetId);
+  // The sign-in window is a browser of its own.
+  const own = signInBrowser(l.launcherDir);
+  t.after(() => own.close());
+  const target = await waitFor(async () => (await own.targets()).find((x) => x.url.startsWith(fakes.identity.url + AUTHORIZE_PATH)), 'the sign-in window', 20000);
+  const win = await own.attach(target.targetId);
   await win.waitFor(`document.readyState === 'complete' && !!document.getElementById('accept')`);
   await win.click('#accept');
 

@@ -17,12 +17,28 @@ const OUTSIDE_TIMEOUT_MS = 30_000;
 const OUTSIDE_MAX_BYTES = 8 * 1024 * 1024;
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'host', 'content-length', 'accept-encoding', 'expect', 'te', 'trailer']);
 
+/** What the sign-in uses of its window. */
+interface SignInLike {
+  on(event: 'close' | 'closed', fn: () => void): unknown;
+  webContents: { on(event: 'did-navigate', fn: (url: string) => void): unknown };
+  loadURL(url: string): Promise<void>;
+  close(): void;
+  isDestroyed(): boolean;
+  removeMenu(): void;
+}
+
 interface Sender { send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean }
 interface IpcLike { on(channel: string, fn: (event: { sender: Sender }, ...args: any[]) => void): void }
 
 export interface MicrosoftWindowsOptions {
   ipcMain: IpcLike;
   BrowserWindow: new (o: any) => ShellWindow;
+  /**
+   * The sign-in window's kind: a window of a browser of its own on a temporary profile
+   * (no browser menu or tabs, nothing kept once closed). Without one, a window of the
+   * launcher's browser in a context of its own.
+   */
+  SignInWindow?: new (o: any) => SignInLike;
   /** Only the main window's page may open these windows. */
   isMainPage(sender: Sender): boolean;
   icon: string;
@@ -110,17 +126,18 @@ export function registerMicrosoftWindows(o: MicrosoftWindowsOptions): void {
   // The sign-in's addresses carry single-use codes: its window keeps nothing in the
   // profile (history, tab restore). The sign-out window stays in the profile, where it
   // ends a session an earlier version may have left there.
-  const makeWindow = (title: string, ephemeral: boolean): ShellWindow => {
-    const w = new o.BrowserWindow({
+  const makeWindow = (title: string, ephemeral: boolean): SignInLike => {
+    const opts = {
       title, backgroundColor: '#222222', width: 520, height: 600, frame: true, icon: o.icon,
       appOriginOnly: false, answerRequest, ephemeral,
-    });
+    };
+    const w: SignInLike = ephemeral && o.SignInWindow ? new o.SignInWindow(opts) : new o.BrowserWindow(opts);
     w.removeMenu();
     return w;
   };
 
   // Sign-in
-  let login: ShellWindow | null = null;
+  let login: SignInLike | null = null;
   let loginSuccess = false;
   let loginViews: { onSuccess: unknown; onClose: unknown } = { onSuccess: undefined, onClose: undefined };
 
@@ -160,7 +177,7 @@ export function registerMicrosoftWindows(o: MicrosoftWindowsOptions): void {
   });
 
   // Sign-out
-  let logout: ShellWindow | null = null;
+  let logout: SignInLike | null = null;
   o.ipcMain.on(MSFT_OPCODE.OPEN_LOGOUT, (event, uuid: unknown, isLastAccount: unknown) => {
     if (!o.isMainPage(event.sender)) return;
     const sender = event.sender;

@@ -193,15 +193,16 @@ export function createNodeHost(opts: NodeHostOptions): Host {
 
   // Appends are batched per turn of the event loop and written synchronously, so
   // nothing is ever in flight: what is queued when the process exits is written
-  // by the exit hook, in order.
+  // by the exit hook, in order. The path is checked once per file and batch, right
+  // before the write: a flood of log lines costs one check, not one each.
   let flushScheduled = false;
   function flushAll(): void {
     flushScheduled = false;
     for (const [file, a] of appenders) {
       if (!a.queue.length) continue;
       const chunk = a.queue.join('');
-      a.queue.length = 0;
-      try { fs.appendFileSync(file, chunk, 'utf8'); } catch { /* a log write never fails its caller */ }
+      appenders.delete(file);
+      try { fs.appendFileSync(W(file), chunk, 'utf8'); } catch { /* a log write never fails its caller */ }
     }
   }
   exitFlushers.add(flushAll);
@@ -309,9 +310,10 @@ export function createNodeHost(opts: NodeHostOptions): Host {
       }
     },
     appendFile(p, data) {
-      const file = W(p);
-      let a = appenders.get(file);
-      if (!a) appenders.set(file, (a = { queue: [] }));
+      if (typeof p !== 'string' || p === '') throw new HostPathError(String(p));
+      // Keyed by the name as given (resolved and checked when written): nothing per line.
+      let a = appenders.get(p);
+      if (!a) appenders.set(p, (a = { queue: [] }));
       a.queue.push(data);
       if (!flushScheduled) {
         flushScheduled = true;

@@ -24,6 +24,11 @@ export interface AppConfig {
   localNetworkAccessChecks?: boolean;
   /** Pages may show images of plain-http services on this machine (default false: https only). */
   loopbackImages?: boolean;
+  /**
+   * The browser's own developer tools may be opened from its windows (keyboard, menus;
+   * default true). A player's build turns them off: their console reaches the page.
+   */
+  developerTools?: boolean;
 }
 
 /** Something that owns a flat CDP session and wants its events. */
@@ -47,6 +52,7 @@ function envFlag(name: string): boolean {
 /** Shared state of the shell, used by the other modules. */
 export const rt = {
   headless: envFlag('LAUNCHER_HEADLESS'),
+  developerTools: true,
   browser: undefined as Browser | undefined,
   launchOpts: undefined as LaunchOptions | undefined,
   bindingName: '__shellBinding_' + randomBytes(6).toString('hex'),
@@ -92,6 +98,8 @@ export async function openMarkedTarget(browserContextId?: string): Promise<Attac
   return attached;
 }
 
+const closedDevTools = new Set<string>();
+
 function onBrowserEvent(ev: CdpEvent): void {
   if (ev.sessionId) {
     rt.sessions.get(ev.sessionId)?.onCdpEvent(ev);
@@ -121,6 +129,19 @@ function onBrowserEvent(ev: CdpEvent): void {
       }
       if (rt.foreignHandler) rt.foreignHandler(t);
       else {
+        cdp.sendQuiet('Target.closeTarget', { targetId: info.targetId });
+      }
+      return;
+    }
+    case 'Target.targetCreated':
+    case 'Target.targetInfoChanged': {
+      // The browser's profile-wide switch for its developer tools would also shut the
+      // shell's own pipe out of every page, so without them their window is closed
+      // on sight (the launcher's pages also keep the keys from reaching the browser).
+      const info = ev.params.targetInfo;
+      if (!rt.developerTools && /^devtools:/i.test(String(info?.url ?? '')) && !closedDevTools.has(info.targetId)) {
+        closedDevTools.add(info.targetId);
+        console.warn('[shell] developer tools are not available in this build: their window was closed');
         cdp.sendQuiet('Target.closeTarget', { targetId: info.targetId });
       }
       return;
@@ -182,6 +203,7 @@ class App extends EventEmitter {
     if (c.exitOnQuit !== undefined) this.exitOnQuit = c.exitOnQuit;
     if (c.localNetworkAccessChecks !== undefined) this.localNetworkAccessChecks = c.localNetworkAccessChecks !== false;
     if (c.loopbackImages !== undefined) setLoopbackImages(c.loopbackImages === true);
+    if (c.developerTools !== undefined) rt.developerTools = c.developerTools !== false;
   }
 
   getName(): string {

@@ -3,6 +3,7 @@ import './newwindow.ts';
 
 export { app, type AppConfig, type PathName } from './app.ts';
 export { BrowserWindow, WebContents, type BrowserWindowOptions, type PreloadOptions, type WindowOpenHandler, type WindowOpenDetails, type OutsideRequest, type OutsideAnswer } from './window.ts';
+export { OwnBrowserWindow, type OwnBrowserWindowOptions } from './ownbrowser.ts';
 export { ipcMain, IpcRefused, type IpcMainEvent, type IpcGate, type IpcKind } from './ipc.ts';
 export { session, defaultSession, Session, type ProxyConfig, type BeforeSendHeadersDetails, type BeforeSendHeadersResponse } from './session.ts';
 export { dialog, shell, clipboard, Menu, type OpenDialogOptions, type OpenDialogReturnValue, type FileFilter, type MenuItemTemplate } from './native.ts';

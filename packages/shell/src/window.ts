@@ -209,6 +209,7 @@ export class WebContents extends EventEmitter {
       preloadSource,
       preloadName,
       data: preload?.data,
+      noDevToolsKeys: !rt.developerTools,
     });
   }
 
@@ -483,42 +484,64 @@ export class WebContents extends EventEmitter {
     } catch {
       return;
     }
-    const args = Array.isArray(msg.a) ? msg.a : [];
-    try {
-      switch (msg.k) {
-        case 'e':
-          dispatchMessage(String(msg.c), this.event(), args);
-          break;
-        case 'i': {
-          const id = msg.i;
-          const channel = String(msg.c);
-          const event = this.event();
-          const run = () => {
-            this.invokesRunning++;
-            dispatchInvoke(channel, event, args).then(
-              (v) => this.replyInto(contextId, { k: 'r', i: id, ok: true, v }),
-              (e) => this.replyInto(contextId, { k: 'r', i: id, ok: false, e: errMessage(e) }),
-            ).finally(() => {
-              this.invokesRunning--;
-              this.nextInvokes();
-            });
-          };
-          if (this.invokesRunning < MAX_INVOKES_RUNNING) run();
-          else if (this.invokesWaiting.length < MAX_INVOKES_WAITING) this.invokesWaiting.push(run);
-          else this.replyInto(contextId, { k: 'r', i: id, ok: false, e: INVOKE_REFUSED });
-          break;
-        }
-        case 'w':
-          this.owner._pageState(String(msg.c), args);
-          break;
-        case 'z':
-          if (msg.c === 'factor' && typeof args[0] === 'number' && args[0] > 0) {
-            rt.cdp.sendQuiet('Emulation.setPageScaleFactor', { pageScaleFactor: args[0] }, this.sessionId);
+    if (msg?.k === 'b') {
+      // A batch holds plain messages only, in their order; a request never rides in one.
+      try {
+        if (Array.isArray(msg.m)) {
+          for (const one of msg.m) {
+            if (!one || typeof one !== 'object' || one.k === 'i' || one.k === 'b') continue;
+            try {
+              this.onMessage(one, contextId);
+            } catch (e) {
+              console.error('[shell] a page message failed:', errMessage(e));
+            }
           }
-          break;
+        }
+      } finally {
+        this.markSeq(msg.d, msg.s);
       }
+      return;
+    }
+    try {
+      this.onMessage(msg, contextId);
     } finally {
       this.markSeq(msg.d, msg.s);
+    }
+  }
+
+  private onMessage(msg: any, contextId: number): void {
+    const args = Array.isArray(msg.a) ? msg.a : [];
+    switch (msg.k) {
+      case 'e':
+        dispatchMessage(String(msg.c), this.event(), args);
+        break;
+      case 'i': {
+        const id = msg.i;
+        const channel = String(msg.c);
+        const event = this.event();
+        const run = () => {
+          this.invokesRunning++;
+          dispatchInvoke(channel, event, args).then(
+            (v) => this.replyInto(contextId, { k: 'r', i: id, ok: true, v }),
+            (e) => this.replyInto(contextId, { k: 'r', i: id, ok: false, e: errMessage(e) }),
+          ).finally(() => {
+            this.invokesRunning--;
+            this.nextInvokes();
+          });
+        };
+        if (this.invokesRunning < MAX_INVOKES_RUNNING) run();
+        else if (this.invokesWaiting.length < MAX_INVOKES_WAITING) this.invokesWaiting.push(run);
+        else this.replyInto(contextId, { k: 'r', i: id, ok: false, e: INVOKE_REFUSED });
+        break;
+      }
+      case 'w':
+        this.owner._pageState(String(msg.c), args);
+        break;
+      case 'z':
+        if (msg.c === 'factor' && typeof args[0] === 'number' && args[0] > 0) {
+          rt.cdp.sendQuiet('Emulation.setPageScaleFactor', { pageScaleFactor: args[0] }, this.sessionId);
+        }
+        break;
     }
   }
 
