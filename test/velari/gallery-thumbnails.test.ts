@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createChannels, fileAddress, serveCapture, CAPTURE_ROUTE } from '../../app/assets/js/velari-main.ts';
-import { ThumbnailStore } from '../../app/assets/js/velari-vignettes.ts';
+import { THUMB_AHEAD, ThumbnailStore } from '../../app/assets/js/velari-vignettes.ts';
 import { decodePng, encodePng } from '../fakes/profile/png.ts';
 import { waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
@@ -118,6 +118,31 @@ test('a listed screenshot gets one thumbnail in the launcher\'s folder, smaller,
   await s.list();
   await waitFor(() => s.thumbs().length === 1 && s.thumbs()[0] !== kept[0], 'the old thumbnail removed', 5000, 20, () => s.thumbs());
   assert.ok(fs.readFileSync(path.join(s.store.dir, s.thumbs()[0]!)).equals(b.body));
+});
+
+test('a listing makes the newest screenshots\' thumbnails before any tile asks, and only those', async () => {
+  const s = setup('ahead');
+  const now = Date.now();
+  const files = Array.from({ length: THUMB_AHEAD + 4 }, (_, i) => {
+    const f = s.put(`${i % 2 ? 'alpha' : 'beta'}/screenshots/shot-${i}.png`, halves(64, 36, [i, 40, 40], [40, 40, i]));
+    // shot-0 the newest.
+    const t = (now - i * 60_000) / 1000;
+    fs.utimesSync(f, t, t);
+    return f;
+  });
+  const nameOf = (f: string) => ThumbnailStore.nameOf(f, fs.statSync(f).size, fs.statSync(f).mtimeMs);
+  const newest = new Set(files.slice(0, THUMB_AHEAD).map(nameOf));
+  const listed = await s.list();
+  await waitFor(() => s.thumbs().length >= THUMB_AHEAD, 'the newest thumbnails in the folder', 30_000, 20, () => s.thumbs().length);
+  assert.deepEqual(new Set(s.thumbs()), newest, 'the newest ones, none of the older');
+  // A tile that asks then reads the one kept.
+  const rec = listed.find((r) => r.path === files[0])!;
+  const kept = fs.readFileSync(path.join(s.store.dir, nameOf(files[0]!)));
+  assert.ok((await s.serve(rec.thumb)).body.equals(kept));
+  // An older one is still made when its tile asks.
+  const old = listed.find((r) => r.path === files.at(-1))!;
+  assert.equal((await s.serve(old.thumb)).status, 200);
+  assert.equal(s.thumbs().length, THUMB_AHEAD + 1);
 });
 
 test('hostile or unusual pictures: answered within bounds, a damaged one with nothing, a foreign one whole, nothing written beside them', async () => {

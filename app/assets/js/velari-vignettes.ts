@@ -21,6 +21,8 @@ export const THUMB_DEADLINE_MS = 15_000;
 export const THUMB_WORKERS = 2;
 /** A worker with nothing to do for this long is stopped. */
 export const THUMB_IDLE_MS = 30_000;
+/** Thumbnails made at each listing before any visit asks: the newest, about a large window's first screen. */
+export const THUMB_AHEAD = 48;
 
 const ROLE = 'launcher-thumbnails';
 export const THUMB_NAME = /^[0-9a-f]{40}\.png$/;
@@ -289,6 +291,8 @@ export class ThumbnailStore {
   private failed = new Map<string, ThumbFailure>();
   private slots: Slot[] = [];
   private queue: Job[] = [];
+  /** Jobs made ahead: a worker takes one only when no tile is waiting. */
+  private later: Job[] = [];
   private nextId = 1;
   private closed = false;
 
@@ -335,6 +339,29 @@ export class ThumbnailStore {
 
   /** The thumbnail of a name the last listing gave: from the folder, or made now; else why not. */
   async get(listedName: string): Promise<ThumbAnswer> {
+    const k = await this.locate(listedName);
+    if ('failed' in k) return k;
+    try { return { png: await fs.promises.readFile(k.target) }; } catch { /* made below */ }
+    return this.produce(k, false);
+  }
+
+  /**
+   * Starts making the thumbnails of these listed names that are not kept yet,
+   * in this order, each after any a visit asks for: the first visit's tiles
+   * then find theirs in the folder.
+   */
+  prepare(listedNames: string[]): void {
+    for (const n of listedNames) {
+      void this.locate(n).then(async (k) => {
+        if ('failed' in k || this.making.has(k.name)) return;
+        if (await fs.promises.access(k.target).then(() => true, () => false)) return;
+        await this.produce(k, true);
+      }).catch(() => { /* asked again by its tile */ });
+    }
+  }
+
+  /** The screenshot of a listed name as it is now, and where its thumbnail goes; else why none. */
+  private async locate(listedName: string): Promise<{ file: string; name: string; target: string } | { failed: ThumbFailure }> {
     const file = this.fileOf(listedName);
     if (!file) return { failed: 'corrupt' };
     let st: fs.Stats;
@@ -345,22 +372,29 @@ export class ThumbnailStore {
     const target = path.join(this.dir, name);
     // The name is a digest, yet the write is still held to the folder.
     if (path.dirname(path.resolve(target)) !== this.dir) return { failed: 'unsupported' };
-    try { return { png: await fs.promises.readFile(target) }; } catch { /* made below */ }
-    let p = this.making.get(name);
+    return { file, name, target };
+  }
+
+  private produce(k: { file: string; name: string; target: string }, ahead: boolean): Promise<ThumbAnswer> {
+    let p = this.making.get(k.name);
     if (!p) {
-      p = this.make(file, target).then((png) => ({ png }), (e: ThumbError) => {
-        this.failed.set(name, e.reason);
+      p = this.make(k.file, k.target, ahead).then((png) => ({ png }), (e: ThumbError) => {
+        this.failed.set(k.name, e.reason);
         return { failed: e.reason };
-      }).finally(() => this.making.delete(name));
-      this.making.set(name, p);
+      }).finally(() => this.making.delete(k.name));
+      this.making.set(k.name, p);
+    } else if (!ahead) {
+      // A tile now waits for one made ahead: it goes before the others made ahead.
+      const i = this.later.findIndex((j) => j.file === k.file);
+      if (i >= 0) this.queue.push(...this.later.splice(i, 1));
     }
     return p;
   }
 
-  private async make(file: string, target: string): Promise<Buffer> {
+  private async make(file: string, target: string, ahead: boolean): Promise<Buffer> {
     if (!/\.png$/i.test(file)) throw new ThumbError('unsupported', 'not a PNG name');
     const png = await new Promise<Buffer>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, file, resolve, reject });
+      (ahead ? this.later : this.queue).push({ id: this.nextId++, file, resolve, reject });
       this.dispatch();
     });
     try {
@@ -376,13 +410,13 @@ export class ThumbnailStore {
   }
 
   private dispatch(): void {
-    while (this.queue.length && !this.closed) {
+    while ((this.queue.length || this.later.length) && !this.closed) {
       let slot = this.slots.find((s) => !s.job);
       if (!slot) {
         if (this.slots.length >= this.o.workers) return;
         slot = this.spawn();
       }
-      const job = this.queue.shift()!;
+      const job = this.queue.shift() ?? this.later.shift()!;
       slot.job = job;
       if (slot.timer) clearTimeout(slot.timer);
       slot.timer = setTimeout(() => this.drop(slot!, new ThumbError('deadline', `no thumbnail within ${this.o.deadlineMs} ms`)), this.o.deadlineMs).unref();
@@ -431,6 +465,6 @@ export class ThumbnailStore {
   close(): void {
     this.closed = true;
     for (const s of [...this.slots]) this.drop(s, new ThumbError('worker', 'closed'));
-    for (const j of this.queue.splice(0)) j.reject(new ThumbError('worker', 'closed'));
+    for (const j of [...this.queue.splice(0), ...this.later.splice(0)]) j.reject(new ThumbError('worker', 'closed'));
   }
 }
