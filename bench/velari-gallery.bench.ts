@@ -103,6 +103,7 @@ try {
   console.log(`  setShots and the frame that shows it           ${median(draw).toFixed(1)} ms`);
   console.log(`  rail click → all ${SHOTS} tiles on the page         ${median(visit)} ms`);
   console.log(`  rail click → first screen of thumbnails drawn  ${median(thumbs)} ms`);
+  console.log(`  first screen of thumbnails drawn: ${firstVisit[1]} ms (first visit, goal ≤ 500 ms; load average ${os.loadavg().map((x) => x.toFixed(2)).join(' ')})`);
   console.log(`  first visit: all tiles ${firstVisit[0]} ms, first screen drawn ${firstVisit[1]} ms, ${loaded} of ${SHOTS} images fetched by then (the others wait for scrolling)`);
   console.log(`  first scroll by the wheel, ${frames.length} frames: median ${median(frames).toFixed(1)} ms, 95th percentile ${p95(frames).toFixed(1)} ms (goal ≤ 33 ms)`);
 } finally {

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createChannels, fileAddress, serveCapture, CAPTURE_ROUTE } from '../../app/assets/js/velari-main.ts';
-import { ThumbnailStore } from '../../app/assets/js/velari-vignettes.ts';
+import { THUMB_AHEAD, ThumbnailStore, thumbnailOfPng } from '../../app/assets/js/velari-vignettes.ts';
 import { decodePng, encodePng } from '../fakes/profile/png.ts';
 import { waitFor } from '../helpers/launcher.ts';
 import { launcherSession } from '../helpers/session.ts';
@@ -118,6 +118,85 @@ test('a listed screenshot gets one thumbnail in the launcher\'s folder, smaller,
   await s.list();
   await waitFor(() => s.thumbs().length === 1 && s.thumbs()[0] !== kept[0], 'the old thumbnail removed', 5000, 20, () => s.thumbs());
   assert.ok(fs.readFileSync(path.join(s.store.dir, s.thumbs()[0]!)).equals(b.body));
+});
+
+test('a listing makes the newest screenshots\' thumbnails before any tile asks, and only those', async () => {
+  const s = setup('ahead');
+  const now = Date.now();
+  const files = Array.from({ length: THUMB_AHEAD + 4 }, (_, i) => {
+    const f = s.put(`${i % 2 ? 'alpha' : 'beta'}/screenshots/shot-${i}.png`, halves(64, 36, [i, 40, 40], [40, 40, i]));
+    // shot-0 the newest.
+    const t = (now - i * 60_000) / 1000;
+    fs.utimesSync(f, t, t);
+    return f;
+  });
+  const nameOf = (f: string) => ThumbnailStore.nameOf(f, fs.statSync(f).size, fs.statSync(f).mtimeMs);
+  const newest = new Set(files.slice(0, THUMB_AHEAD).map(nameOf));
+  const listed = await s.list();
+  await waitFor(() => s.thumbs().length >= THUMB_AHEAD, 'the newest thumbnails in the folder', 30_000, 20, () => s.thumbs().length);
+  assert.deepEqual(new Set(s.thumbs()), newest, 'the newest ones, none of the older');
+  // A tile that asks then reads the one kept.
+  const rec = listed.find((r) => r.path === files[0])!;
+  const kept = fs.readFileSync(path.join(s.store.dir, nameOf(files[0]!)));
+  assert.ok((await s.serve(rec.thumb)).body.equals(kept));
+  // An older one is still made when its tile asks.
+  const old = listed.find((r) => r.path === files.at(-1))!;
+  assert.equal((await s.serve(old.thumb)).status, 200);
+  assert.equal(s.thumbs().length, THUMB_AHEAD + 1);
+});
+
+test('the reduction is each box\'s average, whatever row filters, colour type and transparency the screenshot has', async () => {
+  // 48 × 27 into a 16 × 9 box: every thumbnail pixel is a 3 × 3 box of the source.
+  const w = 48, h = 27;
+  const limits = { maxWidth: 16, maxHeight: 9, maxPixels: 1e6 };
+  const noise = (seed: number, alpha: 'opaque' | 'mixed') => {
+    const px = new Uint8Array(w * h * 4);
+    for (let i = 0, v = seed; i < px.length; i++) { v = (v * 1103515245 + 12345) >>> 0; px[i] = v >>> 24; }
+    for (let i = 3; i < px.length; i += 4) px[i] = alpha === 'opaque' ? 255 : (px[i]! & 1 ? 255 : px[i]!);
+    return px;
+  };
+  /** The source's rows as raw scanlines of one filter, for our reader to undo. */
+  const filtered = (px: Uint8Array, ch: number, filter: number) => {
+    const stride = w * ch;
+    const rows: Buffer[] = [];
+    const at = (y: number, i: number) => (y < 0 || i < 0 ? 0 : px[(y * w + Math.floor(i / ch)) * 4 + (i % ch)]!);
+    for (let y = 0; y < h; y++) {
+      const line = Buffer.alloc(stride + 1);
+      line[0] = filter;
+      for (let i = 0; i < stride; i++) {
+        const x = at(y, i), a = at(y, i - ch), b = at(y - 1, i), c = at(y - 1, i - ch);
+        const p = a + b - c, pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+        const pred = [0, a, b, (a + b) >> 1, pa <= pb && pa <= pc ? a : pb <= pc ? b : c][filter]!;
+        line[i + 1] = (x - pred) & 0xff;
+      }
+      rows.push(line);
+    }
+    return Buffer.concat(rows);
+  };
+  const expected = (px: Uint8Array) => {
+    const out = new Uint8Array(16 * 9 * 4);
+    for (let ty = 0; ty < 9; ty++) for (let tx = 0; tx < 16; tx++) {
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let y = ty * 3; y < ty * 3 + 3; y++) for (let x = tx * 3; x < tx * 3 + 3; x++) {
+        const o = (y * w + x) * 4;
+        r += px[o]! * px[o + 3]!; g += px[o + 1]! * px[o + 3]!; b += px[o + 2]! * px[o + 3]!; a += px[o + 3]!;
+      }
+      out.set(a ? [Math.round(r / a), Math.round(g / a), Math.round(b / a), Math.round(a / 9)] : [0, 0, 0, 0], (ty * 16 + tx) * 4);
+    }
+    return out;
+  };
+  for (const [type, alpha] of [[2, 'opaque'], [6, 'opaque'], [6, 'mixed']] as const) {
+    for (const filter of [0, 1, 2, 3, 4]) {
+      const px = noise(filter * 7 + type, alpha);
+      const png = rawPng({ w, h, type, raw: filtered(px, type === 6 ? 4 : 3, filter) });
+      const thumb = await thumbnailOfPng(png, limits);
+      const d = decodePng(thumb);
+      const what = `colour type ${type}, ${alpha}, filter ${filter}`;
+      assert.deepEqual([d.width, d.height], [16, 9], what);
+      assert.equal(thumb[25], alpha === 'opaque' ? 2 : 6, `${what}: RGB when nothing is transparent`);
+      assert.deepEqual([...d.rgba], [...expected(px)], what);
+    }
+  }
 });
 
 test('hostile or unusual pictures: answered within bounds, a damaged one with nothing, a foreign one whole, nothing written beside them', async () => {

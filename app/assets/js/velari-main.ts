@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getHost } from '@launcher/host';
 import { caviarder } from './crashlog.ts';
 import { registerProfil } from './velari-profil.ts';
-import { ThumbnailStore } from './velari-vignettes.ts';
+import { THUMB_AHEAD, ThumbnailStore } from './velari-vignettes.ts';
 
 export const VELARI_CHANNELS = {
   listerCaptures: 'velari:listerCaptures',
@@ -279,7 +279,7 @@ export function createChannels(o: ChannelOptions): Record<keyof typeof VELARI_CH
 
   return {
     async listerCaptures() {
-      const names: Array<{ path: string; thumbName: string }> = [];
+      const names: Array<{ path: string; thumbName: string; date: number }> = [];
       const shots = listing<ScreenshotRecord>('[Velari] lecture des captures impossible', ({ dir, server }, out) => {
         const shots = path.join(dir, 'screenshots');
         if (!isDir(shots)) return;
@@ -297,12 +297,14 @@ export function createChannels(o: ChannelOptions): Record<keyof typeof VELARI_CH
           // The name carries the file's size and time: a changed file gets new addresses.
           const thumbName = ThumbnailStore.nameOf(p, st.size, st.mtimeMs);
           const url = o.captures.url(thumbName);
-          names.push({ path: p, thumbName });
+          names.push({ path: p, thumbName, date: st.mtimeMs });
           out.push({ path: p, name, date: st.mtimeMs, size: st.size, server, url, thumb: `${url}?${THUMB_QUERY}` });
         }
       });
       // Thumbnails are made only of what the player's folders listed just now.
       o.captures?.store.remember(names);
+      // The gallery opens newest first: those tiles' thumbnails are made before the visit asks.
+      o.captures?.store.prepare(names.sort((a, b) => b.date - a.date).slice(0, THUMB_AHEAD).map((n) => n.thumbName));
       return shots;
     },
 

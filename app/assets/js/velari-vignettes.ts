@@ -21,6 +21,8 @@ export const THUMB_DEADLINE_MS = 15_000;
 export const THUMB_WORKERS = 2;
 /** A worker with nothing to do for this long is stopped. */
 export const THUMB_IDLE_MS = 30_000;
+/** Thumbnails made at each listing before any visit asks: the newest, about a large window's first screen. */
+export const THUMB_AHEAD = 48;
 
 const ROLE = 'launcher-thumbnails';
 export const THUMB_NAME = /^[0-9a-f]{40}\.png$/;
@@ -45,7 +47,17 @@ const CRC_TABLE = (() => {
   return t;
 })();
 
+// The workers run under the main process's engine flags, without the optimizing
+// compilers: the loops below are written for the baseline compiler (no calls,
+// no branch per channel inside a row), and the checksum is native where it can be.
+const nativeCrc = (zlib as unknown as { crc32?: (b: Uint8Array, v?: number) => number }).crc32;
+
 function crc32(parts: Buffer[]): number {
+  if (typeof nativeCrc === 'function') {
+    let v = 0;
+    for (const b of parts) v = nativeCrc(b, v);
+    return v >>> 0;
+  }
   let c = -1;
   for (const b of parts) for (let i = 0; i < b.length; i++) c = CRC_TABLE[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ -1) >>> 0;
@@ -65,19 +77,25 @@ export function encodePng(w: number, h: number, px: Uint8Array, alpha: boolean):
   const ch = alpha ? 4 : 3;
   const stride = w * ch;
   const raw = Buffer.alloc(h * (stride + 1));
-  const prev = new Uint8Array(stride);
-  const row = new Uint8Array(stride);
+  let prev: Uint8Array = new Uint8Array(stride);
+  let row: Uint8Array = new Uint8Array(stride);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) for (let c = 0; c < ch; c++) row[x * ch + c] = px[(y * w + x) * 4 + c]!;
-    const o = y * (stride + 1);
-    raw[o] = 4;
-    for (let i = 0; i < stride; i++) {
-      const a = i >= ch ? row[i - ch]! : 0;
-      const b = prev[i]!;
-      const c = i >= ch ? prev[i - ch]! : 0;
-      raw[o + 1 + i] = (row[i]! - paeth(a, b, c)) & 0xff;
+    if (alpha) row = px.subarray(y * stride, (y + 1) * stride);
+    else for (let x = 0, s = y * w * 4, d = 0; x < w; x++, s += 4, d += 3) { row[d] = px[s]!; row[d + 1] = px[s + 1]!; row[d + 2] = px[s + 2]!; }
+    const o = y * (stride + 1) + 1;
+    raw[o - 1] = 4;
+    // The first pixel has no left neighbour: Paeth gives the one above.
+    for (let i = 0; i < ch; i++) raw[o + i] = (row[i]! - prev[i]!) & 0xff;
+    for (let i = ch; i < stride; i++) {
+      const a = row[i - ch]!, b = prev[i]!, c = prev[i - ch]!;
+      let pa = b - c, pb = a - c, pc = a + b - c - c;
+      if (pa < 0) pa = -pa;
+      if (pb < 0) pb = -pb;
+      if (pc < 0) pc = -pc;
+      raw[o + i] = (row[i]! - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
     }
-    prev.set(row);
+    if (alpha) prev = row;
+    else { const t = prev; prev = row; row = t; }
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
@@ -85,14 +103,6 @@ export function encodePng(w: number, h: number, px: Uint8Array, alpha: boolean):
   ihdr[8] = 8;
   ihdr[9] = alpha ? 6 : 2;
   return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
 interface Limits { maxWidth: number; maxHeight: number; maxPixels: number }
@@ -142,6 +152,9 @@ export function thumbnailOfPng(bytes: Buffer, limits: Limits): Promise<Buffer> {
   const th = Math.max(1, Math.round(h * scale));
   const column = new Int32Array(w);
   for (let x = 0; x < w; x++) column[x] = Math.min(tw - 1, Math.floor((x * tw) / w));
+  // How many source columns fall in each thumbnail column.
+  const spans = new Uint32Array(tw);
+  for (let x = 0; x < w; x++) spans[column[x]!]++;
   const sums = new Float64Array(tw * 4);
   const counts = new Uint32Array(tw);
   const out = new Uint8Array(tw * th * 4);
@@ -172,11 +185,35 @@ export function thumbnailOfPng(bytes: Buffer, limits: Limits): Promise<Buffer> {
       case 1: for (let i = bpp; i < stride; i++) cur[i] = (cur[i]! + cur[i - bpp]!) & 0xff; break;
       case 2: for (let i = 0; i < stride; i++) cur[i] = (cur[i]! + prev[i]!) & 0xff; break;
       case 3: for (let i = 0; i < stride; i++) cur[i] = (cur[i]! + (((i >= bpp ? cur[i - bpp]! : 0) + prev[i]!) >> 1)) & 0xff; break;
-      case 4: for (let i = 0; i < stride; i++) cur[i] = (cur[i]! + paeth(i >= bpp ? cur[i - bpp]! : 0, prev[i]!, i >= bpp ? prev[i - bpp]! : 0)) & 0xff; break;
+      case 4:
+        for (let i = 0; i < bpp; i++) cur[i] = (cur[i]! + prev[i]!) & 0xff;
+        for (let i = bpp; i < stride; i++) {
+          const a = cur[i - bpp]!, b = prev[i]!, c = prev[i - bpp]!;
+          let pa = b - c, pb = a - c, pc = a + b - c - c;
+          if (pa < 0) pa = -pa;
+          if (pb < 0) pb = -pb;
+          if (pc < 0) pc = -pc;
+          cur[i] = (cur[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
+        }
+        break;
       default: throw new ThumbError('corrupt', `row filter ${filter}`);
     }
     const ty = Math.min(th - 1, Math.floor((y * th) / h));
     if (ty !== target) { flush(); target = ty; }
+    if (depth === 8 && (type === 2 || type === 6)) {
+      // The usual screenshot: 8-bit RGB or RGBA.
+      for (let x = 0, p = 0; x < w; x++, p += bpp) {
+        const o = column[x]! * 4;
+        const a = type === 6 ? cur[p + 3]! : 255;
+        if (a === 255) { sums[o] += cur[p]! * 255; sums[o + 1] += cur[p + 1]! * 255; sums[o + 2] += cur[p + 2]! * 255; }
+        else { opaque = false; sums[o] += cur[p]! * a; sums[o + 1] += cur[p + 1]! * a; sums[o + 2] += cur[p + 2]! * a; }
+        sums[o + 3] += a;
+      }
+      for (let x = 0; x < tw; x++) counts[x] += spans[x]!;
+      const t = prev; prev = cur; cur = t;
+      y++;
+      return;
+    }
     for (let x = 0; x < w; x++) {
       const p = x * bpp;
       let r: number, g: number, b: number, a = 255;
@@ -289,6 +326,8 @@ export class ThumbnailStore {
   private failed = new Map<string, ThumbFailure>();
   private slots: Slot[] = [];
   private queue: Job[] = [];
+  /** Jobs made ahead: a worker takes one only when no tile is waiting. */
+  private later: Job[] = [];
   private nextId = 1;
   private closed = false;
 
@@ -335,6 +374,29 @@ export class ThumbnailStore {
 
   /** The thumbnail of a name the last listing gave: from the folder, or made now; else why not. */
   async get(listedName: string): Promise<ThumbAnswer> {
+    const k = await this.locate(listedName);
+    if ('failed' in k) return k;
+    try { return { png: await fs.promises.readFile(k.target) }; } catch { /* made below */ }
+    return this.produce(k, false);
+  }
+
+  /**
+   * Starts making the thumbnails of these listed names that are not kept yet,
+   * in this order, each after any a visit asks for: the first visit's tiles
+   * then find theirs in the folder.
+   */
+  prepare(listedNames: string[]): void {
+    for (const n of listedNames) {
+      void this.locate(n).then(async (k) => {
+        if ('failed' in k || this.making.has(k.name)) return;
+        if (await fs.promises.access(k.target).then(() => true, () => false)) return;
+        await this.produce(k, true);
+      }).catch(() => { /* asked again by its tile */ });
+    }
+  }
+
+  /** The screenshot of a listed name as it is now, and where its thumbnail goes; else why none. */
+  private async locate(listedName: string): Promise<{ file: string; name: string; target: string } | { failed: ThumbFailure }> {
     const file = this.fileOf(listedName);
     if (!file) return { failed: 'corrupt' };
     let st: fs.Stats;
@@ -345,22 +407,29 @@ export class ThumbnailStore {
     const target = path.join(this.dir, name);
     // The name is a digest, yet the write is still held to the folder.
     if (path.dirname(path.resolve(target)) !== this.dir) return { failed: 'unsupported' };
-    try { return { png: await fs.promises.readFile(target) }; } catch { /* made below */ }
-    let p = this.making.get(name);
+    return { file, name, target };
+  }
+
+  private produce(k: { file: string; name: string; target: string }, ahead: boolean): Promise<ThumbAnswer> {
+    let p = this.making.get(k.name);
     if (!p) {
-      p = this.make(file, target).then((png) => ({ png }), (e: ThumbError) => {
-        this.failed.set(name, e.reason);
+      p = this.make(k.file, k.target, ahead).then((png) => ({ png }), (e: ThumbError) => {
+        this.failed.set(k.name, e.reason);
         return { failed: e.reason };
-      }).finally(() => this.making.delete(name));
-      this.making.set(name, p);
+      }).finally(() => this.making.delete(k.name));
+      this.making.set(k.name, p);
+    } else if (!ahead) {
+      // A tile now waits for one made ahead: it goes before the others made ahead.
+      const i = this.later.findIndex((j) => j.file === k.file);
+      if (i >= 0) this.queue.push(...this.later.splice(i, 1));
     }
     return p;
   }
 
-  private async make(file: string, target: string): Promise<Buffer> {
+  private async make(file: string, target: string, ahead: boolean): Promise<Buffer> {
     if (!/\.png$/i.test(file)) throw new ThumbError('unsupported', 'not a PNG name');
     const png = await new Promise<Buffer>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, file, resolve, reject });
+      (ahead ? this.later : this.queue).push({ id: this.nextId++, file, resolve, reject });
       this.dispatch();
     });
     try {
@@ -376,13 +445,13 @@ export class ThumbnailStore {
   }
 
   private dispatch(): void {
-    while (this.queue.length && !this.closed) {
+    while ((this.queue.length || this.later.length) && !this.closed) {
       let slot = this.slots.find((s) => !s.job);
       if (!slot) {
         if (this.slots.length >= this.o.workers) return;
         slot = this.spawn();
       }
-      const job = this.queue.shift()!;
+      const job = this.queue.shift() ?? this.later.shift()!;
       slot.job = job;
       if (slot.timer) clearTimeout(slot.timer);
       slot.timer = setTimeout(() => this.drop(slot!, new ThumbError('deadline', `no thumbnail within ${this.o.deadlineMs} ms`)), this.o.deadlineMs).unref();
@@ -431,6 +500,6 @@ export class ThumbnailStore {
   close(): void {
     this.closed = true;
     for (const s of [...this.slots]) this.drop(s, new ThumbError('worker', 'closed'));
-    for (const j of this.queue.splice(0)) j.reject(new ThumbError('worker', 'closed'));
+    for (const j of [...this.queue.splice(0), ...this.later.splice(0)]) j.reject(new ThumbError('worker', 'closed'));
   }
 }

@@ -348,7 +348,15 @@
     });
     void chargerCaptures();
     // Players come back from the game with new screenshots.
-    g.VelariShell?.on?.('gallery', () => { setTimeout(() => { void chargerCaptures(); }, 60); return true; });
+    // Asked for just before the view's first frame, so the answer lands after it is painted
+    // (the timer stands in when no frame comes, as in a hidden window).
+    g.VelariShell?.on?.('gallery', () => {
+      let fait = false;
+      const lister = () => { if (!fait) { fait = true; void chargerCaptures(); } };
+      const t = setTimeout(lister, 60);
+      requestAnimationFrame(() => { clearTimeout(t); lister(); });
+      return true;
+    });
   }
 
   const steps: Record<string, (...a: any[]) => unknown> = {

@@ -76,12 +76,55 @@ var VelariGallery = (function () {
     dessiner();
   }
 
+  // The browser's lazy loading asks for the pictures of a few screens below the
+  // view at once, and those share the way in with the first screen's. So until
+  // the pictures in view have come (or a moment has passed), only a tile in view
+  // gets its picture's address; then the others get theirs and load lazily.
+  const FIRST_SCREEN_WAIT_MS = 1500;
+  let enAttente = new Map<Element, () => void>();
+  let premierEcran: IntersectionObserver | null = null;
+
+  function poserAdresses(): void {
+    premierEcran?.disconnect();
+    premierEcran = null;
+    const attente = enAttente;
+    const liberer = () => {
+      if (attente !== enAttente) return;
+      premierEcran?.disconnect();
+      premierEcran = null;
+      for (const poser of attente.values()) poser();
+      attente.clear();
+    };
+    if (typeof IntersectionObserver !== 'function') { liberer(); return; }
+    let commence = false;
+    const observer = new IntersectionObserver((entries) => {
+      const venues: Array<Promise<unknown>> = [];
+      for (const e of entries) {
+        const poser = e.isIntersecting ? attente.get(e.target) : undefined;
+        if (!poser) continue;
+        observer.unobserve(e.target);
+        attente.delete(e.target);
+        poser();
+        const img = e.target as HTMLImageElement;
+        if (!img.complete) venues.push(new Promise((r) => { img.addEventListener('load', r, { once: true }); img.addEventListener('error', r, { once: true }); }));
+      }
+      if (commence || !venues.length) return;
+      commence = true;
+      const t = setTimeout(liberer, FIRST_SCREEN_WAIT_MS);
+      void Promise.all(venues).then(() => { clearTimeout(t); liberer(); });
+    });
+    premierEcran = observer;
+    for (const img of attente.keys()) observer.observe(img);
+  }
+
   function vignette(s: Shot, i: number): HTMLElement {
     const strip = mode === 'grid'
       ? [vlEl('span.vl-shot-time', { text: dateText(s.date, { hour: '2-digit', minute: '2-digit' }, () => '') })]
       : [vlEl('span.vl-shot-name.vl-trunc', { text: s.name }), vlEl('span.vl-shot-size', { text: vlSize(s.size) })];
     // Lazy before the address: an address set first starts the fetch at once, even off screen.
-    const img = vlEl('img', { loading: 'lazy', decoding: 'async', alt: s.name, draggable: 'false', src: str(s.thumb) || s.url });
+    // The name comes with the address: an image with a name and nothing to show draws the name.
+    const img = vlEl('img', { loading: 'lazy', decoding: 'async', draggable: 'false' }) as HTMLImageElement;
+    enAttente.set(img, () => { img.alt = vlTexte(s.name); img.src = str(s.thumb) || s.url; });
     const tile = vlEl('button.vl-shot', { type: 'button', title: s.name, 'data-i': String(i) }, [img, vlEl('span.vl-shot-strip', null, strip)]);
     // A picture that cannot be drawn leaves a plain tile, still opened and menued like the others.
     img.addEventListener('error', () => {
@@ -97,15 +140,21 @@ var VelariGallery = (function () {
     return tile;
   }
 
+  const CHAMPS = ['id', 'path', 'url', 'thumb', 'name', 'date', 'size', 'server'] as const;
+  const memes = (a: Shot[], b: Shot[]) => a.length === b.length && a.every((s, i) => CHAMPS.every((k) => s[k] === b[i]![k]));
+  let jourDessine = '';
+
   function dessiner(): void {
     const grid = $('vlGalGrid');
     if (!grid) return;
+    jourDessine = dayKey(Date.now());
     grid.classList.toggle('is-list', mode === 'list');
     $('vlGalEmpty')?.classList.toggle('vl-hidden', visible.length > 0);
     const title = $('vlGalTitle');
     if (title) title.textContent = visible.length ? L('count').replace('{n}', String(visible.length)) : L('title');
     const groups = sort !== 'size' && mode === 'grid';
     const frag = document.createDocumentFragment();
+    enAttente = new Map();
     let last = '';
     visible.forEach((s, i) => {
       if (groups) {
@@ -118,6 +167,7 @@ var VelariGallery = (function () {
       frag.appendChild(vignette(s, i));
     });
     grid.replaceChildren(frag);
+    poserAdresses();
     if (position >= visible.length) fermerVisionneuse();
   }
 
@@ -266,7 +316,10 @@ var VelariGallery = (function () {
     init,
     setLabels(l?: Record<string, string> | null) { labels = l && typeof l === 'object' ? { ...l } : {}; },
     setShots(items?: unknown) {
-      all = Array.isArray(items) ? items.filter((s) => s && typeof s === 'object').map((s: any) => ({ ...s, date: Number(s.date) || 0 })) : [];
+      const next: Shot[] = Array.isArray(items) ? items.filter((s) => s && typeof s === 'object').map((s: any) => ({ ...s, date: Number(s.date) || 0 })) : [];
+      // Each visit lists again: the same list on the same day keeps its tiles and the pictures they are loading.
+      if (all.length && jourDessine === dayKey(Date.now()) && memes(next, all)) return;
+      all = next;
       majServeurs();
       appliquer();
     },
