@@ -112,6 +112,13 @@ if (useFakes) {
     const conf = JSON.parse(fs.readFileSync(track, 'utf8'));
     fs.writeFileSync(track, JSON.stringify({ ...conf, base: operator }) + '\n');
   }
+  // The owner's pages are on the demo's media host: its links follow the port base.
+  const media = /^demo media: (\S+)$/m.exec(printed)?.[1];
+  if (media && media !== '127.0.0.1:27663') {
+    for (const f of ['app/assets/lang/_custom.toml', 'app/assets/spawn/config.js'].map((x) => path.join(dist, x))) {
+      if (fs.existsSync(f)) fs.writeFileSync(f, fs.readFileSync(f, 'utf8').replaceAll('http://127.0.0.1:27663/', `http://${media}/`));
+    }
+  }
   // The shop and the community read their addresses from their own build-time files.
   for (const [file, key, line] of [['shopconfig.json', 'apiBase', 'demo shop'], ['socialconfig.json', 'workerUrl', 'demo community']]) {
     const at = new RegExp(`^${line}: (\\S+)$`, 'm').exec(printed)?.[1];
