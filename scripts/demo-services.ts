@@ -25,6 +25,7 @@ import { demoNews, ownerPages } from './demo-news.ts';
 import { demoRuntime } from './demo-java.ts';
 import { runtimeListing } from '../test/fakes/java/source.ts';
 import { startMediaServer } from '../test/fakes/media/server.ts';
+import { startUpdateServer } from '../test/fakes/update/server.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,7 +41,7 @@ const PORTS = {
   content: Number(process.env.DEMO_CONTENT_PORT || BASE),
   identity: BASE + 1, xbox: BASE + 2, games: BASE + 3, legacy: BASE + 4,
   operator: BASE + 5, heads: BASE + 6, session: BASE + 7, fabricServer: BASE + 8, vanillaServer: BASE + 9,
-  shop: BASE + 10, community: BASE + 11, profile: BASE + 12, media: BASE + 13,
+  shop: BASE + 10, community: BASE + 11, profile: BASE + 12, media: BASE + 13, update: BASE + 14,
 };
 const LAST_PORT = Math.max(...Object.entries(PORTS).filter(([k]) => k !== 'content').map(([, v]) => v));
 
@@ -208,12 +209,19 @@ try {
     },
   });
   closers.push(() => community.close());
+  // The launcher's update feed, signed with a key of this run's, offering the version
+  // that runs: "Check for Updates" goes its whole way and finds it up to date.
+  let version = '1.0.0';
+  try { version = String(JSON.parse(fs.readFileSync(path.join(root, 'editions', 'demo', 'edition.json'), 'utf8')).version || version); } catch { /* the usual one */ }
+  const updates = await startUpdateServer({ releases: [{ version, releaseName: `Demo Launcher ${version}`, archive: Buffer.from('the running version: never downloaded') }] });
+  closers.push(() => updates.close());
   const fabricServer = await startMcServer({ online: 12, max: 100, motd: 'Demo Fabric server' });
   const vanillaServer = await startMcServer({ online: 3, max: 20, motd: 'Demo Vanilla server' });
   closers.push(() => fabricServer.close(), () => vanillaServer.close());
 
   for (const [port, target] of [
     [PORTS.operator, new URL(operator.url).port],
+    [PORTS.update, new URL(updates.url).port],
     [PORTS.heads, new URL(heads.url).port],
     [PORTS.session, new URL(sessions.url).port],
     [PORTS.fabricServer, fabricServer.port],
@@ -233,6 +241,8 @@ try {
     PROFILE_API_URL: profile.url,
     TEXTURE_HOST: profile.host,
     OPTIFINE_CAPES_URL: profile.url,
+    UPDATE_FEED_URL: `http://127.0.0.1:${PORTS.update}${new URL(updates.feedUrl).pathname}`,
+    UPDATE_PUBLIC_KEY: updates.keys.publicKeyPem,
   };
   console.log(`demo settings: ${JSON.stringify(settings)}`);
   console.log(`demo operator site: 127.0.0.1:${PORTS.operator}`);

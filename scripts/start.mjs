@@ -66,7 +66,7 @@ if (useFakes) {
   const base = Number(process.env.DEMO_PORT_BASE || 27650);
   if (Number.isInteger(base) && base >= 1024 && base <= 65000) {
     const ports = [Number(process.env.DEMO_CONTENT_PORT || base)];
-    for (let p = base + 1; p <= base + 13; p++) ports.push(p);
+    for (let p = base + 1; p <= base + 14; p++) ports.push(p);
     for (const port of ports) {
       const taken = await new Promise((resolve) => {
         const s = net.createServer();
@@ -74,7 +74,7 @@ if (useFakes) {
         s.listen(port, '127.0.0.1', () => s.close(() => resolve(false)));
       });
       if (taken) {
-        console.error(`demo services: port ${port} is taken (is another npm start running?); DEMO_PORT_BASE=N moves them to N…N+13`);
+        console.error(`demo services: port ${port} is taken (is another npm start running?); DEMO_PORT_BASE=N moves them to N…N+14`);
         process.exit(1);
       }
     }
