@@ -250,6 +250,7 @@ try {
   console.log(`demo media: 127.0.0.1:${PORTS.media}`);
   console.log(`demo community: https://127.0.0.1:${PORTS.community}`);
   console.log(`demo player: ${DEMO_PLAYER.key} (${DEMO_PLAYER.name})`);
+  console.log('demo: voice is off in the demo: calls need a TURN relay (Debian\'s coturn), which npm start does not run.');
   if (!demo.game) console.log('demo: no JDK (javac) found to build the stand-in game; Play goes as far as starting the game, which then fails. Install a JDK (17) to play the demo.');
   ready = true;
   console.log(`demo services ready: content network ${content.url}${DEMO_INDEX_PATH}`);
