@@ -394,6 +394,14 @@ describe('two npm start runs in a row on one home', { skip: process.platform !==
       await waitFor(() => run(`/1 of \\d+/.test(document.getElementById('newsNavigationStatus')?.textContent ?? '')`), 'the first article', 30_000);
       await page.click('#newsButton');
     });
+    // What the services keep is the player's only: owner-only, and no token of the launcher's in it.
+    const state = path.join(os.tmpdir(), `launcher-demo-${process.getuid!()}`, `state-${base}.json`);
+    assert.equal(fs.statSync(state).mode & 0o077, 0, 'the state file is owner-only');
+    assert.equal(fs.statSync(path.dirname(state)).mode & 0o077, 0, 'the state folder is owner-only');
+    const kept = fs.readFileSync(state, 'utf8');
+    const secrets = [...readIf(path.join(dir, 'config.json')).matchAll(/"(?:accessToken|refreshToken|access_token|refresh_token)"\s*:\s*"([^"]{12,})"/g)].map((m) => m[1]!);
+    assert.ok(secrets.length > 0, 'the launcher stored the account\'s tokens');
+    for (const t of secrets) assert.ok(!kept.includes(t), 'a token of the launcher\'s in the services\' state');
     // Second run, in the Velari look: no sign-in, the locker shows the player's skin; a new skin is worn.
     await once('velari', async (page, run) => {
       await waitFor(() => run(`!!document.querySelector('nav button[data-view="locker"]') && getComputedStyle(document.querySelector('nav button[data-view="locker"]')).display !== 'none'`), 'the Velari rail', 60_000);
