@@ -71,7 +71,7 @@ export function sampleData(backgrounds: number): Record<string, unknown> {
     servers: [
       { id: aurora!.id, name: aurora!.name, art: bg(0), loader: 'Fabric', version: '1.20.1', mods: '4 mods', current: true, reachable: true, players: '42 / 200' },
       { id: skyblock!.id, name: skyblock!.name, art: bg(1), loader: 'Fabric', version: '1.20.1', mods: '1 mod', reachable: true, players: '7 / 50' },
-      { id: creative!.id, name: creative!.name, art: bg(2), loader: 'Fabric', version: '1.20.1', mods: 'aucun mod', reachable: false },
+      { id: creative!.id, name: creative!.name, art: bg(2), loader: 'Fabric', version: '1.20.1', mods: 'no mods', reachable: false },
     ],
     mods: {
       required: [

@@ -8,13 +8,25 @@ const DAY = 24 * 3600 * 1000;
 
 export interface DemoNews { rss: string; files: Array<[string, Buffer, string]> }
 
+/** The owner's other pages (community, videos, source, support…), on the media host like the news pages. */
+export const OWNER_PAGES: Array<[string, string]> = [
+  ['discord', 'Demo community chat'], ['github', 'Demo server on GitHub'], ['x', 'Demo server on X'],
+  ['instagram', 'Demo server pictures'], ['youtube', 'Demo server videos'], ['source', 'Launcher source'],
+  ['support', 'Demo support'], ['website', 'Demo server site'],
+];
+
+const page = (title: string) => `<!doctype html><meta charset="utf-8"><title>${title}</title><body style="font-family:sans-serif;margin:3em"><h1>${title}</h1><p>The demo owner's web site, served on this computer.</p>`;
+
+export function ownerPages(): DemoNews['files'] {
+  return OWNER_PAGES.map(([name, title]) => [`/owner/${name}.html`, Buffer.from(page(title)), 'text/html; charset=utf-8']);
+}
+
 export function demoNews(mediaBase: string, now = Date.now()): DemoNews {
   const files: DemoNews['files'] = [
     ['/news/spawn.png', landscapePng(640, 360, { sky: [120, 180, 235], ground: [90, 170, 70], seed: 1 }), 'image/png'],
     ['/news/update.png', landscapePng(640, 360, { sky: [250, 170, 110], ground: [110, 150, 60], seed: 4 }), 'image/png'],
     ['/news/event.png', landscapePng(640, 360, { sky: [60, 70, 140], ground: [70, 120, 90], seed: 7 }), 'image/png'],
   ];
-  const page = (title: string) => `<!doctype html><meta charset="utf-8"><title>${title}</title><body style="font-family:sans-serif;margin:3em"><h1>${title}</h1><p>The demo owner's web site, served on this computer.</p>`;
   files.push(['/news/welcome.html', Buffer.from(page('Welcome to the demo')), 'text/html; charset=utf-8']);
   files.push(['/news/update.html', Buffer.from(page('Fabric update')), 'text/html; charset=utf-8']);
   files.push(['/news/event.html', Buffer.from(page('Build contest')), 'text/html; charset=utf-8']);

@@ -3,7 +3,8 @@
 // browser writes its network log, and the sockets of every process of the demo are
 // read while it runs. The player signs in, reads the news,
 // installs the Java the servers ask for from the demo's own runtime source, and
-// plays. Nothing may leave 127.0.0.1.
+// plays; then the Velari and spawn looks on the same home: the locker, the
+// community, the shop, the news and the owner's links. Nothing may leave 127.0.0.1.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -21,8 +22,8 @@ import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
 import { world, landingShown, shown, shot } from './landing-fixture.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-// The demo's 14 ports, free ones away from the defaults (a developer's own demo may hold those).
-const BASE = await freePortBlock(14, { base: 27650, count: 14 });
+// The demo's 15 ports, free ones away from the defaults (a developer's own demo may hold those).
+const BASE = await freePortBlock(15, { base: 27650, count: 15 });
 // A Java major no machine here has: the demo's runtime source offers its own JDK as it.
 const JAVA_MAJOR = 41;
 
@@ -205,4 +206,106 @@ test('the demo on loopback only: sign-in, the news, Java installed from the demo
     if (e instanceof Error) e.message += `\nthe launcher's last page log lines:\n${logTail()}`;
     throw e;
   }
+});
+
+/**
+ * One more npm start on the same home in another look, watched the same way: the
+ * proxy, the sockets of its processes, the browser's own network log.
+ */
+async function lookRun(skin: string, walk: (page: PageHandle, run: (e: string) => Promise<any>) => Promise<void>): Promise<void> {
+  const port = await freePort();
+  const log = path.join(home, `browser-net-${skin}.json`);
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('XDG_') && !/^(https?|no)_proxy$/i.test(k)) env[k] = v;
+  const real = ['chromium', 'chromium-browser', 'google-chrome'].map((n) => { try { return execFileSync('sh', ['-c', `command -v ${n}`], { encoding: 'utf8' }).trim(); } catch { return ''; } }).find(Boolean);
+  const browser = path.join(home, `browser-${skin}.sh`);
+  fs.writeFileSync(browser, `#!/bin/sh\nunset http_proxy https_proxy HTTP_PROXY HTTPS_PROXY\nexec ${process.env.LAUNCHER_BROWSER || real} --log-net-log=${log} "$@"\n`, { mode: 0o755 });
+  Object.assign(env, {
+    HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_DEBUG_PORT: String(port), VELARI_SKIN: skin,
+    DEMO_PORT_BASE: String(BASE), DEMO_JAVA_MAJOR: String(JAVA_MAJOR), HTTP_PROXY: egress!.url, HTTPS_PROXY: egress!.url, LAUNCHER_BROWSER: browser,
+  });
+  delete env.LAUNCHER_SETTINGS;
+  delete env.DEMO_CONTENT_PORT;
+  let printed = '';
+  proc = spawnOwned(process.execPath, [path.join(repo, 'scripts', 'start.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  proc.stdout!.on('data', (d) => { printed += d; });
+  proc.stderr!.on('data', (d) => { printed += d; });
+  const root = proc.pid!;
+  outside.clear();
+  const before = egress!.refused.length;
+  // The run before this one is over: its watch ends here, not at the file's end.
+  if (watching) clearInterval(watching);
+  watching = setInterval(() => readSockets(root), 150);
+  try {
+    const mainLog = path.join(dir, 'launcher-main.log');
+    const offset = readIf(mainLog).length;
+    const started = await waitFor(() => proc!.exitCode !== null ? 'ended'
+      : readIf(mainLog).slice(offset).includes('distribution index loaded: true') && 'loaded', `the demo distribution in the ${skin} look`, 180_000, 200, () => printed.slice(-300));
+    assert.equal(started, 'loaded', `npm start ended (${proc.exitCode}): ${printed.slice(-400)}`);
+    client = await CdpClient.connect(port);
+    const page: PageHandle = await client.page((t) => t.url.includes('/app/app.ejs'));
+    await page.waitFor('document.readyState === "complete"');
+    await walk(page, world(page));
+    readSockets(root);
+    assert.deepEqual(egress!.refused.slice(before), [], `requests of the launcher in the ${skin} look that would have left this machine`);
+    assert.deepEqual([...outside], [], `sockets to addresses outside loopback in the ${skin} look`);
+  } finally {
+    clearInterval(watching);
+    watching = undefined;
+    client?.close();
+    client = undefined;
+    process.kill(-proc!.pid!, 'SIGTERM');
+    await proc!.exited;
+  }
+  assert.deepEqual(browserDestinations(log), [], `where the browser connected outside loopback in the ${skin} look`);
+}
+
+/** Every image of the page that names the head, profile or media service has loaded: the services answered. */
+const imagesLoaded = (run: (e: string) => Promise<any>, what: string) => waitFor(() => run(`(() => {
+  const imgs = [...document.querySelectorAll('img')].filter((i) => (i.src.startsWith('http://127.0.0.1:') || i.src.startsWith('https://127.0.0.1:')) && i.getClientRects().length);
+  return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0) && imgs.length;
+})()`), what, 30_000, 200, () => run(`[...document.querySelectorAll('img')].filter((i) => !i.complete || !i.naturalWidth).map((i) => i.src).join(' ')`));
+
+test('the Velari and spawn looks on loopback only: locker or wardrobe, community, shop, news and the owner\'s links', { skip: !hasJdk ? 'needs a JDK with jlink' : !hasSs ? 'needs ss (iproute2)' : false, timeout: 420_000 }, async () => {
+  // The player signed in in the classic look above, on this home.
+  assert.ok(fs.existsSync(path.join(dir, 'config.json')), 'the classic look\'s run signed the player in');
+  const media = `http://127.0.0.1:${BASE + 13}/owner/`;
+
+  await lookRun('velari', async (page, run) => {
+    await waitFor(() => run(`!!document.querySelector('nav button[data-view="locker"]') && getComputedStyle(document.querySelector('nav button[data-view="locker"]')).display !== 'none'`), 'the Velari rail', 60_000);
+    await imagesLoaded(run, 'the Velari home\'s images');
+    // The owner's links are the demo's own pages.
+    const links = await waitFor(() => run(`(() => { const l = [...document.querySelectorAll('#vlLinks button')].map((b) => b.title); return l.length && l; })()`), 'the owner\'s links', 20_000);
+    for (const l of links) assert.ok(String(l).startsWith(media), `an owner link off the machine: ${l}`);
+    // The locker: the player's own skin, no word of signing in again.
+    await page.click('nav button[data-view="locker"]');
+    await imagesLoaded(run, 'the locker\'s skin pictures');
+    assert.doesNotMatch(await run('document.body.innerText'), /sign in again/i);
+    await shot(page, 'demo-velari-locker.png');
+    // The community, then the shop (its own full view, over the rail).
+    for (const view of ['community', 'shop']) {
+      await page.click(`nav button[data-view="${view}"]`);
+      await imagesLoaded(run, `the ${view} view's images`).catch(() => { /* a view without pictures of the services */ });
+    }
+  });
+
+  await lookRun('spawn', async (page, run) => {
+    await waitFor(() => run(`!!document.querySelector('button[data-page="actus"]')`), 'the spawn look\'s rail', 60_000);
+    // The friends have their own faces in the pill and skins in the scene, from the demo's head service.
+    await waitFor(() => run(`(() => { const i = [...document.querySelectorAll('img')].filter((x) => x.src.includes('/avatar/Maple_Fox/') || x.src.includes('/avatar/IronQuill/')); return i.length >= 2 && i.every((x) => x.complete && x.naturalWidth > 0); })()`), 'the friends\' faces', 60_000);
+    await shot(page, 'demo-spawn-home.png');
+    const links = await run(`[...document.querySelectorAll('button[data-act="lien"]')].map((b) => b.dataset.url)`);
+    assert.ok(links.length >= 4, `the owner's links: ${links}`);
+    for (const l of links) assert.ok(String(l).startsWith(media), `an owner link off the machine: ${l}`);
+    await page.click('button[data-page="actus"]');
+    await page.click('button.ac-item.une');
+    await waitFor(() => run(`document.querySelectorAll('.ac-lecteur p').length >= 2`), 'the article\'s paragraphs', 15_000);
+    await shot(page, 'demo-spawn-article.png');
+    // The community opens the launcher's own view over the rail: it comes last.
+    for (const p of ['garderobe', 'communaute']) {
+      await page.click(`button[data-page="${p}"]`);
+      await imagesLoaded(run, `the ${p} panel's images`).catch(() => { /* a panel without pictures of the services */ });
+    }
+    await shot(page, 'demo-spawn-community.png');
+  });
 });

@@ -15,6 +15,7 @@ import { CdpClient, lastLines, watchProcess, type PageHandle } from '../helpers/
 import { TEST_CA_FILE } from '../fakes/tls.ts';
 import { spawnOwned, type OwnedChild } from '../helpers/owned.ts';
 import { freePortBlock, takenPort } from '../helpers/ports.ts';
+import { ownedProcesses } from '../helpers/reaper.mjs';
 import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
 import { account, world, landingShown, shown } from './landing-fixture.ts';
 
@@ -24,8 +25,8 @@ const ca = fs.readFileSync(TEST_CA_FILE);
 const running = new Set<OwnedChild>();
 after(() => Promise.all([...running].map((p) => p.stop())));
 
-// The demo's services take 14 ports from their base (the content service first).
-const DEMO_PORTS = 14;
+// The demo's services take 15 ports from their base (the content service first, the update feed last).
+const DEMO_PORTS = 15;
 const DEFAULT_BASE = 27650;
 const takenDemoPort = (base: number) => takenPort(base, DEMO_PORTS);
 /** A base for the demo's ports where all of them are free, away from the defaults. */
@@ -296,5 +297,144 @@ describe('a signed-in player presses Play in the demo', () => {
     const queue = path.join(dir, 'telemetry-queue.json');
     await waitFor(() => readIf(queue).trim() === '[]', 'the telemetry queue emptied by the operator site', 30000)
       .catch((e) => { throw new Error(`${e.message}; queue: ${readIf(queue)}`); });
+  });
+});
+
+/** Whether a loopback port is free to listen on. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+/** npm start itself, as a person or a process manager runs it. */
+function npmStart(env: Record<string, string | undefined>) {
+  const e: Record<string, string> = {};
+  for (const [k, v] of Object.entries({ ...process.env, ...env })) if (v !== undefined && !k.startsWith('XDG_') && !k.startsWith('npm_')) e[k] = v;
+  const p: OwnedChild = spawnOwned('npm', ['start'], { cwd: repo, env: e, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(p);
+  let out = '';
+  p.stdout!.on('data', (d) => { out += d; });
+  p.stderr!.on('data', (d) => { out += d; });
+  const own = p.marker.split('/').pop()!;
+  return { p, out: () => out, processes: () => ownedProcesses((m: string) => m.split('/').includes(own)) as number[] };
+}
+
+describe('npm start stops whole on a signal to npm itself', { skip: process.platform !== 'linux' }, () => {
+  // Away from the other tests' demos.
+  const base = Number(process.env.DEMO_PORT_BASE || 27950);
+  const ports = Array.from({ length: 15 }, (_, i) => base + i);
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    test(`kill -${signal.slice(3)} <npm's pid>: no process and no port of the demo left after 5 s`, async (t) => {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
+      const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
+      t.after(() => { for (const d of [home, out]) fs.rmSync(d, { recursive: true, force: true }); });
+      const r = npmStart({ HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, DEMO_PORT_BASE: String(base), DEMO_CONTENT_PORT: undefined });
+      const mainLog = path.join(home, '.config', 'Demo Launcher', 'launcher-main.log');
+      await waitFor(() => r.p.exitCode !== null ? 'ended' : readIf(mainLog).includes('distribution index loaded: true'), 'the demo distribution', 180_000, 200, () => r.out().slice(-300));
+      assert.equal(r.p.exitCode, null, `npm start ended: ${r.out().slice(-400)}`);
+      // The services, the launcher and its browser are all there.
+      assert.ok(r.processes().length >= 5, `the demo's processes: ${r.processes().length}`);
+
+      if (signal === 'SIGTERM') {
+        // A second npm start on the same ports says so before it touches the build the first one runs.
+        const built = path.join(out, 'app', 'assets', 'js', 'shopconfig.json');
+        const before = fs.readFileSync(built, 'utf8');
+        const mtime = fs.statSync(built).mtimeMs;
+        const second = run({ HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, DEMO_PORT_BASE: String(base), DEMO_CONTENT_PORT: undefined });
+        assert.equal(await second.exitCode('the second npm start to stop', 30_000), 1);
+        assert.match(second.out(), new RegExp(`port ${base} is taken`));
+        assert.doesNotMatch(second.out(), /built dist/);
+        assert.equal(fs.readFileSync(built, 'utf8'), before);
+        assert.equal(fs.statSync(built).mtimeMs, mtime);
+      }
+
+      process.kill(r.p.pid!, signal);
+      const left = async () => {
+        const procs = r.processes();
+        const held = (await Promise.all(ports.map(async (p) => (await portFree(p)) ? null : p))).filter((p) => p !== null);
+        return procs.length === 0 && held.length === 0 ? 'gone' : null;
+      };
+      await waitFor(left, `every process and port of the demo gone after ${signal}`, 5000, 100,
+        async () => `processes ${r.processes().join(' ')}; ports held ${(await Promise.all(ports.map(async (p) => (await portFree(p)) ? '' : p))).filter(Boolean).join(' ')}`);
+    });
+  }
+});
+
+describe('two npm start runs in a row on one home', { skip: process.platform !== 'linux' }, () => {
+  const base = Number(process.env.DEMO_PORT_BASE || 27950);
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
+  const dir = path.join(home, '.config', 'Demo Launcher');
+  after(() => { for (const d of [home, out]) fs.rmSync(d, { recursive: true, force: true }); });
+
+  /** One npm start in a look, walked by `walk`, stopped as npm start is stopped. */
+  async function once(skin: string, walk: (page: PageHandle, run: (e: string) => Promise<any>, client: CdpClient) => Promise<void>): Promise<void> {
+    const port = await freePort();
+    const mainLog = path.join(dir, 'launcher-main.log');
+    const offset = readIf(mainLog).length;
+    const r = run({ HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, LAUNCHER_DEBUG_PORT: String(port), VELARI_SKIN: skin, DEMO_PORT_BASE: String(base), DEMO_CONTENT_PORT: undefined });
+    let client: CdpClient | undefined;
+    try {
+      await waitFor(() => r.p.exitCode !== null ? 'ended' : readIf(mainLog).slice(offset).includes('distribution index loaded: true'), `the demo distribution (${skin} look)`, 180_000, 200, () => r.out().slice(-300));
+      assert.equal(r.p.exitCode, null, `npm start ended: ${r.out().slice(-400)}`);
+      client = await CdpClient.connect(port);
+      const page = await client.page((t) => t.url.includes('/app/app.ejs'));
+      await page.waitFor('document.readyState === "complete"');
+      await walk(page, world(page), client);
+    } finally {
+      client?.close();
+      r.p.kill('SIGTERM');
+      await r.exitCode(`npm start to end (${skin} look)`, 30_000);
+    }
+  }
+
+  test('the player stays signed in, the news read stays read, the skin worn and the earlier one stay shown', { timeout: 600_000 }, async () => {
+    const viewShown = (id: string) => `getCurrentView() === '#${id}' && getComputedStyle(document.getElementById('${id}')).opacity === '1'`;
+    // First run: the welcome, the sign-in, the news read.
+    await once('', async (page, run, client) => {
+      await waitFor(() => run(viewShown('welcomeContainer')), 'the welcome', 30_000);
+      await page.click('#welcomeButton');
+      await waitFor(() => run(viewShown('loginOptionsContainer')), 'the sign-in choice', 30_000);
+      await page.click('#loginOptionMicrosoft');
+      const signIn = await waitFor(async () => (await client.targets()).find((t) => t.url.includes(`127.0.0.1:${base + 1}`) && t.url.includes('authorize')), 'the sign-in window', 30_000);
+      const win = await client.attach(signIn.targetId);
+      await win.waitUntil(`document.readyState === 'complete' && !!document.getElementById('accept')`, 'the sign-in page', 20_000);
+      await win.click('#accept');
+      await landingShown(page, 60_000);
+      await waitFor(() => run(shown('#newsButtonAlert')), 'the news alert', 30_000);
+      await page.click('#newsButton');
+      await waitFor(() => run(`/1 of \\d+/.test(document.getElementById('newsNavigationStatus')?.textContent ?? '')`), 'the first article', 30_000);
+      await page.click('#newsButton');
+    });
+    // What the services keep is the player's only: owner-only, and no token of the launcher's in it.
+    const state = path.join(os.tmpdir(), `launcher-demo-${process.getuid!()}`, `state-${base}.json`);
+    assert.equal(fs.statSync(state).mode & 0o077, 0, 'the state file is owner-only');
+    assert.equal(fs.statSync(path.dirname(state)).mode & 0o077, 0, 'the state folder is owner-only');
+    const kept = fs.readFileSync(state, 'utf8');
+    const secrets = [...readIf(path.join(dir, 'config.json')).matchAll(/"(?:accessToken|refreshToken|access_token|refresh_token)"\s*:\s*"([^"]{12,})"/g)].map((m) => m[1]!);
+    assert.ok(secrets.length > 0, 'the launcher stored the account\'s tokens');
+    for (const t of secrets) assert.ok(!kept.includes(t), 'a token of the launcher\'s in the services\' state');
+    // Second run, in the Velari look: no sign-in, the locker shows the player's skin; a new skin is worn.
+    await once('velari', async (page, run) => {
+      await waitFor(() => run(`!!document.querySelector('nav button[data-view="locker"]') && getComputedStyle(document.querySelector('nav button[data-view="locker"]')).display !== 'none'`), 'the Velari rail', 60_000);
+      await page.click('nav button[data-view="locker"]');
+      // The current skin and the figure drawn from the profile service: every picture of the locker loaded.
+      const pictures = await waitFor(() => run(`(() => {
+        const imgs = [...document.querySelectorAll('img')].filter((i) => i.getClientRects().length && /^(https?:|data:|blob:)/.test(i.src));
+        return imgs.length >= 2 && imgs.every((i) => i.complete && i.naturalWidth > 0) && imgs.length;
+      })()`), 'the locker\'s pictures', 30_000, 200, () => run('document.body.innerText.slice(0, 300)'));
+      assert.ok(pictures >= 2);
+      assert.doesNotMatch(await run('document.body.innerText'), /sign in again|session expired/i);
+    });
+    // Third run, back in the classic look: still signed in, no news dot.
+    await once('', async (page, run) => {
+      await landingShown(page, 60_000);
+      assert.equal(await run(`document.getElementById('user_text').textContent`), DEMO_PLAYER.name);
+      await waitFor(() => run(`Array.isArray(globalThis.newsArr) && newsArr.length > 0`), 'the news loaded', 30_000);
+      assert.equal(await run(shown('#newsButtonAlert')), false, 'the news dot after the news was read');
+    });
   });
 });

@@ -26,6 +26,8 @@ export interface KXTeteOptions {
 export interface KXTeteApi {
   url(uuid: unknown, kind?: string, size?: unknown): string;
   pret(uuid: unknown): Promise<string | null>;
+  /** The head-render service's address, for pages that build their own forms. */
+  base(): string;
 }
 
 /** Lower case, only 0-9 and a-f kept. A uuid when 32 characters remain. */
@@ -179,7 +181,7 @@ export function createKXTete(opts: KXTeteOptions | (() => KXTeteOptions)): KXTet
     return buildAddress(base, uuid, kind, size);
   }
 
-  return { url, pret };
+  return { url, pret, base: () => trimBase(options().headBase) };
 }
 
 /** The service addresses of the edition's build settings, or the public services. */

@@ -284,6 +284,14 @@ import type {
     return Number.isNaN(d.getTime()) ? null : d;
   }
 
+  /** An article's text with a blank line between its blocks (paragraphs, list items, headings), as the panel splits it. */
+  function texteParagraphes(corps: HTMLElement | null | undefined): string {
+    if (!corps) return '';
+    for (const br of Array.from(corps.querySelectorAll('br'))) br.replaceWith('\n');
+    for (const b of Array.from(corps.querySelectorAll('p, li, h1, h2, h3, h4, h5, h6, blockquote, pre, div'))) b.append('\n\n');
+    return str(corps.textContent).replace(/[ \t]*\n[ \t]*(?:\n[ \t]*)+/g, '\n\n').trim();
+  }
+
   async function actualites(): Promise<ActuEntree[]> {
     if (CFG.news === false) return [];
     for (let i = 0; i < ATTENTE_ACTUS.tours; i++) {
@@ -295,7 +303,7 @@ import type {
     articles.forEach((a, i) => {
       try {
         const corpsDoc = documentInerte(a?.content);
-        const corps = str(corpsDoc?.body?.textContent).trim();
+        const corps = texteParagraphes(corpsDoc?.body);
         let image: string | null = str(a?.image) || null;
         if (!image && typeof a?.youtube === 'string' && ID_VIDEO.test(a.youtube)) image = `${MINIATURES_VIDEO}/vi/${a.youtube}/hqdefault.jpg`;
         if (!image) image = corpsDoc?.querySelector('img')?.getAttribute('src') || null;

@@ -14,7 +14,7 @@ import { startCommunityServer, type CommunityServer, type Player } from './serve
 export const DEMO_COMMUNITY_PORT = 27661;
 export const DEMO_COMMUNITY_KEY = 'demo-community';
 
-const CROWD: Player[] = [
+export const DEMO_CROWD: Player[] = [
   { uuid: 'd1a0c0de00004000800000000000a001', name: 'Maple_Fox' },
   { uuid: 'd1a0c0de00004000800000000000a002', name: 'IronQuill' },
   { uuid: 'd1a0c0de00004000800000000000a003', name: 'Noor_Builds' },
@@ -80,21 +80,21 @@ export async function startDemoCommunity(opts: {
     tls: opts.tls,
     port: opts.port ?? DEMO_COMMUNITY_PORT,
     key: DEMO_COMMUNITY_KEY,
-    players: Object.fromEntries(CROWD.map((p) => ['crowd-' + p.name, p])),
+    players: Object.fromEntries(DEMO_CROWD.map((p) => ['crowd-' + p.name, p])),
     resolveToken(t) {
       const p = resolve(t);
       if (p && !seen.has(p.uuid)) {
         seen.add(p.uuid);
-        server.befriend(p.uuid, CROWD[0]!.uuid);
-        server.befriend(p.uuid, CROWD[1]!.uuid);
-        server.seedRequest(CROWD[2]!.uuid, p.uuid);
+        server.befriend(p.uuid, DEMO_CROWD[0]!.uuid);
+        server.befriend(p.uuid, DEMO_CROWD[1]!.uuid);
+        server.seedRequest(DEMO_CROWD[2]!.uuid, p.uuid);
       }
       return p;
     },
   });
-  server.setPresenceOf(CROWD[0]!.uuid, 'server', 'Survival');
-  server.setPresenceOf(CROWD[1]!.uuid, 'online');
-  server.say(CROWD[0]!.uuid, 'general', 'Welcome to the server chat!');
-  server.say(CROWD[1]!.uuid, 'general', 'Anyone up for the nether trip tonight?');
+  server.setPresenceOf(DEMO_CROWD[0]!.uuid, 'server', 'Survival');
+  server.setPresenceOf(DEMO_CROWD[1]!.uuid, 'online');
+  server.say(DEMO_CROWD[0]!.uuid, 'general', 'Welcome to the server chat!');
+  server.say(DEMO_CROWD[1]!.uuid, 'general', 'Anyone up for the nether trip tonight?');
   return server;
 }

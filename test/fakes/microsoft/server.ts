@@ -47,7 +47,12 @@ export interface IdentityOptions {
 }
 
 function page(title: string, body: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body>${body}</body></html>`;
+  // Colours of its own: the browser's dark scheme otherwise leaves dark text on a dark page.
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>${escapeHtml(title)}</title>`
+    + '<style>body{font-family:sans-serif;margin:2em;background:#202124;color:#f1f3f4}h1{color:#fff;font-size:1.6em}'
+    + 'button{font:inherit;padding:.4em 1.2em;margin-right:.5em;border-radius:4px;border:1px solid #8ab4f8;background:#8ab4f8;color:#202124}'
+    + 'button#deny{background:transparent;color:#8ab4f8}</style></head>'
+    + `<body>${body}</body></html>`;
 }
 
 export async function startIdentityServer(opts: IdentityOptions): Promise<IdentityServer> {

@@ -76,12 +76,20 @@ function parseMultipart(body: Buffer, type: string): Pick<ProfileCall, 'variant'
   return out;
 }
 
-export async function startProfileServer(o: { name?: string; id?: string; port?: number; acceptToken?: (token: string) => boolean } = {}): Promise<ProfileServer> {
+export async function startProfileServer(o: {
+  name?: string; id?: string; port?: number; acceptToken?: (token: string) => boolean;
+  /** Where textures are kept (a map of this run by default). */
+  textures?: Map<string, Buffer>;
+  /** After the player changed a skin or a cape. */
+  onChange?: () => void;
+  /** The head service's skin of a player by name, where the caller knows it. */
+  skinOf?: (name: string) => Buffer | null;
+} = {}): Promise<ProfileServer> {
   const certs = testCertificates();
   const held: http.ServerResponse[] = [];
   let close = async () => {};
   const state: ProfileServer = {
-    url: '', host: '', calls: [], tokens: new Set(), textures: new Map(), capes: new Map(), queue: [], always: null,
+    url: '', host: '', calls: [], tokens: new Set(), textures: o.textures ?? new Map(), capes: new Map(), queue: [], always: null,
     profile: { id: o.id ?? '0f1e2d3c4b5a69788796a5b4c3d2e1f0', name: o.name ?? 'Alice', skins: [], capes: [] },
     addTexture(png: Buffer) {
       const hash = crypto.createHash('sha256').update(png).digest('hex');
@@ -115,6 +123,8 @@ export async function startProfileServer(o: { name?: string; id?: string; port?:
       }
       // The public head service's skin of a player: the texture worn now, else a default one.
       if (/^\/skin\/[A-Za-z0-9_-]+$/.test(url.pathname)) {
+        const own = o.skinOf?.(url.pathname.slice(6));
+        if (own) { res.writeHead(200, { 'content-type': 'image/png' }); res.end(own); return; }
         const worn = state.profile.skins.find((x) => x.state === 'ACTIVE')?.url.split('/').pop();
         res.writeHead(200, { 'content-type': 'image/png' });
         res.end((worn && state.textures.get(worn)) || playerSkin().png());
@@ -169,6 +179,7 @@ export async function startProfileServer(o: { name?: string; id?: string; port?:
         json(res, 404, {});
         return;
       }
+      if (call.method !== 'GET') o.onChange?.();
       if (mode?.kind === 'empty200') { res.writeHead(200); res.end(); return; }
       json(res, 200, p);
     });

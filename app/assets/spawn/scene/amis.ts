@@ -90,9 +90,12 @@ const dureeAmis = () => {
 };
 const trace = (...a: unknown[]) => { if ((globalThis as { DEBUG_AMIS?: unknown }).DEBUG_AMIS) console.log(...a); };
 
+/** The theme's head service, else the launcher's own (the edition's), else none. */
 function serviceTetes(): string {
-  const g = globalThis as { SPAWN_CONFIG_TEST?: { serviceTetes?: string }; SPAWN_CONFIG?: { serviceTetes?: string } };
-  return g.SPAWN_CONFIG_TEST?.serviceTetes ?? g.SPAWN_CONFIG?.serviceTetes ?? 'https://mc-heads.net';
+  const g = globalThis as { SPAWN_CONFIG_TEST?: { serviceTetes?: string }; SPAWN_CONFIG?: { serviceTetes?: string }; KXTete?: { base?: () => string } };
+  const s = g.SPAWN_CONFIG_TEST?.serviceTetes ?? g.SPAWN_CONFIG?.serviceTetes;
+  if (typeof s === 'string' && s) return s.replace(/\/+$/, '');
+  try { return String(g.KXTete?.base?.() ?? '').replace(/\/+$/, ''); } catch { return ''; }
 }
 function ressource(p: string): string {
   const g = globalThis as { resoudreRessource?: (p: string) => string; SPAWN_BASE?: string };

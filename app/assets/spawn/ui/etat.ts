@@ -339,10 +339,15 @@ export function echapper(v: unknown): string {
   return String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-/** Player-head service: SPAWN_CONFIG_TEST/SPAWN_CONFIG `serviceTetes`, else the public one. */
+/** Player-head service: SPAWN_CONFIG_TEST/SPAWN_CONFIG `serviceTetes`, else the launcher's own (the edition's). */
 export function serviceTetes(): string {
   const s = config().serviceTetes;
-  return typeof s === 'string' && /^(https?:\/\/|\/)/i.test(s) ? s.replace(/\/+$/, '') : 'https://mc-heads.net';
+  if (typeof s === 'string' && /^(https?:\/\/|\/)/i.test(s)) return s.replace(/\/+$/, '');
+  try {
+    const k = (g as { KXTete?: { base?: () => string } }).KXTete;
+    const b = String(k?.base?.() ?? '');
+    return /^https?:\/\//i.test(b) ? b.replace(/\/+$/, '') : '';
+  } catch { return ''; }
 }
 export function urlTete(nom: string, taille = 64): string {
   return `${serviceTetes()}/avatar/${encodeURIComponent(nom)}/${taille}`;
