@@ -88,8 +88,15 @@ function readSockets(root: number): void {
  * socket to a public address and sends nothing: that is no traffic.)
  */
 function browserDestinations(file: string): string[] {
+  // One log a browser: the launcher's, and the sign-in window's browser of its own.
+  const logs = fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith(path.basename(file) + '.') && n.endsWith('.json'));
+  if (!logs.length) return ['no network log was written'];
+  return logs.flatMap((n) => destinationsOf(path.join(path.dirname(file), n)));
+}
+
+function destinationsOf(file: string): string[] {
   const raw = readIf(file).trimEnd();
-  if (!raw) return ['no network log was written'];
+  if (!raw) return [];
   let log: any;
   // A log cut short by the browser's end is closed by hand.
   try { log = JSON.parse(raw); } catch { log = JSON.parse(raw.replace(/,\s*$/, '') + ']}'); }
@@ -130,7 +137,7 @@ test('the demo on loopback only: sign-in, the news, Java installed from the demo
   // The browser, as the launcher would find it, with a network log and no proxy of the test's.
   const browser = path.join(home, 'browser.sh');
   const real = ['chromium', 'chromium-browser', 'google-chrome'].map((n) => { try { return execFileSync('sh', ['-c', `command -v ${n}`], { encoding: 'utf8' }).trim(); } catch { return ''; } }).find(Boolean);
-  fs.writeFileSync(browser, `#!/bin/sh\nunset http_proxy https_proxy HTTP_PROXY HTTPS_PROXY\nexec ${process.env.LAUNCHER_BROWSER || real} --log-net-log=${netLog} "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(browser, `#!/bin/sh\nunset http_proxy https_proxy HTTP_PROXY HTTPS_PROXY\nexec ${process.env.LAUNCHER_BROWSER || real} --log-net-log=${netLog}.$$.json "$@"\n`, { mode: 0o755 });
   env.LAUNCHER_BROWSER = browser;
   delete env.LAUNCHER_SETTINGS;
   delete env.DEMO_CONTENT_PORT;
@@ -219,7 +226,7 @@ async function lookRun(skin: string, walk: (page: PageHandle, run: (e: string) =
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('XDG_') && !/^(https?|no)_proxy$/i.test(k)) env[k] = v;
   const real = ['chromium', 'chromium-browser', 'google-chrome'].map((n) => { try { return execFileSync('sh', ['-c', `command -v ${n}`], { encoding: 'utf8' }).trim(); } catch { return ''; } }).find(Boolean);
   const browser = path.join(home, `browser-${skin}.sh`);
-  fs.writeFileSync(browser, `#!/bin/sh\nunset http_proxy https_proxy HTTP_PROXY HTTPS_PROXY\nexec ${process.env.LAUNCHER_BROWSER || real} --log-net-log=${log} "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(browser, `#!/bin/sh\nunset http_proxy https_proxy HTTP_PROXY HTTPS_PROXY\nexec ${process.env.LAUNCHER_BROWSER || real} --log-net-log=${log}.$$.json "$@"\n`, { mode: 0o755 });
   Object.assign(env, {
     HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_DEBUG_PORT: String(port), VELARI_SKIN: skin,
     DEMO_PORT_BASE: String(BASE), DEMO_JAVA_MAJOR: String(JAVA_MAJOR), HTTP_PROXY: egress!.url, HTTPS_PROXY: egress!.url, LAUNCHER_BROWSER: browser,

@@ -16,6 +16,7 @@ import { TEST_CA_FILE } from '../fakes/tls.ts';
 import { spawnOwned, type OwnedChild } from '../helpers/owned.ts';
 import { freePortBlock, takenPort } from '../helpers/ports.ts';
 import { ownedProcesses } from '../helpers/reaper.mjs';
+import { signInBrowser } from '../helpers/signin.ts';
 import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
 import { account, world, landingShown, shown } from './landing-fixture.ts';
 
@@ -399,11 +400,14 @@ describe('two npm start runs in a row on one home', { skip: process.platform !==
       await page.click('#welcomeButton');
       await waitFor(() => run(viewShown('loginOptionsContainer')), 'the sign-in choice', 30_000);
       await page.click('#loginOptionMicrosoft');
-      const signIn = await waitFor(async () => (await client.targets()).find((t) => t.url.includes(`127.0.0.1:${base + 1}`) && t.url.includes('authorize')), 'the sign-in window', 30_000);
-      const win = await client.attach(signIn.targetId);
+      // The sign-in window is a browser of its own.
+      const own = signInBrowser(dir);
+      const signIn = await waitFor(async () => (await own.targets()).find((t) => t.url.includes(`127.0.0.1:${base + 1}`) && t.url.includes('authorize')), 'the sign-in window', 30_000);
+      const win = await own.attach(signIn.targetId);
       await win.waitUntil(`document.readyState === 'complete' && !!document.getElementById('accept')`, 'the sign-in page', 20_000);
       await win.click('#accept');
       await landingShown(page, 60_000);
+      own.close();
       await waitFor(() => run(shown('#newsButtonAlert')), 'the news alert', 30_000);
       await page.click('#newsButton');
       await waitFor(() => run(`/1 of \\d+/.test(document.getElementById('newsNavigationStatus')?.textContent ?? '')`), 'the first article', 30_000);
