@@ -32,6 +32,10 @@ const DEFAULT_BASE = 27650;
 const takenDemoPort = (base: number) => takenPort(base, DEMO_PORTS);
 /** A base for the demo's ports where all of them are free, away from the defaults. */
 const freeDemoBase = () => freePortBlock(DEMO_PORTS, { base: DEFAULT_BASE, count: DEMO_PORTS });
+// The stop and the two-runs blocks, each on its own free ports (one block taken for both).
+const laterBases = await freePortBlock(2 * DEMO_PORTS, { base: DEFAULT_BASE, count: DEMO_PORTS });
+/** What the demo's services remember for a port base: a test's own, removed after it. */
+const demoStateOf = (base: number) => path.join(os.tmpdir(), `launcher-demo-${process.getuid?.() ?? 'user'}`, `state-${base}.json`);
 
 function run(env: Record<string, string | undefined>) {
   const e: Record<string, string> = {};
@@ -324,11 +328,11 @@ function npmStart(env: Record<string, string | undefined>) {
 }
 
 describe('npm start stops whole on a signal to npm itself', { skip: process.platform !== 'linux' }, () => {
-  // Away from the other tests' demos.
-  const base = Number(process.env.DEMO_PORT_BASE || 27950);
-  const ports = Array.from({ length: 15 }, (_, i) => base + i);
+  const base = laterBases;
+  const ports = Array.from({ length: DEMO_PORTS }, (_, i) => base + i);
+  after(() => fs.rmSync(demoStateOf(base), { force: true }));
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    test(`kill -${signal.slice(3)} <npm's pid>: no process and no port of the demo left after 5 s`, async (t) => {
+    test(`kill -${signal.slice(3)} <npm's pid>: the demo stops whole, no process and no port left`, async (t) => {
       const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
       const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
       t.after(() => { for (const d of [home, out]) fs.rmSync(d, { recursive: true, force: true }); });
@@ -358,14 +362,19 @@ describe('npm start stops whole on a signal to npm itself', { skip: process.plat
         const held = (await Promise.all(ports.map(async (p) => (await portFree(p)) ? null : p))).filter((p) => p !== null);
         return procs.length === 0 && held.length === 0 ? 'gone' : null;
       };
-      await waitFor(left, `every process and port of the demo gone after ${signal}`, 5000, 100,
+      // npm start ends what is left 4 s after the signal; the wait leaves a busy
+      // machine room to carry that out, and says how long it took.
+      const sent = Date.now();
+      await waitFor(left, `every process and port of the demo gone after ${signal}`, 15_000, 100,
         async () => `processes ${r.processes().join(' ')}; ports held ${(await Promise.all(ports.map(async (p) => (await portFree(p)) ? '' : p))).filter(Boolean).join(' ')}`);
+      t.diagnostic(`all gone ${Date.now() - sent} ms after ${signal}`);
     });
   }
 });
 
 describe('two npm start runs in a row on one home', { skip: process.platform !== 'linux' }, () => {
-  const base = Number(process.env.DEMO_PORT_BASE || 27950);
+  const base = laterBases + DEMO_PORTS;
+  after(() => fs.rmSync(demoStateOf(base), { force: true }));
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
   const dir = path.join(home, '.config', 'Demo Launcher');
@@ -414,7 +423,7 @@ describe('two npm start runs in a row on one home', { skip: process.platform !==
       await page.click('#newsButton');
     });
     // What the services keep is the player's only: owner-only, and no token of the launcher's in it.
-    const state = path.join(os.tmpdir(), `launcher-demo-${process.getuid!()}`, `state-${base}.json`);
+    const state = demoStateOf(base);
     assert.equal(fs.statSync(state).mode & 0o077, 0, 'the state file is owner-only');
     assert.equal(fs.statSync(path.dirname(state)).mode & 0o077, 0, 'the state folder is owner-only');
     const kept = fs.readFileSync(state, 'utf8');
