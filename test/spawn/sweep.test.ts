@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { waitFor } from '../helpers/cdp.ts';
-import { assertSweep, hitAreaMisses, viewport } from '../helpers/sweep.ts';
+import { hitAreaMisses, sweep, viewport, type SweepOptions } from '../helpers/sweep.ts';
 import { ouvrirPanneaux, type PagePanneaux } from './panneaux-page.ts';
 
 const TAILLES: [number, number][] = [[980, 552], [1280, 720]];
@@ -37,6 +37,12 @@ describe('the spawn look swept at both window sizes', () => {
   for (const [l, h] of TAILLES) {
     test(`${l} × ${h}: home, menus, friend card, every panel and tab, wardrobe, calls`, async () => {
       await viewport(p.page, l, h);
+      // Every state is swept and what it finds kept, so that one run lists every problem;
+      // each visible control must hold a 24 px fingertip on its centre.
+      const trouves: string[] = [];
+      const assertSweep = async (_page: unknown, quoi: string, o: SweepOptions = {}) => {
+        for (const pb of await sweep(p.page, { minTarget: 24, ...o })) trouves.push(`${quoi}: ${pb.kind}: ${pb.target} — ${pb.detail}`);
+      };
       await accueil(p);
       // the revealed controls have landed
       await p.attendre(`getComputedStyle(document.querySelector('.barre')).opacity === '1' && getComputedStyle(document.querySelector('.rail')).opacity === '1'`, 10000, 'the home controls revealed');
@@ -118,6 +124,7 @@ describe('the spawn look swept at both window sizes', () => {
       await p.attendre(`(() => { const c = document.getElementById('carte-ami'); return c.classList.contains('ouvert') && getComputedStyle(c).opacity === '1' && getComputedStyle(c).transform === 'none'; })()`, 10000, 'the friend card');
       await assertSweep(p.page, 'friend card');
       await accueil(p);
+      assert.deepEqual(trouves, [], `${l} × ${h}: ${trouves.length} problem(s)\n` + trouves.join('\n'));
     });
   }
 });
