@@ -81,7 +81,20 @@ describe('the spawn look swept at both window sizes', () => {
       await p.cliquer('#panneau .cm-appeler');
       await p.attendre(`!!document.querySelector('#panneau .ap-zone [data-act="detacher"]')`, 5000, 'a voice call');
       await assertSweep(p.page, 'community in a call');
+      // the call detached into its floating window, and back
+      await p.cliquer('#panneau .ap-zone [data-act="detacher"]');
+      await p.attendre(`(() => { const f = document.getElementById('vocal-flottant'); return !!f && getComputedStyle(f).display !== 'none' && !!f.querySelector('[data-act="rattacher"]'); })()`, 5000, 'the floating call window');
+      await assertSweep(p.page, 'floating call window', { scope: '#vocal-flottant' });
+      await p.cliquer('#vocal-flottant [data-act="rattacher"]');
+      await p.attendre(`${panneauPose} && !!document.querySelector('#panneau .ap-zone [data-act="detacher"]')`, 5000, 'the call back in the community');
       await p.cliquer('#panneau [data-act="raccrocher"]');
+      // a friend's conversation (its header carries the friend's actions), then a friend row under the pointer (its actions appear)
+      await p.cliquer('#panneau .cm-ami-b[data-act="conv"]');
+      await p.attendre(`${panneauPose} && !!document.querySelector('#panneau .cm-tete [data-act="ami-menu"]')`, 5000, 'a friend conversation');
+      await assertSweep(p.page, 'friend conversation');
+      await p.page.hover('#panneau .cm-ami:not(.on) .cm-ami-b');
+      await p.attendre(`(() => { const m = document.querySelector('#panneau .cm-ami:hover .cm-menu'); return !!m && getComputedStyle(m).opacity === '1'; })()`, 5000, 'a friend row hovered');
+      await assertSweep(p.page, 'friend row hovered', { scope: '#panneau .cm-liste' });
 
       await page(p, 'galerie');
       await assertSweep(p.page, 'gallery');
