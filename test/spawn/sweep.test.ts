@@ -1,8 +1,9 @@
 // Every view and panel of the spawn look as a player's pointer and eyes meet it, at
 // the launcher's smallest window (980 × 552) and at its default one (1280 × 720): no
-// visible, enabled control may be covered at its centre and no text may spill out of
-// its box. The look runs on its demo contract, which fills every panel (the look's own
-// shop, community and calls among them); each state is let settle on its own condition.
+// visible, enabled control may be covered at its centre or take less than a 24 px
+// fingertip there, and no text may spill out of its box. The look runs on its demo
+// contract, which fills every panel (the look's own shop, community and calls among
+// them); each state is let settle on its own condition.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { waitFor } from '../helpers/cdp.ts';
