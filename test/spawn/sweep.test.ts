@@ -1,12 +1,13 @@
 // Every view and panel of the spawn look as a player's pointer and eyes meet it, at
 // the launcher's smallest window (980 × 552) and at its default one (1280 × 720): no
-// visible, enabled control may be covered at its centre and no text may spill out of
-// its box. The look runs on its demo contract, which fills every panel (the look's own
-// shop, community and calls among them); each state is let settle on its own condition.
+// visible, enabled control may be covered at its centre or take less than a 24 px
+// fingertip there, and no text may spill out of its box. The look runs on its demo
+// contract, which fills every panel (the look's own shop, community and calls among
+// them); each state is let settle on its own condition.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { waitFor } from '../helpers/cdp.ts';
-import { assertSweep, hitAreaMisses, viewport } from '../helpers/sweep.ts';
+import { hitAreaMisses, sweep, viewport, type SweepOptions } from '../helpers/sweep.ts';
 import { ouvrirPanneaux, type PagePanneaux } from './panneaux-page.ts';
 
 const TAILLES: [number, number][] = [[980, 552], [1280, 720]];
@@ -37,6 +38,12 @@ describe('the spawn look swept at both window sizes', () => {
   for (const [l, h] of TAILLES) {
     test(`${l} × ${h}: home, menus, friend card, every panel and tab, wardrobe, calls`, async () => {
       await viewport(p.page, l, h);
+      // Every state is swept and what it finds kept, so that one run lists every problem;
+      // each visible control must hold a 24 px fingertip on its centre.
+      const trouves: string[] = [];
+      const assertSweep = async (_page: unknown, quoi: string, o: SweepOptions = {}) => {
+        for (const pb of await sweep(p.page, { minTarget: 24, ...o })) trouves.push(`${quoi}: ${pb.kind}: ${pb.target} — ${pb.detail}`);
+      };
       await accueil(p);
       // the revealed controls have landed
       await p.attendre(`getComputedStyle(document.querySelector('.barre')).opacity === '1' && getComputedStyle(document.querySelector('.rail')).opacity === '1'`, 10000, 'the home controls revealed');
@@ -75,7 +82,20 @@ describe('the spawn look swept at both window sizes', () => {
       await p.cliquer('#panneau .cm-appeler');
       await p.attendre(`!!document.querySelector('#panneau .ap-zone [data-act="detacher"]')`, 5000, 'a voice call');
       await assertSweep(p.page, 'community in a call');
+      // the call detached into its floating window, and back
+      await p.cliquer('#panneau .ap-zone [data-act="detacher"]');
+      await p.attendre(`(() => { const f = document.getElementById('vocal-flottant'); return !!f && getComputedStyle(f).display !== 'none' && !!f.querySelector('[data-act="rattacher"]'); })()`, 5000, 'the floating call window');
+      await assertSweep(p.page, 'floating call window', { scope: '#vocal-flottant' });
+      await p.cliquer('#vocal-flottant [data-act="rattacher"]');
+      await p.attendre(`${panneauPose} && !!document.querySelector('#panneau .ap-zone [data-act="detacher"]')`, 5000, 'the call back in the community');
       await p.cliquer('#panneau [data-act="raccrocher"]');
+      // a friend's conversation (its header carries the friend's actions), then a friend row under the pointer (its actions appear)
+      await p.cliquer('#panneau .cm-ami-b[data-act="conv"]');
+      await p.attendre(`${panneauPose} && !!document.querySelector('#panneau .cm-tete [data-act="ami-menu"]')`, 5000, 'a friend conversation');
+      await assertSweep(p.page, 'friend conversation');
+      await p.page.hover('#panneau .cm-ami:not(.on) .cm-ami-b');
+      await p.attendre(`(() => { const m = document.querySelector('#panneau .cm-ami:hover .cm-menu'); return !!m && getComputedStyle(m).opacity === '1'; })()`, 5000, 'a friend row hovered');
+      await assertSweep(p.page, 'friend row hovered', { scope: '#panneau .cm-liste' });
 
       await page(p, 'galerie');
       await assertSweep(p.page, 'gallery');
@@ -118,6 +138,7 @@ describe('the spawn look swept at both window sizes', () => {
       await p.attendre(`(() => { const c = document.getElementById('carte-ami'); return c.classList.contains('ouvert') && getComputedStyle(c).opacity === '1' && getComputedStyle(c).transform === 'none'; })()`, 10000, 'the friend card');
       await assertSweep(p.page, 'friend card');
       await accueil(p);
+      assert.deepEqual(trouves, [], `${l} × ${h}: ${trouves.length} problem(s)\n` + trouves.join('\n'));
     });
   }
 });
