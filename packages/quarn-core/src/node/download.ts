@@ -54,8 +54,10 @@ export interface DownloadOptions {
    * the run's own have to start first.
    */
   pool?: HashPool;
-  /** Folders already made during one run. */
+  /** Folders already made for this run (the rest are made as their first file comes). */
   madeDirs?: Set<string>;
+  /** Those of `madeDirs` that did not exist before this run: no partial file can be in them. */
+  newDirs?: Set<string>;
   /**
    * Threads to spread the connections over (the repair child's, started while
    * it verifies), used when there are at least THREADS_FROM files and neither
@@ -118,8 +120,6 @@ const sleep = (ms: number, signal?: AbortSignal) => new Promise<void>((resolve, 
 
 /** What downloadAll shares with the files of one run. */
 interface RunOptions extends DownloadOptions {
-  /** Folders this run created: no temporary file of an earlier run can be in them. */
-  newDirs?: Set<string>;
   /** Threads that check and write bodies held in memory. */
   placer?: HashPool;
   /** The run's watch over file deadlines. */
@@ -595,7 +595,9 @@ export async function downloadAll(items: DownloadItem[], opts: DownloadOptions =
   const placer = opts.pool && smalls >= PLACE_FROM ? opts.pool : own;
   const pool = opts.pool;
   const hasher = opts.hasher ?? (pool ? (f: string, a: Algo, size: number) => pool.hash(f, a, size) : undefined);
-  const o: RunOptions = { ...opts, hasher, dispatcher, signal: ac.signal, madeDirs: new Set(), newDirs: new Set(), placer, deadlines: new Deadlines() };
+  const o: RunOptions = {
+    ...opts, hasher, dispatcher, signal: ac.signal, madeDirs: new Set(opts.madeDirs), newDirs: new Set(opts.newDirs), placer, deadlines: new Deadlines(),
+  };
   let done = 0;
   const onBytes = (n: number) => {
     done += n;
