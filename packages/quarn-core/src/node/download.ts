@@ -604,7 +604,12 @@ export async function downloadAll(items: DownloadItem[], opts: DownloadOptions =
     opts.onProgress?.(Math.min(done, total), total);
   };
   const n = Math.max(1, Math.min(opts.concurrency ?? DEFAULT_CONCURRENCY, list.length));
+  // Files not started yet are list[next .. last - 1]. Every other connection
+  // takes them from the end: when large files and small ones are declared in
+  // runs (the mods after the game's assets), the connections bound by bandwidth
+  // and those bound by each request's latency then overlap instead of taking turns.
   let next = 0;
+  let last = list.length;
   let failure: unknown = null;
   // Every waiter re-checks its own condition, so all are woken at each change:
   // waking one per finished file could leave others asleep after a failure.
@@ -618,11 +623,12 @@ export async function downloadAll(items: DownloadItem[], opts: DownloadOptions =
   // checked and renamed; how many may be in that state at once is bounded.
   let finishing = 0;
   let held = 0;
-  const worker = async () => {
-    while (failure === null && next < list.length) {
+  const worker = async (_: unknown, k: number) => {
+    const fromEnd = k % 2 === 1;
+    while (failure === null && next < last) {
       while (failure === null && (finishing >= n * FINISHING_PER_CONNECTION || held >= FINISHING_BYTES)) await new Promise<void>((resolve) => waiting.push(resolve));
-      if (failure !== null || next >= list.length) return;
-      const it = list[next++]!;
+      if (failure !== null || next >= last) return;
+      const it = fromEnd ? list[--last]! : list[next++]!;
       await new Promise<void>((resolve) => {
         let released = false;
         let mine = 0;
