@@ -74,22 +74,26 @@ async function serve(mapFile: string, kind: string): Promise<void> {
 async function oursChild(itemsFile: string, conc: number, threads: number): Promise<void> {
   const items = JSON.parse(fs.readFileSync(itemsFile, 'utf8')) as DownloadItem[];
   setHost(createNodeHost({ launcherDirectory: path.dirname(itemsFile), appRoot: path.dirname(itemsFile) }));
-  const t = await oursOnce(items, conc, threads);
-  process.stdout.write(`${t}\n`);
+  const [t, cpu] = await oursOnce(items, conc, threads);
+  process.stdout.write(`${t} ${cpu}\n`);
 }
 
-async function oursOnce(items: DownloadItem[], conc: number, threads: number): Promise<number> {
+/** Seconds, and the CPU seconds of every thread of the process over the same time. */
+async function oursOnce(items: DownloadItem[], conc: number, threads: number): Promise<[number, number]> {
   const pool = new HashPool();
   const spread = threads > 1 ? new DownloadThreads(threads) : undefined;
   // The repair child starts its threads while the verification before the download ends.
   await Promise.all([pool.warm(), spread?.warm()]);
   const t0 = process.hrtime.bigint();
+  const c0 = process.cpuUsage();
+  let c: NodeJS.CpuUsage;
   try {
     await downloadAll(items, { concurrency: conc, pool, threads: spread });
   } finally {
+    c = process.cpuUsage(c0);
     await Promise.all([pool.close(), spread?.close()]);
   }
-  return Number(process.hrtime.bigint() - t0) / 1e9;
+  return [Number(process.hrtime.bigint() - t0) / 1e9, (c.user + c.system) / 1e6];
 }
 
 function output(cmd: string, args: string[]): Promise<string> {
@@ -102,11 +106,20 @@ function output(cmd: string, args: string[]): Promise<string> {
   });
 }
 
-function run(cmd: string, args: string[]): Promise<void> {
+/** Runs a command; resolves to the CPU seconds it used when /usr/bin/time can tell. */
+function run(cmd: string, args: string[], cpuFile?: string): Promise<number | undefined> {
+  const timed = cpuFile !== undefined && fs.existsSync('/usr/bin/time');
   return new Promise((resolve, reject) => {
-    const c = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    const c = timed
+      ? spawn('/usr/bin/time', ['-f', '%U %S', '-o', cpuFile, cmd, ...args], { stdio: ['ignore', 'ignore', 'inherit'] })
+      : spawn(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
     c.on('error', reject);
-    c.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited with ${code}`))));
+    c.on('exit', (code) => {
+      if (code !== 0) { reject(new Error(`${cmd} exited with ${code}`)); return; }
+      if (!timed) { resolve(undefined); return; }
+      const [u, s] = fs.readFileSync(cpuFile, 'utf8').trim().split(/\s+/).slice(-2).map(Number);
+      resolve(Number.isFinite(u) && Number.isFinite(s) ? u! + s! : undefined);
+    });
   });
 }
 
@@ -158,15 +171,21 @@ async function main(): Promise<void> {
     const warm = process.argv.includes('--warm');
     // e.g. BENCH_NODE_FLAGS=--cpu-prof to profile the downloading process.
     const childFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
-    type Contender = { name: string; dir: string; go: () => Promise<number | void> };
+    // A run gives its seconds (when it timed itself) and the CPU seconds it used, when known:
+    // on a busy machine the one that needs more CPU loses more.
+    type Contender = { name: string; dir: string; go: () => Promise<{ t?: number; cpu?: number }> };
+    const cpuFile = path.join(root, 'cpu.txt');
     const contenders: Contender[] = [];
     if (only !== 'curl') {
       for (const conc of concs) {
         for (const threads of threadCounts) {
           contenders.push({
             name: `ours (${conc} connections, ${threads} thread${threads > 1 ? 's' : ''}, digests checked${warm ? ', warm' : ''})`, dir: 'ours',
-            go: async () => warm ? oursOnce(items(), conc, threads)
-              : Number(await output(process.execPath, [...childFlags, '--import', 'tsx', fileURLToPath(import.meta.url), '--ours', itemsFile, String(conc), String(threads)])),
+            go: async () => {
+              if (warm) { const [t, cpu] = await oursOnce(items(), conc, threads); return { t, cpu }; }
+              const [t, cpu] = (await output(process.execPath, [...childFlags, '--import', 'tsx', fileURLToPath(import.meta.url), '--ours', itemsFile, String(conc), String(threads)])).trim().split(' ').map(Number);
+              return { t, cpu };
+            },
           });
         }
       }
@@ -176,12 +195,13 @@ async function main(): Promise<void> {
       for (const conns of [...new Set([8, 50])]) {
         contenders.push({
           name: `curl --parallel --parallel-max ${conns}`, dir: 'curl',
-          go: () => run('curl', ['-s', '--no-progress-meter', '-f', '--create-dirs', '--parallel', '--parallel-max', String(conns), '-K', curlCfg]),
+          go: async () => ({ cpu: await run('curl', ['-s', '--no-progress-meter', '-f', '--create-dirs', '--parallel', '--parallel-max', String(conns), '-K', curlCfg], cpuFile) }),
         });
       }
     }
     const times = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
     const cpus = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
+    const own = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
     // One untimed pass first: the server's code is compiled and the source files
     // are read into memory before any contender is timed, or the first to run pays for both.
     if (contenders.length) {
@@ -197,18 +217,21 @@ async function main(): Promise<void> {
         spawnSync('sync');
         const cpu0 = await serverCpu(child);
         const t0 = process.hrtime.bigint();
-        const own = await c.go();
-        const t = typeof own === 'number' ? own : Number(process.hrtime.bigint() - t0) / 1e9;
+        const got = await c.go();
+        const t = got.t ?? Number(process.hrtime.bigint() - t0) / 1e9;
         const cpu = (await serverCpu(child)) - cpu0;
         times.get(c.name)!.push(t);
         cpus.get(c.name)!.push(cpu / t);
+        if (got.cpu !== undefined) own.get(c.name)!.push(got.cpu);
       }
     }
     const med = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
     for (const c of contenders) {
       const v = times.get(c.name)!;
       const load = Math.max(...cpus.get(c.name)!);
-      console.log(`${c.name.padEnd(44)} median ${med(v).toFixed(3)} s (${(set.bytes / 1e6 / med(v)).toFixed(0)} MB/s)  runs ${v.map((x) => x.toFixed(2)).join(' ')}  server busy <= ${(load * 100).toFixed(0)}%`);
+      const o = own.get(c.name)!;
+      const cpu = o.length ? `  CPU ${med(o).toFixed(2)} s` : '';
+      console.log(`${c.name.padEnd(44)} median ${med(v).toFixed(3)} s (${(set.bytes / 1e6 / med(v)).toFixed(0)} MB/s)  runs ${v.map((x) => x.toFixed(2)).join(' ')}${cpu}  server busy <= ${(load * 100).toFixed(0)}%`);
     }
     for (const ours of contenders.filter((c) => c.dir === 'ours')) {
       for (const c of contenders.filter((x) => x.dir !== 'ours')) {
@@ -219,7 +242,7 @@ async function main(): Promise<void> {
         console.log(`ratio ${ours.name} / ${c.name}: median ${(med(a) / med(b)).toFixed(2)}x, median of rounds ${med(perRound).toFixed(2)}x, per round ${perRound.map((x) => x.toFixed(2)).join(' ')}  (goal <= ${goal}x)`);
       }
     }
-    console.log(`(${rounds} rounds, order alternating)`);
+    console.log(`(${rounds} rounds, order alternating; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')})`);
   } finally {
     child?.kill();
     fs.rmSync(root, { recursive: true, force: true });

@@ -139,7 +139,7 @@ async function main(): Promise<void> {
     console.log(`full hash (record removed):     ${full.toFixed(3)} s  (${(set.bytes / 1e6 / full).toFixed(0)} MB/s)`);
     console.log(`sha1sum x ${cores} processes:          ${sum.toFixed(3)} s  (${(set.bytes / 1e6 / sum).toFixed(0)} MB/s)`);
     console.log(`ratio full / sha1sum:           ${(full / sum).toFixed(2)}x  (goal <= 1.5x)`);
-    console.log(`fresh record of sizes and times: ${med(fresh).toFixed(3)} s  (goal < 0.2 s)`);
+    console.log(`fresh record of sizes and times: ${med(fresh).toFixed(3)} s  (goal <= 0.1 s)`);
     console.log(`(medians of ${rounds} rounds; mods hash with MD5, assets with SHA-1, as the index declares them)`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -2,6 +2,7 @@
 // answers while the sockets wait: for the repair, the connections are spread
 // over a few threads, each running the engine on its share.
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { downloadAll, DownloadError, DEFAULT_CONCURRENCY, DOWNLOAD_THREADS, type DownloadItem, type DownloadOptions } from './download.ts';
@@ -10,19 +11,19 @@ import { HashPool, defaultPoolSize } from './hash.ts';
 const ROLE = 'quarn-download-thread';
 /** Hashing threads of each download thread's own pool. */
 const POOL_PER_THREAD = 3;
-/** How often a thread reports its bytes. */
+/** How often a thread reports its bytes and the files it finished. */
 const PROGRESS_MS = 50;
 /** How long a closing thread has to end by itself. */
 const CLOSE_GRACE_MS = 5000;
 
 /** What crosses to a thread: the options that are plain data. */
-type ThreadOptions = Pick<DownloadOptions, 'concurrency' | 'timeoutMs' | 'limits' | 'retries' | 'backoffMs'>;
+type ThreadOptions = Pick<DownloadOptions, 'concurrency' | 'timeoutMs' | 'limits' | 'retries' | 'backoffMs'>
+  & { made?: string[]; fresh?: string[] };
 interface ThreadData { [ROLE]: true }
 interface ErrorInfo { name: string; message: string; code?: string; status?: number; path?: string }
 type FromThread =
   | { t: 'ready' }
-  | { t: 'p'; done: number }
-  | { t: 'f'; path: string }
+  | { t: 'p'; done: number; files: string[] }
   | { t: 'r'; path: string; attempt: number; tries: number; error: ErrorInfo }
   | { t: 'ok' }
   | { t: 'e'; error: ErrorInfo };
@@ -79,7 +80,7 @@ function shares(list: DownloadItem[], n: number): DownloadItem[][] {
 /**
  * Threads that download for the repair, started ahead of need (while the files
  * are still being checked) and used for one run at a time: progress summed,
- * files and retries reported as they happen, the first failure stops every
+ * retries reported as they happen and finished files with the progress, the first failure stops every
  * thread, the caller's signal too.
  */
 export class DownloadThreads {
@@ -141,7 +142,20 @@ export class DownloadThreads {
     const byPath = new Map(list.map((it) => [it.path, it]));
     const parts = shares(list, workers.length);
     const per = Math.max(1, Math.ceil((opts.concurrency ?? DEFAULT_CONCURRENCY) / workers.length));
-    const plain: ThreadOptions = { concurrency: per, timeoutMs: opts.timeoutMs, limits: opts.limits, retries: opts.retries, backoffMs: opts.backoffMs };
+    // The folders are made here, once, before the threads start: made by each
+    // thread as its files came, every folder was made twice, by threads
+    // contending for the same parent folder, on the loops that move the bytes.
+    const made = new Set<string>();
+    const fresh: string[] = [];
+    for (const it of list) {
+      const dir = path.dirname(it.path);
+      if (made.has(dir)) continue;
+      made.add(dir);
+      if (fs.mkdirSync(dir, { recursive: true }) !== undefined) fresh.push(dir);
+    }
+    const plain: ThreadOptions = {
+      concurrency: per, timeoutMs: opts.timeoutMs, limits: opts.limits, retries: opts.retries, backoffMs: opts.backoffMs, made: [...made], fresh,
+    };
     const done = new Array<number>(workers.length).fill(0);
     const pending = new Set<number>();
     let failure: unknown = null;
@@ -160,13 +174,14 @@ export class DownloadThreads {
     this.current = (k, m) => {
       if (!pending.has(k)) return;
       if (m.t === 'p') {
+        for (const f of m.files) {
+          const it = byPath.get(f);
+          if (it) try { opts.onFile?.(it); } catch (e) { fail(e); }
+        }
         done[k] = m.done;
         let sum = 0;
         for (const d of done) sum += d;
         try { opts.onProgress?.(Math.min(sum, total), total); } catch { /* a display never stops the download */ }
-      } else if (m.t === 'f') {
-        const it = byPath.get(m.path);
-        if (it) try { opts.onFile?.(it); } catch (e) { fail(e); }
       } else if (m.t === 'r') {
         const it = byPath.get(m.path);
         if (it) try { opts.onRetry?.(it, m.attempt, m.tries, rebuild(m.error, byPath)); } catch { /* as above */ }
@@ -223,20 +238,29 @@ function runThread(): void {
       void pool.close().finally(() => port.close());
     } else if (m?.t === 'job') void job(m.items ?? [], m.opts ?? {});
   });
-  const job = async (items: DownloadItem[], opts: ThreadOptions) => {
+  const job = async (items: DownloadItem[], { made, fresh, ...opts }: ThreadOptions) => {
     const mine = new AbortController();
     ac = mine;
     let done = 0;
     let sent = -1;
-    const report = () => { if (done !== sent) { sent = done; port.postMessage({ t: 'p', done } satisfies FromThread); } };
+    // Finished files go with the progress, not one message each (thousands of small files).
+    let files: string[] = [];
+    const report = () => {
+      if (done === sent && !files.length) return;
+      sent = done;
+      port.postMessage({ t: 'p', done, files } satisfies FromThread);
+      files = [];
+    };
     const tick = setInterval(report, PROGRESS_MS);
     try {
       await downloadAll(items, {
         ...opts,
         pool,
+        madeDirs: new Set(made),
+        newDirs: new Set(fresh),
         signal: mine.signal,
         onProgress: (d) => { done = d; },
-        onFile: (it) => port.postMessage({ t: 'f', path: it.path } satisfies FromThread),
+        onFile: (it) => { files.push(it.path); },
         onRetry: (it, attempt, tries, e) => port.postMessage({ t: 'r', path: it.path, attempt, tries, error: describe(e) } satisfies FromThread),
       });
       report();

@@ -54,8 +54,10 @@ export interface DownloadOptions {
    * the run's own have to start first.
    */
   pool?: HashPool;
-  /** Folders already made during one run. */
+  /** Folders already made for this run (the rest are made as their first file comes). */
   madeDirs?: Set<string>;
+  /** Those of `madeDirs` that did not exist before this run: no partial file can be in them. */
+  newDirs?: Set<string>;
   /**
    * Threads to spread the connections over (the repair child's, started while
    * it verifies), used when there are at least THREADS_FROM files and neither
@@ -118,8 +120,6 @@ const sleep = (ms: number, signal?: AbortSignal) => new Promise<void>((resolve, 
 
 /** What downloadAll shares with the files of one run. */
 interface RunOptions extends DownloadOptions {
-  /** Folders this run created: no temporary file of an earlier run can be in them. */
-  newDirs?: Set<string>;
   /** Threads that check and write bodies held in memory. */
   placer?: HashPool;
   /** The run's watch over file deadlines. */
@@ -595,14 +595,21 @@ export async function downloadAll(items: DownloadItem[], opts: DownloadOptions =
   const placer = opts.pool && smalls >= PLACE_FROM ? opts.pool : own;
   const pool = opts.pool;
   const hasher = opts.hasher ?? (pool ? (f: string, a: Algo, size: number) => pool.hash(f, a, size) : undefined);
-  const o: RunOptions = { ...opts, hasher, dispatcher, signal: ac.signal, madeDirs: new Set(), newDirs: new Set(), placer, deadlines: new Deadlines() };
+  const o: RunOptions = {
+    ...opts, hasher, dispatcher, signal: ac.signal, madeDirs: new Set(opts.madeDirs), newDirs: new Set(opts.newDirs), placer, deadlines: new Deadlines(),
+  };
   let done = 0;
   const onBytes = (n: number) => {
     done += n;
     opts.onProgress?.(Math.min(done, total), total);
   };
   const n = Math.max(1, Math.min(opts.concurrency ?? DEFAULT_CONCURRENCY, list.length));
+  // Files not started yet are list[next .. last - 1]. Every other connection
+  // takes them from the end: when large files and small ones are declared in
+  // runs (the mods after the game's assets), the connections bound by bandwidth
+  // and those bound by each request's latency then overlap instead of taking turns.
   let next = 0;
+  let last = list.length;
   let failure: unknown = null;
   // Every waiter re-checks its own condition, so all are woken at each change:
   // waking one per finished file could leave others asleep after a failure.
@@ -616,11 +623,12 @@ export async function downloadAll(items: DownloadItem[], opts: DownloadOptions =
   // checked and renamed; how many may be in that state at once is bounded.
   let finishing = 0;
   let held = 0;
-  const worker = async () => {
-    while (failure === null && next < list.length) {
+  const worker = async (_: unknown, k: number) => {
+    const fromEnd = k % 2 === 1;
+    while (failure === null && next < last) {
       while (failure === null && (finishing >= n * FINISHING_PER_CONNECTION || held >= FINISHING_BYTES)) await new Promise<void>((resolve) => waiting.push(resolve));
-      if (failure !== null || next >= list.length) return;
-      const it = list[next++]!;
+      if (failure !== null || next >= last) return;
+      const it = fromEnd ? list[--last]! : list[next++]!;
       await new Promise<void>((resolve) => {
         let released = false;
         let mine = 0;

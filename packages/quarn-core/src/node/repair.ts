@@ -127,32 +127,37 @@ export class RepairEngine {
     let done = 0;
     const invalid: Target[] = [];
     const step = (n: number) => { done += n; report(done, total); };
-    // Largest files first, so no worker is left with a big one at the end.
-    const order = targets.map((_, i) => i).sort((a, b) => (stats[b]?.size ?? 0) - (stats[a]?.size ?? 0));
-    await Promise.all(order.map(async (i) => {
+    const unreadable = (t: Target, e: unknown): RepairError => new RepairError(`cannot read ${t.path}: ${(e as Error).message}`, {
+      title: 'File Error', desc: `The file <b>${escapeHtml(t.name)}</b> could not be read.`,
+    }, (e as NodeJS.ErrnoException).code);
+    // What size, type and the record settle is settled here in one pass; only the
+    // files left to hash wait on the pool (with a fresh record, none do).
+    const toHash: number[] = [];
+    for (let i = 0; i < targets.length; i++) {
       const t = targets[i]!;
       const st = stats[i];
-      const weight = Math.max(1, st?.size ?? t.size ?? 1);
-      try {
-        if (!st || !st.isFile()) { invalid.push(t); return; }
-        if (t.existOnly) return;
-        if (t.size !== undefined && st.size !== t.size) { invalid.push(t); return; }
-        if (!t.algo || !t.hash) return;
+      if (!st || !st.isFile() || (!t.existOnly && t.size !== undefined && st.size !== t.size)) invalid.push(t);
+      else if (!t.existOnly && t.algo && t.hash) {
         const known = this.record.lookup(t.path, st.size, st.mtimeMs, t.algo);
-        let digest = known;
-        if (digest === null) {
-          digest = await this.hashPool().hash(t.path, t.algo, st.size);
-          this.record.put(t.path, st.size, st.mtimeMs, t.algo, digest);
-        }
+        if (known === null) { toHash.push(i); continue; }
+        if (known !== t.hash) invalid.push(t);
+      }
+      step(Math.max(1, st?.size ?? t.size ?? 1));
+    }
+    // Largest files first, so no worker is left with a big one at the end.
+    toHash.sort((a, b) => stats[b]!.size - stats[a]!.size);
+    await Promise.all(toHash.map(async (i) => {
+      const t = targets[i]!;
+      const st = stats[i]!;
+      try {
+        const digest = await this.hashPool().hash(t.path, t.algo!, st.size);
+        this.record.put(t.path, st.size, st.mtimeMs, t.algo!, digest);
         if (digest !== t.hash) invalid.push(t);
       } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT') { invalid.push(t); return; }
-        throw new RepairError(`cannot read ${t.path}: ${(e as Error).message}`, {
-          title: 'File Error', desc: `The file <b>${escapeHtml(t.name)}</b> could not be read.`,
-        }, code);
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') { invalid.push(t); return; }
+        throw unreadable(t, e);
       } finally {
-        step(weight);
+        step(Math.max(1, st.size));
       }
     }));
     try { this.record.save(); } catch { /* the record only saves time */ }

@@ -2,6 +2,7 @@
 // asset index and objects), the mod loader and every module of the server.
 import fs from 'node:fs';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import { Type } from 'quarn-distribution-types';
 import type * as Raw from 'quarn-distribution-types';
 import { QuarnDistribution, QuarnServer, type QuarnModule, checkRawDistribution, pathLeavesFolder } from '../dl/distribution.ts';
@@ -200,24 +201,34 @@ async function loadAssetIndex(commonDir: string, v: VersionJson, dl: DownloadOpt
   if (!ai) return null;
   const dir = path.join(commonDir, 'assets', 'indexes');
   const file = inside(dir, `${segment(ai.id, `asset index ${ai.id}`)}.json`, 'asset index');
-  const ok = async () => {
-    if (!fs.existsSync(file)) return false;
-    if (!ai.sha1) return true;
-    return (await hashFile(file, 'sha1')) === ai.sha1.toLowerCase();
+  // The copy on disk, when it matches: read once (synchronously, the verification
+  // waits for it), digested and parsed from the same bytes.
+  const kept = (): Buffer | null => {
+    let b: Buffer;
+    try { b = fs.readFileSync(file); } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    if (ai.sha1 && crypto.createHash('sha1').update(b).digest('hex') !== ai.sha1.toLowerCase()) return null;
+    return b;
   };
   try {
     const size = Number.isSafeInteger(ai.size) && ai.size! >= 0 ? ai.size : undefined;
-    if (!(await ok())) {
+    let b = kept();
+    if (!b) {
       await downloadOne({
         url: ai.url, path: file, size, maxBytes: size === undefined ? ASSET_INDEX_MAX_BYTES : undefined,
         algo: ai.sha1 ? 'sha1' : undefined, hash: ai.sha1, name: `${ai.id}.json`,
       }, dl);
+      b = await fs.promises.readFile(file);
     }
-    return JSON.parse(await fs.promises.readFile(file, 'utf8')) as AssetIndex;
+    return JSON.parse(b.toString('utf8')) as AssetIndex;
   } catch (e) {
     throw gameDataError(`asset index ${ai.id}`, e);
   }
 }
+
+const HEX40 = /^[0-9a-f]{40}$/;
 
 function archOk(suffixArch: string, arch: string): boolean {
   if (suffixArch === 'x86') return arch === 'ia32';
@@ -273,20 +284,25 @@ export async function gameTargets(o: RepairOptions, server: QuarnServer, dl: Dow
     const resourcesDir = index.map_to_resources ? path.join(o.instanceDir, segment(server.rawServer.id, `server ${server.rawServer.id}`), 'resources') : '';
     const seen = new Set<string>();
     const objects = index.objects && typeof index.objects === 'object' ? index.objects : {};
-    for (const [name, obj] of Object.entries(objects)) {
+    // Thousands of objects at every verification: each target is built once, in one shape.
+    const sep = path.sep;
+    for (const name in objects) {
+      if (!Object.hasOwn(objects, name)) continue;
+      const obj = objects[name];
       const hash = String(obj?.hash).toLowerCase();
-      if (!/^[0-9a-f]{40}$/.test(hash)) continue;
-      const size = sizeOf(obj.size);
-      const url = `${base}${hash.slice(0, 2)}/${hash}`;
-      const t = { url, size, algo: 'sha1' as const, hash, name };
-      const object = path.join(objDir, hash.slice(0, 2), hash);
+      if (!HEX40.test(hash)) continue;
+      const size = sizeOf(obj!.size);
+      const head = hash.slice(0, 2);
+      // Hexadecimal only, so plain joins are exact.
+      const object = objDir + sep + head + sep + hash;
+      const url = base + head + '/' + hash;
       if (!seen.has(hash)) {
         seen.add(hash);
-        out.push({ ...t, path: object });
+        out.push({ path: object, url, size, algo: 'sha1', hash, name });
       }
       // The legacy layouts hold copies of the objects under their names.
-      if (virtualDir) out.push({ ...t, path: inside(virtualDir, name, `asset ${name}`), copyOf: object });
-      if (resourcesDir) out.push({ ...t, path: inside(resourcesDir, name, `asset ${name}`), copyOf: object });
+      if (virtualDir) out.push({ path: inside(virtualDir, name, `asset ${name}`), url, size, algo: 'sha1', hash, name, copyOf: object });
+      if (resourcesDir) out.push({ path: inside(resourcesDir, name, `asset ${name}`), url, size, algo: 'sha1', hash, name, copyOf: object });
     }
   }
   return out;
@@ -316,12 +332,11 @@ export async function resolveTargets(o: RepairOptions, dl: DownloadOptions = {},
     if (e instanceof RepairError) throw e;
     throw gameDataError('version data', e);
   }
-  const all = [...game, ...mods];
-  const byPath = new Map<string, Target>();
-  for (const t of all) {
-    byPath.delete(t.path);
-    byPath.set(t.path, t);
-  }
-  return [...byPath.values()];
+  // A path declared twice keeps its last declaration, in the place of that one.
+  const all = game.concat(mods);
+  const last = new Map<string, number>();
+  for (let i = 0; i < all.length; i++) last.set(all[i]!.path, i);
+  if (last.size === all.length) return all;
+  return all.filter((t, i) => last.get(t.path) === i);
 }
 
