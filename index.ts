@@ -63,9 +63,13 @@ if (gotLock) LauncherLog.install(launcherDir, 'main');
 // Build settings decide some of the browser's own switches, so they are read before it starts.
 const { editionSettings, isDevelopmentBuild } = await import('./app/assets/js/edition.ts');
 const settings = editionSettings();
-// The tests' record of the addresses opened outside: never in a player's build, where
-// it would keep the player's links from the system browser.
-if (!isDevelopmentBuild(settings)) delete process.env.LAUNCHER_TEST_EXTERNAL_LOG;
+// The tests' record of the addresses opened outside and their answer for the native
+// file dialog: never in a player's build, where the one would keep the player's links
+// from the system browser and the other would choose files (Java among them) for the player.
+if (!isDevelopmentBuild(settings)) {
+  delete process.env.LAUNCHER_TEST_EXTERNAL_LOG;
+  delete process.env.LAUNCHER_TEST_OPEN_DIALOG;
+}
 // Chromium's checks on pages reaching local addresses stay on, except in the demo
 // and development builds, whose pages show images of loopback services directly.
 // Images over plain http likewise: from this machine only, in those builds only.

@@ -131,14 +131,20 @@ test("a player's build takes images over https only; the demo build also over pl
   }
 });
 
-test("a player's build has no record of opened addresses for tests: the player's link reaches the desktop's opener", async () => {
+test("a player's build has none of the tests' hooks: the player's link reaches the desktop's opener, the file dialog is the system's", async () => {
   const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'opener-bin-'));
   const opened = path.join(bin, 'opened.txt');
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 });
   const record = path.join(bin, 'test-record.txt');
   try {
-    const l = await session.launch({ appDir: playerApp, env: { PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`, LAUNCHER_TEST_EXTERNAL_LOG: record } });
+    // The tests' dialog answer would pick a program for the player: no dialog program
+    // on this PATH, so the player's build can only say what to install.
+    const chosen = path.join(bin, 'java');
+    const l = await session.launch({ appDir: playerApp, env: { PATH: `${bin}:/usr/bin:/bin`, LAUNCHER_TEST_EXTERNAL_LOG: record, LAUNCHER_TEST_OPEN_DIALOG: JSON.stringify({ canceled: false, filePaths: [chosen] }) } });
     const p = await session.appPage(l);
+    const picked = await p.evaluateIn('launcher', `remote.dialog.showOpenDialog(null, { properties: ['openFile'] })`);
+    assert.equal(picked.canceled, true, JSON.stringify(picked));
+    assert.deepEqual(picked.filePaths, []);
     await p.evaluate(`(() => {
       const a = document.createElement('a');
       a.id = 'probeLink';
