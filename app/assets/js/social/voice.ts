@@ -336,12 +336,7 @@ export async function recoverVoicePeer(uuid: string): Promise<void> {
   p.recoverTimer = null;
   const pc = p.pc;
   try {
-    V.voiceIceServers = null;
-    const servers = await getIceServers();
-    if (!current(uuid, pc) || !V.voiceRoom) return;
-    try { pc.setConfiguration({ iceServers: servers, iceTransportPolicy: policy() }); } catch { /* the old servers stay */ }
-    if (p.isInitiator) await sendOffer(uuid, p, true);
-    else if (typeof pc.restartIce === 'function') pc.restartIce();
+    await restartWithFreshServers(uuid, p, () => !!current(uuid, pc) && !!V.voiceRoom);
   } catch (e) {
     log('warn', 'reprise vocale impossible:', errText(e));
   } finally {
@@ -350,6 +345,17 @@ export async function recoverVoicePeer(uuid: string): Promise<void> {
     // it is checked again after the grace, so that a lost peer is reported at last.
     if (current(uuid, pc) && V.voiceRoom) armRecoveryCheck(uuid, p);
   }
+}
+
+/** An ICE restart with relay credentials asked anew; nothing when `still` says the peer is gone meanwhile. */
+async function restartWithFreshServers(uuid: string, p: VoicePeer, still: () => boolean): Promise<void> {
+  const pc = p.pc;
+  V.voiceIceServers = null;
+  const servers = await getIceServers();
+  if (!still()) return;
+  try { pc.setConfiguration({ iceServers: servers, iceTransportPolicy: policy() }); } catch { /* the old servers stay */ }
+  if (p.isInitiator) await sendOffer(uuid, p, true);
+  else if (typeof pc.restartIce === 'function') pc.restartIce();
 }
 
 function setPeerLost(uuid: string, p: VoicePeer, lost: boolean): void {
@@ -381,12 +387,7 @@ async function retryLostPeer(uuid: string, p: VoicePeer): Promise<void> {
   if (p.recovering) { scheduleLostRetry(uuid, p); return; }
   p.recovering = true;
   try {
-    V.voiceIceServers = null;
-    const servers = await getIceServers();
-    if (!current(uuid, pc) || !V.voiceRoom || !p.lost) return;
-    try { pc.setConfiguration({ iceServers: servers, iceTransportPolicy: policy() }); } catch { /* the old servers stay */ }
-    if (p.isInitiator) await sendOffer(uuid, p, true);
-    else if (typeof pc.restartIce === 'function') pc.restartIce();
+    await restartWithFreshServers(uuid, p, () => !!current(uuid, pc) && !!V.voiceRoom && p.lost);
   } catch (e) {
     log('warn', 'reprise vocale impossible:', errText(e));
   } finally {
