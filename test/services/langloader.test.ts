@@ -118,10 +118,11 @@ test('the shipped tables: English plus the demo edition, from the application fo
     'overlayPreparing', 'overlayRestarting', 'overlayTitle',
   ]);
   assert.equal(Lang.queryEJS('landing.updateAvailableTooltip'), 'Update Available');
+  // The demo owner's pages are on the demo's media host, on this machine.
   for (const k of ['mediaGitHubURL', 'mediaXURL', 'mediaInstagramURL', 'mediaYouTubeURL', 'mediaDiscordURL']) {
-    assert.match(Lang.queryEJS(`landing.${k}`), /^https:\/\/example\.com\//);
+    assert.match(Lang.queryEJS(`landing.${k}`), /^http:\/\/127\.0\.0\.1:\d+\/owner\/[a-z]+\.html$/);
   }
-  for (const k of ['sourceGithubLink', 'supportLink']) assert.match(Lang.queryEJS(`settings.${k}`), /^https:\/\/example\.com\//);
+  for (const k of ['sourceGithubLink', 'supportLink']) assert.match(Lang.queryEJS(`settings.${k}`), /^http:\/\/127\.0\.0\.1:\d+\/owner\/[a-z]+\.html$/);
   for (const k of ['welcomeHeader', 'welcomeDescription', 'welcomeDescCTA']) assert.equal(typeof Lang.queryEJS(`welcome.${k}`), 'string');
 
   // English alone names no launcher: the title is the edition's.

@@ -119,7 +119,8 @@ test('accounts: the first greeting, the menu with the accounts and "Manage accou
   await waitFor(() => run(`document.getElementById('settingsNavAccount')?.hasAttribute('selected') === true`), 'the accounts tab', 10000);
 
   const chips = await run(`[...document.querySelectorAll('#vlLinks .vl-link-chip')].map((c) => [c.textContent, c.title])`);
-  assert.deepEqual(chips, [['Discord', 'https://example.com/discord'], ['Website', 'https://example.com/'], ['YouTube', 'HTTPS://example.com/youtube']]);
+  // The demo edition's own pages are on its media host; the YouTube link is this test's.
+  assert.deepEqual(chips, [['Discord', 'http://127.0.0.1:27663/owner/discord.html'], ['Website', 'http://127.0.0.1:27663/owner/github.html'], ['YouTube', 'HTTPS://example.com/youtube']]);
   // The quick tiles as redrawn when the module entries change: the shop's only while its button exists.
   const quick = async (shop: boolean) => {
     await run(`(() => {
