@@ -60,3 +60,55 @@ test('pointed outside the launcher\'s folders, or into a read-only one, the repa
     assert.deepEqual(fs.readdirSync(app), [], `${what}: nothing in the application folder`);
   }
 });
+
+test('a game file that is a link out of the launcher\'s folders is refused before anything is written, the folders checked once each', async (t) => {
+  const { startContentServer } = await import('../fakes/content/server.ts');
+  const { buildGameData, mountFiles } = await import('../fakes/gamedata/index.ts');
+  const { setHost } = await import('@launcher/host');
+  const { createNodeHost } = await import('@launcher/host/node.ts');
+  const { DistributionAPI } = await import('quarn-core');
+  const server = await startContentServer();
+  t.after(() => server.close());
+  const gd = buildGameData(server.url, { assets: 8 });
+  mountFiles(server, gd.files);
+  const owned = path.join(tmp, 'linked');
+  const outside = path.join(tmp, 'linked-outside');
+  fs.mkdirSync(outside, { recursive: true });
+  const dirs = { commonDir: path.join(owned, 'data', 'common'), instanceDir: path.join(owned, 'data', 'instances'), launcherDir: path.join(owned, 'launcher') };
+  server.set('/distribution.json', JSON.stringify({ version: '1', servers: [{ id: 'linked', name: 'Linked', minecraftVersion: '1.20.1', modules: [] }] }));
+  setHost(createNodeHost({ launcherDirectory: dirs.launcherDir, appRoot: tmp }));
+  await new DistributionAPI(dirs.launcherDir, dirs.commonDir, dirs.instanceDir, `${server.url}/distribution.json`).refreshDistributionOrFallback();
+  const verify = () => new Promise<any>((resolve, reject) => {
+    const child = fork(childScript, [], {
+      execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      env: { ...process.env, [HOST_ROOTS_ENV]: JSON.stringify({ owned: [owned], refuse: [], readOnly: [] }) },
+    });
+    const deadline = setTimeout(() => { child.kill(); reject(new Error('no answer from the repair child within 60 s')); }, 60_000);
+    child.on('exit', (code) => { clearTimeout(deadline); reject(new Error(`the repair child ended (${code}) without an answer`)); });
+    child.on('message', (m: any) => {
+      if (m.type === 'ready') child.send({ type: 'verify', options: { ...dirs, serverId: 'linked', devMode: false, endpoints: gd.endpoints } });
+      if (m.type === 'verified' || m.type === 'error') {
+        clearTimeout(deadline);
+        child.removeAllListeners('exit');
+        child.send({ type: 'exit' });
+        child.once('exit', () => resolve(m));
+      }
+    });
+  });
+  // Inside the folders, every file is the child's to check and fetch.
+  const first = await verify();
+  assert.equal(first.type, 'verified', JSON.stringify(first));
+  assert.ok(first.invalid > 0, 'files to fetch');
+  // One asset becomes a link to a file of the player's elsewhere: the whole repair is refused.
+  const objects = path.join(dirs.commonDir, 'assets', 'objects');
+  const { hash } = Object.values(JSON.parse(fs.readFileSync(fs.readdirSync(path.join(dirs.commonDir, 'assets', 'indexes')).map((f) => path.join(dirs.commonDir, 'assets', 'indexes', f))[0]!, 'utf8')).objects as Record<string, { hash: string }>)[0]!;
+  const mine = path.join(outside, 'mine.txt');
+  fs.writeFileSync(mine, 'the player\'s own');
+  fs.mkdirSync(path.join(objects, hash.slice(0, 2)), { recursive: true });
+  fs.symlinkSync(mine, path.join(objects, hash.slice(0, 2), hash));
+  const m = await verify();
+  assert.equal(m.type, 'error', JSON.stringify(m));
+  assert.equal(m.code, 'EHOSTPATH');
+  assert.equal(fs.readFileSync(mine, 'utf8'), 'the player\'s own');
+  assert.deepEqual(fs.readdirSync(outside), ['mine.txt']);
+});

@@ -117,11 +117,21 @@ export class RepairEngine {
     // Version data is fetched into the common folder while the targets are resolved.
     for (const d of [this.options.commonDir, this.options.instanceDir, this.options.launcherDir]) check(d);
     const targets = await resolveTargets(this.options, this.dlOptions());
-    for (const t of targets) check(t.path);
+    // Every target is checked as its own write would be, each folder resolved once
+    // (thousands of files share a few hundred folders); a file that is a link is
+    // judged by where it leads. Synchronous stats: the child does nothing else
+    // meanwhile, and thousands of them through the thread pool cost several times more.
+    const folders = new Set<string>();
+    const stats = targets.map((t) => {
+      const dir = path.dirname(t.path);
+      if (may && !folders.has(dir)) { check(dir); folders.add(dir); }
+      let st: fs.Stats;
+      try { st = fs.lstatSync(t.path); } catch { return null; }
+      if (!st.isSymbolicLink()) return st;
+      check(t.path);
+      try { return fs.statSync(t.path); } catch { return null; }
+    });
     this.record.load();
-    // Synchronous stats: the child does nothing else meanwhile, and thousands of
-    // them through the thread pool cost several times more.
-    const stats = targets.map((t) => { try { return fs.statSync(t.path); } catch { return null; } });
     let total = 0;
     for (let i = 0; i < targets.length; i++) total += Math.max(1, stats[i]?.size ?? targets[i]!.size ?? 1);
     let done = 0;
