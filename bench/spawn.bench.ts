@@ -40,7 +40,8 @@ try {
       // the loop judges its first 2 s window in the starting tier
       const n0 = S.infos().images;
       await new Promise((r) => setTimeout(r, 1900));
-      window.depart = (S.infos().images - n0) / ((performance.now() - t0) / 1000);
+      // from the first frame on: the load before it is counted apart (charge)
+      window.depart = (S.infos().images - n0) / ((performance.now() - window.t0) / 1000);
       return true;
     })()`);
     // settled: tier and pixel ratio unchanged over three of the loop's 2 s windows

@@ -331,7 +331,9 @@ async function creerScene3D(canvas: HTMLCanvasElement, options: OptionsScene, re
     debut: null as number | null, dernier: null as number | null, secousse: 0, atterri: false, pret: false,
     posCam: depart.pos.clone(), viseCam: depart.vise.clone(), fovCam: depart.fov,
     ecouteurs: {} as Record<string, ((v?: unknown) => void)[]>, vent: 1, enAttente: !!o.enAttente, introSuspendue: !!o.introSuspendue,
-    temps: 0, tIntro: 0, economie: eco, editeur: null as OrbitControls | null, detruite: false, lacetR: 0, tangR: 0,
+    // the player's economy choice caps the rate and keeps the tier; a tier learned on
+    // this machine is only where the scene starts, and it still adjusts from there
+    temps: 0, tIntro: 0, economie: (o.qualite ?? 'elevee') === 'economie', editeur: null as OrbitControls | null, detruite: false, lacetR: 0, tangR: 0,
   };
   const vitesse = { ratio: renderer.getPixelRatio(), somme: 0, n: 0, images: 0, ignorer: 0 };
   let ratioInitial = ratioPalier;
