@@ -159,7 +159,15 @@ const SYNC_RUNS = Number(process.env.BENCH_SYNC_RUNS || 3);
 const syncToSignal: number[] = [];
 const syncAfter: number[] = [];
 let syncWhat = '';
+// Where the launcher's start goes, from the same rounds: the spawn to the page's
+// navigation (main process, browser start, first page request), the navigation to the
+// end of the start-up script, and from there to the signal (the distribution index).
+const toNavigation: number[] = [];
+const toScriptEnd: number[] = [];
+const scriptRun: number[] = [];
+const toSignal: number[] = [];
 for (let k = 0; k < SYNC_RUNS; k++) {
+  const spawnAt = Date.now();
   const l = await startToSignal(home, true);
   try {
     const c = await CdpClient.connect(l.port);
@@ -179,6 +187,14 @@ for (let k = 0; k < SYNC_RUNS; k++) {
       })()`) as { signal: number; before: number; n: number; after: number; nAfter: number; by: Record<string, number> };
       syncToSignal.push(r.before);
       syncAfter.push(r.after);
+      const when = await p.evaluateIn('launcher', `(() => {
+        const s = performance.getEntriesByName('kx-start-script')[0];
+        return { origin: performance.timeOrigin, scriptEnd: s ? s.startTime + s.duration : NaN, script: s ? s.duration : NaN };
+      })()`) as { origin: number; scriptEnd: number; script: number };
+      toNavigation.push(when.origin - spawnAt);
+      toScriptEnd.push(when.scriptEnd);
+      scriptRun.push(when.script);
+      toSignal.push(r.signal - when.scriptEnd);
       if (k === 0) syncWhat = `${r.n} calls (${Object.entries(r.by).map(([k2, v]) => `${k2} ${v.toFixed(1)}`).join(', ')}), signal at ${r.signal.toFixed(0)} ms; after it ${r.nAfter} calls`;
     } finally {
       c.close();
@@ -261,6 +277,7 @@ const ls = median(settledLauncher);
 const bs = median(settledBare);
 console.log(`memory (PSS, each alone) settled, ${SETTLE_MS / 1000} s after the signal / the bare start (median of ${settledLauncher.length} each): launcher ${(ls / 1024).toFixed(0)} MB (${mb(settledLauncher)}), bare browser ${(bs / 1024).toFixed(0)} MB (${mb(settledBare)}), ratio ${(ls / bs).toFixed(2)} (goal ≤ 1.2)`);
 console.log(`memory (PSS, side by side): launcher ${(sideLauncher / 1024).toFixed(0)} MB, bare browser ${(sideBare / 1024).toFixed(0)} MB, ratio ${(sideLauncher / sideBare).toFixed(2)}, difference ${((sideLauncher - sideBare) / 1024).toFixed(0)} MB`);
+console.log(`where the launcher's start goes (existing profile, median of ${toNavigation.length}, debugging port open): spawn → page navigation ${median(toNavigation).toFixed(0)} ms (main process, browser start, first page request); navigation → start-up script done ${median(toScriptEnd).toFixed(0)} ms (the script ran ${median(scriptRun).toFixed(0)} ms); → signal ${median(toSignal).toFixed(0)} ms more (the distribution index, the page's first scripts); the bare browser's whole start to its loaded page ${bm.toFixed(0)} ms`);
 console.log(`page synchronous host time: ${median(syncToSignal).toFixed(0)} ms (navigation to the signal, existing profile, median of ${syncToSignal.length}; goal ≤ 50): ${syncWhat}; ${median(syncAfter).toFixed(0)} ms more to the first view`);
 console.log(`host call, synchronous: median ${median(hostSync).toFixed(2)} ms, p99 ${pct(hostSync, 0.99).toFixed(2)} ms`);
 console.log(`host call, asynchronous: median ${median(hostAsync).toFixed(2)} ms, p99 ${pct(hostAsync, 0.99).toFixed(2)} ms`);
