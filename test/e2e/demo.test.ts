@@ -18,7 +18,8 @@ import { freePortBlock, takenPort } from '../helpers/ports.ts';
 import { ownedProcesses } from '../helpers/reaper.mjs';
 import { signInBrowser } from '../helpers/signin.ts';
 import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
-import { account, world, landingShown, shown } from './landing-fixture.ts';
+import { playerSkin, faceOf } from '../fakes/profile/png.ts';
+import { account, world, landingShown, shown, shot } from './landing-fixture.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ca = fs.readFileSync(TEST_CA_FILE);
@@ -401,7 +402,7 @@ describe('two npm start runs in a row on one home', { skip: process.platform !==
     }
   }
 
-  test('the player stays signed in, the news read stays read, the skin worn and the earlier one stay shown', { timeout: 600_000 }, async () => {
+  test('the player stays signed in, the news read stays read, the skin worn and the earlier one stay shown, the heads follow a new skin', { timeout: 600_000 }, async () => {
     const viewShown = (id: string) => `getCurrentView() === '#${id}' && getComputedStyle(document.getElementById('${id}')).opacity === '1'`;
     // First run: the welcome, the sign-in, the news read.
     await once('', async (page, run, client) => {
@@ -441,6 +442,42 @@ describe('two npm start runs in a row on one home', { skip: process.platform !==
       })()`), 'the locker\'s pictures', 30_000, 200, () => run('document.body.innerText.slice(0, 300)'));
       assert.ok(pictures >= 2);
       assert.doesNotMatch(await run('document.body.innerText'), /sign in again|session expired/i);
+
+      // The rail's and the greeting's heads are the player's, and follow a new skin within the run.
+      const heads = (want: string) => run(`['vlAccountImg', 'vlGreetHead'].map((id) => document.getElementById(id)).every((i) =>
+        i instanceof HTMLImageElement && i.src.startsWith(${JSON.stringify(want)}) && i.complete && i.naturalWidth > 0)`);
+      const railSrc = () => run(`document.getElementById('vlAccountImg').src`);
+      const before = await railSrc();
+      assert.match(before, /\/avatar\/[0-9a-f]{64}\/64$/, 'the rail head by the worn skin\'s hash');
+      const earlier = (await request(before)).body;
+      const fresh = playerSkin({ skin: [250, 120, 0, 255], hair: [200, 10, 200, 255], eyes: [10, 200, 10, 255], shirt: [10, 200, 10, 255] });
+      const png = fresh.png();
+      const hash = crypto.createHash('sha256').update(png).digest('hex');
+      // A file dropped on the locker, as the system's drag and drop gives it: uploaded and worn.
+      await run(`(() => {
+        const b = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
+        const dt = new DataTransfer();
+        dt.items.add(new File([b], 'Orange.png', { type: 'image/png' }));
+        document.querySelector('#vlSkinCurrent .vl-drop').dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+        return true;
+      })()`);
+      const base = before.slice(0, before.indexOf('/avatar/'));
+      await waitFor(() => heads(`${base}/avatar/${hash}/`), 'the rail and greeting heads of the skin just worn', 30_000, 100, railSrc);
+      const now = (await request(await railSrc())).body;
+      assert.ok(now.equals(faceOf(fresh, 64)), 'the rail head is the new skin\'s face');
+      assert.ok(!now.equals(earlier), 'the rail head changed');
+      await shot(page, 'demo-velari-heads-follow.png');
+      // By pointer: the earlier skin, kept in the library, worn again; the heads go back to it.
+      await waitFor(() => run(`!!document.querySelector('#vlSkinGrid .vl-wear.is-on[title="Orange"]') && !!document.querySelector('#vlSkinGrid .vl-wear:not(.is-on)') && !document.querySelector('#vlSkinGrid.is-busy')`),
+        'the orange skin worn and the earlier one in the library', 30_000, 100, () => run(`[...document.querySelectorAll('#vlSkinGrid .vl-wear')].map((t) => t.className + ' ' + t.title).join(', ')`));
+      const orange = await railSrc();
+      await page.click('#vlSkinGrid .vl-wear:not(.is-on)');
+      // Worn again, the skin is uploaded anew (under the hash of the copy sent): the heads move off the
+      // orange skin's address and show the earlier face again.
+      await waitFor(async () => (await railSrc()) !== orange && (await heads(`${base}/avatar/`)), 'the rail and greeting heads off the orange skin', 30_000, 100,
+        () => run(`JSON.stringify({ rail: document.getElementById('vlAccountImg').src, tiles: [...document.querySelectorAll('#vlSkinGrid .vl-wear')].map((t) => t.className + ' ' + t.title), toasts: [...document.querySelectorAll('#vlToasts .vl-toast')].map((t) => t.textContent) })`));
+      assert.equal(await run(`document.getElementById('vlGreetHead').src`), (await railSrc()).replace(/\/64$/, '/32'), 'the greeting follows too');
+      assert.ok((await request(await railSrc())).body.equals(earlier));
     });
     // Third run, back in the classic look: still signed in, no news dot.
     await once('', async (page, run) => {
