@@ -18,6 +18,9 @@ import { freePortBlock, takenPort } from '../helpers/ports.ts';
 import { ownedProcesses } from '../helpers/reaper.mjs';
 import { signInBrowser } from '../helpers/signin.ts';
 import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
+import { DEMO_CROWD } from '../fakes/community/demo.ts';
+import { turnMissing } from '../fakes/turn/server.ts';
+import { wavFile } from '../fakes/media/tone.ts';
 import { playerSkin, faceOf } from '../fakes/profile/png.ts';
 import { account, world, landingShown, shown, shot } from './landing-fixture.ts';
 
@@ -33,8 +36,8 @@ const DEFAULT_BASE = 27650;
 const takenDemoPort = (base: number) => takenPort(base, DEMO_PORTS);
 /** A base for the demo's ports where all of them are free, away from the defaults. */
 const freeDemoBase = () => freePortBlock(DEMO_PORTS, { base: DEFAULT_BASE, count: DEMO_PORTS });
-// The stop and the two-runs blocks, each on its own free ports (one block taken for both).
-const laterBases = await freePortBlock(2 * DEMO_PORTS, { base: DEFAULT_BASE, count: DEMO_PORTS });
+// The stop, the two-runs and the voice blocks, each on its own free ports (one block taken for all).
+const laterBases = await freePortBlock(3 * DEMO_PORTS, { base: DEFAULT_BASE, count: DEMO_PORTS });
 /** What the demo's services remember for a port base: a test's own, removed after it. */
 const demoStateOf = (base: number) => path.join(os.tmpdir(), `launcher-demo-${process.getuid?.() ?? 'user'}`, `state-${base}.json`);
 
@@ -486,5 +489,55 @@ describe('two npm start runs in a row on one home', { skip: process.platform !==
       await waitFor(() => run(`Array.isArray(globalThis.newsArr) && newsArr.length > 0`), 'the news loaded', 30_000);
       assert.equal(await run(shown('#newsButtonAlert')), false, 'the news dot after the news was read');
     });
+  });
+});
+
+describe('voice in the demo: a friend who answers a call', { skip: process.platform !== 'linux' ? 'linux only' : turnMissing() ?? false }, () => {
+  const base = laterBases + 2 * DEMO_PORTS;
+  after(() => fs.rmSync(demoStateOf(base), { force: true }));
+
+  test('the player calls the demo friend from the community: the call connects through coturn and the friend speaks', { timeout: 300_000 }, async (t) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
+    const dir = path.join(home, '.config', 'Demo Launcher');
+    t.after(() => { for (const d of [home, out]) fs.rmSync(d, { recursive: true, force: true }); });
+    const port = await freePort();
+    // The player's microphone is a silent fake one, so that only the friend speaks.
+    const r = run({ HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, LAUNCHER_DEBUG_PORT: String(port), DEMO_PORT_BASE: String(base), DEMO_CONTENT_PORT: undefined,
+      LAUNCHER_FAKE_MEDIA: '1', LAUNCHER_FAKE_AUDIO_FILE: wavFile('silence') });
+    t.after(() => r.end());
+    await r.logged(dir, 'distribution index loaded: true', 'the demo distribution');
+    assert.match(r.out(), /demo voice: on/);
+    assert.equal(JSON.parse(fs.readFileSync(path.join(out, 'app', 'assets', 'js', 'socialconfig.json'), 'utf8')).voiceEnabled, true);
+    const client = await CdpClient.connect(port);
+    t.after(() => client.close());
+    const page = await client.page((x) => x.url.includes('/app/app.ejs'));
+    const js = world(page);
+    const viewShown = (id: string) => `getCurrentView() === '#${id}' && getComputedStyle(document.getElementById('${id}')).opacity === '1'`;
+    await waitFor(() => js(viewShown('welcomeContainer')), 'the welcome', 60_000);
+    await page.click('#welcomeButton');
+    await waitFor(() => js(viewShown('loginOptionsContainer')), 'the sign-in choice', 30_000);
+    await page.click('#loginOptionMicrosoft');
+    const own = signInBrowser(dir);
+    const signIn = await waitFor(async () => (await own.targets()).find((x) => x.url.includes(`127.0.0.1:${base + 1}`) && x.url.includes('authorize')), 'the sign-in window', 30_000);
+    const win = await own.attach(signIn.targetId);
+    await win.waitUntil(`document.readyState === 'complete' && !!document.getElementById('accept')`, 'the sign-in page', 20_000);
+    await win.click('#accept');
+    await landingShown(page, 60_000);
+    own.close();
+    await waitFor(() => r.out().includes(`${DEMO_CROWD[0]!.name} is in the community`), 'the demo friend in the community', 120_000, 200, () => r.out().slice(-400));
+
+    // The community, the friend's conversation, the call button: all by pointer.
+    const friend = DEMO_CROWD[0]!.uuid;
+    await waitFor(() => js(`!!document.getElementById('zvSocialMediaButton')`), 'the community entry', 30_000);
+    await page.click('#zvSocialMediaButton');
+    await page.click(`.zv2-side .zv2-item[data-uuid="${friend}"]`, { timeoutMs: 30_000 });
+    await waitFor(() => js(`!!document.querySelector('.zv2-main-hd .zv2-callbtn')`), 'the call button', 15_000);
+    await page.click('.zv2-main-hd .zv2-callbtn');
+    // The friend answers; the call view shows both, the friend marked speaking.
+    await waitFor(() => js(`document.querySelectorAll('.zv2-callview-peer').length === 2`), 'the call view with the friend', 60_000, 200,
+      () => js(`document.getElementById('zvSocialContainer')?.innerText.slice(0, 400)`));
+    await waitFor(() => js(`document.querySelectorAll('.zv2-callview-peer.speaking').length === 1`), 'the friend\'s speaking ring', 30_000);
+    await shot(page, 'demo-voice-call.png');
   });
 });
