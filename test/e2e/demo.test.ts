@@ -21,6 +21,7 @@ import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
 import { DEMO_CROWD } from '../fakes/community/demo.ts';
 import { turnMissing } from '../fakes/turn/server.ts';
 import { wavFile } from '../fakes/media/tone.ts';
+import { watchMedia, peerStates, hearing, openOverlay, overlayEntry, closeOverlays } from './voice-fixture.ts';
 import { playerSkin, faceOf } from '../fakes/profile/png.ts';
 import { account, world, landingShown, shown, shot } from './landing-fixture.ts';
 
@@ -346,6 +347,12 @@ describe('npm start stops whole on a signal to npm itself', { skip: process.plat
       assert.equal(r.p.exitCode, null, `npm start ended: ${r.out().slice(-400)}`);
       // The services, the launcher and its browser are all there.
       assert.ok(r.processes().length >= 5, `the demo's processes: ${r.processes().length}`);
+      if (!turnMissing()) {
+        // With voice on, the relay and the friend's launcher are the demo's too, and go with it.
+        const cmd = (pid: number) => readIf(`/proc/${pid}/cmdline`).split('\0').join(' ');
+        await waitFor(() => r.processes().some((pid) => cmd(pid).includes('demo-friend.ts')), 'the demo friend started', 30_000);
+        assert.ok(r.processes().some((pid) => /turnserver/.test(cmd(pid))), 'coturn among the demo\'s processes');
+      }
 
       if (signal === 'SIGTERM') {
         // A second npm start on the same ports says so before it touches the build the first one runs.
@@ -533,11 +540,23 @@ describe('voice in the demo: a friend who answers a call', { skip: process.platf
     await page.click('#zvSocialMediaButton');
     await page.click(`.zv2-side .zv2-item[data-uuid="${friend}"]`, { timeoutMs: 30_000 });
     await waitFor(() => js(`!!document.querySelector('.zv2-main-hd .zv2-callbtn')`), 'the call button', 15_000);
+    await watchMedia(js);
     await page.click('.zv2-main-hd .zv2-callbtn');
     // The friend answers; the call view shows both, the friend marked speaking.
     await waitFor(() => js(`document.querySelectorAll('.zv2-callview-peer').length === 2`), 'the call view with the friend', 60_000, 200,
       () => js(`document.getElementById('zvSocialContainer')?.innerText.slice(0, 400)`));
     await waitFor(() => js(`document.querySelectorAll('.zv2-callview-peer.speaking').length === 1`), 'the friend\'s speaking ring', 30_000);
     await shot(page, 'demo-voice-call.png');
+    // Through the demo's coturn: the connection is up on a relay candidate, and the player hears the tone.
+    const states = await peerStates(js);
+    assert.ok(states.length === 1 && states[0]!.state === 'connected' && states[0]!.local === 'relay', JSON.stringify(states));
+    await waitFor(async () => ((await hearing(js, friend)) ?? 0) > 20, 'the friend\'s tone heard', 15_000);
+    // The overlay shows the friend speaking; the player's mute there is marked.
+    t.after(() => closeOverlays());
+    const ov = await openOverlay({ page, run: js, l: { port } });
+    await waitFor(async () => (await overlayEntry(ov, friend))?.speaking === true, 'the friend speaking in the overlay', 15_000);
+    await ov.press('mic');
+    await waitFor(async () => (await ov.last()).micMuted, 'the player\'s mute in the overlay', 10_000);
+    assert.deepEqual(await js(`__captures.at(-1).stream.getAudioTracks().map((t) => t.enabled)`), [false]);
   });
 });
