@@ -5,16 +5,20 @@
 // Started by npm start when the voice relay runs; ends its launcher when it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { CdpClient, type PageHandle } from '../test/helpers/cdp.ts';
 import { freePort, launcherDirOf } from '../test/helpers/launcher.ts';
 import { wavFile } from '../test/fakes/media/tone.ts';
 import { DEMO_CROWD } from '../test/fakes/community/demo.ts';
+import { demoStateDir } from './demo-state.ts';
 
 const dist = path.resolve(process.argv[2] ?? 'dist');
 const friend = DEMO_CROWD[0]!;
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-demo-friend-'));
+// Its home sits beside the demo's state, one per port base: one left by a demo killed outright is
+// started afresh by the next, and two demos at once keep theirs apart.
+const home = path.join(demoStateDir(), `friend-${Number(process.env.DEMO_PORT_BASE || 27650)}`);
+fs.rmSync(home, { recursive: true, force: true });
+fs.mkdirSync(home, { recursive: true, mode: 0o700 });
 const far = Date.now() + 30 * 24 * 3600_000;
 const dir = launcherDirOf(home, dist);
 fs.mkdirSync(dir, { recursive: true });

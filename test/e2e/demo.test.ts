@@ -335,7 +335,7 @@ function npmStart(env: Record<string, string | undefined>) {
 describe('npm start stops whole on a signal to npm itself', { skip: process.platform !== 'linux' }, () => {
   const base = laterBases;
   const ports = Array.from({ length: DEMO_PORTS }, (_, i) => base + i);
-  after(() => fs.rmSync(demoStateOf(base), { force: true }));
+  after(() => { fs.rmSync(demoStateOf(base), { force: true }); fs.rmSync(path.join(path.dirname(demoStateOf(base)), `friend-${base}`), { recursive: true, force: true }); });
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     test(`kill -${signal.slice(3)} <npm's pid>: the demo stops whole, no process and no port left`, async (t) => {
       const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
@@ -385,7 +385,7 @@ describe('npm start stops whole on a signal to npm itself', { skip: process.plat
 
 describe('two npm start runs in a row on one home', { skip: process.platform !== 'linux' }, () => {
   const base = laterBases + DEMO_PORTS;
-  after(() => fs.rmSync(demoStateOf(base), { force: true }));
+  after(() => { fs.rmSync(demoStateOf(base), { force: true }); fs.rmSync(path.join(path.dirname(demoStateOf(base)), `friend-${base}`), { recursive: true, force: true }); });
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
   const dir = path.join(home, '.config', 'Demo Launcher');
@@ -501,7 +501,7 @@ describe('two npm start runs in a row on one home', { skip: process.platform !==
 
 describe('voice in the demo: a friend who answers a call', { skip: process.platform !== 'linux' ? 'linux only' : turnMissing() ?? false }, () => {
   const base = laterBases + 2 * DEMO_PORTS;
-  after(() => fs.rmSync(demoStateOf(base), { force: true }));
+  after(() => { fs.rmSync(demoStateOf(base), { force: true }); fs.rmSync(path.join(path.dirname(demoStateOf(base)), `friend-${base}`), { recursive: true, force: true }); });
 
   test('the player calls the demo friend from the community: the call connects through coturn and the friend speaks', { timeout: 300_000 }, async (t) => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
