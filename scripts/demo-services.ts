@@ -26,6 +26,7 @@ import { demoRuntime } from './demo-java.ts';
 import { runtimeListing } from '../test/fakes/java/source.ts';
 import { startMediaServer } from '../test/fakes/media/server.ts';
 import { startUpdateServer } from '../test/fakes/update/server.ts';
+import { startTurnServer, turnBinary } from '../test/fakes/turn/server.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -209,6 +210,18 @@ try {
     },
   });
   closers.push(() => community.close());
+  // Voice: Debian's coturn on loopback when it is installed, its credentials handed out by the community.
+  let voice = false;
+  if (turnBinary()) {
+    try {
+      const turn = await startTurnServer();
+      closers.push(() => turn.close());
+      community.setTurn(() => ({ status: 200, body: { iceServers: [turn.credentials('demo')], ttl: 3600 } }));
+      voice = true;
+    } catch (e) {
+      console.log(`demo: the TURN relay (coturn) did not start (${(e as Error).message.split('\n')[0]}); voice is off.`);
+    }
+  }
   // The launcher's update feed, signed with a key of this run's, offering the version
   // that runs: "Check for Updates" goes its whole way and finds it up to date.
   let version = '1.0.0';
@@ -250,7 +263,8 @@ try {
   console.log(`demo media: 127.0.0.1:${PORTS.media}`);
   console.log(`demo community: https://127.0.0.1:${PORTS.community}`);
   console.log(`demo player: ${DEMO_PLAYER.key} (${DEMO_PLAYER.name})`);
-  console.log('demo: voice is off in the demo: calls need a TURN relay (Debian\'s coturn), which npm start does not run.');
+  if (voice) console.log(`demo voice: on (coturn on loopback); ${DEMO_CROWD[0]!.name} answers calls`);
+  else console.log('demo: voice is off in the demo: calls need a TURN relay; install Debian\'s coturn (apt-get install coturn) and npm start runs it.');
   if (!demo.game) console.log('demo: no JDK (javac) found to build the stand-in game; Play goes as far as starting the game, which then fails. Install a JDK (17) to play the demo.');
   ready = true;
   console.log(`demo services ready: content network ${content.url}${DEMO_INDEX_PATH}`);

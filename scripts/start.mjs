@@ -24,6 +24,8 @@ const useFakes = !process.env.LAUNCHER_EDITION;
 /** The launcher and the services, once started. */
 let launcher = null;
 let fakes = null;
+/** The demo friend who answers calls (a second launcher), when voice is on. */
+let friend = null;
 const alive = (c) => c && c.exitCode === null && c.signalCode === null;
 const ended = (c) => new Promise((resolve) => { if (!alive(c)) resolve(); else c.once('exit', () => resolve()); });
 // Everything goes at once; what is still there after 4 s is killed, so that the
@@ -32,9 +34,9 @@ let stopping = null;
 const stopAll = (code) => {
   if (stopping) return stopping;
   stopping = (async () => {
-    for (const c of [launcher, fakes]) if (alive(c)) c.kill('SIGTERM');
-    const late = setTimeout(() => { for (const c of [launcher, fakes]) if (alive(c)) c.kill('SIGKILL'); }, 4000);
-    await Promise.all([ended(launcher), ended(fakes)]);
+    for (const c of [launcher, friend, fakes]) if (alive(c)) c.kill('SIGTERM');
+    const late = setTimeout(() => { for (const c of [launcher, friend, fakes]) if (alive(c)) c.kill('SIGKILL'); }, 4000);
+    await Promise.all([ended(launcher), ended(friend), ended(fakes)]);
     clearTimeout(late);
     process.exit(code);
   })();
@@ -125,9 +127,14 @@ if (useFakes) {
     const f = path.join(dist, 'app', 'assets', 'js', file);
     if (!at || !fs.existsSync(f)) continue;
     const conf = JSON.parse(fs.readFileSync(f, 'utf8'));
-    fs.writeFileSync(f, JSON.stringify({ ...conf, [key]: at }) + '\n');
+    // Calls only when the services run a relay for them.
+    const more = file === 'socialconfig.json' ? { voiceEnabled: /^demo voice: on/m.test(printed) } : {};
+    fs.writeFileSync(f, JSON.stringify({ ...conf, [key]: at, ...more }) + '\n');
   }
 }
 
 launcher = spawn(process.execPath, [path.join(dist, 'index.js')], { stdio: 'inherit', env });
 launcher.on('exit', (code) => { void stopAll(code ?? 0); });
+if (useFakes && JSON.parse(fs.readFileSync(path.join(dist, 'app', 'assets', 'js', 'socialconfig.json'), 'utf8')).voiceEnabled === true) {
+  friend = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/demo-friend.ts'), dist], { stdio: ['ignore', 'inherit', 'inherit'], env });
+}

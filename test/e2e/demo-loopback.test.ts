@@ -19,6 +19,9 @@ import { freePortBlock } from '../helpers/ports.ts';
 import { signInBrowser } from '../helpers/signin.ts';
 import { startEgress, type Egress } from '../fakes/egress/server.ts';
 import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
+import { DEMO_CROWD } from '../fakes/community/demo.ts';
+import { turnMissing } from '../fakes/turn/server.ts';
+import { wavFile } from '../fakes/media/tone.ts';
 import { world, landingShown, shown, shot } from './landing-fixture.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -124,7 +127,7 @@ function destinationsOf(file: string): string[] {
 const hasJdk = (() => { try { execFileSync('jlink', ['--version'], { stdio: 'ignore' }); return true; } catch { return false; } })();
 const hasSs = (() => { try { execFileSync('ss', ['-V'], { stdio: 'ignore' }); return true; } catch { return false; } })();
 
-test('the demo on loopback only: sign-in, the news, Java installed from the demo\'s runtime source, and Play', { skip: !hasJdk ? 'needs a JDK with jlink' : !hasSs ? 'needs ss (iproute2)' : false, timeout: 420_000 }, async () => {
+test('the demo on loopback only: sign-in, the news, a call to the demo friend, Java installed from the demo\'s runtime source, and Play', { skip: !hasJdk ? 'needs a JDK with jlink' : !hasSs ? 'needs ss (iproute2)' : false, timeout: 420_000 }, async () => {
   egress = await startEgress();
   const port = await freePort();
   const env: Record<string, string> = {};
@@ -133,6 +136,8 @@ test('the demo on loopback only: sign-in, the news, Java installed from the demo
     HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_DEBUG_PORT: String(port),
     DEMO_PORT_BASE: String(BASE), DEMO_JAVA_MAJOR: String(JAVA_MAJOR), DEMO_PLAY_SECONDS: '5',
     HTTP_PROXY: egress.url, HTTPS_PROXY: egress.url,
+    // A call's microphone: a silent fake one.
+    LAUNCHER_FAKE_MEDIA: '1', LAUNCHER_FAKE_AUDIO_FILE: wavFile('silence'),
   });
   // The browser, as the launcher would find it, with a network log and no proxy of the test's.
   const browser = path.join(home, 'browser.sh');
@@ -185,6 +190,23 @@ test('the demo on loopback only: sign-in, the news, Java installed from the demo
     assert.equal(await run(`document.getElementById('newsArticleTitle').textContent`), 'Welcome to the demo servers');
     await shot(page, 'demo-news.png');
     await page.click('#newsButton');
+
+    // A call to the demo friend through the demo's relay (when coturn is here), by pointer; then hung up.
+    if (!turnMissing()) {
+      const friend = DEMO_CROWD[0]!;
+      await waitFor(() => output.includes(`${friend.name} is in the community`), 'the demo friend in the community', 120_000, 200, seen);
+      // The news slides away first; the community's button is back on the landing page.
+      await waitFor(() => run(`(() => { const b = document.getElementById('zvSocialMediaButton'); const r = b?.getBoundingClientRect(); return !!r && r.width > 0 && r.height > 0 && getCurrentView() === '#landingContainer'; })()`), 'the community button', 30_000, 100, () => run('getCurrentView()'));
+      await page.click('#zvSocialMediaButton', { timeoutMs: 30_000 });
+      await page.click(`.zv2-side .zv2-item[data-uuid="${friend.uuid}"]`, { timeoutMs: 30_000 });
+      await page.click('.zv2-main-hd .zv2-callbtn', { timeoutMs: 15_000 });
+      await waitFor(() => run(`document.querySelectorAll('.zv2-callview-peer.speaking').length === 1`), 'the friend speaking in the call', 60_000, 200,
+        () => run(`document.getElementById('zvSocialContainer')?.innerText.slice(0, 300)`));
+      await page.click('.zv2-callview-ctrls [title="Leave"]');
+      await waitFor(() => run(`!document.querySelector('.zv2-callview-peer')`), 'the call ended', 15_000);
+      await page.click('.zv2-side .zv2-icon[title="Close"]');
+      await landingShown(page, 30_000);
+    }
 
     // Play: no Java in range, so the offer; Install Java takes the demo's runtime and the game runs on it.
     await waitFor(() => run(`!document.getElementById('launch_button').disabled`), 'Play enabled', 30_000);

@@ -18,7 +18,12 @@ import { freePortBlock, takenPort } from '../helpers/ports.ts';
 import { ownedProcesses } from '../helpers/reaper.mjs';
 import { signInBrowser } from '../helpers/signin.ts';
 import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
-import { account, world, landingShown, shown } from './landing-fixture.ts';
+import { DEMO_CROWD } from '../fakes/community/demo.ts';
+import { turnMissing } from '../fakes/turn/server.ts';
+import { wavFile } from '../fakes/media/tone.ts';
+import { watchMedia, peerStates, hearing, openOverlay, overlayEntry, closeOverlays } from './voice-fixture.ts';
+import { playerSkin, faceOf } from '../fakes/profile/png.ts';
+import { account, world, landingShown, shown, shot } from './landing-fixture.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ca = fs.readFileSync(TEST_CA_FILE);
@@ -32,8 +37,8 @@ const DEFAULT_BASE = 27650;
 const takenDemoPort = (base: number) => takenPort(base, DEMO_PORTS);
 /** A base for the demo's ports where all of them are free, away from the defaults. */
 const freeDemoBase = () => freePortBlock(DEMO_PORTS, { base: DEFAULT_BASE, count: DEMO_PORTS });
-// The stop and the two-runs blocks, each on its own free ports (one block taken for both).
-const laterBases = await freePortBlock(2 * DEMO_PORTS, { base: DEFAULT_BASE, count: DEMO_PORTS });
+// The stop, the two-runs and the voice blocks, each on its own free ports (one block taken for all).
+const laterBases = await freePortBlock(3 * DEMO_PORTS, { base: DEFAULT_BASE, count: DEMO_PORTS });
 /** What the demo's services remember for a port base: a test's own, removed after it. */
 const demoStateOf = (base: number) => path.join(os.tmpdir(), `launcher-demo-${process.getuid?.() ?? 'user'}`, `state-${base}.json`);
 
@@ -330,7 +335,7 @@ function npmStart(env: Record<string, string | undefined>) {
 describe('npm start stops whole on a signal to npm itself', { skip: process.platform !== 'linux' }, () => {
   const base = laterBases;
   const ports = Array.from({ length: DEMO_PORTS }, (_, i) => base + i);
-  after(() => fs.rmSync(demoStateOf(base), { force: true }));
+  after(() => { fs.rmSync(demoStateOf(base), { force: true }); fs.rmSync(path.join(path.dirname(demoStateOf(base)), `friend-${base}`), { recursive: true, force: true }); });
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     test(`kill -${signal.slice(3)} <npm's pid>: the demo stops whole, no process and no port left`, async (t) => {
       const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
@@ -342,6 +347,12 @@ describe('npm start stops whole on a signal to npm itself', { skip: process.plat
       assert.equal(r.p.exitCode, null, `npm start ended: ${r.out().slice(-400)}`);
       // The services, the launcher and its browser are all there.
       assert.ok(r.processes().length >= 5, `the demo's processes: ${r.processes().length}`);
+      if (!turnMissing()) {
+        // With voice on, the relay and the friend's launcher are the demo's too, and go with it.
+        const cmd = (pid: number) => readIf(`/proc/${pid}/cmdline`).split('\0').join(' ');
+        await waitFor(() => r.processes().some((pid) => cmd(pid).includes('demo-friend.ts')), 'the demo friend started', 30_000);
+        assert.ok(r.processes().some((pid) => /turnserver/.test(cmd(pid))), 'coturn among the demo\'s processes');
+      }
 
       if (signal === 'SIGTERM') {
         // A second npm start on the same ports says so before it touches the build the first one runs.
@@ -374,7 +385,7 @@ describe('npm start stops whole on a signal to npm itself', { skip: process.plat
 
 describe('two npm start runs in a row on one home', { skip: process.platform !== 'linux' }, () => {
   const base = laterBases + DEMO_PORTS;
-  after(() => fs.rmSync(demoStateOf(base), { force: true }));
+  after(() => { fs.rmSync(demoStateOf(base), { force: true }); fs.rmSync(path.join(path.dirname(demoStateOf(base)), `friend-${base}`), { recursive: true, force: true }); });
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
   const dir = path.join(home, '.config', 'Demo Launcher');
@@ -401,7 +412,7 @@ describe('two npm start runs in a row on one home', { skip: process.platform !==
     }
   }
 
-  test('the player stays signed in, the news read stays read, the skin worn and the earlier one stay shown', { timeout: 600_000 }, async () => {
+  test('the player stays signed in, the news read stays read, the skin worn and the earlier one stay shown, the heads follow a new skin', { timeout: 600_000 }, async () => {
     const viewShown = (id: string) => `getCurrentView() === '#${id}' && getComputedStyle(document.getElementById('${id}')).opacity === '1'`;
     // First run: the welcome, the sign-in, the news read.
     await once('', async (page, run, client) => {
@@ -441,6 +452,42 @@ describe('two npm start runs in a row on one home', { skip: process.platform !==
       })()`), 'the locker\'s pictures', 30_000, 200, () => run('document.body.innerText.slice(0, 300)'));
       assert.ok(pictures >= 2);
       assert.doesNotMatch(await run('document.body.innerText'), /sign in again|session expired/i);
+
+      // The rail's and the greeting's heads are the player's, and follow a new skin within the run.
+      const heads = (want: string) => run(`['vlAccountImg', 'vlGreetHead'].map((id) => document.getElementById(id)).every((i) =>
+        i instanceof HTMLImageElement && i.src.startsWith(${JSON.stringify(want)}) && i.complete && i.naturalWidth > 0)`);
+      const railSrc = () => run(`document.getElementById('vlAccountImg').src`);
+      const before = await railSrc();
+      assert.match(before, /\/avatar\/[0-9a-f]{64}\/64$/, 'the rail head by the worn skin\'s hash');
+      const earlier = (await request(before)).body;
+      const fresh = playerSkin({ skin: [250, 120, 0, 255], hair: [200, 10, 200, 255], eyes: [10, 200, 10, 255], shirt: [10, 200, 10, 255] });
+      const png = fresh.png();
+      const hash = crypto.createHash('sha256').update(png).digest('hex');
+      // A file dropped on the locker, as the system's drag and drop gives it: uploaded and worn.
+      await run(`(() => {
+        const b = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
+        const dt = new DataTransfer();
+        dt.items.add(new File([b], 'Orange.png', { type: 'image/png' }));
+        document.querySelector('#vlSkinCurrent .vl-drop').dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+        return true;
+      })()`);
+      const base = before.slice(0, before.indexOf('/avatar/'));
+      await waitFor(() => heads(`${base}/avatar/${hash}/`), 'the rail and greeting heads of the skin just worn', 30_000, 100, railSrc);
+      const now = (await request(await railSrc())).body;
+      assert.ok(now.equals(faceOf(fresh, 64)), 'the rail head is the new skin\'s face');
+      assert.ok(!now.equals(earlier), 'the rail head changed');
+      await shot(page, 'demo-velari-heads-follow.png');
+      // By pointer: the earlier skin, kept in the library, worn again; the heads go back to it.
+      await waitFor(() => run(`!!document.querySelector('#vlSkinGrid .vl-wear.is-on[title="Orange"]') && !!document.querySelector('#vlSkinGrid .vl-wear:not(.is-on)') && !document.querySelector('#vlSkinGrid.is-busy')`),
+        'the orange skin worn and the earlier one in the library', 30_000, 100, () => run(`[...document.querySelectorAll('#vlSkinGrid .vl-wear')].map((t) => t.className + ' ' + t.title).join(', ')`));
+      const orange = await railSrc();
+      await page.click('#vlSkinGrid .vl-wear:not(.is-on)');
+      // Worn again, the skin is uploaded anew (under the hash of the copy sent): the heads move off the
+      // orange skin's address and show the earlier face again.
+      await waitFor(async () => (await railSrc()) !== orange && (await heads(`${base}/avatar/`)), 'the rail and greeting heads off the orange skin', 30_000, 100,
+        () => run(`JSON.stringify({ rail: document.getElementById('vlAccountImg').src, tiles: [...document.querySelectorAll('#vlSkinGrid .vl-wear')].map((t) => t.className + ' ' + t.title), toasts: [...document.querySelectorAll('#vlToasts .vl-toast')].map((t) => t.textContent) })`));
+      assert.equal(await run(`document.getElementById('vlGreetHead').src`), (await railSrc()).replace(/\/64$/, '/32'), 'the greeting follows too');
+      assert.ok((await request(await railSrc())).body.equals(earlier));
     });
     // Third run, back in the classic look: still signed in, no news dot.
     await once('', async (page, run) => {
@@ -449,5 +496,67 @@ describe('two npm start runs in a row on one home', { skip: process.platform !==
       await waitFor(() => run(`Array.isArray(globalThis.newsArr) && newsArr.length > 0`), 'the news loaded', 30_000);
       assert.equal(await run(shown('#newsButtonAlert')), false, 'the news dot after the news was read');
     });
+  });
+});
+
+describe('voice in the demo: a friend who answers a call', { skip: process.platform !== 'linux' ? 'linux only' : turnMissing() ?? false }, () => {
+  const base = laterBases + 2 * DEMO_PORTS;
+  after(() => { fs.rmSync(demoStateOf(base), { force: true }); fs.rmSync(path.join(path.dirname(demoStateOf(base)), `friend-${base}`), { recursive: true, force: true }); });
+
+  test('the player calls the demo friend from the community: the call connects through coturn and the friend speaks', { timeout: 300_000 }, async (t) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-home-'));
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-app-'));
+    const dir = path.join(home, '.config', 'Demo Launcher');
+    t.after(() => { for (const d of [home, out]) fs.rmSync(d, { recursive: true, force: true }); });
+    const port = await freePort();
+    // The player's microphone is a silent fake one, so that only the friend speaks.
+    const r = run({ HOME: home, LAUNCHER_HEADLESS: '1', LAUNCHER_BUILD_OUT: out, LAUNCHER_SETTINGS: undefined, LAUNCHER_DEBUG_PORT: String(port), DEMO_PORT_BASE: String(base), DEMO_CONTENT_PORT: undefined,
+      LAUNCHER_FAKE_MEDIA: '1', LAUNCHER_FAKE_AUDIO_FILE: wavFile('silence') });
+    t.after(() => r.end());
+    await r.logged(dir, 'distribution index loaded: true', 'the demo distribution');
+    assert.match(r.out(), /demo voice: on/);
+    assert.equal(JSON.parse(fs.readFileSync(path.join(out, 'app', 'assets', 'js', 'socialconfig.json'), 'utf8')).voiceEnabled, true);
+    const client = await CdpClient.connect(port);
+    t.after(() => client.close());
+    const page = await client.page((x) => x.url.includes('/app/app.ejs'));
+    const js = world(page);
+    const viewShown = (id: string) => `getCurrentView() === '#${id}' && getComputedStyle(document.getElementById('${id}')).opacity === '1'`;
+    await waitFor(() => js(viewShown('welcomeContainer')), 'the welcome', 60_000);
+    await page.click('#welcomeButton');
+    await waitFor(() => js(viewShown('loginOptionsContainer')), 'the sign-in choice', 30_000);
+    await page.click('#loginOptionMicrosoft');
+    const own = signInBrowser(dir);
+    const signIn = await waitFor(async () => (await own.targets()).find((x) => x.url.includes(`127.0.0.1:${base + 1}`) && x.url.includes('authorize')), 'the sign-in window', 30_000);
+    const win = await own.attach(signIn.targetId);
+    await win.waitUntil(`document.readyState === 'complete' && !!document.getElementById('accept')`, 'the sign-in page', 20_000);
+    await win.click('#accept');
+    await landingShown(page, 60_000);
+    own.close();
+    await waitFor(() => r.out().includes(`${DEMO_CROWD[0]!.name} is in the community`), 'the demo friend in the community', 120_000, 200, () => r.out().slice(-400));
+
+    // The community, the friend's conversation, the call button: all by pointer.
+    const friend = DEMO_CROWD[0]!.uuid;
+    await waitFor(() => js(`!!document.getElementById('zvSocialMediaButton')`), 'the community entry', 30_000);
+    await page.click('#zvSocialMediaButton');
+    await page.click(`.zv2-side .zv2-item[data-uuid="${friend}"]`, { timeoutMs: 30_000 });
+    await waitFor(() => js(`!!document.querySelector('.zv2-main-hd .zv2-callbtn')`), 'the call button', 15_000);
+    await watchMedia(js);
+    await page.click('.zv2-main-hd .zv2-callbtn');
+    // The friend answers; the call view shows both, the friend marked speaking.
+    await waitFor(() => js(`document.querySelectorAll('.zv2-callview-peer').length === 2`), 'the call view with the friend', 60_000, 200,
+      () => js(`document.getElementById('zvSocialContainer')?.innerText.slice(0, 400)`));
+    await waitFor(() => js(`document.querySelectorAll('.zv2-callview-peer.speaking').length === 1`), 'the friend\'s speaking ring', 30_000);
+    await shot(page, 'demo-voice-call.png');
+    // Through the demo's coturn: the connection is up on a relay candidate, and the player hears the tone.
+    const states = await peerStates(js);
+    assert.ok(states.length === 1 && states[0]!.state === 'connected' && states[0]!.local === 'relay', JSON.stringify(states));
+    await waitFor(async () => ((await hearing(js, friend)) ?? 0) > 20, 'the friend\'s tone heard', 15_000);
+    // The overlay shows the friend speaking; the player's mute there is marked.
+    t.after(() => closeOverlays());
+    const ov = await openOverlay({ page, run: js, l: { port } });
+    await waitFor(async () => (await overlayEntry(ov, friend))?.speaking === true, 'the friend speaking in the overlay', 15_000);
+    await ov.press('mic');
+    await waitFor(async () => (await ov.last()).micMuted, 'the player\'s mute in the overlay', 10_000);
+    assert.deepEqual(await js(`__captures.at(-1).stream.getAudioTracks().map((t) => t.enabled)`), [false]);
   });
 });

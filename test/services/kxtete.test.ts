@@ -127,6 +127,31 @@ test('a failed or empty lookup gives nothing and is remembered for the run', asy
   }));
 });
 
+test('refresh after a change of skin: one new lookup, the new hash from then on; a failed one keeps the old', async () => {
+  const uuid = newUuid();
+  const first = 'a'.repeat(64);
+  const second = 'b'.repeat(64);
+  session.setProfile(uuid, { name: 'Changer', skinHash: first });
+  const t = tete();
+  assert.equal(await t.pret(uuid), first);
+  assert.equal(requestsFor(uuid), 1);
+  session.setProfile(uuid, { name: 'Changer', skinHash: second });
+  assert.equal(t.url(uuid), `${heads.url}/avatar/${first}/64`, 'no lookup until the player changes skin');
+  assert.equal(await t.refresh(uuid.toUpperCase()), second);
+  assert.equal(requestsFor(uuid), 2, 'one lookup for one change');
+  assert.equal(t.url(uuid, 'head', 40), `${heads.url}/head/${second}/40`);
+  assert.equal(await t.pret(uuid), second);
+  assert.equal(requestsFor(uuid), 2);
+  // The session service failing right after a change: the heads keep the skin known.
+  session.setMode('fail', uuid);
+  assert.equal(await t.refresh(uuid), null);
+  assert.equal(t.url(uuid), `${heads.url}/avatar/${second}/64`);
+  session.setMode('ok', uuid);
+  assert.equal(await t.refresh('not a uuid'), null);
+  // The old hash of a head address becomes the new one, heads included.
+  assert.equal(correctAddress(`${heads.url}/head/${first}/40`, heads.url, first, second, true), `${heads.url}/head/${second}/40`);
+});
+
 test('an unreachable session service gives nothing, once', async () => {
   const t = createKXTete({ headBase: heads.url, sessionBase: 'https://127.0.0.1:1' });
   const uuid = newUuid();

@@ -28,6 +28,11 @@ export interface KXTeteApi {
   pret(uuid: unknown): Promise<string | null>;
   /** The head-render service's address, for pages that build their own forms. */
   base(): string;
+  /**
+   * The player changed skin: one new lookup, then the player's images in the
+   * page move to the new skin's hash. Resolves to the new hash, or null.
+   */
+  refresh(uuid: unknown): Promise<string | null>;
 }
 
 /** Lower case, only 0-9 and a-f kept. A uuid when 32 characters remain. */
@@ -92,8 +97,9 @@ function escapeRegExp(s: string): string {
  * Replaces the uuid of the first face, body or skin address of the service in
  * a text (an image source or a style) by the hash; null when nothing matches.
  */
-export function correctAddress(text: string, headBase: string, uuid: string, hash: string): string | null {
-  const re = new RegExp(`(${escapeRegExp(trimBase(headBase))}/(?:avatar|body|skin)/)${uuid}(?=[/?#"']|$)`, 'i');
+export function correctAddress(text: string, headBase: string, uuid: string, hash: string, withHead = false): string | null {
+  const kinds = withHead ? 'avatar|body|skin|head' : 'avatar|body|skin';
+  const re = new RegExp(`(${escapeRegExp(trimBase(headBase))}/(?:${kinds})/)${escapeRegExp(uuid)}(?=[/?#"']|$)`, 'i');
   const m = re.exec(text);
   if (!m) return null;
   return text.slice(0, m.index) + m[1] + hash + text.slice(m.index + m[0].length);
@@ -103,8 +109,8 @@ function hostOf(base: string): string | null {
   try { return new URL(trimBase(base)).host; } catch { return null; }
 }
 
-/** Switch the images already in the page from the uuid address to the hash address. */
-function correctPage(headBase: string, uuid: string, hash: string): void {
+/** Switch the images already in the page from the uuid (or an old hash) address to the hash address. */
+function correctPage(headBase: string, uuid: string, hash: string, withHead = false): void {
   try {
     if (typeof document === 'undefined') return;
     const host = hostOf(headBase);
@@ -112,13 +118,13 @@ function correctPage(headBase: string, uuid: string, hash: string): void {
     for (const img of Array.from(document.querySelectorAll('img'))) {
       const src = img.getAttribute('src');
       if (!src || !src.includes(host)) continue;
-      const next = correctAddress(src, headBase, uuid, hash);
+      const next = correctAddress(src, headBase, uuid, hash, withHead);
       if (next !== null) img.setAttribute('src', next);
     }
     for (const el of Array.from(document.querySelectorAll('[style]'))) {
       const style = el.getAttribute('style');
       if (!style || !style.includes(host)) continue;
-      const next = correctAddress(style, headBase, uuid, hash);
+      const next = correctAddress(style, headBase, uuid, hash, withHead);
       if (next !== null) el.setAttribute('style', next);
     }
   } catch {
@@ -181,7 +187,23 @@ export function createKXTete(opts: KXTeteOptions | (() => KXTeteOptions)): KXTet
     return buildAddress(base, uuid, kind, size);
   }
 
-  return { url, pret, base: () => trimBase(options().headBase) };
+  // Asked only after a change of skin the player made, so one lookup per change.
+  async function refresh(value: unknown): Promise<string | null> {
+    const uuid = normaliseUuid(value);
+    if (!uuid) return null;
+    const before = pending.get(uuid);
+    if (before) await before.catch(() => null);
+    const old = known.get(uuid) ?? null;
+    known.delete(uuid);
+    const hash = await pret(uuid);
+    // A failed lookup keeps the skin known before it.
+    if (!hash && old) { known.set(uuid, old); return null; }
+    if (hash && old && old !== hash) correctPage(options().headBase, old, hash, true);
+    if (hash) correctPage(options().headBase, uuid, hash, true);
+    return hash;
+  }
+
+  return { url, pret, refresh, base: () => trimBase(options().headBase) };
 }
 
 /** The service addresses of the edition's build settings, or the public services. */

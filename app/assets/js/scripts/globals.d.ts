@@ -25,7 +25,7 @@ declare var CrashReporter: any;
 declare var LoggerUtil: any;
 declare var DistroAPI: any;
 declare var $: any;
-declare var KXTete: { url(uuid: unknown, kind?: string, size?: unknown): string; pret(uuid: unknown): Promise<string | null> } | undefined;
+declare var KXTete: { url(uuid: unknown, kind?: string, size?: unknown): string; pret(uuid: unknown): Promise<string | null>; refresh?(uuid: unknown): Promise<string | null> } | undefined;
 declare var Shop: any;
 declare var Social: any;
 declare function syncModConfigurations(distribution: any): void;

@@ -403,9 +403,18 @@
     }
   }
 
+  // The player wears a new skin: their heads elsewhere in the launcher follow it.
+  function nouvelleTete(account: Compte): void {
+    try {
+      const k = g.KXTete;
+      if (k && typeof k.refresh === 'function') void Promise.resolve(k.refresh(str(account.uuid))).catch(() => null);
+    } catch { /* the heads keep the skin they show */ }
+  }
+
   async function envoyerImageSkin(account: Compte, bytes: Uint8Array, slim: boolean): Promise<Profil | null> {
     if ((await verifierSkin(bytes)) !== 'ok') throw new Error('texture invalide');
     const a = await mojang(PROFIL + '/skins', { method: 'POST', skin: { variant: slim ? 'slim' : 'classic', png: versBase64(bytes) } }, account);
+    nouvelleTete(account);
     const p = profilDe(a);
     if (p) { memoriserProfil(account, p); return p; }
     if (cache && cache.uuid === str(account.uuid)) cache = null;
