@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { startLauncher, waitFor, DIST, type Launcher } from '../helpers/launcher.ts';
 import { missingDisplayTools, startDisplay, onPath } from '../helpers/display.ts';
 import { mainPage, mainLog } from '../helpers/session.ts';
+import { holdsFor } from '../helpers/cdp.ts';
 // @ts-ignore: plain script module
 import { buildApp } from '../../scripts/build.mjs';
 
@@ -67,12 +68,7 @@ test("a player's build: Ctrl+Shift+I and F12 open no developer tools; the demo b
         await waitFor(() => devToolsShown(d.display).length === 0, `${name}: the developer tools closed again`, 15_000, 100, () => windowTitles(d.display));
       } else {
         // Five seconds in which the window must not show up.
-        const end = Date.now() + 5000;
-        while (Date.now() < end) {
-          assert.deepEqual(devToolsShown(d.display), [], `${name}: developer tools after ${key}`);
-          assert.equal(l.proc.exitCode, null, 'the launcher is running');
-          await new Promise((r) => setTimeout(r, 200));
-        }
+        await holdsFor(() => devToolsShown(d.display).length === 0, `${name}: no developer tools after ${key}`, 5000, 200, () => windowTitles(d.display), l.watch);
       }
     }
     await l.stop();
@@ -96,17 +92,17 @@ test("a player's build: the browser's menu over a text field offers Inspect, and
   const title = productName(l.appDir);
   const xid = String(parseInt(execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' }).split('\n').find((x) => x.endsWith(' ' + title))!.split(/\s+/)[0]!, 16));
   // The menu's last entry is Inspect: the menu opens by the right button, Up wraps to it.
+  // The menu is a window of its own on the display (override-redirect, unmanaged): the
+  // keys go to it once it is shown.
+  const shown = () => execFileSync('xdotool', ['search', '--onlyvisible', '--maxdepth', '1', '--name', ''], { env, encoding: 'utf8' }).split('\n').filter(Boolean).length;
+  const before = shown();
   execFileSync('xdotool', ['mousemove', '--window', xid, '200', '115', 'click', '3'], { env, timeout: 10_000 });
-  await new Promise((r) => setTimeout(r, 800));
+  await waitFor(() => shown() > before, 'the browser\'s menu over the text field', 10_000, 50, () => windowTitles(d.display), l.watch);
   execFileSync('xdotool', ['key', 'Up', 'Return'], { env, timeout: 10_000 });
   await waitFor(() => mainLog(l).includes('developer tools are not available in this build'), 'the developer tools window closed by the launcher', 15_000, 100, () => windowTitles(d.display));
   await waitFor(() => devToolsShown(d.display).length === 0, 'no developer tools window', 2000, 50, () => windowTitles(d.display));
   // And none comes back.
-  const end = Date.now() + 3000;
-  while (Date.now() < end) {
-    assert.deepEqual(devToolsShown(d.display), []);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await holdsFor(() => devToolsShown(d.display).length === 0, 'no developer tools window coming back', 3000, 200, () => windowTitles(d.display), l.watch);
 });
 
 test("a player's build names the launcher's log where the demo build sends the player to the console", { skip }, () => {

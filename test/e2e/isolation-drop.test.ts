@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sleep } from '../helpers/cdp.ts';
+import { holdsFor } from '../helpers/cdp.ts';
 import { launcherSession } from '../helpers/session.ts';
 import { listenLoopback } from '../fakes/listen.ts';
 
@@ -37,13 +37,9 @@ test('a dropped address is not fetched and a dropped file opens no page; nothing
     for (const type of ['dragEnter', 'dragOver', 'drop']) await p.send('Input.dispatchDragEvent', { type, x, y, data });
   }
   // A few seconds for a fetch or a page that must not come.
-  const end = Date.now() + 3000;
-  while (Date.now() < end) {
-    assert.deepEqual(requests, [], 'the dropped address was fetched');
-    const pages = (await c.targets()).filter((t) => t.type === 'page');
-    assert.equal(pages.some((t) => t.url.startsWith('file:') || t.url.startsWith(srv.url)), false, JSON.stringify(pages.map((t) => t.url)));
-    await sleep(200);
-  }
+  const foreign = async () => (await c.targets()).filter((t) => t.type === 'page' && (t.url.startsWith('file:') || t.url.startsWith(srv.url))).map((t) => t.url);
+  await holdsFor(async () => requests.length === 0 && (await foreign()).length === 0, 'no fetch of the dropped address and no page of what was dropped', 3000, 200,
+    async () => ({ requests, pages: await foreign() }), l.watch);
   assert.equal((await c.targets()).filter((t) => t.type === 'page').length, pagesBefore);
   assert.equal(await p.evaluate('location.href'), home);
 

@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { waitFor } from '../helpers/launcher.ts';
-import { launcherSession } from '../helpers/session.ts';
+import { launcherSession, pageLog } from '../helpers/session.ts';
 import type { ContentServer } from '../fakes/content/server.ts';
 import { INDEX_PATH } from '../fakes/content/index-server.ts';
 import type { McServer } from '../fakes/mcserver/server.ts';
@@ -36,6 +36,9 @@ test("a click() from the page's main world on PLAY starts nothing; the player's 
   const targets = async () => (await client.targets()).filter((t: any) => t.type === 'page').length;
   const pagesBefore = await targets();
 
+  const logFrom = pageLog(l).length;
+  // The attack itself is a script's click: the page's own world clicking PLAY, the
+  // sign-in button and every button, and making mouse and key events.
   await page.evaluate(`(() => {
     const b = document.getElementById('launch_button');
     b.click();
@@ -46,17 +49,14 @@ test("a click() from the page's main world on PLAY starts nothing; the player's 
     if (m) m.click();
     for (const a of document.querySelectorAll('button, .settingsAuthAccountLogOut')) if (a.id !== 'frameButton_close') a.click();
   })()`);
-  // Nothing may start during a few seconds: no launch step, no game, no sign-in window.
-  const end = Date.now() + 3000;
-  while (Date.now() < end) {
-    assert.deepEqual(await run('__details'), [], 'a launch step after the page world\'s clicks');
-    assert.equal(await run(`document.getElementById('launch_button').disabled`), false);
-    assert.equal(l.proc.exitCode, null, 'the launcher is running');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  assert.equal(await targets(), pagesBefore, 'a window opened');
-  assert.equal(await run(`getCurrentView()`), '#landingContainer');
-
+  // PLAY logs its start at once, before its first wait, and the page's log keeps the
+  // order of its lines: once the player's own click has started the game, any launch
+  // of the page world's clicks would stand before it in the log.
   await page.click('#launch_button');
   await waitFor(() => run(`__details.includes('Launching game..')`), 'the game started by the player\'s click', 120_000, 100, () => run('__details'));
+  const launches = pageLog(l).slice(logFrom).split('\n').filter((x) => x.includes('Launching game..'));
+  assert.equal(launches.length, 1, `launches since the page world's clicks: ${launches.join(' | ')}`);
+  assert.equal(l.proc.exitCode, null, 'the launcher is running');
+  assert.equal(await targets(), pagesBefore, 'a window opened');
+  assert.equal(await run(`getCurrentView()`), '#landingContainer');
 });

@@ -57,7 +57,7 @@ test('the loader runs only launcher files, once each, and goes on past a failing
   await waitFor(async () => {
     const kind = await p.evaluate(`(() => { const l = document.querySelector('.kx-crash-layer'); return l ? l.dataset.kind : ''; })()`);
     if (kind === 'launcher_error') return true;
-    if (kind) await p.evaluateIn('launcher', `document.querySelector('.kx-crash-layer .kx-crash-close').click()`);
+    if (kind) await p.click('.kx-crash-layer .kx-crash-close');
     return false;
   }, 'the report offer for the failing script');
   await new Promise((r) => setTimeout(r, 300));

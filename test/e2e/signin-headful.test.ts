@@ -13,6 +13,7 @@ import { startLauncher, waitFor, launcherDirOf, tempHome } from '../helpers/laun
 import { mainPage } from '../helpers/session.ts';
 import { signInBrowser } from '../helpers/signin.ts';
 import { missingDisplayTools, startDisplay, onPath } from '../helpers/display.ts';
+import { holdsFor } from '../helpers/cdp.ts';
 import { testCertificates } from '../fakes/tls.ts';
 import { startMicrosoftFakes } from '../fakes/microsoft/chain.ts';
 import { AUTHORIZE_PATH } from '../fakes/microsoft/server.ts';
@@ -75,11 +76,7 @@ test('headful: the sign-in window is a framed window of its own, and its consent
   if (onPath('xdotool')) {
     execFileSync('xdotool', ['windowactivate', '--sync', String(parseInt(xid, 16))], { env, timeout: 10_000 });
     execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+n'], { env, timeout: 10_000 });
-    const end = Date.now() + 3000;
-    while (Date.now() < end) {
-      assert.equal((await c.targets()).length, mainPages, 'a page in the launcher\'s browser');
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    await holdsFor(async () => (await c.targets()).length === mainPages, 'no page in the launcher\'s browser', 3000, 200, async () => (await c.targets()).map((t) => t.url), l.watch);
     await waitFor(async () => (await own.targets()).length === 1 && xWindows().length === before + 1, 'only the sign-in window left', 10000, 100, xWindows);
   }
 

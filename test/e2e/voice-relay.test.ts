@@ -275,9 +275,9 @@ test('losing the hub connection in a call closes every connection and the microp
   }
   assert.ok(await a.run(`!!document.querySelector('.zv2-main-hd .zv2-joinvoice')`), 'the join button is back');
   // Through the outage (refused sessions, the reconnection waits growing), nothing comes back
-  // and the player was told once. Proving an absence: two reconnection attempts fit in 6 s.
+  // and the player was told once. Two refused reconnection attempts are the outage's
+  // own clock: each one is where a call state could have come back.
   await waitFor(() => worker.sessions.length >= asked + 2, 'reconnection attempts during the outage', 15000);
-  await sleep(Math.max(0, 6000 - (Date.now() - killedAt)));
   for (const o of [a, b]) {
     assert.equal(await o.run(callShown), false, 'still no call state during the outage');
     assert.deepEqual(await o.run(`__toasts`), ['Call ended: the connection to the community was lost.'], 'one message');

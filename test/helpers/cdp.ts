@@ -141,6 +141,31 @@ export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeout
  * Waits for a promise (an exit, an event, an answer) with a deadline whose failure
  * names what was awaited and what `seen` describes (the last log lines, a state).
  */
+/**
+ * A condition that must stay true for the whole of `forMs`: the one way to show
+ * that something does not happen (no window, no fetch) is to watch for it over the
+ * stretch a requirement names. It fails at once when the condition breaks, saying
+ * what broke it, or when a watched process ends; nothing here waits for an event.
+ */
+export async function holdsFor(fn: () => unknown | Promise<unknown>, what: string, forMs: number, everyMs = 100, seen?: () => unknown, watch?: Watched | Watched[]): Promise<void> {
+  const end = Date.now() + forMs;
+  for (;;) {
+    const v = await fn();
+    if (!v) {
+      let extra = '';
+      if (seen) {
+        try { extra = `; seen: ${shown(await seen())}`; } catch (e) { extra = `; seen: (${String(e)})`; }
+      }
+      throw new Error(`${what} did not hold (value: ${shown(v)}${extra})`);
+    }
+    progress(`a look at ${what}`);
+    const down = whyGone(watch);
+    if (down) throw new Error(`${what}: ${down}`);
+    if (Date.now() >= end) return;
+    await sleep(Math.min(everyMs, Math.max(0, end - Date.now())));
+  }
+}
+
 export async function waitForEvent<T>(p: Promise<T>, what: string, timeoutMs = 15000, seen?: () => unknown, watch?: Watched | Watched[]): Promise<T> {
   let done = false;
   let failed = false;
