@@ -189,7 +189,7 @@ test("input events of the page's own world never reach the isolated world's list
 test('a page asking for a new window gets none; https goes to the system browser, other schemes nowhere', async () => {
   const before = (await cdp.targets()).length;
   await page.evaluate('window.open("https://example.invalid/popup?a=1"); true');
-  await iso('document.getElementById("ext").click(); true');
+  await page.click('#ext');
   await page.evaluate('window.open("ftp://example.invalid/file"); true');
   const lines = await waitFor(() => {
     if (!existsSync(fx.externalLog)) return undefined;
