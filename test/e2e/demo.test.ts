@@ -415,7 +415,7 @@ describe('two npm start runs in a row on one home', { skip: process.platform !==
   test('the player stays signed in, the news read stays read, the skin worn and the earlier one stay shown, the heads follow a new skin', { timeout: 600_000 }, async () => {
     const viewShown = (id: string) => `getCurrentView() === '#${id}' && getComputedStyle(document.getElementById('${id}')).opacity === '1'`;
     // First run: the welcome, the sign-in, the news read.
-    await once('', async (page, run, client) => {
+    await once('', async (page, run) => {
       await waitFor(() => run(viewShown('welcomeContainer')), 'the welcome', 30_000);
       await page.click('#welcomeButton');
       await waitFor(() => run(viewShown('loginOptionsContainer')), 'the sign-in choice', 30_000);

@@ -43,7 +43,6 @@ test('headful classic look: from the first start to the landing page and the com
     settings: { REMOTE_DISTRO_URL: content.url, HEAD_RENDER_URL: 'http://127.0.0.1:9', AZURE_CLIENT_ID: 'headful-client', CORE_ENDPOINTS: { ...ms.endpoints } },
   });
   const p = await session.appPage(l);
-  const c = session.lastClient();
   const run = (e: string) => p.evaluateIn('launcher', e);
   const settled = (view: string) => `getCurrentView() === '${view}' && getComputedStyle(document.getElementById('loadingContainer')).display === 'none'
     && getComputedStyle(document.querySelector('${view}')).opacity === '1' && jQuery(':animated').length === 0`;

@@ -197,7 +197,7 @@ test('a refusal by Microsoft shows its error as the title and offers an auth_mic
 });
 
 test('neither the sign-in page nor the launcher page reaches a token or a channel from its own world', async () => {
-  const { page, run, client } = await openChoice();
+  const { page, client } = await openChoice();
   const appOrigin = await page.evaluate('location.origin');
   await page.click('#loginOptionMicrosoft');
   const win = await signInWindow(client);

@@ -51,7 +51,7 @@ test('headful Velari: sign-in and an interactive home by a real pointer, and the
     },
   });
   t.after(() => l.stop());
-  const { client: c, page: p } = await mainPage(t, l);
+  const { page: p } = await mainPage(t, l);
   const run = (e: string) => p.evaluateIn('launcher', e);
   const env = { ...process.env, DISPLAY: d.display };
   const capture = (name: string) => { const f = path.join(SHOTS, name); fs.mkdirSync(SHOTS, { recursive: true }); execFileSync('import', ['-window', 'root', f], { env }); return f; };
