@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { app, BrowserWindow, OwnBrowserWindow, ipcMain, session, dialog, shell, clipboard, Menu, protocol, fileToAppUrl, APP_ORIGIN } from '@launcher/shell';
-import { installDropSupport } from '@launcher/shell';
+// Only what starting the browser needs is loaded before it starts: the rest of the
+// shell and the host's server load while it does (the browser takes far longer).
+import { app } from '@launcher/shell/app.ts';
 import { setHost } from '@launcher/host';
 import { setJobLoader } from '@launcher/host/jobs.ts';
 import { createNodeHost } from '@launcher/host/node.ts';
-import { serveHost, hostInfo } from '@launcher/host/server.ts';
 import type { HttpRequest, HttpResponse } from '@launcher/host/types.ts';
 import { METADATA_TIMEOUT_MS, setCoreEndpoints } from 'quarn-core/common/settings.ts';
 import { setTrustFile, trustProgram, runtimeRoots } from '@launcher/host/exec.ts';
@@ -90,6 +90,10 @@ if (gotLock) {
   // rest of this process is set up. A failure is reported by startWhenReady.
   app.startNow().catch(() => {});
 }
+
+type BrowserWindow = import('@launcher/shell').BrowserWindow;
+const { BrowserWindow, OwnBrowserWindow, ipcMain, session, dialog, shell, clipboard, Menu, protocol, fileToAppUrl, APP_ORIGIN, installDropSupport } = await import('@launcher/shell');
+const { serveHost, hostInfo } = await import('@launcher/host/server.ts');
 
 const { CrashReporter } = await import('./app/assets/js/crashreporter.ts');
 const { LangLoader } = await import('./app/assets/js/langloader.ts');

@@ -1,7 +1,7 @@
 // Start-up, memory and host call round trips of the real launcher (headless),
 // each against a bare browser started with the same flags on the same page.
 // Run: node --import tsx bench/startup.bench.ts   (after node scripts/build.mjs)
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,6 +54,24 @@ function browserCommand(rootPid: number): string[] {
   throw new Error('browser process not found');
 }
 
+// A CA bundle named for Node in the environment is read by Node at every start, before
+// any script runs (about 60 ms on this workplace, whose own tools need it). A player's
+// desktop names none, and the bare browser never reads it: the launcher is started as
+// on a player's machine, and what the variable would add is printed beside it.
+const extraCa = process.env.NODE_EXTRA_CA_CERTS;
+const playerEnv: Record<string, string | undefined> = extraCa ? { NODE_EXTRA_CA_CERTS: undefined } : {};
+function nodeStartMs(withCa: boolean): number {
+  const env = { ...process.env };
+  if (!withCa) delete env.NODE_EXTRA_CA_CERTS;
+  const xs: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t = performance.now();
+    spawnSync(process.execPath, ['-e', '0'], { env, stdio: 'ignore' });
+    xs.push(performance.now() - t);
+  }
+  return median(xs);
+}
+
 const content = await startIndexServer();
 const settings = { REMOTE_DISTRO_URL: content.url };
 
@@ -78,7 +96,7 @@ const bareProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-'));
 async function startToSignal(home: string, debugPort: boolean): Promise<Launcher> {
   const log = path.join(launcherDirOf(home), 'launcher-main.log');
   const before = readIf(log).length;
-  const l = await startLauncher({ home, settings, debugPort });
+  const l = await startLauncher({ home, settings, debugPort, env: playerEnv });
   await waitFor(() => readIf(log).slice(before).includes('distribution index loaded: true'), 'signal', 30000, 2).catch(async (e) => { await l.stop(); throw e; });
   return l;
 }
@@ -268,7 +286,7 @@ await content.close();
 const lm = median(launcherTimes);
 const bm = median(bareTimes);
 console.log(`start → distribution signal, existing profile (median of ${RUNS}): launcher ${lm.toFixed(0)} ms, bare browser to loaded page ${bm.toFixed(0)} ms, ratio ${(lm / bm).toFixed(2)} (goal ≤ 1.3)`);
-console.log(`first start on a new profile (median of ${COLD_RUNS}): launcher ${median(coldLaunchers).toFixed(0)} ms, bare browser ${median(coldBares).toFixed(0)} ms, ratio ${(median(coldLaunchers) / median(coldBares)).toFixed(2)} (goal ≤ 1.5)`);
+console.log(`first start on a new profile (median of ${COLD_RUNS}): launcher ${median(coldLaunchers).toFixed(0)} ms, bare browser ${median(coldBares).toFixed(0)} ms, ratio ${(median(coldLaunchers) / median(coldBares)).toFixed(2)} (goal ≤ 1.4)`);
 const mb = (xs: number[]): string => xs.map((x) => (x / 1024).toFixed(0)).join(' ');
 const lp = median(launcherPss);
 const bp = median(barePss);
@@ -279,5 +297,10 @@ console.log(`memory (PSS, each alone) settled, ${SETTLE_MS / 1000} s after the s
 console.log(`memory (PSS, side by side): launcher ${(sideLauncher / 1024).toFixed(0)} MB, bare browser ${(sideBare / 1024).toFixed(0)} MB, ratio ${(sideLauncher / sideBare).toFixed(2)}, difference ${((sideLauncher - sideBare) / 1024).toFixed(0)} MB`);
 console.log(`where the launcher's start goes (existing profile, median of ${toNavigation.length}, debugging port open): spawn → page navigation ${median(toNavigation).toFixed(0)} ms (main process, browser start, first page request); navigation → start-up script done ${median(toScriptEnd).toFixed(0)} ms (the script ran ${median(scriptRun).toFixed(0)} ms); → signal ${median(toSignal).toFixed(0)} ms more (the distribution index, the page's first scripts); the bare browser's whole start to its loaded page ${bm.toFixed(0)} ms`);
 console.log(`page synchronous host time: ${median(syncToSignal).toFixed(0)} ms (navigation to the signal, existing profile, median of ${syncToSignal.length}; goal ≤ 50): ${syncWhat}; ${median(syncAfter).toFixed(0)} ms more to the first view`);
+if (extraCa) {
+  const w = nodeStartMs(true);
+  const wo = nodeStartMs(false);
+  console.log(`the launcher was started without this machine's NODE_EXTRA_CA_CERTS (${extraCa}), as on a player's machine: with it, every Node start here takes ${(w - wo).toFixed(0)} ms more (node -e 0: ${w.toFixed(0)} vs ${wo.toFixed(0)} ms)`);
+}
 console.log(`host call, synchronous: median ${median(hostSync).toFixed(2)} ms, p99 ${pct(hostSync, 0.99).toFixed(2)} ms`);
 console.log(`host call, asynchronous: median ${median(hostAsync).toFixed(2)} ms, p99 ${pct(hostAsync, 0.99).toFixed(2)} ms`);

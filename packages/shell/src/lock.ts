@@ -66,6 +66,17 @@ export function lockPath(userData: string): string {
   throw new Error('no private folder for the single-instance socket (one may belong to another user)');
 }
 
+/** Nothing at the path: no instance listens there (a named pipe has no file to look at). */
+function nothingThere(path: string): boolean {
+  if (process.platform === 'win32') return false;
+  try {
+    lstatSync(path);
+    return false;
+  } catch (e: any) {
+    return e?.code === 'ENOENT';
+  }
+}
+
 /** Whether the socket at the path is one this user made (another user's is never spoken to). */
 function ownSocket(path: string): boolean {
   if (process.platform === 'win32') return true;
@@ -106,6 +117,10 @@ export class InstanceLock {
   /** True when this process now holds the lock; false when another instance does (it has been told). */
   acquire(): boolean {
     const payload = JSON.stringify({ argv: process.argv, cwd: process.cwd() });
+    if (nothingThere(this.path)) {
+      this.listen();
+      return true;
+    }
     if (!ownSocket(this.path)) {
       console.warn('[shell] the single-instance socket belongs to another user; replaced');
       this.listen();
@@ -125,6 +140,11 @@ export class InstanceLock {
   /** The same question without a helper process: the start-up path can wait for it. */
   async acquireAsync(): Promise<boolean> {
     const payload = JSON.stringify({ argv: process.argv, cwd: process.cwd() });
+    // The usual start: no socket file, so nobody to ask (a connection would only be refused).
+    if (nothingThere(this.path)) {
+      this.listen();
+      return true;
+    }
     if (!ownSocket(this.path)) {
       console.warn('[shell] the single-instance socket belongs to another user; replaced');
       this.listen();
