@@ -242,8 +242,10 @@ export class WebContents extends EventEmitter {
       s('Fetch.enable', { patterns: this.fetchPatterns(), handleAuthRequests: true }),
       s('Emulation.setUserAgentOverride', { userAgent: app.userAgentFallback }),
       s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      this.session.applyPermissions(),
     ];
+    // The origin's permissions are the browser's, not this page's: they go out before the
+    // navigation and land long before a page could ask, so the first page does not wait on them.
+    this.session.applyPermissions().catch(() => {});
     if (bg || this.owner.options.transparent) {
       const color = this.owner.options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : bg!;
       setup.push(s('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}));
