@@ -44,12 +44,58 @@ test('fetches over HTTPS, caches in the launcher directory, and hands out the sa
   const a = api(dir);
   const d = await a.getDistribution();
   assert.equal(d.servers.length, 2);
+  await a.whenCached();
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, 'distribution.json'), 'utf8')), index);
   const hits = server.hits.get('/distribution.json');
   assert.equal(await a.getDistribution(), d, 'later calls are cheap');
   assert.equal(server.hits.get('/distribution.json'), hits);
   assert.equal(d.servers[0]!.modules[1]!.getPath(), path.join(dir, 'common', 'mods', 'fabric', 'mod000-1.0.0.jar'));
 });
+
+test('the start does not wait on the copy on disk; a refresh, which a repair reads after, does, and the last answer is the copy kept', async () => {
+  const dir = fs.mkdtempSync(path.join(tmp, 'w-'));
+  const certs = testCertificates();
+  const host = createNodeHost({ launcherDirectory: dir, appRoot: dir, extraCa: [certs.ca] });
+  // The disk is held: each write waits until the test lets it go.
+  const writeFileAtomic = host.writeFileAtomic.bind(host);
+  const held: Array<() => void> = [];
+  host.writeFileAtomic = (p, data, o) => new Promise<void>((res) => held.push(res)).then(() => writeFileAtomic(p, data, o));
+  const copy = path.join(dir, 'distribution.json');
+  setHost(host);
+  const changed = structuredClone(index);
+  changed.servers[0].name = 'Renamed';
+  try {
+    const a = api(dir);
+    const d = await a.getDistribution();
+    assert.equal(d.servers.length, 2);
+    assert.equal(held.length, 1);
+    assert.ok(!fs.existsSync(copy), 'the copy is still held');
+    server.set('/distribution.json', JSON.stringify(changed));
+    let refreshed = false;
+    const refresh = a.refreshDistributionOrFallback().then((r) => { refreshed = true; return r; });
+    // The refresh's copy queues behind the first: let the first go, then the second.
+    held.shift()!();
+    await waitForHeld(held, 1);
+    assert.equal(refreshed, false, 'a refresh waits for its copy');
+    assert.equal(JSON.parse(fs.readFileSync(copy, 'utf8')).servers[0].name, index.servers[0].name);
+    held.shift()!();
+    assert.equal((await refresh).servers[0]!.rawServer.name, 'Renamed');
+    assert.equal(JSON.parse(fs.readFileSync(copy, 'utf8')).servers[0].name, 'Renamed');
+  } finally {
+    for (const r of held.splice(0)) r();
+    server.set('/distribution.json', JSON.stringify(index));
+    setHost(createNodeHost({ launcherDirectory: tmp, appRoot: tmp, extraCa: [certs.ca] }));
+  }
+});
+
+/** Until the held writes number n (the refresh's own request has to come back first). */
+async function waitForHeld(held: unknown[], n: number): Promise<void> {
+  const t0 = Date.now();
+  while (held.length < n) {
+    if (Date.now() - t0 > 15_000) throw new Error(`waited 15 s for ${n} held write(s) of the index copy; ${held.length} so far`);
+    await new Promise<void>((r) => setImmediate(r));
+  }
+}
 
 test('falls back on the cache when the network fails, hangs, trickles, serves bad JSON or an answer without end; fails when neither can be read', async (t) => {
   const dir = fs.mkdtempSync(path.join(tmp, 'b-'));
