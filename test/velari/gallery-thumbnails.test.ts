@@ -133,7 +133,8 @@ test('a listing makes the newest screenshots\' thumbnails before any tile asks, 
   const nameOf = (f: string) => ThumbnailStore.nameOf(f, fs.statSync(f).size, fs.statSync(f).mtimeMs);
   const newest = new Set(files.slice(0, THUMB_AHEAD).map(nameOf));
   const listed = await s.list();
-  await waitFor(() => s.thumbs().length >= THUMB_AHEAD, 'the newest thumbnails in the folder', 30_000, 20, () => s.thumbs().length);
+  // Each thumbnail is written beside its place first, then renamed: a temporary name means one is still being made.
+  await waitFor(() => { const t = s.thumbs(); return t.length >= THUMB_AHEAD && !t.some((n) => n.endsWith('.tmp')); }, 'the newest thumbnails in the folder, none still being written', 30_000, 20, () => s.thumbs());
   assert.deepEqual(new Set(s.thumbs()), newest, 'the newest ones, none of the older');
   // A tile that asks then reads the one kept.
   const rec = listed.find((r) => r.path === files[0])!;
