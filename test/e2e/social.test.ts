@@ -77,7 +77,8 @@ test('nothing is sent without a Microsoft account; selecting one opens the sessi
   await waitFor(() => framesOf(worker, 'ack_notice', STEVE.uuid).length === 1, 'the consent answer');
   assert.deepEqual(framesOf(worker, 'ack_notice', STEVE.uuid)[0], { t: 'ack_notice', age15: true });
   assert.equal(await run(`document.querySelectorAll('.zv2-consent').length`), 0);
-  await waitFor(() => run(`${text('.zv2-side .zv2-name')}.includes('Server chat')`), 'the side list after ready');
+  // The server chat is the launcher's own and shows before the hub is ready; the hub's channels come with its ready.
+  await waitFor(() => run(`(() => { const n = ${text('.zv2-side .zv2-name')}; return n.includes('Server chat') && n.includes('Trade'); })()`), 'the side list after ready, with the custom channel', 15000, 50, () => run(text('.zv2-side .zv2-name')));
   const list = await run(`({ names: ${text('.zv2-side .zv2-name')}, subs: ${text('.zv2-side .zv2-sub')}, create: ${text('.zv2-createbtn')}, badge: document.querySelector('#zvSocialMediaButton .zv-navbadge').textContent })`);
   assert.ok(list.names.includes('Trade'), 'the custom channel');
   assert.deepEqual(list.create, ['+ New private channel']);

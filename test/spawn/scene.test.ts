@@ -204,12 +204,21 @@ describe('spawn scene', () => {
       S.lancer();
       window.debutAmis = S.etatsAmis();
       window.phases = new Set();
+      // Who has left the place they started at, at any moment: a friend may come back to it by the end.
+      window.bouges = new Set();
       return true;
     })()`);
     // friends' cycles follow the clock, so a step of 250 ms still shows every phase
     for (let de = 0; de < 16000; de += 4000) {
       await ev(`(async () => {
-        for (let t = ${de}; t < ${de + 4000}; t += 250) { await dessinerA(S, t); for (const e of S.etatsAmis()) phases.add(e.ami + ':' + e.phase); }
+        for (let t = ${de}; t < ${de + 4000}; t += 250) {
+          await dessinerA(S, t);
+          for (const e of S.etatsAmis()) {
+            phases.add(e.ami + ':' + e.phase);
+            const d = debutAmis.find((x) => x.ami === e.ami);
+            if (d && JSON.stringify(d.pos) !== JSON.stringify(e.pos)) bouges.add(e.ami);
+          }
+        }
         return true;
       })()`);
     }
@@ -224,7 +233,7 @@ describe('spawn scene', () => {
       await avancer(s, 16000, 19000, 300);
       const vue = s.capture();
       const cadre = await mesurer(vue);
-      const res = { debut: debutAmis, fin, phases: [...phases], pique, vu, inconnu, cadre, vue, mise: s.miseEnScene() };
+      const res = { debut: debutAmis, fin, phases: [...phases], bouges: [...bouges].sort(), pique, vu, inconnu, cadre, vue, mise: s.miseEnScene() };
       s.detruire();
       delete window.AMIS_DUREE;
       return res;
@@ -232,7 +241,7 @@ describe('spawn scene', () => {
     for (const nom of ['Brindille', 'Ostro']) {
       for (const ph of ['activite', 'sortie', 'marche', 'entree']) assert.ok(r.phases.includes(nom + ':' + ph), `${nom} went through ${ph}: ${r.phases}`);
     }
-    assert.notDeepEqual(r.fin.map((e: any) => e.pos), r.debut.map((e: any) => e.pos), 'friends moved');
+    assert.deepEqual(r.bouges, ['Brindille', 'Ostro'], 'both friends moved from where they started');
     assert.ok(['Brindille', 'Ostro'].includes(r.pique), `picked ${r.pique}`);
     assert.deepEqual([r.vu, r.inconnu], [true, false]);
     assert.ok(r.cadre.ecart > 8);
