@@ -87,6 +87,8 @@ const edition = process.env.LAUNCHER_EDITION ? path.resolve(process.env.LAUNCHER
 const { buildApp } = await import('./build.mjs');
 const dist = await buildApp({ edition, out: process.env.LAUNCHER_BUILD_OUT || undefined });
 
+// The demo services run a relay (coturn is installed): calls are on, and a friend answers them.
+let voice = false;
 const env = { ...process.env };
 if (useFakes) {
   fakes = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/demo-services.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -115,6 +117,7 @@ if (useFakes) {
     fs.writeFileSync(track, JSON.stringify({ ...conf, base: operator }) + '\n');
   }
   // The owner's pages are on the demo's media host: its links follow the port base.
+  voice = /^demo voice: on/m.test(printed);
   const media = /^demo media: (\S+)$/m.exec(printed)?.[1];
   if (media && media !== '127.0.0.1:27663') {
     for (const f of ['app/assets/lang/_custom.toml', 'app/assets/spawn/config.js'].map((x) => path.join(dist, x))) {
@@ -128,13 +131,13 @@ if (useFakes) {
     if (!at || !fs.existsSync(f)) continue;
     const conf = JSON.parse(fs.readFileSync(f, 'utf8'));
     // Calls only when the services run a relay for them.
-    const more = file === 'socialconfig.json' ? { voiceEnabled: /^demo voice: on/m.test(printed) } : {};
+    const more = file === 'socialconfig.json' ? { voiceEnabled: voice } : {};
     fs.writeFileSync(f, JSON.stringify({ ...conf, [key]: at, ...more }) + '\n');
   }
 }
 
 launcher = spawn(process.execPath, [path.join(dist, 'index.js')], { stdio: 'inherit', env });
 launcher.on('exit', (code) => { void stopAll(code ?? 0); });
-if (useFakes && JSON.parse(fs.readFileSync(path.join(dist, 'app', 'assets', 'js', 'socialconfig.json'), 'utf8')).voiceEnabled === true) {
+if (useFakes && voice) {
   friend = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/demo-friend.ts'), dist], { stdio: ['ignore', 'inherit', 'inherit'], env });
 }

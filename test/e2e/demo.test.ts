@@ -14,7 +14,7 @@ import { waitFor, readIf, freePort } from '../helpers/launcher.ts';
 import { CdpClient, lastLines, watchProcess, type PageHandle } from '../helpers/cdp.ts';
 import { TEST_CA_FILE } from '../fakes/tls.ts';
 import { spawnOwned, type OwnedChild } from '../helpers/owned.ts';
-import { freePortBlock, takenPort } from '../helpers/ports.ts';
+import { freePortBlock, portFree, takenPort } from '../helpers/ports.ts';
 import { ownedProcesses } from '../helpers/reaper.mjs';
 import { signInBrowser } from '../helpers/signin.ts';
 import { DEMO_PLAYER } from '../fakes/microsoft/demo.ts';
@@ -309,15 +309,6 @@ describe('a signed-in player presses Play in the demo', () => {
       .catch((e) => { throw new Error(`${e.message}; queue: ${readIf(queue)}`); });
   });
 });
-
-/** Whether a loopback port is free to listen on. */
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
 
 /** npm start itself, as a person or a process manager runs it. */
 function npmStart(env: Record<string, string | undefined>) {

@@ -37,8 +37,9 @@ test("a click() from the page's main world on PLAY starts nothing; the player's 
   const pagesBefore = await targets();
 
   const logFrom = pageLog(l).length;
-  // The attack itself is a script's click: the page's own world clicking PLAY, the
-  // sign-in button and every button, and making mouse and key events.
+  // The attack itself is a script's click, so these are click() calls on purpose: the
+  // page's own world clicking PLAY, the sign-in button and every button, and making
+  // mouse and key events. The player's click below is the real pointer.
   await page.evaluate(`(() => {
     const b = document.getElementById('launch_button');
     b.click();

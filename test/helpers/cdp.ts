@@ -138,10 +138,6 @@ export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeout
 }
 
 /**
- * Waits for a promise (an exit, an event, an answer) with a deadline whose failure
- * names what was awaited and what `seen` describes (the last log lines, a state).
- */
-/**
  * A condition that must stay true for the whole of `forMs`: the one way to show
  * that something does not happen (no window, no fetch) is to watch for it over the
  * stretch a requirement names. It fails at once when the condition breaks, saying
@@ -166,6 +162,10 @@ export async function holdsFor(fn: () => unknown | Promise<unknown>, what: strin
   }
 }
 
+/**
+ * Waits for a promise (an exit, an event, an answer) with a deadline whose failure
+ * names what was awaited and what `seen` describes (the last log lines, a state).
+ */
 export async function waitForEvent<T>(p: Promise<T>, what: string, timeoutMs = 15000, seen?: () => unknown, watch?: Watched | Watched[]): Promise<T> {
   let done = false;
   let failed = false;

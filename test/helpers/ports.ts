@@ -44,12 +44,16 @@ export function portHolder(port: number): string {
   return inodes.size ? 'a process this user cannot see' : 'another program';
 }
 
+/** The first port of base…base+count-1 that something holds. */
+async function firstTaken(base: number, count: number): Promise<number | undefined> {
+  for (let port = base; port < base + count; port++) if (!(await portFree(port))) return port;
+  return undefined;
+}
+
 /** The first port of base…base+count-1 that something holds, with what holds it. */
 export async function takenPort(base: number, count: number): Promise<string | undefined> {
-  for (let port = base; port < base + count; port++) {
-    if (!(await portFree(port))) return `port ${port} is taken by ${portHolder(port)}`;
-  }
-  return undefined;
+  const port = await firstTaken(base, count);
+  return port === undefined ? undefined : `port ${port} is taken by ${portHolder(port)}`;
 }
 
 /**
@@ -65,7 +69,8 @@ export async function freePortBlock(count: number, avoid: { base: number; count:
   for (let i = 0; i < 50; i++) {
     const base = 20000 + ((start + i * step) % span);
     if (base + count > avoid.base && base < avoid.base + avoid.count) continue;
-    if (!(await takenPort(base, count))) return base;
+    // Only whether: what holds a taken port is a walk over every process, not wanted here.
+    if ((await firstTaken(base, count)) === undefined) return base;
   }
   throw new Error(`no ${count} free ports in a row from 20000 to 32000`);
 }

@@ -152,6 +152,7 @@ test("input events of the page's own world never reach the isolated world's list
     document.getElementById('gf').addEventListener('submit', (e) => { e.preventDefault(); hits.push('submit'); });
     document.addEventListener('keydown', hit('document'));
   })()`);
+  // Script clicks on purpose: they are the attack under test, not a player's input.
   // From the page's main world: click(), made events, a made submission (requestSubmit's
   // event is the browser's own, trusted: no form of the launcher acts on one); and its own
   // listener on an element the launcher clicks, which clicks the button in turn.
@@ -169,7 +170,8 @@ test("input events of the page's own world never reach the isolated world's list
   assert.equal(await iso(`document.getElementById('gc').checked`), false, 'the checkbox was ticked by the page');
   await iso(`document.getElementById('gx').click()`);
   assert.deepEqual(await iso('hits'), [], 'a click made while the launcher clicked something else');
-  // The isolated world's own calls and events, a label's click reaching its box included.
+  // The isolated world's own calls and events, a label's click reaching its box included:
+  // script clicks on purpose, since the launcher's own click() must still act.
   await iso(`(() => {
     const b = document.getElementById('gb');
     b.click();

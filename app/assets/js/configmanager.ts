@@ -246,9 +246,9 @@ function validateKeySet(src: Rec, dest: Rec, path = ''): Rec {
 // page waits on and the start-up saves several times over.
 let onDisk: string | null = null;
 
-function writeConfig(force = false): void {
+function writeConfig(): void {
   const text = JSON.stringify(cfg(), null, 4);
-  if (!force && text === onDisk) return;
+  if (text === onDisk) return;
   getHost().writeFileAtomicSync(configPath(), text, { mode: CONFIG_MODE });
   onDisk = text;
 }
@@ -384,8 +384,8 @@ function load(opts: LoadOptions = {}): void {
   // Written back only when it changed or is not yet owner-only: an unchanged file
   // needs no second copy on disk at every start.
   const ownerOnly = h.platform === 'win32' || ((h.statSync(file)?.mode ?? 0o777) & 0o077) === 0;
-  if (!ownerOnly || JSON.stringify(stored, null, 4) !== text) writeConfig(true);
-  else onDisk = text;
+  onDisk = ownerOnly ? text : null;
+  writeConfig();
   logger().info('Successfully Loaded');
 }
 

@@ -157,12 +157,16 @@ function onBrowserEvent(ev: CdpEvent): void {
   }
 }
 
-function decodeURIComponentSafe(s: string): string {
+export function decodeURIComponentSafe(s: string): string {
   try {
     return decodeURIComponent(s);
   } catch {
     return s;
   }
+}
+
+export function errMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 class CommandLine {

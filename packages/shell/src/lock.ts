@@ -66,25 +66,19 @@ export function lockPath(userData: string): string {
   throw new Error('no private folder for the single-instance socket (one may belong to another user)');
 }
 
-/** Nothing at the path: no instance listens there (a named pipe has no file to look at). */
-function nothingThere(path: string): boolean {
-  if (process.platform === 'win32') return false;
-  try {
-    lstatSync(path);
-    return false;
-  } catch (e: any) {
-    return e?.code === 'ENOENT';
-  }
-}
-
-/** Whether the socket at the path is one this user made (another user's is never spoken to). */
-function ownSocket(path: string): boolean {
-  if (process.platform === 'win32') return true;
+/**
+ * What lies at the lock's place: nothing (no instance listens there), a socket of this
+ * user's (to be asked), or something of another user's, which is never spoken to.
+ * A named pipe has no file to look at: it is always asked.
+ */
+function atLockPlace(path: string): 'nothing' | 'own' | 'foreign' {
+  if (process.platform === 'win32') return 'own';
   try {
     const st = lstatSync(path);
-    return st.isSocket() && st.uid === uid();
-  } catch {
-    return true; // nothing there: connecting fails and the lock is free
+    return st.isSocket() && st.uid === uid() ? 'own' : 'foreign';
+  } catch (e: any) {
+    // Unreadable for another reason: asking fails and the lock is free.
+    return e?.code === 'ENOENT' ? 'nothing' : 'own';
   }
 }
 
@@ -116,16 +110,8 @@ export class InstanceLock {
 
   /** True when this process now holds the lock; false when another instance does (it has been told). */
   acquire(): boolean {
+    if (this.takeUnasked()) return true;
     const payload = JSON.stringify({ argv: process.argv, cwd: process.cwd() });
-    if (nothingThere(this.path)) {
-      this.listen();
-      return true;
-    }
-    if (!ownSocket(this.path)) {
-      console.warn('[shell] the single-instance socket belongs to another user; replaced');
-      this.listen();
-      return true;
-    }
     let status = 0;
     try {
       execFileSync(process.execPath, ['-e', PROBE, this.path, payload], { stdio: 'ignore', timeout: 8000 });
@@ -139,17 +125,8 @@ export class InstanceLock {
 
   /** The same question without a helper process: the start-up path can wait for it. */
   async acquireAsync(): Promise<boolean> {
+    if (this.takeUnasked()) return true;
     const payload = JSON.stringify({ argv: process.argv, cwd: process.cwd() });
-    // The usual start: no socket file, so nobody to ask (a connection would only be refused).
-    if (nothingThere(this.path)) {
-      this.listen();
-      return true;
-    }
-    if (!ownSocket(this.path)) {
-      console.warn('[shell] the single-instance socket belongs to another user; replaced');
-      this.listen();
-      return true;
-    }
     const held = await new Promise<boolean>((resolve) => {
       const s = connect(this.path);
       let done = false;
@@ -160,6 +137,18 @@ export class InstanceLock {
       s.on('error', () => finish(false));
     });
     if (held) return false;
+    this.listen();
+    return true;
+  }
+
+  /**
+   * Takes the lock when there is nobody to ask: the usual start, with no socket file (a
+   * connection would only be refused), or another user's socket in its place.
+   */
+  private takeUnasked(): boolean {
+    const at = atLockPlace(this.path);
+    if (at === 'own') return false;
+    if (at === 'foreign') console.warn('[shell] the single-instance socket belongs to another user; replaced');
     this.listen();
     return true;
   }

@@ -5,11 +5,11 @@
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { app, rt, within } from './app.ts';
+import { app, rt, within, errMessage, decodeURIComponentSafe } from './app.ts';
 import { launchBrowser, type Browser, type LaunchOptions } from './browser.ts';
 import type { CdpEvent } from './cdp.ts';
-import { APP_ORIGIN } from './protocol.ts';
-import type { OutsideAnswer, OutsideRequest } from './window.ts';
+import { isAppUrl } from './protocol.ts';
+import { postBody, type OutsideAnswer, type OutsideRequest } from './window.ts';
 
 export interface OwnBrowserWindowOptions {
   title?: string;
@@ -33,10 +33,6 @@ function removeLeftovers(parent: string): void {
     if ([...alive].some((w) => w.profileDir === join(parent, n))) continue;
     try { if (statSync(join(parent, n)).isDirectory()) rmSync(join(parent, n), { recursive: true, force: true }); } catch { /* next time */ }
   }
-}
-
-function errMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 class OwnWebContents extends EventEmitter {
@@ -189,11 +185,8 @@ export class OwnBrowserWindow extends EventEmitter {
     const url: string = request.url;
     try {
       // An outside page reaches none of the launcher's own addresses.
-      if (url === APP_ORIGIN || url.startsWith(APP_ORIGIN + '/')) return this.quiet('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sid);
-      const body = Array.isArray(request.postDataEntries)
-        ? Buffer.concat(request.postDataEntries.map((e: any) => Buffer.from(e?.bytes ?? '', 'base64')))
-        : typeof request.postData === 'string' ? Buffer.from(request.postData, 'utf8') : undefined;
-      const answer = await this.options.answerRequest?.({ url, method: request.method, headers: { ...(request.headers ?? {}) }, body });
+      if (isAppUrl(url)) return this.quiet('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sid);
+      const answer = await this.options.answerRequest?.({ url, method: request.method, headers: { ...(request.headers ?? {}) }, body: postBody(request) });
       if (answer) {
         return this.quiet('Fetch.fulfillRequest', { requestId, responseCode: answer.status, responseHeaders: answer.headers, body: answer.body.toString('base64') }, sid);
       }
@@ -282,13 +275,6 @@ function titleKeeper(title: string): string {
 })();`;
 }
 
-function decodeURIComponentSafe(s: string): string {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
-}
 
 // The launcher's end takes every such browser with it, and their profiles.
 rt.onBrowserGone.add(() => {

@@ -5,6 +5,11 @@ import { resolve, sep, extname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export const APP_ORIGIN = 'https://launcher.invalid';
+
+/** An address of the launcher's own origin. */
+export function isAppUrl(url: string): boolean {
+  return url === APP_ORIGIN || url.startsWith(APP_ORIGIN + '/');
+}
 /** Paths under this prefix are the shell's private endpoints (need the page secret). */
 export const PRIVATE_PREFIX = '/__shell/';
 export const SECRET_HEADER = 'x-shell-secret';

@@ -4,11 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { app, rt, openMarkedTarget, uaListeners, delay, type AttachedTarget, type SessionOwner } from './app.ts';
+import { app, rt, openMarkedTarget, uaListeners, delay, errMessage, type AttachedTarget, type SessionOwner } from './app.ts';
 import type { CdpEvent } from './cdp.ts';
 import { bootstrapSource, BRIDGE_GLOBAL } from './bootstrap.ts';
 import { dispatchInvoke, dispatchMessage, dispatchSync, type IpcMainEvent } from './ipc.ts';
-import { APP_ORIGIN, PRIVATE_PREFIX, SECRET_HEADER, MAX_PRIVATE_REQUEST_BYTES, fileToAppUrl, serveAppFile, pathHandlerFor, textReply, isEmbedUrl, type Served } from './protocol.ts';
+import { APP_ORIGIN, isAppUrl, PRIVATE_PREFIX, SECRET_HEADER, MAX_PRIVATE_REQUEST_BYTES, fileToAppUrl, serveAppFile, pathHandlerFor, textReply, isEmbedUrl, type Served } from './protocol.ts';
 import { defaultSession, type Session } from './session.ts';
 import { setWindowFlag, decorationRemovalAvailable, removeDecorations } from './x11.ts';
 
@@ -90,10 +90,6 @@ const PLACEHOLDER = /^data:text\/html,(<|%3C)!--shell-/i;
 const DEFAULT_WORLD = 'launcher';
 const SHELL_WORLD = 'shell-internal';
 
-function isAppUrl(url: string): boolean {
-  return url === APP_ORIGIN || url.startsWith(APP_ORIGIN + '/');
-}
-
 /** A navigation answered with "no content" does not commit: the frame keeps its page. */
 const STAY: Served = { status: 204, headers: [{ name: 'Content-Length', value: '0' }], body: Buffer.alloc(0) };
 
@@ -124,13 +120,10 @@ function bodySize(request: any, headers: Record<string, string>): number {
   return size;
 }
 
-function postBody(request: any): Buffer | undefined {
+/** The body of a paused request, as the page sent it. */
+export function postBody(request: any): Buffer | undefined {
   if (Array.isArray(request.postDataEntries)) return Buffer.concat(request.postDataEntries.map((e: any) => Buffer.from(e?.bytes ?? '', 'base64')));
   return typeof request.postData === 'string' ? Buffer.from(request.postData, 'utf8') : undefined;
-}
-
-function errMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Parses #rgb, #rrggbb and #aarrggbb (alpha first, as desktop shells write it). */

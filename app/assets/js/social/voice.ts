@@ -364,9 +364,9 @@ function setPeerLost(uuid: string, p: VoicePeer, lost: boolean): void {
     clearTimeout(p.retryTimer);
     p.retryTimer = null;
   }
+  // Every chip of the peer is marked in place: the open conversation is not drawn again.
   try { voiceView.markPeerLost(uuid, lost); } catch { /* the next redraw shows it */ }
   pushVoiceOverlayState();
-  try { voiceView.renderCallBar(); } catch { /* idem */ }
 }
 
 /** One more try of a lost connection, with fresh relay credentials; again later while it stays down. */

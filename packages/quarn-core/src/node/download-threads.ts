@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { downloadAll, DownloadError, DEFAULT_CONCURRENCY, DOWNLOAD_THREADS, type DownloadItem, type DownloadOptions } from './download.ts';
+import { downloadAll, ensureDir, DownloadError, DEFAULT_CONCURRENCY, DOWNLOAD_THREADS, type DownloadItem, type DownloadOptions } from './download.ts';
 import { HashPool, defaultPoolSize } from './hash.ts';
 
 const ROLE = 'quarn-download-thread';
@@ -146,15 +146,10 @@ export class DownloadThreads {
     // thread as its files came, every folder was made twice, by threads
     // contending for the same parent folder, on the loops that move the bytes.
     const made = new Set<string>();
-    const fresh: string[] = [];
-    for (const it of list) {
-      const dir = path.dirname(it.path);
-      if (made.has(dir)) continue;
-      made.add(dir);
-      if (fs.mkdirSync(dir, { recursive: true }) !== undefined) fresh.push(dir);
-    }
+    const fresh = new Set<string>();
+    for (const it of list) ensureDir(path.dirname(it.path), made, fresh);
     const plain: ThreadOptions = {
-      concurrency: per, timeoutMs: opts.timeoutMs, limits: opts.limits, retries: opts.retries, backoffMs: opts.backoffMs, made: [...made], fresh,
+      concurrency: per, timeoutMs: opts.timeoutMs, limits: opts.limits, retries: opts.retries, backoffMs: opts.backoffMs, made: [...made], fresh: [...fresh],
     };
     const done = new Array<number>(workers.length).fill(0);
     const pending = new Set<number>();

@@ -131,7 +131,7 @@ interface RunOptions extends DownloadOptions {
  * comes before the request, and a trip through the thread pool there costs
  * far more than the call itself once the machine is busy.
  */
-function ensureDir(dir: string, made?: Set<string>, newDirs?: Set<string>): boolean {
+export function ensureDir(dir: string, made?: Set<string>, newDirs?: Set<string>): boolean {
   if (made?.has(dir)) return newDirs?.has(dir) ?? false;
   const first = fs.mkdirSync(dir, { recursive: true });
   if (first !== undefined) newDirs?.add(dir);
